@@ -1,0 +1,90 @@
+// The account service's wire contract: every request is a form post to one of
+// these paths, with its fields in exactly this order. The app sends them in
+// this order and the service reads exactly these fields.
+
+export const REFUSAL = "error";
+export const EMPTY_LIST = "[]";
+
+export const ACCOUNT_REQUESTS = {
+  login: { path: "/crypto/login.php", fields: ["token", "username", "password"], reply: "json" },
+  loginMaker: {
+    path: "/crypto/loginOrvane.php",
+    fields: ["token", "username", "password"],
+    reply: "json",
+  },
+  register: {
+    path: "/crypto/v2/register.php",
+    fields: ["token", "username", "password", "phone", "nickname"],
+    reply: "json",
+  },
+  saveSettings: {
+    path: "/crypto/saveSettings.php",
+    fields: ["session", "jsonToSave1", "jsonToSave3", "jsonToSave5", "jsonToSave6"],
+    reply: "text",
+  },
+  buy: {
+    path: "/crypto/v2/buyCryptoNew.php",
+    fields: ["session", "amount", "usd", "crypto", "platform", "exchangePriceRecord"],
+    reply: "text",
+  },
+  sell: {
+    path: "/crypto/v2/sellCryptoNew.php",
+    fields: ["session", "amount", "usd", "crypto", "platform", "exchangePriceRecord"],
+    reply: "text",
+  },
+  tradingHistory: { path: "/crypto/readCrypto.php", fields: ["session"], reply: "text" },
+  walletHistory: { path: "/crypto/v2/readCrypto.php", fields: ["session", "month"], reply: "text" },
+  gains: { path: "/crypto/proffitLoss.php", fields: ["session"], reply: "json" },
+  // `session` carries the fixed placeholder; `viewer` carries the caller's own
+  // session so that only the caller's record comes back with its relation.
+  leaderboard: { path: "/crypto/leaderboard.php", fields: ["session", "viewer"], reply: "json" },
+  cashOut: { path: "/crypto/v2/gameBalance.php", fields: ["session", "balance"], reply: "text" },
+} as const;
+
+export type AccountRequestName = keyof typeof ACCOUNT_REQUESTS;
+export type AccountFields<N extends AccountRequestName> =
+  (typeof ACCOUNT_REQUESTS)[N]["fields"][number];
+
+/** The object a successful sign-in or registration answers with. */
+export interface SignInReply {
+  session: string;
+  name: string;
+  lastname: string;
+  profileimg: string;
+  ex1Setting: string;
+  ex3Setting: string;
+  ex5Setting: string;
+  ex6Setting: string;
+  balance: number;
+}
+
+/** One past order as the service reports it. */
+export interface TransactionRecord {
+  platform: string;
+  crypto: string;
+  type: string;
+  amount: number;
+  value: number | string;
+  timeStamp: string;
+}
+
+export interface LeaderboardRecord {
+  username: string;
+  balance: number | string;
+  btc: number | string;
+  eth: number | string;
+  ltc: number | string;
+  bch: number | string;
+  relation: string;
+}
+
+/** The exchanges and coins an order may name, as the app sends them. */
+export const TRADED_MARKETS: Readonly<Record<string, readonly string[]>> = {
+  GDAX: ["BTC", "ETH", "LTC", "BCH"],
+  HITBTC: ["BTC", "ETH", "LTC"],
+  BITFINEX: ["BTC", "ETH", "LTC"],
+  COINCHECK: ["BTC"],
+};
+
+/** The fee taken from every order. */
+export const FEE_RATE = 0.005;

@@ -1,0 +1,3 @@
+export * from "./account.ts";
+export * from "./settings.ts";
+export * from "./timestamp.ts";
