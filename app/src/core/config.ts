@@ -1,0 +1,86 @@
+// Every setting of the app, read in one place. Values come from
+// app-config.json beside index.html, read before start-up, over defaults fixed
+// at build time for the local stack; so one build runs against any stack.
+import { DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
+import type { Http, Log } from "../platform/types.ts";
+
+export interface AppConfig {
+  /** Base address of the account service; empty for the app's own origin. */
+  accountService: string;
+  appToken: string;
+  leaderboardPlaceholder: string;
+  pushAppId: string;
+  gdaxFeed: string;
+  /** Base of the Bitfinex feed; the app appends "/ws/". */
+  bitfinexFeed: string;
+  /** Base of the HitBTC feed; the app appends "/api/2/ws". */
+  hitbtcFeed: string;
+  /** Base of the Coincheck ticker; the app appends "/api/ticker". */
+  coincheckTicker: string;
+  /** Base of the public ticker service; the app appends "/v1/ticker/". */
+  tickerService: string;
+  /** Put in front of the ticker and Coincheck addresses; empty. */
+  corsio: string;
+  /** Base of the advertising site; the app appends "/advertising". */
+  advertisingSite: string;
+}
+
+export const CONFIG_KEYS = [
+  "accountService",
+  "appToken",
+  "leaderboardPlaceholder",
+  "pushAppId",
+  "gdaxFeed",
+  "bitfinexFeed",
+  "hitbtcFeed",
+  "coincheckTicker",
+  "tickerService",
+  "corsio",
+  "advertisingSite",
+] as const satisfies readonly (keyof AppConfig)[];
+
+/** The local stack: the account service on the app's origin, the simulator on port 8081. */
+export function defaultConfig(hostname = "127.0.0.1"): AppConfig {
+  const sim = `${hostname}:8081`;
+  return {
+    accountService: "",
+    appToken: DEV_APP_TOKEN,
+    leaderboardPlaceholder: DEV_LEADERBOARD_PLACEHOLDER,
+    pushAppId: "00000000-0000-4000-8000-000000000000",
+    gdaxFeed: `ws://${sim}/gdax`,
+    bitfinexFeed: `ws://${sim}/bitfinex`,
+    hitbtcFeed: `ws://${sim}/hitbtc`,
+    coincheckTicker: `http://${sim}/coincheck`,
+    tickerService: `http://${sim}/cmc`,
+    corsio: "",
+    advertisingSite: `http://${hostname}:8080`,
+  };
+}
+
+/** Takes the known keys with text values from a parsed file; anything else is ignored. */
+export function mergeConfig(defaults: AppConfig, file: unknown, log?: Log): AppConfig {
+  const config = { ...defaults };
+  if (typeof file !== "object" || file === null || Array.isArray(file)) {
+    log?.line("config: app-config.json is not an object; using the built-in settings");
+    return config;
+  }
+  for (const key of CONFIG_KEYS) {
+    const value = (file as Record<string, unknown>)[key];
+    if (typeof value === "string") config[key] = value;
+    else if (value !== undefined)
+      log?.line(`config: ${key} is not a text; using the built-in value`);
+  }
+  return config;
+}
+
+/** Reads app-config.json beside the page; a missing or unreadable file leaves the defaults. */
+export async function loadConfig(http: Http, log: Log, defaults: AppConfig): Promise<AppConfig> {
+  const reply = await http.get("app-config.json");
+  if (reply.status < 200 || reply.status > 299) return defaults;
+  try {
+    return mergeConfig(defaults, JSON.parse(reply.text), log);
+  } catch {
+    log.line("config: app-config.json is not JSON; using the built-in settings");
+    return defaults;
+  }
+}

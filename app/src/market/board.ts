@@ -1,0 +1,218 @@
+// The price board's rules, shared by every feed: which sections and rows a
+// settings record shows, how a new price is written to its cell, its row's
+// frame and the price store. Each rule touches the page only through ids, so
+// it is a no-op while the board is not on screen.
+import { EUR, holdsCoin, isEnabled, JPY, type SettingsRecord, USD } from "@pt/protocol";
+import type { App } from "../core/app.ts";
+import {
+  priceText,
+  readNumber,
+  readNumberWithoutCommas,
+  toFixedDecimals,
+} from "../core/numbers.ts";
+import type { PriceField } from "../core/state.ts";
+import { byId, show } from "../shell/dom.ts";
+
+export type ExchangeCode = "gdax" | "hitbtc" | "bitfinex" | "coincheck";
+export type CoinCode = "btc" | "eth" | "ltc" | "bch";
+
+export const COIN_DIGITS: Record<CoinCode, string> = { btc: "1", eth: "2", ltc: "3", bch: "4" };
+
+export interface BoardRow {
+  coin: CoinCode;
+  /** Row id, coin and exchange in capitals: "BTCGDAX". */
+  id: string;
+  name: string;
+  logo: string;
+  /** First price cell and its label. */
+  cell: string;
+  label: string;
+  /** Second price cell (GDAX euro), if any. */
+  euroCell?: string;
+  euroLabel?: string;
+  changeMark: string;
+}
+
+export interface BoardSection {
+  exchange: ExchangeCode;
+  id: string;
+  header: string;
+  rows: readonly BoardRow[];
+}
+
+const COINS: Record<CoinCode, { name: string; logo: string; mark: string }> = {
+  btc: { name: "bitcoin", logo: "img/bit.png", mark: "btcPercentage" },
+  eth: { name: "ethereum", logo: "img/ethe.png", mark: "ethPercentage" },
+  ltc: { name: "litecoin", logo: "img/lite.png", mark: "ltcPercentage" },
+  bch: { name: "Bitcoin Cash", logo: "img/bitcoincash.png", mark: "bchPercentage" },
+};
+
+function row(coin: CoinCode, exchange: string, quote: string, euro: boolean): BoardRow {
+  const symbol = coin.toUpperCase();
+  const { name, logo, mark } = COINS[coin];
+  return {
+    coin,
+    id: `${symbol}${exchange}`,
+    name,
+    logo,
+    cell: `${symbol}USD${exchange}`,
+    label: `${symbol}-${quote}`,
+    ...(euro ? { euroCell: `${symbol}EUR${exchange}`, euroLabel: `${symbol}-EUR` } : {}),
+    changeMark: mark,
+  };
+}
+
+export const BOARD: readonly BoardSection[] = [
+  {
+    exchange: "gdax",
+    id: "gdaxDivs",
+    header: "GDAX",
+    rows: (["btc", "eth", "ltc", "bch"] as const).map((c) => row(c, "GDAX", "USD", true)),
+  },
+  {
+    exchange: "hitbtc",
+    id: "hitbtcDivs",
+    header: "HITBTC",
+    rows: (["btc", "eth", "ltc"] as const).map((c) => row(c, "HITBTC", "USD", false)),
+  },
+  {
+    exchange: "bitfinex",
+    id: "bitfinexDivs",
+    header: "BITFINEX",
+    rows: (["btc", "eth", "ltc"] as const).map((c) => row(c, "BITFINEX", "USD", false)),
+  },
+  {
+    exchange: "coincheck",
+    id: "coincheckDivs",
+    header: "COINCHECK",
+    // The yen pair sits in the first price cell under the label "BTC-JYP".
+    rows: [row("btc", "COINCHECK", "JYP", false)],
+  },
+];
+
+export function boardSection(exchange: ExchangeCode): BoardSection {
+  const section = BOARD.find((s) => s.exchange === exchange);
+  if (!section) throw new Error(`no board section for ${exchange}`);
+  return section;
+}
+
+/**
+ * Shows (never hides) the exchange's section and the rows its record holds.
+ * GDAX rows count a coin in the USD or the EUR set, except bitcoin cash,
+ * which has no euro row of its own.
+ */
+export function applyVisibility(app: App, exchange: ExchangeCode, record: SettingsRecord): void {
+  const section = boardSection(exchange);
+  const position = exchange === "coincheck" ? JPY : USD;
+  const sectionShown =
+    isEnabled(record, position) || (exchange === "gdax" && isEnabled(record, EUR));
+  if (sectionShown) show(app, section.id);
+  for (const r of section.rows) {
+    const digit = COIN_DIGITS[r.coin];
+    const held =
+      holdsCoin(record, position, digit) ||
+      (exchange === "gdax" && r.coin !== "bch" && holdsCoin(record, EUR, digit));
+    if (held) show(app, r.id);
+  }
+}
+
+/** A USD (or the Coincheck yen) pair: where its price goes and which entry shows it. */
+export interface TickPair {
+  field: PriceField;
+  row: string;
+  cell: string;
+  label: string;
+  /** Settings position of the pair's currency (USD, or JPY for Coincheck). */
+  position: number;
+  digit: string;
+  /** Coincheck shows its price by the coin set alone, without the enabled flag. */
+  coinSetOnly?: boolean;
+}
+
+export interface EuroPair {
+  field: PriceField;
+  cell: string;
+  label: string;
+  digit: string;
+}
+
+export type FrameColour = "blue" | "green" | "red";
+
+/** Writes "label" above "sign + price" into a price cell, reusing its nodes when it already shows a price. */
+function showPrice(cell: HTMLElement, label: string, text: string): void {
+  const price = cell.querySelector(".price");
+  if (price && cell.childElementCount === 2) {
+    price.textContent = text;
+    return;
+  }
+  const labelLine = document.createElement("span");
+  labelLine.className = "pair-label";
+  labelLine.textContent = label;
+  const priceLine = document.createElement("span");
+  priceLine.className = "price";
+  priceLine.textContent = text;
+  cell.replaceChildren(labelLine, priceLine);
+}
+
+/**
+ * A new price p of a USD or yen pair: the cell shows it when the watchlist
+ * holds it, the row's frame tells its move against the stored price, and the
+ * store takes its price text. A price that is not a finite number changes nothing.
+ */
+export function showTick(app: App, pair: TickPair, p: number, record: SettingsRecord): void {
+  if (!Number.isFinite(p)) return;
+  const text = priceText(p);
+  const cell = byId(app, pair.cell);
+  if (cell) {
+    const watched =
+      holdsCoin(record, pair.position, pair.digit) &&
+      (pair.coinSetOnly === true || isEnabled(record, pair.position));
+    if (watched) showPrice(cell, pair.label, `$${text}`);
+    else cell.replaceChildren();
+  }
+  const stored = app.state[pair.field];
+  let colour: FrameColour;
+  if (stored === 0) colour = "blue";
+  else
+    colour = readNumber(toFixedDecimals(p, 2)) > readNumberWithoutCommas(stored) ? "green" : "red";
+  const rowElement = byId(app, pair.row);
+  if (rowElement) rowElement.dataset.frame = colour;
+  app.state[pair.field] = text;
+}
+
+/** A new GDAX euro price: its cell only; the frame follows the USD price. */
+export function showEuro(app: App, pair: EuroPair, p: number, record: SettingsRecord): void {
+  if (!Number.isFinite(p)) return;
+  const text = priceText(p);
+  const cell = byId(app, pair.cell);
+  if (cell) {
+    if (isEnabled(record, EUR) && holdsCoin(record, EUR, pair.digit)) {
+      showPrice(cell, pair.label, `€${text}`);
+    } else {
+      cell.replaceChildren();
+    }
+  }
+  app.state[pair.field] = text;
+}
+
+const TOGGLES = {
+  gdax: "gdaxDeleteToggle",
+  hitbtc: "hitbtcDeleteToggle",
+  bitfinex: "bitfinexDeleteToggle",
+  coincheck: "coincheckDeleteToggle",
+} as const satisfies Record<ExchangeCode, string>;
+
+/** The trash icon: shows or hides the section's remove buttons and flips its counter. */
+export function toggleDeleteMode(app: App, exchange: ExchangeCode): void {
+  const key = TOGGLES[exchange];
+  const on = app.state[key] === 0;
+  for (const r of boardSection(exchange).rows) {
+    const button = byId(app, `remove${r.id}`);
+    if (button) button.hidden = !on;
+  }
+  app.state[key] = on ? 1 : 0;
+}
+
+export function resetDeleteModes(app: App): void {
+  for (const key of Object.values(TOGGLES)) app.state[key] = 0;
+}

@@ -1,0 +1,189 @@
+// The browser implementations of the platform ports.
+import { Browser as CapacitorBrowser } from "@capacitor/browser";
+import type {
+  Clock,
+  Device,
+  FormFields,
+  Http,
+  HttpReply,
+  InAppBrowser,
+  Log,
+  Platform,
+  Push,
+  SocketConnection,
+  Sockets,
+  Store,
+} from "./types.ts";
+
+export const browserClock: Clock = {
+  setTimeout: (run, ms) => window.setTimeout(run, ms),
+  setInterval: (run, ms) => window.setInterval(run, ms),
+  clear: (handle) => {
+    if (handle !== undefined) {
+      window.clearTimeout(handle);
+      window.clearInterval(handle);
+    }
+  },
+  now: () => Date.now(),
+};
+
+async function reply(request: Promise<Response>): Promise<HttpReply> {
+  let response: Response;
+  try {
+    response = await request;
+  } catch {
+    return { status: 0, text: "" };
+  }
+  let text = "";
+  try {
+    text = await response.text();
+  } catch {
+    // The body broke off: keep what the status says, with no text.
+  }
+  return { status: response.status, text };
+}
+
+// No headers of the app's own and no caching: the body's type is set by
+// URLSearchParams (application/x-www-form-urlencoded;charset=UTF-8).
+export const browserHttp: Http = {
+  postForm: (url: string, fields: FormFields) =>
+    reply(
+      fetch(url, {
+        method: "POST",
+        body: new URLSearchParams(fields.map(([name, value]) => [name, value])),
+        cache: "no-store",
+      }),
+    ),
+  get: (url: string) => reply(fetch(url, { cache: "no-store" })),
+};
+
+export const browserSockets: Sockets = {
+  open(url: string): SocketConnection {
+    const connection: SocketConnection = {
+      send: () => {},
+      close: () => {},
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+    };
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(url);
+    } catch {
+      // A malformed address is a connection that never opens.
+      queueMicrotask(() => connection.onclose?.());
+      return connection;
+    }
+    connection.send = (text) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    };
+    connection.close = () => socket.close();
+    socket.onopen = () => connection.onopen?.();
+    socket.onmessage = (event) => {
+      if (typeof event.data === "string") connection.onmessage?.(event.data);
+    };
+    socket.onclose = () => connection.onclose?.();
+    return connection;
+  },
+};
+
+/** localStorage, guarded: private modes and full disks throw. */
+export function browserStore(): Store {
+  const storage = (): Storage | undefined => {
+    try {
+      return window.localStorage;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    available() {
+      try {
+        const s = storage();
+        if (!s) return false;
+        s.setItem("__probe__", "1");
+        s.removeItem("__probe__");
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    get(key) {
+      try {
+        return storage()?.getItem(key) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    set(key, value) {
+      try {
+        storage()?.setItem(key, value);
+      } catch {
+        // Nothing to do: the value lives on in memory for this run.
+      }
+    },
+    remove(key) {
+      try {
+        storage()?.removeItem(key);
+      } catch {
+        // As for set.
+      }
+    },
+  };
+}
+
+export function consoleLog(enabled: boolean): Log {
+  return { line: (text) => enabled && console.log(text) };
+}
+
+interface NativePushPlugin {
+  setAppId?(appId: string): void;
+  initialize?(appId: string): void;
+  setNotificationOpenedHandler?(handler: (data: unknown) => void): void;
+}
+
+/** The native push plugin when the phone build provides one, else a no-op that logs once. */
+export function browserPush(log: Log): Push {
+  return {
+    init(appId, onOpened) {
+      const plugin = (window as unknown as { plugins?: { pushNotifications?: NativePushPlugin } })
+        .plugins?.pushNotifications;
+      if (!plugin) {
+        log.line("push: no native push service on this device");
+        return;
+      }
+      plugin.setAppId?.(appId);
+      plugin.initialize?.(appId);
+      plugin.setNotificationOpenedHandler?.(onOpened);
+    },
+  };
+}
+
+export const browserInAppBrowser: InAppBrowser = {
+  open(url) {
+    // On the web the plugin opens a new window itself; keep window.open as the
+    // last resort should the plugin be missing.
+    CapacitorBrowser.open({ url, toolbarColor: "#26649a", presentationStyle: "popover" }).catch(
+      () => window.open(url, "_blank", "location=yes"),
+    );
+  },
+};
+
+export const browserDevice: Device = {
+  width: () => window.innerWidth,
+  platformText: () => navigator.platform ?? "",
+};
+
+export function browserPlatform(options: { log: boolean }): Platform {
+  const log = consoleLog(options.log);
+  return {
+    clock: browserClock,
+    http: browserHttp,
+    sockets: browserSockets,
+    store: browserStore(),
+    log,
+    push: browserPush(log),
+    browser: browserInAppBrowser,
+    device: browserDevice,
+  };
+}

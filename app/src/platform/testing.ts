@@ -1,0 +1,302 @@
+// Test fakes of the platform ports: a clock driven by the test, a scripted
+// HTTP peer, scripted sockets, a memory store that can be made unavailable,
+// and recorders of log lines, push set-up and opened pages.
+import type {
+  Clock,
+  Device,
+  FormFields,
+  Http,
+  HttpReply,
+  InAppBrowser,
+  Log,
+  Platform,
+  Push,
+  SocketConnection,
+  Sockets,
+  Store,
+  TimerHandle,
+} from "./types.ts";
+
+interface FakeTimer {
+  handle: TimerHandle;
+  due: number;
+  every: number | undefined;
+  run: () => void;
+}
+
+/** Timers run only when the test advances the clock. */
+export class FakeClock implements Clock {
+  private time = 0;
+  private nextHandle = 1;
+  private timers = new Map<TimerHandle, FakeTimer>();
+
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    return this.add(run, ms, undefined);
+  }
+
+  setInterval(run: () => void, ms: number): TimerHandle {
+    return this.add(run, ms, Math.max(1, ms));
+  }
+
+  clear(handle: TimerHandle | undefined): void {
+    if (handle !== undefined) this.timers.delete(handle);
+  }
+
+  now(): number {
+    return this.time;
+  }
+
+  /** Repeating timers now running. */
+  intervals(): number {
+    return [...this.timers.values()].filter((t) => t.every !== undefined).length;
+  }
+
+  /** One-shot timers still waiting. */
+  timeouts(): number {
+    return [...this.timers.values()].filter((t) => t.every === undefined).length;
+  }
+
+  /** Moves time on by `ms`, running every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      let next: FakeTimer | undefined;
+      for (const timer of this.timers.values()) {
+        if (timer.due <= end && (!next || timer.due < next.due)) next = timer;
+      }
+      if (!next) break;
+      this.time = next.due;
+      if (next.every === undefined) this.timers.delete(next.handle);
+      else next.due += next.every;
+      next.run();
+    }
+    this.time = end;
+  }
+
+  private add(run: () => void, ms: number, every: number | undefined): TimerHandle {
+    const handle = this.nextHandle++;
+    this.timers.set(handle, { handle, due: this.time + Math.max(0, ms), every, run });
+    return handle;
+  }
+}
+
+export interface RecordedRequest {
+  method: "GET" | "POST";
+  url: string;
+  fields: FormFields;
+  /** The form body as it goes on the wire. */
+  body: string;
+  /** Answers a request that its route held back. */
+  respond(reply: HttpReply): void;
+  answered: boolean;
+}
+
+type Answer = HttpReply | ((request: RecordedRequest) => HttpReply) | "hold";
+
+/**
+ * A route table: each request is recorded and answered by the last route whose
+ * address matches (a text matches when the address ends with it). A request
+ * with no route, or a "hold" route, waits until the test calls respond().
+ */
+export class ScriptedHttp implements Http {
+  readonly requests: RecordedRequest[] = [];
+  private routes: { match: (url: string) => boolean; answer: Answer }[] = [];
+
+  on(match: string | RegExp | ((url: string) => boolean), answer: Answer): this {
+    const test =
+      typeof match === "string"
+        ? (url: string) => url.endsWith(match)
+        : match instanceof RegExp
+          ? (url: string) => match.test(url)
+          : match;
+    this.routes.push({ match: test, answer });
+    return this;
+  }
+
+  postForm(url: string, fields: FormFields): Promise<HttpReply> {
+    return this.request("POST", url, fields);
+  }
+
+  get(url: string): Promise<HttpReply> {
+    return this.request("GET", url, []);
+  }
+
+  /** The requests sent to addresses ending with `suffix`. */
+  to(suffix: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.url.endsWith(suffix));
+  }
+
+  private request(method: "GET" | "POST", url: string, fields: FormFields): Promise<HttpReply> {
+    return new Promise((resolve) => {
+      const request: RecordedRequest = {
+        method,
+        url,
+        fields,
+        body: new URLSearchParams(fields.map(([n, v]) => [n, v])).toString(),
+        answered: false,
+        respond(reply) {
+          if (request.answered) return;
+          request.answered = true;
+          resolve(reply);
+        },
+      };
+      this.requests.push(request);
+      const route = [...this.routes].reverse().find((r) => r.match(url));
+      if (!route || route.answer === "hold") return;
+      request.respond(typeof route.answer === "function" ? route.answer(request) : route.answer);
+    });
+  }
+}
+
+export const reply = (status: number, text: string): HttpReply => ({ status, text });
+export const jsonReply = (value: unknown, status = 200): HttpReply => ({
+  status,
+  text: JSON.stringify(value),
+});
+
+/** A socket the test drives: it opens, delivers and closes when told. */
+export class FakeSocket implements SocketConnection {
+  readonly sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((text: string) => void) | null = null;
+  onclose: (() => void) | null = null;
+  isOpen = false;
+  closed = false;
+  closedByApp = false;
+
+  constructor(readonly url: string) {}
+
+  send(text: string): void {
+    if (this.isOpen && !this.closed) this.sent.push(text);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closedByApp = true;
+    this.end();
+  }
+
+  /** The peer accepts the connection. */
+  accept(): this {
+    if (!this.closed) {
+      this.isOpen = true;
+      this.onopen?.();
+    }
+    return this;
+  }
+
+  /** The peer sends a message: a text as it is, anything else as its JSON text. */
+  receive(message: unknown): this {
+    if (!this.closed)
+      this.onmessage?.(typeof message === "string" ? message : JSON.stringify(message));
+    return this;
+  }
+
+  /** The peer or the network ends the connection. */
+  drop(): void {
+    this.end();
+  }
+
+  private end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.isOpen = false;
+    this.onclose?.();
+  }
+}
+
+export class ScriptedSockets implements Sockets {
+  readonly opened: FakeSocket[] = [];
+
+  open(url: string): FakeSocket {
+    const socket = new FakeSocket(url);
+    this.opened.push(socket);
+    return socket;
+  }
+
+  /** Connections to addresses containing `part` that have not ended. */
+  live(part = ""): FakeSocket[] {
+    return this.opened.filter((s) => !s.closed && s.url.includes(part));
+  }
+
+  /** The newest connection to an address containing `part`. */
+  last(part = ""): FakeSocket | undefined {
+    return [...this.opened].reverse().find((s) => s.url.includes(part));
+  }
+}
+
+export class MemoryStore implements Store {
+  readonly values = new Map<string, string>();
+  unavailable = false;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  available(): boolean {
+    return !this.unavailable;
+  }
+
+  get(key: string): string | undefined {
+    return this.unavailable ? undefined : this.values.get(key);
+  }
+
+  set(key: string, value: string): void {
+    if (!this.unavailable) this.values.set(key, value);
+  }
+
+  remove(key: string): void {
+    if (!this.unavailable) this.values.delete(key);
+  }
+}
+
+export class LogRecorder implements Log {
+  readonly lines: string[] = [];
+  line(text: string): void {
+    this.lines.push(text);
+  }
+}
+
+export class PushRecorder implements Push {
+  readonly inits: { appId: string; onOpened: (data: unknown) => void }[] = [];
+  init(appId: string, onOpened: (data: unknown) => void): void {
+    this.inits.push({ appId, onOpened });
+  }
+}
+
+export class BrowserRecorder implements InAppBrowser {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  clock: FakeClock;
+  http: ScriptedHttp;
+  sockets: ScriptedSockets;
+  store: MemoryStore;
+  log: LogRecorder;
+  push: PushRecorder;
+  browser: BrowserRecorder;
+}
+
+export function fakePlatform(
+  options: { store?: Record<string, string>; device?: Partial<Device> } = {},
+): FakePlatform {
+  return {
+    clock: new FakeClock(),
+    http: new ScriptedHttp(),
+    sockets: new ScriptedSockets(),
+    store: new MemoryStore(options.store),
+    log: new LogRecorder(),
+    push: new PushRecorder(),
+    browser: new BrowserRecorder(),
+    device: { width: () => 390, platformText: () => "Linux x86_64", ...options.device },
+  };
+}
+
+/** Lets pending replies and their handlers run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,78 @@
+// The platform facilities the app reaches, each a small interface with one
+// browser implementation (browser.ts) and one test fake (testing.ts).
+// Operations reach the platform only through `app.platform` or the scoped
+// ports of `app` (core/scope.ts).
+
+export type TimerHandle = number;
+
+export interface Clock {
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  setInterval(run: () => void, ms: number): TimerHandle;
+  clear(handle: TimerHandle | undefined): void;
+  now(): number;
+}
+
+/** status 0: no connection or no answer; text: the body as far as any arrived. */
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
+
+/** Requests never reject: every outcome, a lost connection included, is a reply. */
+export interface Http {
+  postForm(url: string, fields: FormFields): Promise<HttpReply>;
+  get(url: string): Promise<HttpReply>;
+}
+
+export interface SocketConnection {
+  send(text: string): void;
+  close(): void;
+  onopen: (() => void) | null;
+  onmessage: ((text: string) => void) | null;
+  /** Runs once when the connection ends, whoever ended it. */
+  onclose: (() => void) | null;
+}
+
+export interface Sockets {
+  open(url: string): SocketConnection;
+}
+
+export interface Store {
+  available(): boolean;
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface Log {
+  line(text: string): void;
+}
+
+export interface Push {
+  init(appId: string, onOpened: (data: unknown) => void): void;
+}
+
+export interface InAppBrowser {
+  /** Opens an outside page in a new window with its address bar shown. */
+  open(url: string): void;
+}
+
+export interface Device {
+  /** Width of the app's window in layout pixels. */
+  width(): number;
+  /** The device's platform text (for telling iPhones, iPads and iPods apart). */
+  platformText(): string;
+}
+
+export interface Platform {
+  clock: Clock;
+  http: Http;
+  sockets: Sockets;
+  store: Store;
+  log: Log;
+  push: Push;
+  browser: InAppBrowser;
+  device: Device;
+}

@@ -1,0 +1,100 @@
+// The one dialog facility: a native modal <dialog>, one at a time; a new
+// dialog replaces the one on screen. A tap on the backdrop or the back
+// gesture (Escape) closes a dialog without running any of its actions.
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import type { App } from "../core/app.ts";
+import { type IconName, icon } from "./icons.ts";
+
+export interface DialogButton {
+  label: string;
+  icon?: IconName;
+  /** Runs after the dialog has closed. */
+  action?: () => void;
+  /** Extra class, for example "danger" for a red full-width button. */
+  tone?: "danger";
+}
+
+export interface DialogSpec {
+  title: string;
+  italicTitle?: boolean;
+  errorIcon?: boolean;
+  /** Text or a rich body (tiles, pictures). */
+  body?: TemplateResult | string;
+  confirm?: DialogButton;
+  /** Shows a close (cross) button in the corner. */
+  closeButton?: boolean;
+}
+
+const DIALOG_ID = "appDialog";
+
+export function showDialog(app: App, spec: DialogSpec): void {
+  closeDialog(app);
+  const dialog = document.createElement("dialog");
+  dialog.id = DIALOG_ID;
+  dialog.className = "app-dialog";
+  dialog.setAttribute("aria-labelledby", "appDialogTitle");
+  const confirm = spec.confirm;
+  render(
+    html`<div class="dialog-card">
+      ${
+        spec.closeButton
+          ? html`<button class="dialog-close" aria-label="Close" @click=${() => closeDialog(app)}>
+            ${icon("cross")}
+          </button>`
+          : nothing
+      }
+      ${spec.errorIcon ? html`<div class="dialog-error-icon">${icon("error", 48)}</div>` : nothing}
+      <h2 id="appDialogTitle" class=${spec.italicTitle ? "dialog-title italic" : "dialog-title"}>
+        ${spec.title}
+      </h2>
+      <div class="dialog-body">${spec.body ?? nothing}</div>
+      ${
+        confirm
+          ? html`<button
+            class=${`dialog-confirm ${confirm.tone ?? ""}`}
+            @click=${() => {
+              closeDialog(app);
+              confirm.action?.();
+            }}
+          >
+            ${confirm.icon ? icon(confirm.icon) : nothing}<span>${confirm.label}</span>
+          </button>`
+          : nothing
+      }
+    </div>`,
+    dialog,
+  );
+  dialog.addEventListener("click", (event) => {
+    if (event.target === dialog) closeDialog(app);
+  });
+  dialog.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    closeDialog(app);
+  });
+  app.root.append(dialog);
+  if (typeof dialog.showModal === "function") dialog.showModal();
+  else dialog.setAttribute("open", "");
+}
+
+export function closeDialog(app: App): void {
+  const dialog = app.root.querySelector<HTMLDialogElement>(`#${DIALOG_ID}`);
+  if (!dialog) return;
+  if (typeof dialog.close === "function" && dialog.open) dialog.close();
+  dialog.remove();
+}
+
+/** The dialog on screen, if any. */
+export function openDialog(app: App): HTMLDialogElement | null {
+  return app.root.querySelector<HTMLDialogElement>(`#${DIALOG_ID}`);
+}
+
+/** The error dialog every page uses: error icon, "OH NO!" in italics, the text, one "Close". */
+export function showErrorDialog(app: App, text: string): void {
+  showDialog(app, {
+    title: "OH NO!",
+    italicTitle: true,
+    errorIcon: true,
+    body: text,
+    confirm: { label: "Close", icon: "check" },
+  });
+}

@@ -1,0 +1,69 @@
+// Writes to the page on screen go through these helpers. Each looks its
+// control up by id inside this app's frame and does nothing when it is absent,
+// so a reply or delayed fill that arrives after its page was left changes
+// nothing on the page now shown.
+import { render, type TemplateResult } from "lit-html";
+import type { App } from "../core/app.ts";
+
+export function byId(app: App, id: string): HTMLElement | null {
+  return app.root.querySelector<HTMLElement>(`#${id}`);
+}
+
+export function setText(app: App, id: string, text: string): void {
+  const element = byId(app, id);
+  if (element) element.textContent = text;
+}
+
+export function show(app: App, id: string): void {
+  byId(app, id)?.removeAttribute("hidden");
+}
+
+export function hide(app: App, id: string): void {
+  byId(app, id)?.setAttribute("hidden", "");
+}
+
+export function isShown(app: App, id: string): boolean {
+  const element = byId(app, id);
+  return element !== null && !element.hasAttribute("hidden");
+}
+
+/** Replaces the content of a control with a template (values are escaped as text). */
+export function renderInto(app: App, id: string, content: TemplateResult | string): void {
+  const element = byId(app, id);
+  if (element) render(content, element);
+}
+
+/** Replaces a list's content whole. */
+export function renderList(app: App, id: string, rows: readonly TemplateResult[]): void {
+  const element = byId(app, id);
+  if (element) render(rows, element);
+}
+
+/** The text of an entry field on screen; empty when the field is absent. */
+export function fieldText(app: App, id: string): string {
+  const element = byId(app, id);
+  return element instanceof HTMLInputElement ||
+    element instanceof HTMLSelectElement ||
+    element instanceof HTMLTextAreaElement
+    ? element.value
+    : "";
+}
+
+export function setValue(app: App, id: string, value: string): void {
+  const element = byId(app, id);
+  if (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLSelectElement ||
+    element instanceof HTMLTextAreaElement
+  ) {
+    element.value = value;
+  }
+}
+
+/** Picture addresses from outside are accepted only as http(s) or as the app's own relative paths. */
+export function safePictureAddress(address: unknown, fallback: string): string {
+  if (typeof address !== "string" || address === "") return fallback;
+  if (/^https?:\/\//i.test(address)) return address;
+  if (/^[a-z0-9_-]+(\/[a-z0-9_.-]+)*\.(png|jpe?g|gif|svg|webp)$/i.test(address)) return address;
+  return fallback;
+}

@@ -1,0 +1,134 @@
+// The frame: the side menu that slides over the content area, and the content
+// area that shows one page at a time. The menu and its profile cell live for
+// the whole life of the app instance; only the page is replaced.
+import { html, render } from "lit-html";
+import { logout } from "../account/logout.ts";
+import type { App } from "../core/app.ts";
+import { restartRefreshCycleLater, stopRefreshTimer } from "../core/refresh.ts";
+import { safePictureAddress } from "./dom.ts";
+import { type IconName, icon } from "./icons.ts";
+import { CONTENT_ID, loadPage, type PageId } from "./pages.ts";
+
+export const DEFAULT_PICTURE = "img/defaulticon.png";
+/** The delay between loading a page and filling it. */
+export const FILL_DELAY_MS = 200;
+
+interface MenuEntry {
+  text: string;
+  id?: string;
+  icon: IconName;
+  /** Shown only while signed in (true), only while signed out (false), or always. */
+  signedIn?: boolean;
+  action: (app: App) => void;
+}
+
+/** Loads a page and runs its fill 200 ms later; nothing cancels the fill. */
+export function loadAndFill(app: App, page: PageId, fill?: (app: App) => void): void {
+  loadPage(app, page);
+  if (fill) app.scope.clock.setTimeout(() => fill(app), FILL_DELAY_MS);
+}
+
+// Entries whose pages come with later features load their page; their fills
+// join here as those features land.
+const ENTRIES: readonly MenuEntry[] = [
+  {
+    text: "Watchlist",
+    icon: "barChart",
+    action: (app) => {
+      stopRefreshTimer(app);
+      loadPage(app, "dashboard");
+      restartRefreshCycleLater(app, FILL_DELAY_MS);
+    },
+  },
+  { text: "Trading", icon: "risingGraph", action: (app) => loadPage(app, "exchange") },
+  { text: "Leaderboard", icon: "trophy", action: (app) => loadPage(app, "leaderboard") },
+  {
+    text: "Login",
+    id: "loginBTN",
+    icon: "signIn",
+    signedIn: false,
+    action: (app) => loadPage(app, "login"),
+  },
+  {
+    text: "Wallet",
+    id: "walletSidebarBtn",
+    icon: "wallet",
+    signedIn: true,
+    action: (app) => loadPage(app, "wallet"),
+  },
+  { text: "Global Market", icon: "globe", action: (app) => loadPage(app, "globalMarket") },
+  { text: "Earn Credits", icon: "gamepad", action: (app) => loadPage(app, "game") },
+  { text: "Coin Converter", icon: "calculator", action: (app) => loadPage(app, "about") },
+  {
+    text: "Logout",
+    id: "logoutSideMenu",
+    icon: "signOut",
+    signedIn: true,
+    action: (app) => logout(app),
+  },
+];
+
+export function renderFrame(app: App): void {
+  render(
+    html`<div class="frame">
+      <nav id="sideMenu" class="side-menu" aria-label="Menu">
+        <div class="flag-cell" aria-hidden="true"><img src="img/usflag.png" alt="" /></div>
+        <div class="profile-cell">
+          <img id="iconPlayer" class="profile-picture" src=${DEFAULT_PICTURE} alt="" />
+          <div>
+            <div id="namePlayer" class="profile-name">Guest</div>
+            <div class="profile-rank">Ranked #<span id="rankedSidebar">0</span></div>
+          </div>
+        </div>
+        <ul class="menu-entries">
+          ${ENTRIES.map(
+            (entry) => html`<li>
+              <button
+                class="menu-entry"
+                id=${entry.id ?? ""}
+                ?hidden=${entry.signedIn === true}
+                @click=${() => entry.action(app)}
+              >
+                ${icon(entry.icon)}<span>${entry.text}</span>
+              </button>
+            </li>`,
+          )}
+        </ul>
+      </nav>
+      <div class="menu-backdrop" @click=${() => closeSideMenu(app)}></div>
+      <main id=${CONTENT_ID} class="content"></main>
+    </div>`,
+    app.root,
+  );
+  // An entry without an id must not carry an empty one.
+  for (const button of app.root.querySelectorAll('.menu-entry[id=""]'))
+    button.removeAttribute("id");
+}
+
+export function openSideMenu(app: App): void {
+  app.root.querySelector("#sideMenu")?.classList.add("open");
+}
+
+export function closeSideMenu(app: App): void {
+  app.root.querySelector("#sideMenu")?.classList.remove("open");
+}
+
+/** The entries of a signed-in user: Login hidden, Wallet and Logout shown. */
+export function showSignedInEntries(app: App): void {
+  app.root.querySelector("#loginBTN")?.setAttribute("hidden", "");
+  app.root.querySelector("#walletSidebarBtn")?.removeAttribute("hidden");
+  app.root.querySelector("#logoutSideMenu")?.removeAttribute("hidden");
+}
+
+/** The profile cell's name and picture; a picture address that is not safe keeps the default. */
+export function showProfile(app: App, name: string, picture: string | undefined): void {
+  const nameLabel = app.root.querySelector("#namePlayer");
+  if (nameLabel) nameLabel.textContent = name;
+  const image = app.root.querySelector<HTMLImageElement>("#iconPlayer");
+  if (image) image.src = safePictureAddress(picture, DEFAULT_PICTURE);
+}
+
+/** Opens the advertising page in the in-app browser. */
+export function openWebpage(app: App): void {
+  app.platform.browser.open(`${app.config.advertisingSite}/advertising`);
+}

@@ -1,0 +1,58 @@
+// The icons the app shows, as inline SVG (tree-shaken: only these are bundled).
+import {
+  ArrowLeft,
+  Calculator,
+  ChartNoAxesColumnIncreasing,
+  Check,
+  CircleAlert,
+  createElement,
+  DollarSign,
+  Euro,
+  Gamepad,
+  Globe,
+  type IconNode,
+  JapaneseYen,
+  LogIn,
+  LogOut,
+  Menu,
+  Plus,
+  Trash,
+  TrendingUp,
+  Trophy,
+  Wallet,
+  X,
+} from "lucide";
+
+export const ICONS = {
+  barChart: ChartNoAxesColumnIncreasing,
+  risingGraph: TrendingUp,
+  trophy: Trophy,
+  signIn: LogIn,
+  wallet: Wallet,
+  globe: Globe,
+  gamepad: Gamepad,
+  calculator: Calculator,
+  signOut: LogOut,
+  menu: Menu,
+  plus: Plus,
+  trash: Trash,
+  cross: X,
+  check: Check,
+  error: CircleAlert,
+  arrowLeft: ArrowLeft,
+  dollar: DollarSign,
+  euro: Euro,
+  yen: JapaneseYen,
+} satisfies Record<string, IconNode>;
+
+export type IconName = keyof typeof ICONS;
+
+/** A fresh SVG element of the icon, hidden from assistive technology (its label is beside it). */
+export function icon(name: IconName, size = 22): SVGElement {
+  return createElement(ICONS[name], {
+    width: size,
+    height: size,
+    "aria-hidden": "true",
+    class: `icon icon-${name}`,
+  });
+}
