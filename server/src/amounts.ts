@@ -1,0 +1,52 @@
+// Money and coin amounts are stored as exact integers of fixed minor units and
+// only turned back into JSON numbers for replies. Texts from a form are read
+// digit by digit, so "99.5" becomes exactly 99 500 000 micro-units without a
+// detour through binary floating point.
+
+/** Money (balances, spends, proceeds, prices) in millionths. */
+export const MONEY_DIGITS = 6;
+/** Coin amounts in hundred-millionths. */
+export const COIN_DIGITS = 8;
+
+const PLAIN_DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
+/** Longer texts are not amounts anyone types; refusing them bounds the work. */
+const MAX_TEXT_LENGTH = 40;
+
+/**
+ * Reads a positive amount in plain decimal notation (no sign, exponent,
+ * separators or blanks) as whole units of 10^-digits, rounding half up at the
+ * last kept digit. Undefined when the text is not such an amount, rounds to 0,
+ * or exceeds `maxUnits`.
+ */
+export function parseUnits(text: string, digits: number, maxUnits: number): number | undefined {
+  if (text.length > MAX_TEXT_LENGTH) return undefined;
+  const match = PLAIN_DECIMAL.exec(text);
+  if (!match) return undefined;
+  const whole = (match[1] ?? "0").replace(/^0+(?=\d)/, "");
+  const fraction = match[2] ?? match[3] ?? "";
+  if (whole.length > 16) return undefined;
+  const kept = fraction.slice(0, digits).padEnd(digits, "0");
+  const roundUp = (fraction[digits] ?? "0") >= "5" ? 1 : 0;
+  const units = Number(whole + kept) + roundUp;
+  if (!Number.isSafeInteger(units) || units <= 0 || units > maxUnits) return undefined;
+  return units;
+}
+
+export function toUnits(value: number, digits: number): number {
+  return Math.round(value * 10 ** digits);
+}
+
+export function fromUnits(units: number, digits: number): number {
+  return units / 10 ** digits;
+}
+
+export const money = {
+  parse: (text: string, max: number) => parseUnits(text, MONEY_DIGITS, toUnits(max, MONEY_DIGITS)),
+  toUnits: (value: number) => toUnits(value, MONEY_DIGITS),
+  fromUnits: (units: number) => fromUnits(units, MONEY_DIGITS),
+};
+
+export const coins = {
+  parse: (text: string, max: number) => parseUnits(text, COIN_DIGITS, toUnits(max, COIN_DIGITS)),
+  fromUnits: (units: number) => fromUnits(units, COIN_DIGITS),
+};

@@ -1,0 +1,108 @@
+// The account service's factory: one Fastify instance on one database, with
+// a plugin per area. Tests build as many as they need; `main.ts` builds one.
+
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { ServerConfig } from "./config.ts";
+import { Repository } from "./db/repository.ts";
+import { authRoutes } from "./routes/auth.ts";
+import { refusal, send } from "./routes/common.ts";
+import { creditRoutes } from "./routes/credits.ts";
+import { gainsRoutes } from "./routes/gains.ts";
+import { historyRoutes } from "./routes/history.ts";
+import { leaderboardRoutes } from "./routes/leaderboard.ts";
+import { orderRoutes } from "./routes/orders.ts";
+import { settingsRoutes } from "./routes/settings.ts";
+
+export interface BuildOptions {
+  /** A built app to serve at "/" beside the account requests. */
+  appDir?: string;
+  /** Served as /app-config.json, which the app reads before it starts. */
+  appConfig?: Record<string, unknown>;
+  /** false for silence; an object is merged into the pino options. */
+  logger?: boolean | object;
+}
+
+/** Form fields and headers that carry secrets or user settings never reach a log. */
+const REDACTED_FIELDS = [
+  "password",
+  "session",
+  "token",
+  "viewer",
+  "jsonToSave1",
+  "jsonToSave3",
+  "jsonToSave5",
+  "jsonToSave6",
+];
+export const REDACT_PATHS = [
+  ...REDACTED_FIELDS.flatMap((name) => [name, `*.${name}`, `*.*.${name}`]),
+  "req.headers.authorization",
+  "req.headers.cookie",
+];
+
+/** Account requests are small forms; anything larger is not one. */
+const BODY_LIMIT = 16 * 1024;
+
+function loggerOptions(config: ServerConfig, logger: BuildOptions["logger"]) {
+  if (logger === false) return false;
+  return {
+    level: config.logLevel,
+    redact: { paths: REDACT_PATHS, censor: "[redacted]" },
+    ...(typeof logger === "object" ? logger : {}),
+  };
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, options.logger) as FastifyServerOptions["logger"],
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+  const repository = Repository.open(config.dbPath);
+  app.decorate("repository", repository);
+  app.decorate("serverConfig", config);
+  app.addHook("onClose", async () => repository.close());
+
+  // Whatever goes wrong (a body that is not a form, a limit reached, a fault
+  // of our own), the caller gets the request's refusal form and no details.
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error, "request failed");
+    const kind = request.routeOptions.config.replyKind ?? "text";
+    return send(reply, kind, refusal(kind, status));
+  });
+  app.setNotFoundHandler((_request, reply) => send(reply, "text", refusal("text", 404)));
+
+  await app.register(formbody);
+  await app.register(rateLimit, { global: false });
+  await app.register(cors, {
+    origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
+    methods: ["POST"],
+  });
+
+  await app.register(authRoutes);
+  await app.register(settingsRoutes);
+  await app.register(orderRoutes);
+  await app.register(historyRoutes);
+  await app.register(gainsRoutes);
+  await app.register(leaderboardRoutes);
+  await app.register(creditRoutes);
+
+  if (options.appDir !== undefined) {
+    const appConfig = JSON.stringify(options.appConfig ?? {});
+    app.get("/app-config.json", (_request, reply) =>
+      reply
+        .type("application/json; charset=utf-8")
+        .header("cache-control", "no-store")
+        .send(appConfig),
+    );
+    await app.register(fastifyStatic, { root: options.appDir, prefix: "/", index: "index.html" });
+  }
+  return app;
+}

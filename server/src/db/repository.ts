@@ -1,0 +1,402 @@
+// The only module that speaks SQL. Every statement is prepared once with
+// placeholders; every query about a user's data is keyed by the user id that
+// a session resolved to. Amounts cross this boundary as integer units.
+
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import type { PasswordHash } from "../secrets.ts";
+import { MIGRATIONS } from "./migrations.ts";
+
+export type Settings = readonly [ex1: string, ex3: string, ex5: string, ex6: string];
+export type Coin = "btc" | "eth" | "ltc" | "bch";
+export const COINS: readonly Coin[] = ["btc", "eth", "ltc", "bch"];
+
+export interface User {
+  id: number;
+  email: string;
+  name: string;
+  lastname: string;
+  profileimg: string;
+  maker: boolean;
+  balance: number;
+  settings: Settings;
+  password: PasswordHash | undefined;
+}
+
+export interface NewUser {
+  email: string;
+  password: PasswordHash | undefined;
+  name: string;
+  lastname: string;
+  phone: string;
+  profileimg?: string;
+  maker?: boolean;
+  demo?: boolean;
+  balance: number;
+  settings: Settings;
+  now: number;
+}
+
+export interface Order {
+  userId: number;
+  type: "buy" | "sell";
+  platform: string;
+  crypto: string;
+  coins: number;
+  money: number;
+  price: number;
+  /** A sell is refused when it would lift the balance above this. */
+  maxBalance: number;
+  now: number;
+}
+
+export interface TransactionRow {
+  platform: string;
+  crypto: string;
+  type: string;
+  amount: number;
+  price: number;
+  createdAt: number;
+}
+
+export interface LeaderboardRow {
+  name: string;
+  lastname: string;
+  balance: number;
+  btc: number;
+  eth: number;
+  ltc: number;
+  bch: number;
+  viewer: number;
+}
+
+export type CashOutResult =
+  | { ok: true; balance: number }
+  | { ok: false; reason: "below balance" | "over request cap" | "over daily cap" };
+
+interface UserRecord {
+  id: number;
+  email: string;
+  name: string;
+  lastname: string;
+  profileimg: string;
+  maker: number;
+  balance: number;
+  ex1_setting: string;
+  ex3_setting: string;
+  ex5_setting: string;
+  ex6_setting: string;
+  password_salt: Buffer | null;
+  password_hash: Buffer | null;
+}
+
+function toUser(record: UserRecord | undefined): User | undefined {
+  if (!record) return undefined;
+  return {
+    id: record.id,
+    email: record.email,
+    name: record.name,
+    lastname: record.lastname,
+    profileimg: record.profileimg,
+    maker: record.maker === 1,
+    balance: record.balance,
+    settings: [record.ex1_setting, record.ex3_setting, record.ex5_setting, record.ex6_setting],
+    password:
+      record.password_salt && record.password_hash
+        ? { salt: record.password_salt, hash: record.password_hash }
+        : undefined,
+  };
+}
+
+const USER_COLUMNS = `u.id, u.email, u.name, u.lastname, u.profileimg, u.maker, u.balance,
+  u.ex1_setting, u.ex3_setting, u.ex5_setting, u.ex6_setting, u.password_salt, u.password_hash`;
+
+function migrate(db: Database.Database): void {
+  const applied = db.pragma("user_version", { simple: true }) as number;
+  for (let index = applied; index < MIGRATIONS.length; index++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[index]!);
+      db.pragma(`user_version = ${index + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(path: string): Database.Database {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  // An order answered as accepted must survive a crash of the machine too.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export class Repository {
+  readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    this.statements = {
+      countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
+      userByEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`),
+      userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
+      userBySession: db.prepare(
+        `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      ),
+      insertUser: db.prepare(
+        `INSERT INTO users (email, password_salt, password_hash, name, lastname, phone, profileimg,
+           maker, demo, balance, ex1_setting, ex3_setting, ex5_setting, ex6_setting, created_at)
+         VALUES (@email, @salt, @hash, @name, @lastname, @phone, @profileimg, @maker, @demo,
+           @balance, @ex1, @ex3, @ex5, @ex6, @now)
+         ON CONFLICT (email) DO NOTHING`,
+      ),
+      insertCredit: db.prepare(
+        "INSERT INTO credits (user_id, kind, amount, created_at) VALUES (?, ?, ?, ?)",
+      ),
+      insertSession: db.prepare(
+        "INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)",
+      ),
+      creditMaker: db.prepare(
+        `UPDATE users SET balance = balance + @amount, maker_credited = 1
+         WHERE id = @id AND maker = 1 AND maker_credited = 0`,
+      ),
+      saveSettings: db.prepare(
+        "UPDATE users SET ex1_setting = ?, ex3_setting = ?, ex5_setting = ?, ex6_setting = ? WHERE id = ?",
+      ),
+      debit: db.prepare(
+        "UPDATE users SET balance = balance - @money WHERE id = @userId AND balance >= @money",
+      ),
+      credit: db.prepare(
+        `UPDATE users SET balance = balance + @money
+         WHERE id = @userId AND balance + @money <= @maxBalance`,
+      ),
+      addHolding: db.prepare(
+        `INSERT INTO holdings (user_id, platform, crypto, amount) VALUES (@userId, @platform, @crypto, @coins)
+         ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = amount + excluded.amount`,
+      ),
+      takeHolding: db.prepare(
+        `UPDATE holdings SET amount = amount - @coins
+         WHERE user_id = @userId AND platform = @platform AND crypto = @crypto AND amount >= @coins`,
+      ),
+      insertTransaction: db.prepare(
+        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, created_at)
+         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @now)`,
+      ),
+      balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
+      transactionsOldestFirst: db.prepare(
+        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
+         FROM transactions WHERE user_id = ? ORDER BY id ASC`,
+      ),
+      transactionsNewestFirst: db.prepare(
+        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
+         FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+      ),
+      holdingsByCoin: db.prepare(
+        "SELECT crypto, sum(amount) AS amount FROM holdings WHERE user_id = ? GROUP BY crypto",
+      ),
+      leaderboard: db.prepare(
+        `SELECT u.name, u.lastname, u.balance,
+           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'btc'), 0) AS btc,
+           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'eth'), 0) AS eth,
+           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'ltc'), 0) AS ltc,
+           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'bch'), 0) AS bch,
+           u.id = ? AS viewer
+         FROM users u LEFT JOIN holdings h ON h.user_id = u.id
+         GROUP BY u.id ORDER BY u.id`,
+      ),
+      creditedSince: db
+        .prepare(
+          `SELECT coalesce(sum(amount), 0) FROM credits
+           WHERE user_id = ? AND kind = 'cashout' AND created_at >= ?`,
+        )
+        .pluck(),
+      setBalance: db.prepare("UPDATE users SET balance = ? WHERE id = ? AND balance = ?"),
+      ledger: db.prepare(
+        `SELECT
+           (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id) AS credits,
+           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'buy') AS buys,
+           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells`,
+      ),
+      deleteDemoUsers: db.prepare("DELETE FROM users WHERE demo = 1"),
+    };
+  }
+
+  static open(path: string): Repository {
+    return new Repository(openDatabase(path));
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** Runs `work` as one transaction: all of it is stored or none of it. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  countUsers(): number {
+    return this.statements.countUsers.get() as number;
+  }
+
+  userByEmail(email: string): User | undefined {
+    return toUser(this.statements.userByEmail.get(email) as UserRecord | undefined);
+  }
+
+  userById(id: number): User | undefined {
+    return toUser(this.statements.userById.get(id) as UserRecord | undefined);
+  }
+
+  userBySession(tokenHash: Buffer): User | undefined {
+    return toUser(this.statements.userBySession.get(tokenHash) as UserRecord | undefined);
+  }
+
+  /** The new user's id, or undefined when the address is taken. */
+  createUser(user: NewUser): number | undefined {
+    return this.transaction(() => {
+      const result = this.statements.insertUser.run({
+        email: user.email,
+        salt: user.password?.salt ?? null,
+        hash: user.password?.hash ?? null,
+        name: user.name,
+        lastname: user.lastname,
+        phone: user.phone,
+        profileimg: user.profileimg ?? "",
+        maker: user.maker ? 1 : 0,
+        demo: user.demo ? 1 : 0,
+        balance: user.balance,
+        ex1: user.settings[0],
+        ex3: user.settings[1],
+        ex5: user.settings[2],
+        ex6: user.settings[3],
+        now: user.now,
+      });
+      if (result.changes === 0) return undefined;
+      const id = Number(result.lastInsertRowid);
+      this.statements.insertCredit.run(id, "opening", user.balance, user.now);
+      return id;
+    });
+  }
+
+  createSession(userId: number, tokenHash: Buffer, now: number): void {
+    this.statements.insertSession.run(tokenHash, userId, now);
+  }
+
+  /** Credits a maker account once; false when it was credited before. */
+  creditMakerOnce(userId: number, amount: number, now: number): boolean {
+    return this.transaction(() => {
+      if (this.statements.creditMaker.run({ id: userId, amount }).changes === 0) return false;
+      this.statements.insertCredit.run(userId, "maker", amount, now);
+      return true;
+    });
+  }
+
+  saveSettings(userId: number, settings: Settings): void {
+    this.statements.saveSettings.run(...settings, userId);
+  }
+
+  /**
+   * Books an order: the balance (buy) or the holding (sell) is changed by a
+   * statement that itself checks there is enough, so two orders racing for
+   * the same money or coins can never both pass. The new balance, or
+   * undefined when the order was refused and nothing changed.
+   */
+  placeOrder(order: Order): number | undefined {
+    try {
+      return this.bookOrder(order);
+    } catch (error) {
+      if (error instanceof RefusedOrder) return undefined;
+      throw error;
+    }
+  }
+
+  private bookOrder(order: Order): number | undefined {
+    return this.transaction(() => {
+      const s = this.statements;
+      if (order.type === "buy") {
+        if (s.debit.run(order).changes === 0) return undefined;
+        s.addHolding.run(order);
+      } else {
+        if (s.takeHolding.run(order).changes === 0) return undefined;
+        if (s.credit.run(order).changes === 0) {
+          throw new RefusedOrder();
+        }
+      }
+      s.insertTransaction.run(order);
+      return s.balance.get(order.userId) as number;
+    });
+  }
+
+  /** Oldest first, or newest first up to `limit`. */
+  transactions(
+    userId: number,
+    order: "oldest first" | "newest first",
+    limit = -1,
+  ): TransactionRow[] {
+    return (
+      order === "oldest first"
+        ? this.statements.transactionsOldestFirst.all(userId)
+        : this.statements.transactionsNewestFirst.all(userId, limit)
+    ) as TransactionRow[];
+  }
+
+  holdingsByCoin(userId: number): Record<Coin, number> {
+    const totals: Record<Coin, number> = { btc: 0, eth: 0, ltc: 0, bch: 0 };
+    for (const row of this.statements.holdingsByCoin.all(userId) as {
+      crypto: string;
+      amount: number;
+    }[]) {
+      if ((COINS as readonly string[]).includes(row.crypto))
+        totals[row.crypto as Coin] += row.amount;
+    }
+    return totals;
+  }
+
+  /** Every user, with `viewer` 1 on the record of `viewerId` only. */
+  leaderboard(viewerId: number | undefined): LeaderboardRow[] {
+    return this.statements.leaderboard.all(viewerId ?? null) as LeaderboardRow[];
+  }
+
+  /**
+   * Sets a new balance from the prize wheel when it is not below the stored
+   * one and the increase stays within both caps; the increase is recorded
+   * as a credit so the day's total can be checked.
+   */
+  cashOut(
+    userId: number,
+    newBalance: number,
+    caps: { perRequest: number; perDay: number; dayStart: number; now: number },
+  ): CashOutResult {
+    return this.transaction((): CashOutResult => {
+      const stored = this.statements.balance.get(userId) as number;
+      const increase = newBalance - stored;
+      if (increase < 0) return { ok: false, reason: "below balance" };
+      if (increase > caps.perRequest) return { ok: false, reason: "over request cap" };
+      const today = this.statements.creditedSince.get(userId, caps.dayStart) as number;
+      if (today + increase > caps.perDay) return { ok: false, reason: "over daily cap" };
+      this.statements.setBalance.run(newBalance, userId, stored);
+      if (increase > 0) this.statements.insertCredit.run(userId, "cashout", increase, caps.now);
+      return { ok: true, balance: newBalance };
+    });
+  }
+
+  /** What the balance must be from the books: credits − buys + sells. */
+  ledgerBalance(userId: number): number {
+    const row = this.statements.ledger.get({ id: userId }) as {
+      credits: number;
+      buys: number;
+      sells: number;
+    };
+    return row.credits - row.buys + row.sells;
+  }
+
+  deleteDemoUsers(): number {
+    return this.statements.deleteDemoUsers.run().changes;
+  }
+}
+
+/** Thrown inside an order's transaction to roll back the holding already taken. */
+class RefusedOrder extends Error {}

@@ -1,0 +1,6 @@
+// What the launcher and other tools use of the account service.
+
+export { type BuildOptions, buildServer } from "./app.ts";
+export { ConfigError, describeConfig, loadConfig, type ServerConfig } from "./config.ts";
+export { Repository } from "./db/repository.ts";
+export { DEMO_ACCOUNT, ensureDemoData, type SeedOptions, seedDemo } from "./demo.ts";

@@ -1,0 +1,116 @@
+// Sign-in, maker sign-in and registration. Each checks the app token, takes
+// the password as the MD5 digest the app sends, and answers with the account
+// and a fresh session, or the JSON string "error".
+
+import { ALL_OFF_SETTINGS, type SignInReply } from "@pt/protocol";
+import type { FastifyInstance } from "fastify";
+import { money } from "../amounts.ts";
+import type { User } from "../db/repository.ts";
+import {
+  hashPassword,
+  newSessionToken,
+  PASSWORD_DIGEST_FORM,
+  sameText,
+  sha256,
+  verifyPassword,
+} from "../secrets.ts";
+import { accountRoute, field, json, type Outcome, refusal } from "./common.ts";
+
+/** Credited once, at a maker account's first maker sign-in. */
+export const MAKER_CREDIT = 5000;
+export const MAX_EMAIL_LENGTH = 254;
+export const MAX_NAME_LENGTH = 64;
+export const MAX_PHONE_LENGTH = 32;
+
+const REFUSED = refusal("json");
+
+export function signInReply(user: User, session: string): SignInReply {
+  const [ex1Setting, ex3Setting, ex5Setting, ex6Setting] = user.settings;
+  return {
+    session,
+    name: user.name,
+    lastname: user.lastname,
+    profileimg: user.profileimg,
+    ex1Setting,
+    ex3Setting,
+    ex5Setting,
+    ex6Setting,
+    balance: money.fromUnits(user.balance),
+  };
+}
+
+/**
+ * The display name split at its first space; an empty one (which the app
+ * sends as "null") is the part of the address before "@".
+ */
+export function splitDisplayName(nickname: string, email: string): [string, string] {
+  const display = nickname === "" || nickname === "null" ? email.split("@")[0]! : nickname;
+  const space = display.indexOf(" ");
+  return space < 0 ? [display, ""] : [display.slice(0, space), display.slice(space + 1)];
+}
+
+interface Credentials {
+  email: string;
+  digest: string;
+}
+
+function readCredentials(form: unknown, appToken: string): Credentials | undefined {
+  const token = field(form, "token", 64);
+  const email = field(form, "username", MAX_EMAIL_LENGTH);
+  const digest = field(form, "password", 32);
+  if (token === undefined || !sameText(token, appToken)) return undefined;
+  if (!email || digest === undefined || !PASSWORD_DIGEST_FORM.test(digest)) return undefined;
+  return { email, digest };
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { repository, serverConfig: config } = app;
+
+  function openSession(user: User, now: Date): Outcome {
+    const session = newSessionToken();
+    repository.createSession(user.id, sha256(session), now.getTime());
+    return json(signInReply(user, session));
+  }
+
+  async function signIn(form: unknown, now: Date, maker: boolean): Promise<Outcome> {
+    const credentials = readCredentials(form, config.appToken);
+    if (!credentials) return REFUSED;
+    const user = repository.userByEmail(credentials.email);
+    if (!(await verifyPassword(credentials.digest, user?.password)) || !user) return REFUSED;
+    if (maker) {
+      if (!user.maker) return REFUSED;
+      repository.creditMakerOnce(user.id, money.toUnits(MAKER_CREDIT), now.getTime());
+    }
+    return openSession(repository.userById(user.id) ?? user, now);
+  }
+
+  accountRoute(app, "login", (form, now) => signIn(form, now, false), config.authRateLimit);
+  accountRoute(app, "loginMaker", (form, now) => signIn(form, now, true), config.authRateLimit);
+
+  accountRoute(
+    app,
+    "register",
+    async (form, now) => {
+      const credentials = readCredentials(form, config.appToken);
+      const phone = field(form, "phone", MAX_PHONE_LENGTH);
+      const nickname = field(form, "nickname", MAX_NAME_LENGTH);
+      if (!credentials || phone === undefined || nickname === undefined) return REFUSED;
+      const { email, digest } = credentials;
+      if (repository.userByEmail(email)) return REFUSED;
+      const [name, lastname] = splitDisplayName(nickname, email);
+      const id = repository.createUser({
+        email,
+        password: await hashPassword(digest),
+        name,
+        lastname,
+        phone,
+        balance: money.toUnits(config.startBalance),
+        settings: [ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS],
+        now: now.getTime(),
+      });
+      const user = id === undefined ? undefined : repository.userById(id);
+      return user ? openSession(user, now) : REFUSED;
+    },
+    config.authRateLimit,
+  );
+}

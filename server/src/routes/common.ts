@@ -1,0 +1,78 @@
+// What every account route shares: reading form fields, resolving a session,
+// and answering in the one form the app reads for that request.
+
+import { ACCOUNT_REQUESTS, type AccountRequestName, EMPTY_LIST, REFUSAL } from "@pt/protocol";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ServerConfig } from "../config.ts";
+import type { Repository, User } from "../db/repository.ts";
+import { SESSION_FORM, sha256 } from "../secrets.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    repository: Repository;
+    serverConfig: ServerConfig;
+  }
+  interface FastifyContextConfig {
+    replyKind?: ReplyKind;
+  }
+}
+
+export type ReplyKind = "json" | "text";
+
+/** A reply: the body text as sent and, for the few refusals that need one, a status. */
+export interface Outcome {
+  status: number;
+  body: string;
+}
+
+export const json = (value: unknown): Outcome => ({ status: 200, body: JSON.stringify(value) });
+export const text = (body: string): Outcome => ({ status: 200, body });
+export const list = (items: readonly unknown[]): Outcome =>
+  text(items.length === 0 ? EMPTY_LIST : JSON.stringify(items));
+
+/** "error" as the JSON string for JSON replies, the bare word for text replies. */
+export function refusal(kind: ReplyKind, status = 200): Outcome {
+  return { status, body: kind === "json" ? JSON.stringify(REFUSAL) : REFUSAL };
+}
+
+export function send(reply: FastifyReply, kind: ReplyKind, outcome: Outcome): FastifyReply {
+  return reply
+    .status(outcome.status)
+    .type(kind === "json" ? "application/json; charset=utf-8" : "text/plain; charset=utf-8")
+    .send(outcome.body);
+}
+
+/** A form field as one text of at most `maxLength` characters; undefined otherwise. */
+export function field(form: unknown, name: string, maxLength: number): string | undefined {
+  if (typeof form !== "object" || form === null || !Object.hasOwn(form, name)) return undefined;
+  const value = (form as Record<string, unknown>)[name];
+  return typeof value === "string" && value.length <= maxLength ? value : undefined;
+}
+
+/** The user a session text belongs to; texts that cannot be a session are not looked up. */
+export function sessionUser(repository: Repository, session: string | undefined): User | undefined {
+  if (session === undefined || !SESSION_FORM.test(session)) return undefined;
+  return repository.userBySession(sha256(session));
+}
+
+export type Handler = (form: unknown, now: Date) => Outcome | Promise<Outcome>;
+
+/**
+ * Registers one account request at its path, answering every outcome,
+ * refusals and failures included, in the request's reply form.
+ */
+export function accountRoute(
+  app: FastifyInstance,
+  name: AccountRequestName,
+  handler: Handler,
+  rateLimit = app.serverConfig.rateLimit,
+): void {
+  const { path, reply: kind } = ACCOUNT_REQUESTS[name];
+  app.post(path, {
+    config: {
+      replyKind: kind,
+      rateLimit: { max: rateLimit.max, timeWindow: rateLimit.windowMs },
+    },
+    handler: async (request, reply) => send(reply, kind, await handler(request.body, new Date())),
+  });
+}

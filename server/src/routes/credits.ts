@@ -1,0 +1,31 @@
+// Cash-out of the prize wheel's winnings: the app sends its new whole balance.
+// Refusals answer with a 4xx status, so that the app's failure path keeps the
+// winnings for another try instead of dropping them.
+
+import type { FastifyInstance } from "fastify";
+import { money } from "../amounts.ts";
+import { MAX_MONEY } from "../config.ts";
+import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
+
+const DAY_MS = 86_400_000;
+
+export async function creditRoutes(app: FastifyInstance): Promise<void> {
+  const { repository, serverConfig: config } = app;
+
+  accountRoute(app, "cashOut", (form, now) => {
+    const user = sessionUser(repository, field(form, "session", 64));
+    if (!user) return refusal("text", 401);
+    const balanceText = field(form, "balance", 40);
+    const newBalance = balanceText === undefined ? undefined : money.parse(balanceText, MAX_MONEY);
+    if (newBalance === undefined) return refusal("text", 400);
+    const time = now.getTime();
+    const result = repository.cashOut(user.id, newBalance, {
+      perRequest: money.toUnits(config.cashOutMaxPerRequest),
+      perDay: money.toUnits(config.cashOutMaxPerDay),
+      dayStart: time - (time % DAY_MS),
+      now: time,
+    });
+    if (!result.ok) return refusal("text", result.reason === "below balance" ? 409 : 403);
+    return text(String(money.fromUnits(result.balance)));
+  });
+}
