@@ -1,0 +1,199 @@
+// The requests that read or change a signed-in user's own data: histories,
+// gains, settings and cash-out.
+import { ALL_OFF_SETTINGS, parseTimeStamp } from "@pt/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { md5Hex } from "../secrets.ts";
+import { startService, type TestService, TOKEN } from "../test-support.ts";
+
+let service: TestService;
+let session: string;
+beforeEach(async () => {
+  service = await startService({
+    START_BALANCE: "1000",
+    CASHOUT_MAX_PER_REQUEST: "1200",
+    CASHOUT_MAX_PER_DAY: "2000",
+  });
+  session = await service.register("ann@example.com");
+});
+afterEach(() => service.close());
+
+const order = (type: "buy" | "sell", fields: Record<string, string>) =>
+  service.post(type, { session, ...fields });
+const NO_SESSIONS = [
+  ["unknown", "a".repeat(64)],
+  ["empty", ""],
+  ["malformed", "not a session"],
+] as const;
+
+async function trade() {
+  // 100 × 0.995 ÷ 199 = 0.5 BTC on GDAX, 0.2 sold; 1 ETH on HitBTC.
+  const btc = { crypto: "BTC", platform: "GDAX", exchangePriceRecord: "199.00" };
+  expect((await order("buy", { amount: "0.500000", usd: "100", ...btc })).body).toBe("900");
+  expect((await order("sell", { amount: "0.2", usd: "39.601", ...btc })).body).toBe("939.601");
+  const eth = { crypto: "ETH", platform: "HITBTC", exchangePriceRecord: "99.50" };
+  expect((await order("buy", { amount: "1.000000", usd: "100", ...eth })).body).toBe("839.601");
+}
+
+describe("histories", () => {
+  it("answer [] as text while there are no orders", async () => {
+    for (const [name, fields] of [
+      ["tradingHistory", { session }],
+      ["walletHistory", { session, month: "Mar" }],
+    ] as const) {
+      const answer = await service.post(name, fields);
+      expect([answer.status, answer.body]).toEqual([200, "[]"]);
+      expect(answer.type).toMatch(/^text\/plain/);
+    }
+  });
+
+  it("list the orders oldest first for trading and newest first for the wallet", async () => {
+    await trade();
+    const trading = JSON.parse((await service.post("tradingHistory", { session })).body);
+    expect(trading).toEqual([
+      {
+        platform: "gdax",
+        crypto: "btc",
+        type: "buy",
+        amount: 0.5,
+        value: 199,
+        timeStamp: expect.any(String),
+      },
+      {
+        platform: "gdax",
+        crypto: "btc",
+        type: "sell",
+        amount: 0.2,
+        value: 199,
+        timeStamp: expect.any(String),
+      },
+      {
+        platform: "hitbtc",
+        crypto: "eth",
+        type: "buy",
+        amount: 1,
+        value: 99.5,
+        timeStamp: expect.any(String),
+      },
+    ]);
+    const stamp = parseTimeStamp(trading[0].timeStamp)!;
+    expect(trading[0].timeStamp).toMatch(/^\d{12}$/);
+    expect(Math.abs(stamp.getTime() - Date.now())).toBeLessThan(120_000);
+    const wallet = JSON.parse(
+      (await service.post("walletHistory", { session, month: "Mar" })).body,
+    );
+    expect(wallet).toEqual([...trading].reverse());
+  });
+
+  it.each(NO_SESSIONS)("answer the text error for an %s session", async (_case, bad) => {
+    await trade();
+    expect((await service.post("tradingHistory", { session: bad })).body).toBe("error");
+    expect((await service.post("walletHistory", { session: bad, month: "Mar" })).body).toBe(
+      "error",
+    );
+  });
+
+  it("keep each user's orders to that user", async () => {
+    await trade();
+    const other = await service.register("bob@example.com");
+    expect((await service.post("tradingHistory", { session: other })).body).toBe("[]");
+  });
+});
+
+describe("gains", () => {
+  it("sums the holdings of every exchange per coin", async () => {
+    const empty = await service.post("gains", { session });
+    expect(JSON.parse(empty.body)).toEqual([{ btc: 0, eth: 0, ltc: 0, bch: 0 }]);
+    expect(empty.type).toMatch(/^application\/json/);
+    await trade();
+    const btc = { crypto: "BTC", platform: "BITFINEX", exchangePriceRecord: "995.00" };
+    await order("buy", { amount: "0.010000", usd: "10", ...btc });
+    const gains = JSON.parse((await service.post("gains", { session })).body);
+    expect(gains).toEqual([{ btc: 0.31, eth: 1, ltc: 0, bch: 0 }]);
+  });
+
+  it.each(NO_SESSIONS)("answers the JSON string error for an %s session", async (_case, bad) => {
+    expect((await service.post("gains", { session: bad })).body).toBe('"error"');
+  });
+});
+
+describe("settings upload", () => {
+  const GDAX = '[["1","12"],["0","0"],["0","0"]]';
+  const upload = (fields: Record<string, string> = {}) =>
+    service.post("saveSettings", {
+      session,
+      jsonToSave1: GDAX,
+      jsonToSave3: ALL_OFF_SETTINGS,
+      jsonToSave5: ALL_OFF_SETTINGS,
+      jsonToSave6: '[["0","0"],["0","0"],["1","1"]]',
+      ...fields,
+    });
+  const signIn = async () =>
+    JSON.parse(
+      (
+        await service.post("login", {
+          token: TOKEN,
+          username: "ann@example.com",
+          password: md5Hex("secret"),
+        })
+      ).body,
+    );
+
+  it("stores all four records, which the next sign-in returns", async () => {
+    expect((await upload()).body).toBe("ok");
+    expect(await signIn()).toMatchObject({
+      ex1Setting: GDAX,
+      ex3Setting: ALL_OFF_SETTINGS,
+      ex6Setting: '[["0","0"],["0","0"],["1","1"]]',
+    });
+  });
+
+  it.each([
+    ["blank in a record", { jsonToSave6: '[["0","0"], ["0","0"],["1","1"]]' }],
+    ["not JSON", { jsonToSave3: "[[" }],
+    ["empty record", { jsonToSave5: "" }],
+    ["unknown session", { session: "b".repeat(64) }],
+  ])("refuses with the text error and stores nothing: %s", async (_case, fields) => {
+    const answer = await upload(fields);
+    expect([answer.body, answer.type]).toEqual(["error", expect.stringMatching(/^text\/plain/)]);
+    expect((await signIn()).ex1Setting).toBe(ALL_OFF_SETTINGS);
+  });
+});
+
+describe("cash-out", () => {
+  const cashOut = (balance: string, who = session) =>
+    service.post("cashOut", { session: who, balance });
+
+  it("sets the new balance when it rises within the caps", async () => {
+    const answer = await cashOut("1045.50");
+    expect([answer.status, answer.body]).toEqual([200, "1045.5"]);
+    expect(answer.type).toMatch(/^text\/plain/);
+    const repository = service.app.repository;
+    expect(repository.ledgerBalance(1)).toBe(repository.userById(1)!.balance);
+  });
+
+  it.each([
+    ["below the stored balance", "999.99", 409],
+    ["above the per-request cap", "2200.01", 403],
+    ["not a number", "NaN", 400],
+    ["negative", "-5", 400],
+    ["thousands separators", "1,045.50", 400],
+    ["overflowing", "1e400", 400],
+    ["empty", "", 400],
+  ])("answers a 4xx with the text error: %s", async (_case, balance, status) => {
+    const answer = await cashOut(balance);
+    expect([answer.status, answer.body]).toEqual([status, "error"]);
+    expect(service.app.repository.userById(1)!.balance).toBe(1000e6);
+  });
+
+  it.each(NO_SESSIONS)("answers 401 for an %s session", async (_case, bad) => {
+    expect(await cashOut("1100.00", bad)).toMatchObject({ status: 401, body: "error" });
+  });
+
+  it("stops at the daily cap", async () => {
+    expect((await cashOut("2000.00")).status).toBe(200);
+    expect((await cashOut("2900.00")).status).toBe(200);
+    expect(await cashOut("3000.01")).toMatchObject({ status: 403, body: "error" });
+    expect((await cashOut("3000.00")).status).toBe(200);
+    expect(service.app.repository.userById(1)!.balance).toBe(3000e6);
+  });
+});

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startService, type TestService } from "../test-support.ts";
+
+let service: TestService;
+let session: string;
+beforeEach(async () => {
+  service = await startService({ START_BALANCE: "1000" });
+  session = await service.register("ann@example.com");
+});
+afterEach(() => service.close());
+
+// A buy of 100 at 199.00 as the app sends it: coins = 100 × 0.995 ÷ 199.
+const BUY = {
+  amount: "0.500000",
+  usd: "100",
+  crypto: "BTC",
+  platform: "GDAX",
+  exchangePriceRecord: "199.00",
+};
+const buy = (fields: Record<string, string> = {}) =>
+  service.post("buy", { session, ...BUY, ...fields });
+const sell = (fields: Record<string, string> = {}) =>
+  service.post("sell", {
+    session,
+    amount: "0.5",
+    usd: "99.0025",
+    crypto: "BTC",
+    platform: "GDAX",
+    exchangePriceRecord: "199.00",
+    ...fields,
+  });
+
+const balance = () => service.app.repository.userByEmail("ann@example.com")!.balance / 1e6;
+const transactionCount = () =>
+  service.app.repository.db.prepare("SELECT count(*) FROM transactions").pluck().get();
+
+describe("buy", () => {
+  it("books the order and answers the new balance as text", async () => {
+    const answer = await buy();
+    expect([answer.status, answer.body]).toEqual([200, "900"]);
+    expect(answer.type).toMatch(/^text\/plain/);
+    expect(balance()).toBe(900);
+  });
+
+  it("reads prices with thousands separators", async () => {
+    // 999 × 0.995 ÷ 1234.56 = 0.8051490...
+    const answer = await buy({ usd: "999", amount: "0.805149", exchangePriceRecord: "1,234.56" });
+    expect(answer.body).toBe("1");
+  });
+
+  it.each([
+    ["unknown session", { session: "f".repeat(64) }],
+    ["empty session", { session: "" }],
+    ["session with SQL", { session: "' OR 1=1 --" }],
+    ["coin in lower case", { crypto: "btc" }],
+    ["coin not traded", { crypto: "DOGE" }],
+    ["coin not traded on that exchange", { crypto: "BCH", platform: "HITBTC" }],
+    ["Coincheck ETH", { crypto: "ETH", platform: "COINCHECK" }],
+    ["unknown exchange", { platform: "KRAKEN" }],
+    ["inherited name as exchange", { platform: "constructor" }],
+    ...["1e400", "NaN", "-1", "0", "1,000", "", "Infinity", " 100", "0x64", "1e2"].map(
+      (usd) => [`spend ${JSON.stringify(usd)}`, { usd }] as [string, Record<string, string>],
+    ),
+    ...["NaN", "-0.5", "0", "0.0000000001", "", "5e-1"].map(
+      (amount) =>
+        [`coins ${JSON.stringify(amount)}`, { amount }] as [string, Record<string, string>],
+    ),
+    ...["0", "0.00", "-199", "abc", "", "1e400"].map(
+      (price) =>
+        [`price ${JSON.stringify(price)}`, { exchangePriceRecord: price }] as [
+          string,
+          Record<string, string>,
+        ],
+    ),
+    ["over the balance", { usd: "1000.01", amount: "5.000050" }],
+    ["coins too many for the spend", { amount: "0.500001" }],
+    ["coins too few for the spend", { amount: "0.499999" }],
+    ["spend without the fee", { amount: "0.502513" }],
+    ["stale price", { exchangePriceRecord: "200.00" }],
+  ])("refuses with the text error: %s", async (_case, fields) => {
+    const answer = await buy(fields);
+    expect([answer.status, answer.body]).toEqual([200, "error"]);
+    expect(answer.type).toMatch(/^text\/plain/);
+    expect(balance()).toBe(1000);
+    expect(transactionCount()).toBe(0);
+  });
+
+  it("accepts a spend of the whole balance", async () => {
+    expect((await buy({ usd: "1000", amount: "5.000000" })).body).toBe("0");
+    expect((await buy({ usd: "0.01", amount: "0.000050" })).body).toBe("error");
+  });
+
+  it("never overspends when 200 orders race for a balance that covers 50", async () => {
+    // 50 orders of 20 spend the whole 1000: 20 × 0.995 ÷ 199 = 0.1 coins each.
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => buy({ usd: "20", amount: "0.100000" })),
+    );
+    expect(answers.filter((answer) => answer.body !== "error")).toHaveLength(50);
+    const accepted = answers.map((answer) => answer.body).filter((body) => body !== "error");
+    expect(accepted.map(Number).every((value) => value >= 0)).toBe(true);
+    expect(balance()).toBe(0);
+    expect(transactionCount()).toBe(50);
+    const repository = service.app.repository;
+    const id = repository.userByEmail("ann@example.com")!.id;
+    expect(repository.ledgerBalance(id)).toBe(0);
+    expect(repository.holdingsByCoin(id).btc).toBe(50 * 0.1 * 1e8);
+  });
+});
+
+describe("sell", () => {
+  beforeEach(async () => {
+    expect((await buy()).body).toBe("900");
+  });
+
+  it("takes the coins and credits the proceeds", async () => {
+    const answer = await sell();
+    expect(answer.body).toBe("999.0025");
+    expect(service.app.repository.holdingsByCoin(1).btc).toBe(0);
+  });
+
+  it("accepts the proceeds the app computes from a gross total shown with 6 decimals", async () => {
+    // 0.123457 × 199 = 24.567943, shown as the total; the app sends that less the fee.
+    const proceeds = String(24.567943 - (24.567943 * 0.5) / 100);
+    expect((await sell({ amount: "0.123457", usd: proceeds })).body).not.toBe("error");
+  });
+
+  it.each([
+    ["over the holding", { amount: "0.500001", usd: "99.002698" }],
+    ["holding on another exchange", { platform: "HITBTC" }],
+    ["holding of another coin", { crypto: "ETH" }],
+    ["proceeds too high", { usd: "99.0062" }],
+    ["proceeds without the fee", { usd: "99.5" }],
+    ["proceeds NaN", { usd: "NaN" }],
+    ["amount 0", { amount: "0" }],
+    ["unknown session", { session: "0".repeat(64) }],
+  ])("refuses with the text error: %s", async (_case, fields) => {
+    expect((await sell(fields)).body).toBe("error");
+    expect(balance()).toBe(900);
+    expect(transactionCount()).toBe(1);
+  });
+
+  it("never oversells when orders race for one holding", async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, () => sell()));
+    expect(answers.filter((answer) => answer.body !== "error")).toHaveLength(1);
+    expect(balance()).toBe(999.0025);
+  });
+});

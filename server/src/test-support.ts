@@ -1,0 +1,87 @@
+// Test fixture: a service on a fresh temporary database, and form posts to it
+// by request name with the fields in the order the app sends them.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  ACCOUNT_REQUESTS,
+  type AccountRequestName,
+  DEV_APP_TOKEN,
+  DEV_LEADERBOARD_PLACEHOLDER,
+} from "@pt/protocol";
+import type { FastifyInstance } from "fastify";
+import { type BuildOptions, buildServer } from "./app.ts";
+import { loadConfig } from "./config.ts";
+import { md5Hex } from "./secrets.ts";
+
+export const TOKEN = DEV_APP_TOKEN;
+export const PLACEHOLDER = DEV_LEADERBOARD_PLACEHOLDER;
+
+export interface Answer {
+  status: number;
+  body: string;
+  type: string;
+}
+
+export function tempDir(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), "pt-server-"));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  dir: string;
+  post(name: AccountRequestName, fields: Record<string, string>): Promise<Answer>;
+  /** Registers an account and returns its session. */
+  register(email: string, password?: string, nickname?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startService(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestService> {
+  const { dir, remove } = tempDir();
+  const config = loadConfig({ DB_PATH: join(dir, "accounts.db"), ...env });
+  const app = await buildServer(config, { logger: false, ...options });
+
+  async function post(name: AccountRequestName, fields: Record<string, string>): Promise<Answer> {
+    const response = await app.inject({
+      method: "POST",
+      url: ACCOUNT_REQUESTS[name].path,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    return {
+      status: response.statusCode,
+      body: response.body,
+      type: String(response.headers["content-type"]),
+    };
+  }
+
+  async function register(email: string, password = "secret", nickname = "Test User") {
+    const answer = await post("register", {
+      token: TOKEN,
+      username: email,
+      password: md5Hex(password),
+      phone: "",
+      nickname,
+    });
+    if (answer.status !== 200 || answer.body === '"error"') {
+      throw new Error(`registration refused: ${answer.body}`);
+    }
+    return (JSON.parse(answer.body) as { session: string }).session;
+  }
+
+  return {
+    app,
+    dir,
+    post,
+    register,
+    close: async () => {
+      await app.close();
+      remove();
+    },
+  };
+}
