@@ -1,6 +1,6 @@
 // The Bitfinex WebSocket API, first version: an `info` event on open, a
 // `subscribed` event per channel, then ticker updates as flat arrays of 11
-// numbers and a heartbeat `[chanId, "hb"]` every five seconds of model time.
+// numbers and a heartbeat `[chanId, "hb"]` every few seconds of model time.
 
 import { roundTo } from "./decimal.ts";
 import { PRICE_STEP, pairQuote, type QuoteCurrency } from "./exchanges.ts";
@@ -16,8 +16,6 @@ export const BITFINEX_PAIRS: readonly string[] = [
   "LTCBTC",
   "BCHBTC",
 ];
-
-const HEARTBEAT_MS = 5000;
 
 const round8 = (value: number) => Math.round(value * 1e8) / 1e8;
 
@@ -45,7 +43,6 @@ export function bitfinexTickerValues(context: FeedContext, pair: string): number
 export const serveBitfinex: Feed = (socket, context) => {
   const channels = new Map<string, number>();
   const subscribedAt = new Map<number, number>();
-  const heartbeatSteps = Math.max(1, Math.round(HEARTBEAT_MS / context.market.tickMs));
 
   const ticker = (pair: string, chanId: number) =>
     socket.sendTicker(
@@ -60,7 +57,7 @@ export const serveBitfinex: Feed = (socket, context) => {
     for (const [pair, chanId] of channels) {
       ticker(pair, chanId);
       const since = context.market.steps - (subscribedAt.get(chanId) ?? 0);
-      if (since % heartbeatSteps === 0) socket.sendControl([chanId, "hb"]);
+      if (since % context.heartbeatSteps === 0) socket.sendControl([chanId, "hb"]);
     }
   });
 

@@ -34,6 +34,8 @@ export interface FeedContext {
   cached(key: string, build: () => string): string;
   /** Channel numbers, unique across the simulator's connections. */
   nextChannelId(): number;
+  /** Steps between two heartbeats of a channel. */
+  readonly heartbeatSteps: number;
 }
 
 /** One connection's handling of what its client sends. */

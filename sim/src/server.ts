@@ -23,6 +23,10 @@ export interface SimulatorOptions {
   tickMs?: number;
   /** Model time at the start (ms since the epoch); the wall clock by default. */
   startTime?: number;
+  /** No timer: the market moves only when step() is called (for tests). */
+  manual?: boolean;
+  /** Model time between two heartbeats of a channel; 5000 by default. */
+  heartbeatMs?: number;
 }
 
 export interface Simulator {
@@ -30,11 +34,15 @@ export interface Simulator {
   /** http://host:port */
   readonly url: string;
   readonly market: Market;
+  /** Advances the market and sends every connection its tickers, as the timer does. */
+  step(count?: number): void;
   close(): Promise<void>;
 }
 
 export const DEFAULT_TICK_MS = 300;
 export const DEFAULT_SEED = 1;
+/** The longest delay a Node timer takes. */
+const MAX_TICK_MS = 2_147_483_647;
 
 type Route =
   | { peer: Peer; kind: "feed"; feed: Feed }
@@ -118,6 +126,9 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
 
 export function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const tickMs = options.tickMs ?? DEFAULT_TICK_MS;
+  if (!Number.isInteger(tickMs) || tickMs < 1 || tickMs > MAX_TICK_MS) {
+    return Promise.reject(new RangeError(`tickMs must be a whole number from 1 to ${MAX_TICK_MS}`));
+  }
   const market = createMarket({
     seed: options.seed ?? DEFAULT_SEED,
     tickMs,
@@ -151,12 +162,16 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
       return value;
     },
     nextChannelId: () => ++channelId,
+    heartbeatSteps: Math.max(1, Math.round((options.heartbeatMs ?? 5000) / tickMs)),
   };
 
-  const ticker = setInterval(() => {
-    market.step();
-    for (const listener of listeners) listener();
-  }, tickMs);
+  const step = (count = 1) => {
+    for (let i = 0; i < count; i++) {
+      market.step();
+      for (const listener of listeners) listener();
+    }
+  };
+  const ticker = options.manual ? undefined : setInterval(() => step(), tickMs);
 
   const wss = new WebSocketServer({ noServer: true });
 
@@ -253,6 +268,7 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
         port,
         url: `http://${shownHost}:${port}`,
         market,
+        step,
         close: () =>
           new Promise<void>((done) => {
             clearInterval(ticker);
