@@ -1,0 +1,213 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Simulator, startSimulator } from "./server.ts";
+import { openFeed } from "./test-client.ts";
+
+const SUBSCRIBE = { type: "subscribe", product_ids: ["BTC-USD", "ETH-USD"], channels: ["ticker"] };
+const notJson = (text: string) => expect(() => JSON.parse(text)).toThrow();
+
+let sim: Simulator;
+let ws: string;
+beforeAll(async () => {
+  sim = await startSimulator({ port: 0, seed: 1, tickMs: 40 });
+  ws = sim.url.replace("http", "ws");
+});
+afterAll(() => sim.close());
+afterEach(async () => {
+  await fetch(`${sim.url}/control?reset=1`, { method: "POST" });
+});
+
+/** Opens a GDAX connection with a query, subscribes, and returns the subscriptions reply. */
+async function gdax(query: string) {
+  const client = await openFeed(`${ws}/gdax?${query}`);
+  client.send(SUBSCRIBE);
+  return client;
+}
+
+describe("feed faults", () => {
+  it("silent: acknowledges the subscription but never sends a ticker", async () => {
+    const client = await gdax("fault=silent");
+    expect(await client.nextJson()).toMatchObject({ type: "subscriptions" });
+    await expect(client.next(400)).rejects.toThrow();
+    client.close();
+  });
+
+  it.each([
+    ["malformed", "fault=malformed", (text: string) => notJson(text)],
+    [
+      "notjson",
+      "fault=notjson",
+      (text: string) => {
+        notJson(text);
+        expect(text).toMatch(/^</);
+      },
+    ],
+    [
+      "oversized",
+      "fault=oversized&size=300000",
+      (text: string) => {
+        expect(text.length).toBe(300000);
+        expect(JSON.parse(text)).toMatchObject({ type: "ticker" });
+      },
+    ],
+  ])("%s: spoils the tickers, not the acknowledgement", async (_name, query, check) => {
+    const client = await gdax(query);
+    expect(await client.nextJson()).toMatchObject({ type: "subscriptions" });
+    check(await client.next());
+    check(await client.next());
+    client.close();
+  });
+
+  it("http500: refuses the upgrade with status 500", async () => {
+    await expect(openFeed(`${ws}/hitbtc/api/2/ws?fault=http500`)).rejects.toThrow("500");
+  });
+
+  it("closeAfter: closes after that many messages", async () => {
+    const client = await gdax("closeAfter=3");
+    expect(await client.closed).toBe(1000);
+    expect(client.received).toHaveLength(3);
+    expect(JSON.parse(client.received[0]!)).toMatchObject({ type: "subscriptions" });
+    expect(JSON.parse(client.received[2]!)).toMatchObject({ type: "ticker" });
+  });
+
+  it("closeAfter=0 closes at once; the Bitfinex greeting counts as a message", async () => {
+    const none = await openFeed(`${ws}/bitfinex/ws/?closeAfter=0`);
+    const one = await openFeed(`${ws}/bitfinex/ws/?closeAfter=1`);
+    expect([await none.closed, await one.closed]).toEqual([1000, 1000]);
+    expect([none.received.length, one.received.length]).toEqual([0, 1]);
+  });
+
+  it("delayMs: every message goes out that much later, in order", async () => {
+    const started = Date.now();
+    const client = await gdax("delayMs=300");
+    expect(await client.nextJson()).toMatchObject({ type: "subscriptions" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(await client.nextJson()).toMatchObject({ type: "ticker" });
+    client.close();
+  });
+
+  it("combines a fault with closeAfter and delayMs", async () => {
+    const client = await gdax("fault=malformed&closeAfter=2&delayMs=50");
+    await client.closed;
+    expect(client.received).toHaveLength(2);
+    notJson(client.received[1]!);
+  });
+});
+
+describe("reply faults", () => {
+  const cases: [string, string, (response: Response, text: string, ms: number) => void][] = [
+    ["http500", "fault=http500", (r) => expect(r.status).toBe(500)],
+    [
+      "malformed",
+      "fault=malformed",
+      (r, text) => {
+        expect(r.status).toBe(200);
+        notJson(text);
+      },
+    ],
+    [
+      "notjson",
+      "fault=notjson",
+      (r, text) => {
+        expect(r.headers.get("content-type")).toMatch(/^text\/html/);
+        notJson(text);
+      },
+    ],
+    [
+      "oversized",
+      "fault=oversized&size=500000",
+      (_r, text) => {
+        expect(text.length).toBe(500000);
+        expect(() => JSON.parse(text)).not.toThrow();
+      },
+    ],
+    [
+      "delayMs",
+      "delayMs=300",
+      (r, text, ms) => {
+        expect(ms).toBeGreaterThanOrEqual(290);
+        expect(r.status).toBe(200);
+        expect(() => JSON.parse(text)).not.toThrow();
+      },
+    ],
+  ];
+  describe.each([["/cmc/v1/ticker/?limit=3&"], ["/coincheck/api/ticker?"]])("%s", (path) => {
+    it.each(cases)("%s", async (_name, query, check) => {
+      const started = Date.now();
+      const response = await fetch(`${sim.url}${path}${query}`);
+      const text = await response.text();
+      expect(response.headers.get("access-control-allow-origin")).toBe("*");
+      check(response, text, Date.now() - started);
+    });
+
+    it("silent: never answers", async () => {
+      await expect(
+        fetch(`${sim.url}${path}fault=silent`, { signal: AbortSignal.timeout(300) }),
+      ).rejects.toThrow();
+    });
+  });
+
+  it.each([
+    ["/cmc/v1/ticker/?fault=boom", 400],
+    ["/cmc/v1/ticker/?delayMs=-1", 400],
+    ["/coincheck/api/ticker?size=1e9", 400],
+    ["/control?peer=nowhere", 400],
+    ["/control?peer=gdax&fault=boom", 400],
+  ])("refuses %s with %i", async (path, status) => {
+    expect((await fetch(`${sim.url}${path}`)).status).toBe(status);
+  });
+});
+
+describe("control endpoint", () => {
+  it("sets a peer's default fault, which a connection's own query overrides", async () => {
+    const set = await fetch(`${sim.url}/control?peer=bitfinex&fault=silent`, { method: "POST" });
+    expect(((await set.json()) as Record<string, { fault: string }>).bitfinex!.fault).toBe(
+      "silent",
+    );
+
+    const silent = await openFeed(`${ws}/bitfinex/ws/`);
+    const healthy = await openFeed(`${ws}/bitfinex/ws/?fault=none`);
+    for (const client of [silent, healthy]) {
+      await client.next();
+      client.send({ event: "subscribe", channel: "ticker", symbol: "BTCUSD" });
+      expect(await client.nextJson()).toMatchObject({ event: "subscribed" });
+    }
+    expect(JSON.parse(await healthy.next())).toHaveLength(11);
+    await expect(silent.next(300)).rejects.toThrow();
+    silent.close();
+    healthy.close();
+  });
+
+  it("applies to the HTTP peers and to all peers at once, and resets", async () => {
+    await fetch(`${sim.url}/control?peer=all&fault=http500`);
+    expect((await fetch(`${sim.url}/coincheck/api/ticker`)).status).toBe(500);
+    await expect(openFeed(`${ws}/gdax`)).rejects.toThrow("500");
+
+    await fetch(`${sim.url}/control?peer=coincheck`);
+    expect((await fetch(`${sim.url}/coincheck/api/ticker`)).status).toBe(200);
+    expect((await fetch(`${sim.url}/cmc/v1/ticker/`)).status).toBe(500);
+
+    const state = await (await fetch(`${sim.url}/control?reset=1`)).json();
+    expect(Object.values(state as object).every((fault) => fault.fault === "none")).toBe(true);
+    expect((await fetch(`${sim.url}/cmc/v1/ticker/`)).status).toBe(200);
+  });
+});
+
+describe("close", () => {
+  it("ends open feeds and requests held by the silent fault", async () => {
+    const own = await startSimulator({ port: 0, tickMs: 20 });
+    const feed = await openFeed(`${own.url.replace("http", "ws")}/gdax`);
+    const outcome = (path: string) =>
+      fetch(`${own.url}${path}`).then(
+        () => "answered",
+        () => "failed",
+      );
+    const held = outcome("/cmc/v1/ticker/?fault=silent");
+    const delayed = outcome("/cmc/v1/ticker/?delayMs=60000");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    await own.close();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect([await held, await delayed]).toEqual(["failed", "failed"]);
+    expect(await feed.closed).toBe(1006);
+  });
+});
