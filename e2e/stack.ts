@@ -1,0 +1,66 @@
+// The browser tests' fixture: one whole stack per worker (the simulator and
+// the account service, which serves the built app), on ephemeral ports with a
+// database of its own, started as a child process as `npm start` would.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { test as base, expect } from "@playwright/test";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface StackInfo {
+  appUrl: string;
+  simUrl: string;
+  demo: { email: string; password: string };
+}
+
+async function launch(dataDir: string): Promise<{ info: StackInfo; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(root, "scripts", "stack.ts"), "--no-build", "--json"],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        NODE_ENV: "development",
+        PORT: "0",
+        SIM_PORT: "0",
+        HOST: "127.0.0.1",
+        DB_PATH: join(dataDir, "accounts.db"),
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const info = await new Promise<StackInfo>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the stack did not start in 30 s")), 30_000);
+    child.once("exit", (code) => reject(new Error(`the stack exited with ${code}`)));
+    lines.on("line", (line) => {
+      if (!line.startsWith("{")) return;
+      clearTimeout(timer);
+      resolve(JSON.parse(line) as StackInfo);
+    });
+  });
+  return { info, child };
+}
+
+export const test = base.extend<object, { stack: StackInfo }>({
+  stack: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "paper-trader-e2e-"));
+      const { info, child } = await launch(dataDir);
+      await use(info);
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+});
+
+export { expect };

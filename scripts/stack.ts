@@ -1,0 +1,111 @@
+// The whole local stack in one process: the market simulator and the account
+// service, which also serves the built app and the app-config.json that points
+// the app at both. `npm start` runs it on fixed ports; the browser tests run
+// one per worker on ephemeral ports.
+import { spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildServer } from "../server/src/app.ts";
+import { loadConfig } from "../server/src/config.ts";
+import { DEMO_ACCOUNT, ensureDemoData } from "../server/src/demo.ts";
+import { startSimulator } from "../sim/src/index.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const APP_DIR = join(root, "app", "dist");
+
+export interface StackOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Build the app before serving it (npm start); the browser tests build once beforehand. */
+  build?: boolean;
+  quietServer?: boolean;
+}
+
+export interface Stack {
+  appUrl: string;
+  simUrl: string;
+  demo: { email: string; password: string } | undefined;
+  stop(): Promise<void>;
+}
+
+export function buildApp(): void {
+  const npx = process.platform === "win32" ? "npx.cmd" : "npx";
+  const result = spawnSync(npx, ["vite", "build", "--logLevel", "warn"], {
+    cwd: join(root, "app"),
+    stdio: "inherit",
+  });
+  if (result.status !== 0) throw new Error("the app did not build");
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const env = options.env ?? process.env;
+  if (options.build) buildApp();
+  const config = loadConfig(env);
+  const simPort = env.SIM_PORT === undefined ? 8081 : Number(env.SIM_PORT);
+  const seed = env.SIM_SEED === undefined ? undefined : Number(env.SIM_SEED);
+  const simulator = await startSimulator({ port: simPort, host: config.host, seed });
+  const sim = `${config.host}:${simulator.port}`;
+  const appConfig = {
+    accountService: "",
+    appToken: config.appToken,
+    leaderboardPlaceholder: config.leaderboardPlaceholder,
+    gdaxFeed: `ws://${sim}/gdax`,
+    bitfinexFeed: `ws://${sim}/bitfinex`,
+    hitbtcFeed: `ws://${sim}/hitbtc`,
+    coincheckTicker: `http://${sim}/coincheck`,
+    tickerService: `http://${sim}/cmc`,
+    corsio: "",
+  };
+  const server = await buildServer(config, {
+    appDir: APP_DIR,
+    appConfig,
+    logger: options.quietServer ? false : undefined,
+  });
+  ensureDemoData(server);
+  await server.listen({ port: config.port, host: config.host });
+  const address = server.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const demo =
+    !config.production && server.repository.userByEmail(DEMO_ACCOUNT.email)
+      ? { ...DEMO_ACCOUNT }
+      : undefined;
+  return {
+    appUrl: `http://${config.host}:${port}/`,
+    simUrl: simulator.url,
+    demo,
+    async stop() {
+      await server.close();
+      await simulator.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const json = process.argv.includes("--json");
+  const stack = await startStack({
+    build: !process.argv.includes("--no-build"),
+    quietServer: json,
+  });
+  if (json) {
+    console.log(JSON.stringify({ appUrl: stack.appUrl, simUrl: stack.simUrl, demo: stack.demo }));
+  } else {
+    console.log(`\nThe app:            ${stack.appUrl}`);
+    console.log(`Market simulator:   ${stack.simUrl}`);
+    if (stack.demo) console.log(`Demo account:       ${stack.demo.email} / ${stack.demo.password}`);
+    console.log("Stop with Ctrl+C.");
+  }
+  const stop = () => {
+    stack.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
