@@ -10,6 +10,7 @@ import type {
   Log,
   Platform,
   Push,
+  ReadySignals,
   SocketConnection,
   Sockets,
   Store,
@@ -185,5 +186,27 @@ export function browserPlatform(options: { log: boolean }): Platform {
     push: browserPush(log),
     browser: browserInAppBrowser,
     device: browserDevice,
+  };
+}
+
+/**
+ * The page is ready at DOMContentLoaded (or at once when that has passed). The
+ * device layer is the native shell's `deviceready` event where the phone build
+ * provides one; in a plain browser there is none.
+ */
+export function browserReadySignals(): ReadySignals {
+  const nativeLayer = "cordova" in window;
+  return {
+    pageReady(run) {
+      if (document.readyState === "loading")
+        document.addEventListener("DOMContentLoaded", run, { once: true });
+      else run();
+    },
+    ...(nativeLayer
+      ? {
+          deviceReady: (run: () => void) =>
+            document.addEventListener("deviceready", run, { once: true }),
+        }
+      : {}),
   };
 }

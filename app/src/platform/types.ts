@@ -76,3 +76,10 @@ export interface Platform {
   browser: InAppBrowser;
   device: Device;
 }
+
+/** The page-ready and device-ready signals; each runs `run` once, at once if already given. */
+export interface ReadySignals {
+  pageReady(run: () => void): void;
+  /** Absent where there is no native device layer: the device is then ready with the page. */
+  deviceReady?: (run: () => void) => void;
+}

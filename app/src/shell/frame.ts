@@ -69,6 +69,11 @@ const ENTRIES: readonly MenuEntry[] = [
 ];
 
 export function renderFrame(app: App): void {
+  // A fresh container: a restarted app renders into the same root, and lit
+  // would otherwise keep the previous instance's nodes and attributes.
+  const host = document.createElement("div");
+  host.className = "frame-host";
+  app.root.replaceChildren(host);
   render(
     html`<div class="frame">
       <nav id="sideMenu" class="side-menu" aria-label="Menu">
@@ -98,7 +103,7 @@ export function renderFrame(app: App): void {
       <div class="menu-backdrop" @click=${() => closeSideMenu(app)}></div>
       <main id=${CONTENT_ID} class="content"></main>
     </div>`,
-    app.root,
+    host,
   );
   // An entry without an id must not carry an empty one.
   for (const button of app.root.querySelectorAll('.menu-entry[id=""]'))

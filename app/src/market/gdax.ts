@@ -1,0 +1,115 @@
+// The GDAX feed: each pass opens one short-lived connection that subscribes to
+// the ticker channel of the eight products, shows every ticker on the board
+// and in the price store, and closes itself once every product has been seen.
+// Only one GDAX connection is open at a time: a new pass closes the previous
+// one if it is still waiting for a product, so connections never pile up.
+import { USD } from "@pt/protocol";
+import type { App } from "../core/app.ts";
+import { readValue } from "../core/numbers.ts";
+import { readSettings } from "../core/settings.ts";
+import type { PriceField } from "../core/state.ts";
+import {
+  applyVisibility,
+  boardSection,
+  COIN_DIGITS,
+  type EuroPair,
+  showEuro,
+  showTick,
+  type TickPair,
+} from "./board.ts";
+
+const PRODUCT_IDS = [
+  "BTC-USD",
+  "ETH-USD",
+  "LTC-USD",
+  "BCH-USD",
+  "BTC-EUR",
+  "ETH-EUR",
+  "LTC-EUR",
+  "BCH-EUR",
+] as const;
+
+/** The subscribe message, field order as the feed documents it. */
+export const GDAX_SUBSCRIBE = JSON.stringify({
+  type: "subscribe",
+  product_ids: PRODUCT_IDS,
+  channels: ["ticker"],
+});
+
+/** A ticker is a few hundred bytes; anything far larger is not one and is not parsed. */
+export const GDAX_MAX_MESSAGE = 16 * 1024;
+
+type Product = { euro: false; pair: TickPair } | { euro: true; pair: EuroPair };
+
+function productTable(): ReadonlyMap<string, Product> {
+  const table = new Map<string, Product>();
+  for (const row of boardSection("gdax").rows) {
+    const digit = COIN_DIGITS[row.coin];
+    table.set(row.label, {
+      euro: false,
+      pair: {
+        field: `${row.coin}usdGDAX` as PriceField,
+        row: row.id,
+        cell: row.cell,
+        label: row.label,
+        position: USD,
+        digit,
+      },
+    });
+    if (row.euroCell && row.euroLabel) {
+      table.set(row.euroLabel, {
+        euro: true,
+        pair: {
+          field: `${row.coin}eurGDAX` as PriceField,
+          cell: row.euroCell,
+          label: row.euroLabel,
+          digit,
+        },
+      });
+    }
+  }
+  return table;
+}
+
+const PRODUCTS = productTable();
+
+/** Opens this pass's GDAX connection and returns at once. */
+export function websocketStartGDAX(app: App): void {
+  app.gdaxConnection?.close();
+  const connection = app.scope.sockets.open(app.config.gdaxFeed);
+  app.gdaxConnection = connection;
+  const record = readSettings(app, "ex1Setting");
+  const seen = new Set<string>();
+
+  connection.onopen = () => connection.send(GDAX_SUBSCRIBE);
+  connection.onclose = () => {
+    if (app.gdaxConnection === connection) app.gdaxConnection = undefined;
+  };
+  connection.onmessage = (text) => {
+    applyVisibility(app, "gdax", record);
+    const ticker = readTicker(text);
+    if (!ticker) return;
+    const product = PRODUCTS.get(ticker.productId);
+    if (!product) return;
+    if (product.euro) showEuro(app, product.pair, ticker.price, record);
+    else showTick(app, product.pair, ticker.price, record);
+    seen.add(ticker.productId);
+    if (seen.size === PRODUCTS.size) connection.close();
+  };
+}
+
+/** The product and price of a ticker message; undefined for anything else or anything malformed. */
+function readTicker(text: string): { productId: string; price: number } | undefined {
+  if (text.length > GDAX_MAX_MESSAGE) return undefined;
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== "object" || message === null) return undefined;
+  const { type, product_id: productId, price } = message as Record<string, unknown>;
+  if (type !== "ticker" || typeof productId !== "string") return undefined;
+  const p = readValue(price);
+  return Number.isFinite(p) ? { productId, price: p } : undefined;
+}
