@@ -1,22 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "./server.ts";
-import { collectUntil, DECIMAL_TEXT, openFeed } from "./test-client.ts";
+import { APP_GDAX_SUBSCRIBE, collectUntil, DECIMAL_TEXT, openFeed } from "./test-client.ts";
 
 // The subscribe messages exactly as the app sends them.
-const GDAX_SUBSCRIBE = {
-  type: "subscribe",
-  product_ids: [
-    "BTC-USD",
-    "ETH-USD",
-    "LTC-USD",
-    "BCH-USD",
-    "BTC-EUR",
-    "ETH-EUR",
-    "LTC-EUR",
-    "BCH-EUR",
-  ],
-  channels: ["ticker"],
-};
+const GDAX_SUBSCRIBE = APP_GDAX_SUBSCRIBE;
 const bitfinexSubscribe = (symbol: string) => ({ event: "subscribe", channel: "ticker", symbol });
 const hitbtcSubscribe = (symbol: string) => ({ method: "subscribeTicker", params: { symbol } });
 

@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { startSimulator } from "./server.ts";
-import { type FeedClient, openFeed } from "./test-client.ts";
+import { APP_GDAX_SUBSCRIBE, type FeedClient, openFeed } from "./test-client.ts";
 
 const CONNECTIONS = 200;
-const PRODUCTS = [
-  "BTC-USD",
-  "ETH-USD",
-  "LTC-USD",
-  "BCH-USD",
-  "BTC-EUR",
-  "ETH-EUR",
-  "LTC-EUR",
-  "BCH-EUR",
-];
+const PRODUCTS = APP_GDAX_SUBSCRIBE.product_ids;
 const LIMIT_MS = 10_000;
 
 describe("load", () => {
@@ -33,7 +24,7 @@ describe("load", () => {
           if (message.type === "ticker")
             seen.set(message.product_id, (seen.get(message.product_id) ?? 0) + 1);
         });
-        client.send({ type: "subscribe", product_ids: PRODUCTS, channels: ["ticker"] });
+        client.send(APP_GDAX_SUBSCRIBE);
         return seen;
       });
       const everyone = (least: number) =>

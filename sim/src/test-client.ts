@@ -77,3 +77,19 @@ export async function collectUntil(
 }
 
 export const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
+
+/** The GDAX subscribe message exactly as the app sends it. */
+export const APP_GDAX_SUBSCRIBE = {
+  type: "subscribe",
+  product_ids: [
+    "BTC-USD",
+    "ETH-USD",
+    "LTC-USD",
+    "BCH-USD",
+    "BTC-EUR",
+    "ETH-EUR",
+    "LTC-EUR",
+    "BCH-EUR",
+  ],
+  channels: ["ticker"],
+};
