@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { COIN_DIGITS, MONEY_DIGITS } from "../amounts.ts";
 import type { PasswordHash } from "../secrets.ts";
 import { MIGRATIONS } from "./migrations.ts";
 
@@ -58,17 +59,6 @@ export interface TransactionRow {
   amount: number;
   price: number;
   createdAt: number;
-}
-
-export interface LeaderboardRow {
-  name: string;
-  lastname: string;
-  balance: number;
-  btc: number;
-  eth: number;
-  ltc: number;
-  bch: number;
-  viewer: number;
 }
 
 export type CashOutResult =
@@ -198,16 +188,30 @@ export class Repository {
       holdingsByCoin: db.prepare(
         "SELECT crypto, sum(amount) AS amount FROM holdings WHERE user_id = ? GROUP BY crypto",
       ),
-      leaderboard: db.prepare(
-        `SELECT u.name, u.lastname, u.balance,
-           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'btc'), 0) AS btc,
-           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'eth'), 0) AS eth,
-           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'ltc'), 0) AS ltc,
-           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'bch'), 0) AS bch,
-           u.id = ? AS viewer
-         FROM users u LEFT JOIN holdings h ON h.user_id = u.id
-         GROUP BY u.id ORDER BY u.id`,
-      ),
+      // Written by SQLite itself, records joined by hand (json_object is
+      // slower): at 100 000 users, handing each row to JavaScript costs
+      // several times more than the whole query. A real divided by a real
+      // is written with its decimals (15 significant digits, exact for
+      // every amount the service accepts) and reads as a JSON number.
+      // Without a WHERE clause users are scanned in rowid order, the order
+      // in which they joined.
+      leaderboardJson: db
+        .prepare(
+          `SELECT '[' || coalesce(group_concat(
+             '{"username":' || json_quote(
+               CASE WHEN u.lastname = '' THEN u.name ELSE u.name || ' ' || u.lastname END)
+             || ',"balance":' || (u.balance / @moneyScale)
+             || (SELECT
+                   ',"btc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'btc'), 0) / @coinScale)
+                   || ',"eth":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'eth'), 0) / @coinScale)
+                   || ',"ltc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'ltc'), 0) / @coinScale)
+                   || ',"bch":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
+                 FROM holdings WHERE user_id = u.id)
+             || ',"relation":' || json_quote(CASE WHEN u.id = @viewerId THEN @viewerSession ELSE '' END)
+             || '}', ','), '') || ']'
+           FROM users u`,
+        )
+        .pluck(),
       creditedSince: db
         .prepare(
           `SELECT coalesce(sum(amount), 0) FROM credits
@@ -355,9 +359,19 @@ export class Repository {
     return totals;
   }
 
-  /** Every user, with `viewer` 1 on the record of `viewerId` only. */
-  leaderboard(viewerId: number | undefined): LeaderboardRow[] {
-    return this.statements.leaderboard.all(viewerId ?? null) as LeaderboardRow[];
+  /**
+   * Every user's display name, balance and coins per kind, as one JSON array
+   * text in the order users joined. `relation` is `viewer.session` on the
+   * record of `viewer.id` and empty on every other record.
+   */
+  leaderboardJson(viewer: { id: number; session: string } | undefined): string {
+    return this.statements.leaderboardJson.get({
+      viewerId: viewer?.id ?? null,
+      viewerSession: viewer?.session ?? "",
+      // Bound as reals, so that the divisions keep their decimals.
+      moneyScale: 10 ** MONEY_DIGITS,
+      coinScale: 10 ** COIN_DIGITS,
+    }) as string;
   }
 
   /**

@@ -1,0 +1,120 @@
+import { ALL_OFF_SETTINGS } from "@pt/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PLACEHOLDER, startService, type TestService } from "../test-support.ts";
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startService({ START_BALANCE: "1000" });
+});
+afterEach(() => service.close());
+
+const board = async (fields: Record<string, string>) => {
+  const answer = await service.post("leaderboard", fields);
+  return { ...answer, value: JSON.parse(answer.body) };
+};
+
+describe("leaderboard", () => {
+  it("lists every user by display name, after a summary record", async () => {
+    const ann = await service.register("ann@example.com", "a", "Ann Lee");
+    await service.register("bob@example.com", "b", "null");
+    const btc = { crypto: "BTC", platform: "GDAX", exchangePriceRecord: "199.00" };
+    await service.post("buy", { session: ann, amount: "0.500000", usd: "100", ...btc });
+
+    const { value, type } = await board({ session: PLACEHOLDER, viewer: "" });
+    expect(type).toMatch(/^application\/json/);
+    expect(value[0]).toEqual({ users: 2, time: expect.stringMatching(/^\d{12}$/) });
+    expect(value.slice(1)).toEqual([
+      { username: "Ann Lee", balance: 900, btc: 0.5, eth: 0, ltc: 0, bch: 0, relation: "" },
+      { username: "bob", balance: 1000, btc: 0, eth: 0, ltc: 0, bch: 0, relation: "" },
+    ]);
+    expect(JSON.stringify(value)).not.toContain("example.com");
+  });
+
+  it("hands the viewer's session back on the viewer's own record only", async () => {
+    const sessions = [
+      await service.register("ann@example.com"),
+      await service.register("bob@example.com"),
+      await service.register("cy@example.com"),
+    ];
+    const { value, body } = await board({ session: PLACEHOLDER, viewer: sessions[1]! });
+    expect(value.slice(1).map((record: { relation: string }) => record.relation)).toEqual([
+      "",
+      sessions[1],
+      "",
+    ]);
+    expect(body).not.toContain(sessions[0]);
+    expect(body).not.toContain(sessions[2]);
+  });
+
+  it.each([
+    ["no viewer field", () => undefined],
+    ["an unknown viewer", () => "c".repeat(64)],
+    ["the viewer's session in capitals", (session: string) => session.toUpperCase()],
+  ])("gives every record an empty relation for %s", async (_case, viewerOf) => {
+    const viewer = viewerOf(await service.register("ann@example.com"));
+    const { value } = await board({
+      session: PLACEHOLDER,
+      ...(viewer === undefined ? {} : { viewer }),
+    });
+    expect(value[1].relation).toBe("");
+  });
+
+  it.each([
+    ["a wrong placeholder", () => "1".repeat(32)],
+    ["a user's session as placeholder", (session: string) => session],
+    ["no placeholder", () => undefined],
+  ])("answers the JSON string error for %s", async (_case, placeholderOf) => {
+    const placeholder = placeholderOf(await service.register("ann@example.com"));
+    const fields: Record<string, string> =
+      placeholder === undefined ? { viewer: "" } : { session: placeholder, viewer: "" };
+    expect((await board(fields)).body).toBe('"error"');
+  });
+
+  it("answers 100 000 users in under a second", async () => {
+    const repository = service.app.repository;
+    const settings = [
+      ALL_OFF_SETTINGS,
+      ALL_OFF_SETTINGS,
+      ALL_OFF_SETTINGS,
+      ALL_OFF_SETTINGS,
+    ] as const;
+    repository.transaction(() => {
+      for (let index = 0; index < 100_000; index++) {
+        const id = repository.createUser({
+          email: `user${index}@example.com`,
+          password: undefined,
+          name: `User${index}`,
+          lastname: "Bulk",
+          phone: "",
+          balance: 1_000_000_000,
+          settings,
+          now: 0,
+        })!;
+        if (index % 2 === 0) {
+          repository.placeOrder({
+            userId: id,
+            type: "buy",
+            platform: index % 4 === 0 ? "gdax" : "hitbtc",
+            crypto: index % 3 === 0 ? "eth" : "btc",
+            coins: 1_000_000,
+            money: 100_000_000,
+            price: 199_000_000,
+            maxBalance: Number.MAX_SAFE_INTEGER,
+            now: 0,
+          });
+        }
+      }
+    });
+    const viewer = await service.register("last@example.com");
+
+    const started = performance.now();
+    const { value, status } = await board({ session: PLACEHOLDER, viewer });
+    const elapsed = performance.now() - started;
+    console.log(`leaderboard of ${value.length - 1} users answered in ${elapsed.toFixed(0)} ms`);
+    expect(status).toBe(200);
+    expect(value).toHaveLength(100_002);
+    expect(value[1]).toMatchObject({ username: "User0 Bulk", balance: 900, btc: 0, eth: 0.01 });
+    expect(value.at(-1).relation).toBe(viewer);
+    expect(elapsed).toBeLessThan(1000);
+  });
+});
