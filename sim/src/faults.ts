@@ -119,7 +119,13 @@ export class FaultDefaults {
     this.byPeer.clear();
   }
 
-  describe(): Record<string, Fault> {
-    return Object.fromEntries(PEERS.map((peer) => [peer, this.get(peer)]));
+  describe(): Record<string, Omit<Fault, "closeAfter"> & { closeAfter: number | null }> {
+    // closeAfter shown as null rather than left out when unset
+    return Object.fromEntries(
+      PEERS.map((peer) => [
+        peer,
+        { ...this.get(peer), closeAfter: this.get(peer).closeAfter ?? null },
+      ]),
+    );
   }
 }
