@@ -79,6 +79,9 @@ export async function buildServer(
   });
   app.setNotFoundHandler((_request, reply) => send(reply, "text", refusal("text", 404)));
 
+  // Account requests are forms and nothing else; a JSON or text body is refused
+  // before any route sees it.
+  app.removeAllContentTypeParsers();
   await app.register(formbody);
   await app.register(rateLimit, { global: false });
   await app.register(cors, {
