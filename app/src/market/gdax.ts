@@ -18,16 +18,13 @@ import {
   type TickPair,
 } from "./board.ts";
 
+const ROWS = boardSection("gdax").rows;
+
+/** The eight products: the dollar pairs, then the euro pairs, each in board order. */
 const PRODUCT_IDS = [
-  "BTC-USD",
-  "ETH-USD",
-  "LTC-USD",
-  "BCH-USD",
-  "BTC-EUR",
-  "ETH-EUR",
-  "LTC-EUR",
-  "BCH-EUR",
-] as const;
+  ...ROWS.map((row) => row.label),
+  ...ROWS.flatMap((row) => row.euroLabel ?? []),
+];
 
 /** The subscribe message, field order as the feed documents it. */
 export const GDAX_SUBSCRIBE = JSON.stringify({
@@ -43,7 +40,7 @@ type Product = { euro: false; pair: TickPair } | { euro: true; pair: EuroPair };
 
 function productTable(): ReadonlyMap<string, Product> {
   const table = new Map<string, Product>();
-  for (const row of boardSection("gdax").rows) {
+  for (const row of ROWS) {
     const digit = COIN_DIGITS[row.coin];
     table.set(row.label, {
       euro: false,

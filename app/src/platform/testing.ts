@@ -11,6 +11,7 @@ import type {
   Log,
   Platform,
   Push,
+  ReadySignals,
   SocketConnection,
   Sockets,
   Store,
@@ -268,6 +269,40 @@ export class BrowserRecorder implements InAppBrowser {
   readonly opened: string[] = [];
   open(url: string): void {
     this.opened.push(url);
+  }
+}
+
+/** Page-ready and device-ready signals that the test gives; later listeners run at once. */
+export class ManualSignals implements ReadySignals {
+  private page = { given: false, waiting: [] as (() => void)[] };
+  private device = { given: false, waiting: [] as (() => void)[] };
+  readonly deviceReady?: (run: () => void) => void;
+
+  /** `withDevice: false` stands for a plain browser without a native device layer. */
+  constructor(withDevice = true) {
+    if (withDevice) this.deviceReady = (run) => ManualSignals.wait(this.device, run);
+  }
+
+  pageReady(run: () => void): void {
+    ManualSignals.wait(this.page, run);
+  }
+
+  givePage(): void {
+    ManualSignals.give(this.page);
+  }
+
+  giveDevice(): void {
+    ManualSignals.give(this.device);
+  }
+
+  private static wait(signal: { given: boolean; waiting: (() => void)[] }, run: () => void) {
+    if (signal.given) run();
+    else signal.waiting.push(run);
+  }
+
+  private static give(signal: { given: boolean; waiting: (() => void)[] }) {
+    signal.given = true;
+    for (const run of signal.waiting.splice(0)) run();
   }
 }
 

@@ -1,0 +1,194 @@
+import { parseSettings, type SettingsRecord } from "@pt/protocol";
+import { describe, expect, it } from "vitest";
+import type { App } from "../core/app.ts";
+import { testApp } from "../core/test-app.ts";
+import { byId, isShown } from "../shell/dom.ts";
+import { loadPage } from "../shell/pages.ts";
+import {
+  applyVisibility,
+  BOARD,
+  type EuroPair,
+  type ExchangeCode,
+  showEuro,
+  showTick,
+  type TickPair,
+  toggleDeleteMode,
+} from "./board.ts";
+import "./dashboard-page.ts";
+
+function record(text: string): SettingsRecord {
+  const result = parseSettings(text);
+  if (!result.ok) throw new Error(result.reason);
+  return result.record;
+}
+
+function board(): App {
+  const { app } = testApp();
+  loadPage(app, "dashboard");
+  return app;
+}
+
+const shownIds = (app: App) =>
+  BOARD.flatMap((s) => [s.id, ...s.rows.map((r) => r.id)]).filter((id) => isShown(app, id));
+
+const BTC_USD: TickPair = {
+  field: "btcusdGDAX",
+  row: "BTCGDAX",
+  cell: "BTCUSDGDAX",
+  label: "BTC-USD",
+  position: 0,
+  digit: "1",
+};
+const BTC_EUR: EuroPair = { field: "btceurGDAX", cell: "BTCEURGDAX", label: "BTC-EUR", digit: "1" };
+const BTC_JPY: TickPair = {
+  field: "btcjpyCOINCHECK",
+  row: "BTCCOINCHECK",
+  cell: "BTCUSDCOINCHECK",
+  label: "BTC-JYP",
+  position: 2,
+  digit: "1",
+  coinSetOnly: true,
+};
+
+describe("the page as loaded", () => {
+  it("hides every section and row, with busy cells and the change cells at 0.0%", () => {
+    const app = board();
+    expect(shownIds(app)).toEqual([]);
+    expect(app.root.querySelectorAll("#dashboard .price-cell[id] .busy")).toHaveLength(15);
+    const marks = [...app.root.querySelectorAll<HTMLElement>("[data-mark]")];
+    expect(marks).toHaveLength(11);
+    expect(new Set(marks.map((m) => m.textContent))).toEqual(new Set(["0.0%"]));
+    expect(byId(app, "BTCUSDCOINCHECK")?.textContent).toContain("BTC-JYP");
+    expect(app.root.querySelectorAll(".board-row[data-frame='blue']")).toHaveLength(11);
+  });
+});
+
+describe("the visibility rule", () => {
+  it.each<[string, ExchangeCode, string, string[]]>([
+    ["all off shows nothing", "gdax", '[["0","0"],["0","0"],["0","0"]]', []],
+    [
+      "USD on without a coin: the section alone",
+      "gdax",
+      '[["1","0"],["0","0"],["0","0"]]',
+      ["gdaxDivs"],
+    ],
+    [
+      "coins of a disabled set still show their rows",
+      "gdax",
+      '[["0","31"],["0","0"],["0","0"]]',
+      ["BTCGDAX", "LTCGDAX"],
+    ],
+    ["BTC in the EUR set only", "gdax", '[["0","0"],["1","1"],["0","0"]]', ["gdaxDivs", "BTCGDAX"]],
+    [
+      "BCH in the EUR set alone shows no row",
+      "gdax",
+      '[["0","0"],["1","4"],["0","0"]]',
+      ["gdaxDivs"],
+    ],
+    ["BCH in the USD set", "gdax", '[["1","4"],["0","0"],["0","0"]]', ["gdaxDivs", "BCHGDAX"]],
+    [
+      "HitBTC reads its USD set",
+      "hitbtc",
+      '[["1","32"],["1","1"],["0","0"]]',
+      ["hitbtcDivs", "ETHHITBTC", "LTCHITBTC"],
+    ],
+    [
+      "Coincheck reads its JPY set",
+      "coincheck",
+      '[["1","1"],["0","0"],["1","1"]]',
+      ["coincheckDivs", "BTCCOINCHECK"],
+    ],
+  ])("%s", (_, exchange, text, expected) => {
+    const app = board();
+    applyVisibility(app, exchange, record(text));
+    expect(shownIds(app)).toEqual(expected);
+  });
+
+  it("never hides what it showed", () => {
+    const app = board();
+    applyVisibility(app, "gdax", record('[["1","1"],["0","0"],["0","0"]]'));
+    applyVisibility(app, "gdax", record('[["0","0"],["0","0"],["0","0"]]'));
+    expect(shownIds(app)).toEqual(["gdaxDivs", "BTCGDAX"]);
+  });
+});
+
+describe("the tick display rule", () => {
+  it.each<[string, number[], string, string]>([
+    ["the first price is blue", [6500], "blue", "6,500.00"],
+    ["an equal price is red", [6500, 6500], "red", "6,500.00"],
+    ["a fall is red", [6500, 6499.99], "red", "6,499.99"],
+    ["a rise across a separator is green", [9999.99, 10000.01], "green", "10,000.01"],
+    ["a rise that rounds away is red", [100, 100.004], "red", "100.00"],
+    ["a rise of a million price is green", [1234567.89, 1234567.9], "green", "1,234,567.90"],
+  ])("%s", (_, prices, frame, stored) => {
+    const app = board();
+    const watched = record('[["1","1"],["0","0"],["0","0"]]');
+    for (const p of prices) showTick(app, BTC_USD, p, watched);
+    expect(byId(app, "BTCGDAX")?.dataset.frame).toBe(frame);
+    expect(app.state.btcusdGDAX).toBe(stored);
+    expect(byId(app, "BTCUSDGDAX")?.textContent).toBe(`BTC-USD$${stored}`);
+  });
+
+  it("BTC in the EUR set only: the USD cell is emptied, the frame still follows the USD price", () => {
+    const app = board();
+    const eurOnly = record('[["0","0"],["1","1"],["0","0"]]');
+    showTick(app, BTC_USD, 6500, eurOnly);
+    showTick(app, BTC_USD, 6600, eurOnly);
+    showEuro(app, BTC_EUR, 5300.5, eurOnly);
+    expect(byId(app, "BTCUSDGDAX")?.textContent).toBe("");
+    expect(byId(app, "BTCGDAX")?.dataset.frame).toBe("green");
+    expect(byId(app, "BTCEURGDAX")?.textContent).toBe("BTC-EUR€5,300.50");
+    expect(app.state.btceurGDAX).toBe("5,300.50");
+  });
+
+  it.each([
+    ["a coin of a disabled set", '[["0","1"],["0","0"],["0","0"]]', ""],
+    ["an enabled set without the coin", '[["1","2"],["0","0"],["0","0"]]', ""],
+  ])("empties the cell for %s", (_, text, shown) => {
+    const app = board();
+    showTick(app, BTC_USD, 10, record(text));
+    expect(byId(app, "BTCUSDGDAX")?.textContent).toBe(shown);
+    expect(app.state.btcusdGDAX).toBe("10.00");
+  });
+
+  it("shows the yen price by the coin set alone, with the dollar sign", () => {
+    const app = board();
+    showTick(app, BTC_JPY, 712345.5, record('[["0","0"],["0","0"],["0","1"]]'));
+    expect(byId(app, "BTCUSDCOINCHECK")?.textContent).toBe("BTC-JYP$712,345.50");
+  });
+
+  it("fills the store while the board is not on screen", () => {
+    const { app } = testApp();
+    showTick(app, BTC_USD, 1.005, record('[["1","1"],["0","0"],["0","0"]]'));
+    showEuro(app, BTC_EUR, 0.125, record('[["0","0"],["1","1"],["0","0"]]'));
+    expect([app.state.btcusdGDAX, app.state.btceurGDAX]).toEqual(["1.00", "0.13"]);
+  });
+});
+
+describe("delete mode", () => {
+  const removeShown = (app: App) =>
+    ["removeBTCGDAX", "removeBCHGDAX"].map((id) => byId(app, id)?.hidden === false);
+
+  it("the trash icon toggles the section's remove buttons; a reload hides them whatever the counter", () => {
+    const app = board();
+    const trash = () => byId(app, "gdaxDivs")?.querySelector<HTMLButtonElement>(".trash-button");
+    trash()?.click();
+    expect(removeShown(app)).toEqual([true, true]);
+    expect(app.state.gdaxDeleteToggle).toBe(1);
+    expect(byId(app, "removeBTCHITBTC")?.hidden).toBe(true);
+    loadPage(app, "dashboard");
+    expect(removeShown(app)).toEqual([false, false]);
+    trash()?.click();
+    expect(removeShown(app)).toEqual([false, false]);
+    trash()?.click();
+    expect(removeShown(app)).toEqual([true, true]);
+  });
+
+  it("toggles by the counter alone", () => {
+    const app = board();
+    toggleDeleteMode(app, "coincheck");
+    toggleDeleteMode(app, "coincheck");
+    expect(app.state.coincheckDeleteToggle).toBe(0);
+    expect(byId(app, "removeBTCCOINCHECK")?.hidden).toBe(true);
+  });
+});
