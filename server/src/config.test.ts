@@ -1,0 +1,79 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
+import { afterAll, describe, expect, it } from "vitest";
+import { ConfigError, describeConfig, loadConfig, REPO_ROOT } from "./config.ts";
+import { tempDir } from "./test-support.ts";
+
+const PRODUCTION = {
+  NODE_ENV: "production",
+  APP_TOKEN: "0123456789abcdef0123456789abcdef",
+  LEADERBOARD_PLACEHOLDER: "11111111112222222222333333333344",
+};
+
+describe("configuration", () => {
+  const temp = tempDir();
+  afterAll(() => temp.remove());
+
+  it("has development defaults", () => {
+    expect(loadConfig({})).toMatchObject({
+      production: false,
+      port: 8080,
+      host: "127.0.0.1",
+      dbPath: join(REPO_ROOT, "data/accounts.db"),
+      appToken: DEV_APP_TOKEN,
+      leaderboardPlaceholder: DEV_LEADERBOARD_PLACEHOLDER,
+      allowedOrigins: [],
+      startBalance: 10_000,
+    });
+  });
+
+  it("takes a file and lets the environment win over it", () => {
+    const file = join(temp.dir, "server.json");
+    writeFileSync(file, JSON.stringify({ PORT: 9000, START_BALANCE: "500", HOST: "0.0.0.0" }));
+    const config = loadConfig(
+      { PORT: "9100", ALLOWED_ORIGINS: "https://a.example, http://b:8" },
+      file,
+    );
+    expect(config).toMatchObject({
+      port: 9100,
+      host: "0.0.0.0",
+      startBalance: 500,
+      allowedOrigins: ["https://a.example", "http://b:8"],
+    });
+  });
+
+  it("accepts production values and masks them when shown", () => {
+    const config = loadConfig(PRODUCTION);
+    expect(config.production).toBe(true);
+    expect(config.authRateLimit.max).toBeLessThan(100);
+    const shown = JSON.stringify(describeConfig(config));
+    expect(shown).not.toContain(PRODUCTION.APP_TOKEN);
+    expect(shown).not.toContain(PRODUCTION.LEADERBOARD_PLACEHOLDER);
+  });
+
+  it.each([
+    ["production without a token", { ...PRODUCTION, APP_TOKEN: undefined }],
+    ["production with the development token", { ...PRODUCTION, APP_TOKEN: DEV_APP_TOKEN }],
+    [
+      "production with the development placeholder",
+      { ...PRODUCTION, LEADERBOARD_PLACEHOLDER: DEV_LEADERBOARD_PLACEHOLDER },
+    ],
+    ["a token in capitals", { APP_TOKEN: DEV_APP_TOKEN.toUpperCase() }],
+    ["a short placeholder", { LEADERBOARD_PLACEHOLDER: "123" }],
+    ["a port out of range", { PORT: "70000" }],
+    ["a port that is not a number", { PORT: "http" }],
+    ["a start balance of NaN", { START_BALANCE: "NaN" }],
+    ["a negative cap", { CASHOUT_MAX_PER_DAY: "-1" }],
+    ["an origin with a path", { ALLOWED_ORIGINS: "https://a.example/app" }],
+    ["an unknown log level", { LOG_LEVEL: "loud" }],
+  ])("refuses %s", (_case, env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it("refuses a file with an unknown setting", () => {
+    const file = join(temp.dir, "server.json");
+    writeFileSync(file, JSON.stringify({ PASSWORD: "x" }));
+    expect(() => loadConfig({}, file)).toThrow(/unknown setting PASSWORD/);
+  });
+});

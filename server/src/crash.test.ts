@@ -1,0 +1,106 @@
+// The service killed outright in the middle of a stream of orders: on restart
+// every order it had answered as accepted is there, and the balance agrees
+// with the orders booked.
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
+import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
+import { afterEach, expect, it } from "vitest";
+import { REPO_ROOT } from "./config.ts";
+import { md5Hex } from "./secrets.ts";
+import { TOKEN, tempDir } from "./test-support.ts";
+
+const children: ChildProcess[] = [];
+const temp = tempDir();
+afterEach(() => {
+  for (const child of children) child.kill("SIGKILL");
+  temp.remove();
+});
+
+/** Starts the service (node itself, so that SIGKILL reaches the process that holds the database). */
+function startChild(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        DB_PATH: join(temp.dir, "accounts.db"),
+        PORT: "0",
+        LOG_LEVEL: "silent",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 20_000);
+    child.stdout!.on("data", (chunk) => {
+      output += String(chunk);
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1]! });
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+}
+
+async function post(base: string, name: AccountRequestName, fields: Record<string, string>) {
+  const response = await fetch(base + ACCOUNT_REQUESTS[name].path, {
+    method: "POST",
+    body: new URLSearchParams(fields),
+  });
+  return { status: response.status, body: await response.text() };
+}
+
+const credentials = { token: TOKEN, username: "ann@example.com", password: md5Hex("pw") };
+const market = { crypto: "BTC", platform: "GDAX", exchangePriceRecord: "199.00" };
+// A buy of 10 at 199 gets 0.05 coins; a sell of 0.02 brings 0.02 × 199 × 0.995.
+const BUY = { ...market, amount: "0.050000", usd: "10" };
+const SELL = { ...market, amount: "0.02", usd: "3.9601" };
+
+it("loses no accepted order when killed with SIGKILL", async () => {
+  const first = await startChild();
+  const registered = await post(first.base, "register", {
+    ...credentials,
+    phone: "",
+    nickname: "Ann",
+  });
+  const { session } = JSON.parse(registered.body);
+  const accepted = { buy: 0, sell: 0 };
+  let sent = 0;
+
+  // Four clients send orders until 60 are accepted, then the process is killed
+  // while their next requests are still in flight.
+  const clients = Array.from({ length: 4 }, async () => {
+    while (sent < 400) {
+      const type = sent++ % 3 === 2 ? "sell" : "buy";
+      try {
+        const answer = await post(first.base, type, { session, ...(type === "buy" ? BUY : SELL) });
+        if (answer.status === 200 && answer.body !== "error") accepted[type]++;
+      } catch {
+        return; // the connection died with the process
+      }
+      if (accepted.buy + accepted.sell === 60) first.child.kill("SIGKILL");
+    }
+  });
+  await Promise.all(clients);
+  expect(accepted.buy + accepted.sell).toBeGreaterThanOrEqual(60);
+
+  const second = await startChild();
+  const signedIn = JSON.parse((await post(second.base, "login", credentials)).body);
+  const history = JSON.parse((await post(second.base, "tradingHistory", { session })).body) as {
+    type: string;
+  }[];
+  const booked = {
+    buy: history.filter((record) => record.type === "buy").length,
+    sell: history.filter((record) => record.type === "sell").length,
+  };
+  expect(booked.buy).toBeGreaterThanOrEqual(accepted.buy);
+  expect(booked.sell).toBeGreaterThanOrEqual(accepted.sell);
+  expect(booked.buy + booked.sell).toBeLessThanOrEqual(sent);
+  expect(signedIn.balance).toBeCloseTo(10_000 - 10 * booked.buy + 3.9601 * booked.sell, 6);
+});
