@@ -176,7 +176,7 @@ export function showTick(app: App, pair: TickPair, p: number, record: SettingsRe
   else
     colour = readNumber(toFixedDecimals(p, 2)) > readNumberWithoutCommas(stored) ? "green" : "red";
   const rowElement = byId(app, pair.row);
-  if (rowElement) rowElement.dataset.frame = colour;
+  if (rowElement && rowElement.dataset.frame !== colour) rowElement.dataset.frame = colour;
   app.state[pair.field] = text;
 }
 

@@ -6,6 +6,12 @@ import { render, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
 
 export function byId(app: App, id: string): HTMLElement | null {
+  // The document's id index is far cheaper than a selector walk; an element
+  // found there counts only when it belongs to this app's frame.
+  if (app.root.isConnected) {
+    const element = app.root.ownerDocument.getElementById(id);
+    if (element === null || app.root.contains(element)) return element;
+  }
   return app.root.querySelector<HTMLElement>(`#${id}`);
 }
 
@@ -15,7 +21,9 @@ export function setText(app: App, id: string, text: string): void {
 }
 
 export function show(app: App, id: string): void {
-  byId(app, id)?.removeAttribute("hidden");
+  const element = byId(app, id);
+  // Feeds show their rows on every message: leave an element already shown untouched.
+  if (element?.hasAttribute("hidden")) element.removeAttribute("hidden");
 }
 
 export function hide(app: App, id: string): void {
