@@ -9,7 +9,9 @@ import "./dashboard-page.ts";
 import { GDAX_MAX_MESSAGE, GDAX_SUBSCRIBE, websocketStartGDAX } from "./gdax.ts";
 
 const FEED = "ws://127.0.0.1:1/gdax";
-const PRODUCTS = ["BTC-USD", "ETH-USD", "LTC-USD", "BCH-USD", "BTC-EUR", "ETH-EUR", "LTC-EUR", "BCH-EUR"];
+const PRODUCTS = ["USD", "EUR"].flatMap((quote) =>
+  ["BTC", "ETH", "LTC", "BCH"].map((coin) => `${coin}-${quote}`),
+);
 
 /** A ticker as the feed writes it, extra fields included. */
 function ticker(productId: string, price: string) {
