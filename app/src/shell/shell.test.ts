@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { testApp } from "../core/test-app.ts";
+import { openDialog, showDialog, showErrorDialog } from "./dialogs.ts";
+import { setText } from "./dom.ts";
+import { loadAndFill, openSideMenu, openWebpage } from "./frame.ts";
+import { currentPageId, loadPage } from "./pages.ts";
+
+describe("the frame", () => {
+  it("loading a page closes the side menu; a delayed fill finds no field once its page is gone", () => {
+    const { app, platform } = testApp();
+    openSideMenu(app);
+    const filled: (string | undefined)[] = [];
+    loadAndFill(app, "wallet", () => {
+      setText(app, "wallet", "filled");
+      filled.push(currentPageId(app));
+    });
+    expect(app.root.querySelector("#sideMenu.open")).toBeNull();
+    platform.clock.advance(100);
+    loadPage(app, "about");
+    platform.clock.advance(100);
+    expect(filled).toEqual(["about"]);
+    expect(app.root.querySelector("#about")?.textContent).toBe("");
+  });
+
+  it("opens the advertising page in the in-app browser", () => {
+    const { app, platform } = testApp({ config: { advertisingSite: "https://site.example" } });
+    openWebpage(app);
+    expect(platform.browser.opened).toEqual(["https://site.example/advertising"]);
+  });
+
+  it("the backdrop closes the side menu", () => {
+    const { app } = testApp();
+    openSideMenu(app);
+    app.root.querySelector<HTMLElement>(".menu-backdrop")?.click();
+    expect(app.root.querySelector("#sideMenu.open")).toBeNull();
+  });
+});
+
+describe("dialogs", () => {
+  it("the error dialog: icon, italic OH NO!, the text as text, one Close button", () => {
+    const { app } = testApp();
+    showErrorDialog(app, "<b>Wrong password</b>");
+    const dialog = openDialog(app);
+    expect(dialog?.querySelector(".dialog-error-icon")).not.toBeNull();
+    expect(dialog?.querySelector(".dialog-title.italic")?.textContent?.trim()).toBe("OH NO!");
+    expect(dialog?.querySelector(".dialog-body")?.textContent).toBe("<b>Wrong password</b>");
+    expect(dialog?.querySelector(".dialog-body b")).toBeNull();
+    const buttons = [...(dialog?.querySelectorAll("button") ?? [])];
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(["Close"]);
+    buttons[0]?.click();
+    expect(openDialog(app)).toBeNull();
+  });
+
+  it("one dialog at a time; the confirm runs its action after closing, the backdrop runs none", () => {
+    const { app } = testApp();
+    const ran: string[] = [];
+    showDialog(app, { title: "First", confirm: { label: "Yes", action: () => ran.push("first") } });
+    showDialog(app, {
+      title: "Second",
+      confirm: { label: "Yes", action: () => ran.push("second") },
+    });
+    expect(app.root.querySelectorAll("dialog")).toHaveLength(1);
+    const dialog = openDialog(app);
+    dialog?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(openDialog(app)).toBeNull();
+    expect(ran).toEqual([]);
+    showDialog(app, { title: "Third", confirm: { label: "Yes", action: () => ran.push("third") } });
+    openDialog(app)?.querySelector<HTMLButtonElement>(".dialog-confirm")?.click();
+    expect(ran).toEqual(["third"]);
+    expect(openDialog(app)).toBeNull();
+  });
+});
