@@ -133,6 +133,17 @@ describe("the GDAX feed", () => {
     expect(platform.sockets.live(FEED)).toHaveLength(1);
   });
 
+  it("an unreadable settings record reads as all off, logged once however many passes", () => {
+    const { app, platform, socket } = start('[["1","12"]]');
+    socket.receive(ticker("BTC-USD", "100"));
+    websocketStartGDAX(app);
+    platform.sockets.last(FEED)?.accept().receive(ticker("BTC-USD", "101"));
+    expect(isShown(app, "gdaxDivs")).toBe(false);
+    expect(app.state.btcusdGDAX).toBe("101.00");
+    expect(platform.log.lines).toHaveLength(1);
+    expect(platform.log.lines[0]).toContain("ex1Setting");
+  });
+
   it.each([
     ["not JSON", "{type: ticker"],
     ["JSON null", "null"],
