@@ -1,4 +1,103 @@
-// The market ticker: each pass fetches the public ticker list.
-import type { App } from "../core/app.ts";
+// The market ticker: each pass fetches the public ticker list, keeps it as
+// `marketData` and writes each coin's 24-hour change into the board's change
+// cells. The list's order follows market capitalisation and moves, so its
+// readers take the four coins by their `id`, never by their place.
+import { html, render } from "lit-html";
+import { type App, logLine } from "../core/app.ts";
+import { readValue } from "../core/numbers.ts";
+import { boardSection, type CoinCode } from "./board.ts";
+import { isRecord, readJsonReply } from "./json.ts";
+import "./market.css";
 
-export function globalMarketData(_app: App): void {}
+export const TICKER_FAILURE_LINE = "Error: api downtime or deprecated.";
+
+/** The whole list with every currency added is well under this; anything larger is not a list. */
+export const TICKER_MAX_REPLY = 1024 * 1024;
+
+/** The codes of the second currency the service adds on request. */
+export type TickerConvert = "EUR" | "MXN" | "JPY" | "BTC" | "ETH" | "LTC";
+
+/** The service's identifiers of the four coins of the app. */
+export const TICKER_IDS: Readonly<Record<CoinCode, string>> = {
+  btc: "bitcoin",
+  eth: "ethereum",
+  ltc: "litecoin",
+  bch: "bitcoin-cash",
+};
+
+const COINS = Object.keys(TICKER_IDS) as CoinCode[];
+
+/** Change mark of each coin's "24 HR" cells, as the board writes them. */
+const CHANGE_MARKS = new Map(
+  boardSection("gdax").rows.map((row) => [TICKER_IDS[row.coin], row.changeMark]),
+);
+
+export function tickerListAddress(app: App, convert?: TickerConvert): string {
+  const query = convert === undefined ? "" : `?convert=${convert}`;
+  return `${app.state.corsio}${app.config.tickerService}/v1/ticker/${query}`;
+}
+
+/**
+ * Asks for the ticker list; resolves with the reply's array, or undefined when
+ * the request failed (no connection, an error status, a body that is not a
+ * JSON array). Logging the failure is the caller's, as not every caller logs.
+ */
+export function requestTickerList(
+  app: App,
+  convert?: TickerConvert,
+): Promise<unknown[] | undefined> {
+  return app.scope.http.get(tickerListAddress(app, convert)).then((reply) => {
+    const read = readJsonReply(reply, TICKER_MAX_REPLY);
+    return read.ok && Array.isArray(read.value) ? read.value : undefined;
+  });
+}
+
+/** One pass's ticker request: the list into `marketData`, the changes into the board. */
+export function globalMarketData(app: App): void {
+  void requestTickerList(app).then((list) => {
+    if (!list) {
+      logLine(app, TICKER_FAILURE_LINE);
+      return;
+    }
+    app.state.marketData = list;
+    for (const record of list) showChange(app, record);
+  });
+}
+
+/** Fills every change cell of the record's coin; other coins and changes that are not texts are passed over. */
+function showChange(app: App, record: unknown): void {
+  if (!isRecord(record) || typeof record.id !== "string") return;
+  const mark = CHANGE_MARKS.get(record.id);
+  const change = record.percent_change_24h;
+  if (mark === undefined || typeof change !== "string") return;
+  const falling = change.includes("-");
+  const content = html`<span
+      class=${falling ? "change-arrow falling" : "change-arrow rising"}
+      aria-hidden="true"
+      >${falling ? "▼" : "▲"}</span
+    >${change}%`;
+  for (const cell of app.root.querySelectorAll<HTMLElement>(`[data-mark="${mark}"]`)) {
+    render(content, cell);
+  }
+}
+
+export type MarketPrices = Readonly<Record<CoinCode, number>>;
+
+/**
+ * The US dollar prices of the four coins from `marketData`, each found by its
+ * `id`. Undefined while the list is absent or shorter than five records, or
+ * when any of the four records is missing or has no price that reads as a
+ * number: a reader then drops what needed the prices.
+ */
+export function marketPrices(app: App): MarketPrices | undefined {
+  const list = app.state.marketData;
+  if (!list || list.length < 5) return undefined;
+  const prices: Partial<Record<CoinCode, number>> = {};
+  for (const coin of COINS) {
+    const record = list.find((r) => isRecord(r) && r.id === TICKER_IDS[coin]);
+    const price = isRecord(record) ? readValue(record.price_usd) : Number.NaN;
+    if (!Number.isFinite(price)) return undefined;
+    prices[coin] = price;
+  }
+  return prices as MarketPrices;
+}

@@ -1,0 +1,99 @@
+// The ticker chain shared by the Bitfinex and HitBTC feeds: per pass, three
+// connections one after the other (BTCUSD, ETHUSD, LTCUSD), each closed as
+// soon as it has delivered one price, the next opened then.
+//
+// A peer that never delivers would leave its link open for ever, and every
+// pass would add one more. So each feed keeps its one waiting link per app:
+// opening a link closes the feed's previous one still waiting, which a new
+// pass's chain does to an earlier chain that never finished. Open connections
+// of a feed thus never exceed one, however long a peer stays silent.
+import { type SettingsRecord, USD } from "@pt/protocol";
+import type { App } from "../core/app.ts";
+import { readSettings } from "../core/settings.ts";
+import type { PriceField, SettingsKey } from "../core/state.ts";
+import {
+  applyVisibility,
+  type BoardRow,
+  boardSection,
+  COIN_DIGITS,
+  showTick,
+  type TickPair,
+} from "./board.ts";
+import { readJson } from "./json.ts";
+
+/** A ticker is a few hundred bytes; a message far larger is not one and is not parsed. */
+export const CHAIN_MAX_MESSAGE = 16 * 1024;
+
+export interface ChainFeed {
+  exchange: "bitfinex" | "hitbtc";
+  settingsKey: SettingsKey;
+  address(app: App): string;
+  subscribe(symbol: string): string;
+  /** The last price of a ticker message; undefined for any other message. */
+  price(message: unknown): number | undefined;
+}
+
+interface Link {
+  pair: TickPair;
+  next: string | undefined;
+}
+
+const symbolOf = (row: BoardRow): string => `${row.coin.toUpperCase()}USD`;
+
+/** The chain's symbols in order, each with its board pair and the symbol after it. */
+function chainLinks(exchange: ChainFeed["exchange"]): ReadonlyMap<string, Link> {
+  const rows = boardSection(exchange).rows;
+  return new Map(
+    rows.map((row, i) => {
+      const after = rows[i + 1];
+      const pair: TickPair = {
+        field: `${row.coin}usd${exchange.toUpperCase()}` as PriceField,
+        row: row.id,
+        cell: row.cell,
+        label: row.label,
+        position: USD,
+        digit: COIN_DIGITS[row.coin],
+      };
+      return [symbolOf(row), { pair, next: after && symbolOf(after) }];
+    }),
+  );
+}
+
+/** The feed's `websocketStart...(app, symbol)`: opens one link of the chain and returns at once. */
+export function tickerChain(feed: ChainFeed): (app: App, symbol: string) => void {
+  const links = chainLinks(feed.exchange);
+  /** Per app, the feed's link still waiting for its price, and how to end it. */
+  const waiting = new WeakMap<App, () => void>();
+
+  const start = (app: App, symbol: string): void => {
+    const link = links.get(symbol);
+    if (!link) return;
+    waiting.get(app)?.();
+    const connection = app.scope.sockets.open(feed.address(app));
+    const record: SettingsRecord = readSettings(app, feed.settingsKey);
+    let done = false;
+    // Marks the link done at once: a browser reports the close later, and no
+    // message may count for a link that has ended.
+    const end = () => {
+      if (done) return;
+      done = true;
+      if (waiting.get(app) === end) waiting.delete(app);
+      connection.close();
+    };
+    waiting.set(app, end);
+
+    connection.onopen = () => connection.send(feed.subscribe(symbol));
+    connection.onclose = end;
+    connection.onmessage = (text) => {
+      if (done) return;
+      applyVisibility(app, feed.exchange, record);
+      const read = readJson(text, CHAIN_MAX_MESSAGE);
+      const p = read.ok ? feed.price(read.value) : undefined;
+      if (p === undefined || !Number.isFinite(p)) return;
+      showTick(app, link.pair, p, record);
+      end();
+      if (link.next) start(app, link.next);
+    };
+  };
+  return start;
+}
