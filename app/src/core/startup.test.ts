@@ -96,13 +96,22 @@ describe("stages B and C", () => {
   it("stage B runs one pass and starts the one 20000 ms timer", () => {
     const { app, platform } = testApp();
     stageB(app);
-    expect(platform.sockets.opened.map((s) => s.url)).toEqual([app.config.gdaxFeed]);
+    const { gdaxFeed, bitfinexFeed, hitbtcFeed, tickerService, coincheckTicker } = app.config;
+    expect(platform.sockets.opened.map((s) => s.url)).toEqual([
+      gdaxFeed,
+      `${bitfinexFeed}/ws/`,
+      `${hitbtcFeed}/api/2/ws`,
+    ]);
+    const requests = platform.http.requests.map((r) => r.url);
+    expect(requests[0]?.startsWith(`${tickerService}/v1/ticker/`)).toBe(true);
+    expect(requests[1]).toBe(`${coincheckTicker}/api/ticker`);
     expect(platform.clock.intervals()).toBe(1);
     expect(app.state.interval).toBeDefined();
+    const gdax = () => platform.sockets.opened.filter((s) => s.url === gdaxFeed).length;
     platform.clock.advance(19999);
-    expect(platform.sockets.opened).toHaveLength(1);
+    expect(gdax()).toBe(1);
     platform.clock.advance(1);
-    expect(platform.sockets.opened).toHaveLength(2);
+    expect(gdax()).toBe(2);
   });
 
   it("stage C sets up push with the app id, logs opened notifications and reads the width again", () => {
@@ -150,7 +159,7 @@ describe("boot", () => {
     expect(app.state.session).toBe("f00dfeed");
     expect(platform.sockets.opened).toHaveLength(0);
     signals.givePage();
-    expect(platform.sockets.opened.map((s) => s.url)).toEqual(["ws://10.0.0.5:9/feed"]);
+    expect(platform.sockets.opened[0]?.url).toBe("ws://10.0.0.5:9/feed");
     expect(platform.push.inits).toHaveLength(0);
     signals.giveDevice();
     expect(platform.push.inits).toHaveLength(1);
@@ -172,7 +181,8 @@ describe("boot", () => {
     signals.givePage();
     signals.giveDevice();
     first.state.btcusdGDAX = "6,500.00";
-    const oldSocket = platform.sockets.last();
+    const gdaxFeed = first.config.gdaxFeed;
+    const oldSocket = platform.sockets.last(gdaxFeed);
     platform.store.remove("session");
     first.restart();
     await settle();
@@ -180,7 +190,8 @@ describe("boot", () => {
     expect(first.scope.isDisposed()).toBe(true);
     // One timer: the old instance's is gone, the new one started its own.
     expect(platform.clock.intervals()).toBe(1);
-    expect(platform.sockets.live()).toHaveLength(1);
+    expect(platform.sockets.live(gdaxFeed)).toHaveLength(1);
+    expect(first.scope.openSockets()).toBe(0);
     expect(root.querySelector("#login")).not.toBeNull();
     expect(
       ["loginBTN", "walletSidebarBtn", "logoutSideMenu"].map((id) =>
