@@ -2,7 +2,6 @@
 // `marketData` and writes each coin's 24-hour change into the board's change
 // cells. The list's order follows market capitalisation and moves, so its
 // readers take the four coins by their `id`, never by their place.
-import { html, render } from "lit-html";
 import { type App, logLine } from "../core/app.ts";
 import { readValue } from "../core/numbers.ts";
 import { boardSection, type CoinCode } from "./board.ts";
@@ -71,13 +70,14 @@ function showChange(app: App, record: unknown): void {
   const change = record.percent_change_24h;
   if (mark === undefined || typeof change !== "string") return;
   const falling = change.includes("-");
-  const content = html`<span
-      class=${falling ? "change-arrow falling" : "change-arrow rising"}
-      aria-hidden="true"
-      >${falling ? "▼" : "▲"}</span
-    >${change}%`;
   for (const cell of app.root.querySelectorAll<HTMLElement>(`[data-mark="${mark}"]`)) {
-    render(content, cell);
+    // The cell's first content belongs to the board's template, so it is
+    // replaced node by node rather than rendered over.
+    const arrow = document.createElement("span");
+    arrow.className = falling ? "change-arrow falling" : "change-arrow rising";
+    arrow.setAttribute("aria-hidden", "true");
+    arrow.textContent = falling ? "▼" : "▲";
+    cell.replaceChildren(arrow, `${change}%`);
   }
 }
 
