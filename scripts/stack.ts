@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { localStackConfig } from "../app/src/core/config.ts";
 import { buildServer } from "../server/src/app.ts";
 import { loadConfig } from "../server/src/config.ts";
 import { DEMO_ACCOUNT, ensureDemoData } from "../server/src/demo.ts";
@@ -43,33 +44,27 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const simPort = env.SIM_PORT === undefined ? 8081 : Number(env.SIM_PORT);
   const seed = env.SIM_SEED === undefined ? undefined : Number(env.SIM_SEED);
   const simulator = await startSimulator({ port: simPort, host: config.host, seed });
-  const sim = `${config.host}:${simulator.port}`;
-  const appConfig = {
-    accountService: "",
-    appToken: config.appToken,
-    leaderboardPlaceholder: config.leaderboardPlaceholder,
-    gdaxFeed: `ws://${sim}/gdax`,
-    bitfinexFeed: `ws://${sim}/bitfinex`,
-    hitbtcFeed: `ws://${sim}/hitbtc`,
-    coincheckTicker: `http://${sim}/coincheck`,
-    tickerService: `http://${sim}/cmc`,
-    corsio: "",
-  };
+  let appPort = config.port;
   const server = await buildServer(config, {
     appDir: APP_DIR,
-    appConfig,
+    // Asked at each request: the service's own port is known once it listens.
+    appConfig: () => ({
+      ...localStackConfig({ host: config.host, simPort: simulator.port, appPort }),
+      appToken: config.appToken,
+      leaderboardPlaceholder: config.leaderboardPlaceholder,
+    }),
     logger: options.quietServer ? false : undefined,
   });
   ensureDemoData(server);
   await server.listen({ port: config.port, host: config.host });
   const address = server.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
+  if (typeof address === "object" && address) appPort = address.port;
   const demo =
     !config.production && server.repository.userByEmail(DEMO_ACCOUNT.email)
       ? { ...DEMO_ACCOUNT }
       : undefined;
   return {
-    appUrl: `http://${config.host}:${port}/`,
+    appUrl: `http://${config.host}:${appPort}/`,
     simUrl: simulator.url,
     demo,
     async stop() {

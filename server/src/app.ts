@@ -20,8 +20,12 @@ import { settingsRoutes } from "./routes/settings.ts";
 export interface BuildOptions {
   /** A built app to serve at "/" beside the account requests. */
   appDir?: string;
-  /** Served as /app-config.json, which the app reads before it starts. */
-  appConfig?: Record<string, unknown>;
+  /**
+   * Served as /app-config.json, which the app reads before it starts; a
+   * function is asked at each request (the launcher knows its ports only once
+   * it listens).
+   */
+  appConfig?: Record<string, unknown> | (() => Record<string, unknown>);
   /** false for silence; an object is merged into the pino options. */
   logger?: boolean | object;
 }
@@ -98,12 +102,12 @@ export async function buildServer(
   await app.register(creditRoutes);
 
   if (options.appDir !== undefined) {
-    const appConfig = JSON.stringify(options.appConfig ?? {});
+    const source = options.appConfig ?? {};
     app.get("/app-config.json", (_request, reply) =>
       reply
         .type("application/json; charset=utf-8")
         .header("cache-control", "no-store")
-        .send(appConfig),
+        .send(JSON.stringify(typeof source === "function" ? source() : source)),
     );
     await app.register(fastifyStatic, { root: options.appDir, prefix: "/", index: "index.html" });
   }

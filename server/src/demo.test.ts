@@ -61,8 +61,8 @@ describe("serving the app", () => {
     expect(picture.statusCode).toBe(200);
     const config = await service.app.inject({ method: "GET", url: "/app-config.json" });
     expect(config.json()).toEqual({ accountService: "" });
-    const escape = await service.app.inject({ method: "GET", url: "/../accounts.db" });
-    expect(escape.statusCode).toBe(404);
+    const outside = await service.app.inject({ method: "GET", url: "/../accounts.db" });
+    expect(outside.statusCode).toBe(404);
     expect((await service.post("gains", { session: "" })).body).toBe('"error"');
   });
 });

@@ -39,9 +39,20 @@ export const CONFIG_KEYS = [
   "advertisingSite",
 ] as const satisfies readonly (keyof AppConfig)[];
 
-/** The local stack: the account service on the app's origin, the simulator on port 8081. */
-export function defaultConfig(hostname = "127.0.0.1"): AppConfig {
-  const sim = `${hostname}:8081`;
+/** Where the local stack runs: the account service (serving the app) and the simulator. */
+export interface LocalStack {
+  host: string;
+  simPort: number;
+  appPort: number;
+}
+
+/**
+ * The settings for the local stack: the account service on the app's own
+ * origin, every feed and ticker on the simulator. The build's defaults and the
+ * launcher's app-config.json both come from here.
+ */
+export function localStackConfig({ host, simPort, appPort }: LocalStack): AppConfig {
+  const sim = `${host}:${simPort}`;
   return {
     accountService: "",
     appToken: DEV_APP_TOKEN,
@@ -53,8 +64,12 @@ export function defaultConfig(hostname = "127.0.0.1"): AppConfig {
     coincheckTicker: `http://${sim}/coincheck`,
     tickerService: `http://${sim}/cmc`,
     corsio: "",
-    advertisingSite: `http://${hostname}:8080`,
+    advertisingSite: `http://${host}:${appPort}`,
   };
+}
+
+export function defaultConfig(hostname = "127.0.0.1"): AppConfig {
+  return localStackConfig({ host: hostname, simPort: 8081, appPort: 8080 });
 }
 
 /** Takes the known keys with text values from a parsed file; anything else is ignored. */
