@@ -1,0 +1,126 @@
+import { ALL_OFF_SETTINGS } from "@pt/protocol";
+import { describe, expect, it } from "vitest";
+import { startApp } from "../core/boot.ts";
+import { defaultConfig } from "../core/config.ts";
+import { fakePlatform, jsonReply, ManualSignals, reply, settle } from "../platform/testing.ts";
+import { openDialog } from "../shell/dialogs.ts";
+import { setValue } from "../shell/dom.ts";
+import { currentPageId, loadPage } from "../shell/pages.ts";
+import "../pages.ts";
+import { logout } from "./logout.ts";
+import { saveSettings } from "./settings-upload.ts";
+import { loginCrypto } from "./signin.ts";
+
+const GDAX = '[["1","12"],["0","0"],["0","0"]]';
+const SIGNED_IN = {
+  session: "sess-ada",
+  username: "Ada Lovelace",
+  profilePhoto: "https://pictures.example/ada.png",
+  myBalance: "10250.75",
+  ex1Setting: GDAX,
+  ex3Setting: ALL_OFF_SETTINGS,
+  ex5Setting: ALL_OFF_SETTINGS,
+  ex6Setting: ALL_OFF_SETTINGS,
+};
+
+/** The app as the browser boots it, signed in, past all three start-up stages. */
+function bootSignedIn() {
+  const platform = fakePlatform({ store: SIGNED_IN });
+  const root = document.createElement("div");
+  document.body.replaceChildren(root);
+  const signals = new ManualSignals();
+  const config = defaultConfig();
+  const app = startApp({ root, platform, defaults: config, signals }, config);
+  signals.givePage();
+  signals.giveDevice();
+  return { app, platform, root };
+}
+
+const text = (root: HTMLElement, selector: string) =>
+  root.querySelector(selector)?.textContent?.trim();
+
+describe("sign-out", () => {
+  it("asks first: italic title, a red Logout button above the two notes, no other button", () => {
+    const { app } = bootSignedIn();
+    app.root.querySelector<HTMLButtonElement>("#logoutSideMenu")?.click();
+    const dialog = openDialog(app);
+    expect(dialog?.querySelector(".dialog-title.italic")?.textContent?.trim()).toBe(
+      "Are you sure?",
+    );
+    const buttons = [...(dialog?.querySelectorAll("button") ?? [])];
+    expect(buttons.map((b) => [b.textContent?.trim(), b.classList.contains("danger")])).toEqual([
+      ["Logout", true],
+    ]);
+    expect(buttons[0]?.querySelector("svg")).not.toBeNull();
+    const note = dialog?.querySelector(".logout-note");
+    expect(note?.innerHTML.replace(/<!--.*?-->/g, "")).toBe(
+      "*If you log out all data will not be stored.<br>**On next log in all data store on the cloud will be re-downloaded.",
+    );
+  });
+
+  it.each([
+    ["a tap outside it", (dialog: HTMLDialogElement) => dialog.click()],
+    [
+      "the back gesture",
+      (dialog: HTMLDialogElement) =>
+        dialog.dispatchEvent(new Event("cancel", { cancelable: true })),
+    ],
+  ])("leaving the dialog by %s keeps the user signed in", (_case, leave) => {
+    const { app, platform, root } = bootSignedIn();
+    const frame = root.firstElementChild;
+    logout(app);
+    const dialog = openDialog(app);
+    if (dialog) leave(dialog);
+    expect(openDialog(app)).toBeNull();
+    expect(platform.store.values.get("session")).toBe("sess-ada");
+    expect(root.firstElementChild).toBe(frame);
+    expect(text(root, "#namePlayer")).toBe("Ada Lovelace");
+  });
+
+  it("Logout forgets the session alone and starts afresh: login, Guest, one timer, no old connection", () => {
+    const { app, platform, root } = bootSignedIn();
+    const oldSockets = platform.sockets.live();
+    expect(oldSockets.length).toBeGreaterThan(0);
+    logout(app);
+    openDialog(app)?.querySelector<HTMLButtonElement>("button.danger")?.click();
+    const { session: _, ...kept } = SIGNED_IN;
+    expect(Object.fromEntries(platform.store.values)).toEqual(kept);
+    expect(openDialog(app)).toBeNull();
+    expect(root.querySelector("#login")).not.toBeNull();
+    expect(text(root, "#namePlayer")).toBe("Guest");
+    expect(root.querySelector("#iconPlayer")?.getAttribute("src")).toBe("img/defaulticon.png");
+    expect(root.querySelector("#loginBTN")?.hasAttribute("hidden")).toBe(false);
+    expect(root.querySelector("#logoutSideMenu")?.hasAttribute("hidden")).toBe(true);
+    expect(root.querySelector("#walletSidebarBtn")?.hasAttribute("hidden")).toBe(true);
+    expect(oldSockets.every((s) => s.closed)).toBe(true);
+    expect(platform.clock.intervals()).toBe(1);
+  });
+
+  it("a reply that arrives after the restart changes nothing", async () => {
+    const { app, platform, root } = bootSignedIn();
+    platform.http.on(/\/crypto\//, "hold");
+    saveSettings(app, GDAX, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS);
+    loadPage(app, "login");
+    setValue(app, "username", "bob@example.com");
+    setValue(app, "password", "pw");
+    loginCrypto(app);
+    logout(app);
+    openDialog(app)?.querySelector<HTMLButtonElement>("button.danger")?.click();
+    const store = new Map(platform.store.values);
+    const [lines, opened] = [platform.log.lines.length, platform.sockets.opened.length];
+
+    const [upload] = platform.http.to("/crypto/saveSettings.php");
+    const [signIn] = platform.http.to("/crypto/login.php");
+    upload?.respond(reply(500, "down"));
+    signIn?.respond(jsonReply({ ...SIGNED_IN, name: "Bob", lastname: "B", balance: 1 }));
+    await settle();
+
+    expect(platform.store.values).toEqual(store);
+    expect(platform.log.lines.length).toBe(lines);
+    expect(platform.sockets.opened.length).toBe(opened);
+    expect(text(root, "#namePlayer")).toBe("Guest");
+    expect(root.querySelector("#content .page")?.id).toBe("login");
+    expect(currentPageId(app)).toBe("login");
+    expect(openDialog(app)).toBeNull();
+  });
+});
