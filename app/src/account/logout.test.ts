@@ -2,6 +2,7 @@ import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import { describe, expect, it } from "vitest";
 import { startApp } from "../core/boot.ts";
 import { defaultConfig } from "../core/config.ts";
+import { GDAX_BTC_ETH, SIGNED_IN_STORE } from "../core/test-app.ts";
 import { fakePlatform, jsonReply, ManualSignals, reply, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { setValue } from "../shell/dom.ts";
@@ -11,17 +12,8 @@ import { logout } from "./logout.ts";
 import { saveSettings } from "./settings-upload.ts";
 import { loginCrypto } from "./signin.ts";
 
-const GDAX = '[["1","12"],["0","0"],["0","0"]]';
-const SIGNED_IN = {
-  session: "sess-ada",
-  username: "Ada Lovelace",
-  profilePhoto: "https://pictures.example/ada.png",
-  myBalance: "10250.75",
-  ex1Setting: GDAX,
-  ex3Setting: ALL_OFF_SETTINGS,
-  ex5Setting: ALL_OFF_SETTINGS,
-  ex6Setting: ALL_OFF_SETTINGS,
-};
+const GDAX = GDAX_BTC_ETH;
+const SIGNED_IN = SIGNED_IN_STORE;
 
 /** The app as the browser boots it, signed in, past all three start-up stages. */
 function bootSignedIn() {

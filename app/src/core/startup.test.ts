@@ -8,16 +8,10 @@ import { boot } from "./boot.ts";
 import { defaultConfig } from "./config.ts";
 import { stageA, stageB, stageC, storedBalance } from "./startup.ts";
 import { SETTINGS_KEYS } from "./state.ts";
-import { testApp } from "./test-app.ts";
+import { GDAX_BTC_ETH, SIGNED_IN_STORE, testApp } from "./test-app.ts";
 
-const SETTINGS = '[["1","12"],["0","0"],["0","0"]]';
-const signedIn = {
-  session: "f00dfeed",
-  username: "Ada Lovelace",
-  profilePhoto: "https://pictures.example/ada.png",
-  myBalance: "10250.75",
-  ex1Setting: SETTINGS,
-};
+const SETTINGS = GDAX_BTC_ETH;
+const signedIn = SIGNED_IN_STORE;
 
 function started(store: Record<string, string>, unavailable = false) {
   const platform = fakePlatform({ store });
@@ -44,7 +38,7 @@ describe("stage A", () => {
     const { app, platform } = started({ ...signedIn, ex6Setting: "not a record" });
     expect(currentPageId(app)).not.toBe("login");
     expect(app.state).toMatchObject({
-      session: "f00dfeed",
+      session: "sess-ada",
       username: "Ada Lovelace",
       profilePhoto: "https://pictures.example/ada.png",
       myBalance: 10250.75,
@@ -156,7 +150,7 @@ describe("boot", () => {
     expect(app.config.gdaxFeed).toBe("ws://10.0.0.5:9/feed");
     expect(app.config.pushAppId).toBe(defaultConfig().pushAppId);
     expect(currentPageId(app)).toBe("dashboard");
-    expect(app.state.session).toBe("f00dfeed");
+    expect(app.state.session).toBe("sess-ada");
     expect(platform.sockets.opened).toHaveLength(0);
     signals.givePage();
     expect(platform.sockets.opened[0]?.url).toBe("ws://10.0.0.5:9/feed");

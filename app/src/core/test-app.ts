@@ -1,10 +1,26 @@
 // A fresh app instance on the fake platform, its frame rendered into the test
 // document: the starting point of every app test.
 
+import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import { type FakePlatform, fakePlatform } from "../platform/testing.ts";
 import { renderFrame } from "../shell/frame.ts";
 import { type App, createApp } from "./app.ts";
 import { type AppConfig, defaultConfig } from "./config.ts";
+
+/** A GDAX watchlist of bitcoin and ether in dollars. */
+export const GDAX_BTC_ETH = '[["1","12"],["0","0"],["0","0"]]';
+
+/** A store as a sign-in leaves it. */
+export const SIGNED_IN_STORE: Readonly<Record<string, string>> = {
+  session: "sess-ada",
+  username: "Ada Lovelace",
+  profilePhoto: "https://pictures.example/ada.png",
+  myBalance: "10250.75",
+  ex1Setting: GDAX_BTC_ETH,
+  ex3Setting: ALL_OFF_SETTINGS,
+  ex5Setting: ALL_OFF_SETTINGS,
+  ex6Setting: ALL_OFF_SETTINGS,
+};
 
 export interface TestApp {
   app: App;
