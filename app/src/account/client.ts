@@ -5,6 +5,7 @@
 import { ACCOUNT_REQUESTS, type AccountFields, type AccountRequestName } from "@pt/protocol";
 import { type App, logLine } from "../core/app.ts";
 import { shortestDecimal } from "../core/numbers.ts";
+import { isSuccessful, type JsonRead, readJsonReply } from "../market/json.ts";
 import type { HttpReply } from "../platform/types.ts";
 
 /** What a success handler receives: the parsed value of a JSON reply, the body of a text reply. */
@@ -52,17 +53,11 @@ export function postAccount<N extends AccountRequestName>(
   });
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false };
-
 /** 2xx, and for a JSON reply a body that parses: success. Anything else: failure. */
-function readReply(reply: HttpReply, kind: "json" | "text"): Outcome {
-  if (reply.status < 200 || reply.status > 299) return { ok: false };
-  if (kind === "text") return { ok: true, value: reply.text };
-  try {
-    return { ok: true, value: JSON.parse(reply.text) };
-  } catch {
-    return { ok: false };
-  }
+function readReply(reply: HttpReply, kind: "json" | "text"): JsonRead {
+  // The account service's replies are read whole, whatever their size.
+  if (kind === "json") return readJsonReply(reply, Number.POSITIVE_INFINITY);
+  return isSuccessful(reply) ? { ok: true, value: reply.text } : { ok: false };
 }
 
 /**

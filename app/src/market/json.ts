@@ -16,10 +16,14 @@ export function readJson(text: string, maxLength: number): JsonRead {
   }
 }
 
+/** A reply counts as an answer only with a 2xx status. */
+export function isSuccessful(reply: HttpReply): boolean {
+  return reply.status >= 200 && reply.status <= 299;
+}
+
 /** A reply counts only when its status is 2xx and its body is JSON within the bound. */
 export function readJsonReply(reply: HttpReply, maxLength: number): JsonRead {
-  if (reply.status < 200 || reply.status > 299) return NOTHING;
-  return readJson(reply.text, maxLength);
+  return isSuccessful(reply) ? readJson(reply.text, maxLength) : NOTHING;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
