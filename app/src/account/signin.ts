@@ -10,6 +10,7 @@ import { readValue, shortestDecimal } from "../core/numbers.ts";
 import { refresh } from "../core/refresh.ts";
 import { SETTINGS_KEYS, type SettingsKey } from "../core/state.ts";
 import { isSignedIn } from "../core/store.ts";
+import { isRecord } from "../market/json.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
 import { fieldText, safePictureAddress } from "../shell/dom.ts";
 import { DEFAULT_PICTURE, showProfile, showSignedInEntries } from "../shell/frame.ts";
@@ -97,9 +98,8 @@ interface Account {
 }
 
 /** Reads a reply object; without a session it signs nobody in and counts as a refusal. */
-function readAccount(value: unknown): Account | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const reply = value as Record<string, unknown>;
+function readAccount(reply: unknown): Account | undefined {
+  if (!isRecord(reply)) return undefined;
   const session = replyText(reply.session);
   if (!session) return undefined;
   const settings: [SettingsKey, string][] = [];
