@@ -1,17 +1,21 @@
 import { parseSettings, type SettingsRecord } from "@pt/protocol";
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
+import { PRICE_FIELDS } from "../core/state.ts";
 import { testApp } from "../core/test-app.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
 import {
   applyVisibility,
   BOARD,
+  boardSection,
   type EuroPair,
   type ExchangeCode,
+  euroPairOf,
   showEuro,
   showTick,
   type TickPair,
+  tickPairOf,
   toggleDeleteMode,
 } from "./board.ts";
 import "./dashboard-page.ts";
@@ -60,6 +64,27 @@ describe("the page as loaded", () => {
     expect(new Set(marks.map((m) => m.textContent))).toEqual(new Set(["0.0%"]));
     expect(byId(app, "BTCUSDCOINCHECK")?.textContent).toContain("BTC-JYP");
     expect(app.root.querySelectorAll(".board-row[data-frame='blue']")).toHaveLength(11);
+  });
+});
+
+describe("the pairs of the board's rows", () => {
+  it("derive each row's cells, store field and settings entry", () => {
+    const [btcGdax] = boardSection("gdax").rows;
+    const [btcCoincheck] = boardSection("coincheck").rows;
+    if (!btcGdax || !btcCoincheck) throw new Error("no bitcoin rows");
+    expect(tickPairOf(btcGdax, "gdax")).toEqual(BTC_USD);
+    expect(euroPairOf(btcGdax)).toEqual(BTC_EUR);
+    expect(tickPairOf(btcCoincheck, "coincheck")).toEqual(BTC_JPY);
+    expect(euroPairOf(btcCoincheck)).toBeUndefined();
+  });
+
+  it("cover every field of the price store once", () => {
+    const fields = BOARD.flatMap((section) =>
+      section.rows
+        .flatMap((row) => [tickPairOf(row, section.exchange), euroPairOf(row)])
+        .flatMap((pair) => (pair ? [pair.field] : [])),
+    );
+    expect(fields.sort()).toEqual([...PRICE_FIELDS].sort());
   });
 });
 

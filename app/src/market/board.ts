@@ -96,6 +96,11 @@ export function boardSection(exchange: ExchangeCode): BoardSection {
   return section;
 }
 
+/** The settings position of an exchange's first price cell: yen on Coincheck, else the dollar. */
+function quotePosition(exchange: ExchangeCode): number {
+  return exchange === "coincheck" ? JPY : USD;
+}
+
 /**
  * Shows (never hides) the exchange's section and the rows its record holds.
  * GDAX rows count a coin in the USD or the EUR set, except bitcoin cash,
@@ -103,7 +108,7 @@ export function boardSection(exchange: ExchangeCode): BoardSection {
  */
 export function applyVisibility(app: App, exchange: ExchangeCode, record: SettingsRecord): void {
   const section = boardSection(exchange);
-  const position = exchange === "coincheck" ? JPY : USD;
+  const position = quotePosition(exchange);
   const sectionShown =
     isEnabled(record, position) || (exchange === "gdax" && isEnabled(record, EUR));
   if (sectionShown) show(app, section.id);
@@ -134,6 +139,32 @@ export interface EuroPair {
   cell: string;
   label: string;
   digit: string;
+}
+
+/** The pair of a row's first price cell, as every feed of the exchange writes it. */
+export function tickPairOf(row: BoardRow, exchange: ExchangeCode): TickPair {
+  const position = quotePosition(exchange);
+  const quote = position === JPY ? "jpy" : "usd";
+  return {
+    field: `${row.coin}${quote}${exchange.toUpperCase()}` as PriceField,
+    row: row.id,
+    cell: row.cell,
+    label: row.label,
+    position,
+    digit: COIN_DIGITS[row.coin],
+    ...(position === JPY ? { coinSetOnly: true } : {}),
+  };
+}
+
+/** The pair of a GDAX row's euro cell; undefined for a row without one. */
+export function euroPairOf(row: BoardRow): EuroPair | undefined {
+  if (!row.euroCell || !row.euroLabel) return undefined;
+  return {
+    field: `${row.coin}eurGDAX` as PriceField,
+    cell: row.euroCell,
+    label: row.euroLabel,
+    digit: COIN_DIGITS[row.coin],
+  };
 }
 
 export type FrameColour = "blue" | "green" | "red";

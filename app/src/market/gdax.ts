@@ -3,19 +3,18 @@
 // and in the price store, and closes itself once every product has been seen.
 // Only one GDAX connection is open at a time: a new pass closes the previous
 // one if it is still waiting for a product, so connections never pile up.
-import { USD } from "@pt/protocol";
 import type { App } from "../core/app.ts";
 import { readValue } from "../core/numbers.ts";
 import { readSettings } from "../core/settings.ts";
-import type { PriceField } from "../core/state.ts";
 import {
   applyVisibility,
   boardSection,
-  COIN_DIGITS,
   type EuroPair,
+  euroPairOf,
   showEuro,
   showTick,
   type TickPair,
+  tickPairOf,
 } from "./board.ts";
 
 const ROWS = boardSection("gdax").rows;
@@ -41,29 +40,9 @@ type Product = { euro: false; pair: TickPair } | { euro: true; pair: EuroPair };
 function productTable(): ReadonlyMap<string, Product> {
   const table = new Map<string, Product>();
   for (const row of ROWS) {
-    const digit = COIN_DIGITS[row.coin];
-    table.set(row.label, {
-      euro: false,
-      pair: {
-        field: `${row.coin}usdGDAX` as PriceField,
-        row: row.id,
-        cell: row.cell,
-        label: row.label,
-        position: USD,
-        digit,
-      },
-    });
-    if (row.euroCell && row.euroLabel) {
-      table.set(row.euroLabel, {
-        euro: true,
-        pair: {
-          field: `${row.coin}eurGDAX` as PriceField,
-          cell: row.euroCell,
-          label: row.euroLabel,
-          digit,
-        },
-      });
-    }
+    table.set(row.label, { euro: false, pair: tickPairOf(row, "gdax") });
+    const euro = euroPairOf(row);
+    if (euro) table.set(euro.label, { euro: true, pair: euro });
   }
   return table;
 }
