@@ -104,6 +104,17 @@ describe("GDAX feed", () => {
       "level9 is not a valid channel",
     ],
     ["no channels", { type: "subscribe", product_ids: ["BTC-USD"] }, "No channels provided"],
+    // Values that String() cannot turn into text must not bring the simulator down.
+    [
+      "a type that is no text",
+      { ...GDAX_SUBSCRIBE, type: { toString: 1 } },
+      'Type {"toString":1} is not subscribe or unsubscribe',
+    ],
+    [
+      "a product id that is no text",
+      { ...GDAX_SUBSCRIBE, product_ids: [{ toString: 1 }] },
+      '{"toString":1} is not a valid product',
+    ],
   ])("refuses a subscribe with %s and sends nothing else", async (_case, request, reason) => {
     const client = await openFeed(`${ws}/gdax`);
     client.send(request);

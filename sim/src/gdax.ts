@@ -53,6 +53,15 @@ export function gdaxTicker(context: FeedContext, productId: string): string {
   });
 }
 
+/**
+ * A client's value as it appears in an error reason. String() would throw on
+ * an object whose toString is not a function ({"toString": 1}), and this is
+ * outside input.
+ */
+function shown(value: unknown): string {
+  return typeof value === "string" ? value : String(JSON.stringify(value));
+}
+
 type Request = { ok: true; channels: Map<string, string[]> } | { ok: false; reason: string };
 
 /** Both forms of a request: top-level `product_ids` with channel names, or channel objects. */
@@ -66,12 +75,12 @@ function readRequest(message: Record<string, unknown>): Request {
     const name = isRecord(entry) ? entry.name : entry;
     const ids = isRecord(entry) && Array.isArray(entry.product_ids) ? entry.product_ids : shared;
     if (typeof name !== "string" || !CHANNELS.includes(name)) {
-      return { ok: false, reason: `${String(name)} is not a valid channel` };
+      return { ok: false, reason: `${shown(name)} is not a valid channel` };
     }
     if (ids.length === 0) return { ok: false, reason: "No product ids provided" };
     for (const id of ids) {
       if (typeof id !== "string" || !GDAX_PRODUCTS.includes(id)) {
-        return { ok: false, reason: `${String(id)} is not a valid product` };
+        return { ok: false, reason: `${shown(id)} is not a valid product` };
       }
     }
     channels.set(name, ids as string[]);
@@ -100,7 +109,7 @@ export const serveGdax: Feed = (socket, context) => {
       const message = readJson(data);
       if (!isRecord(message)) return failure("Malformed JSON");
       if (message.type !== "subscribe" && message.type !== "unsubscribe") {
-        return failure(`Type ${String(message.type)} is not subscribe or unsubscribe`);
+        return failure(`Type ${shown(message.type)} is not subscribe or unsubscribe`);
       }
       const request = readRequest(message);
       if (!request.ok) return failure(request.reason);
