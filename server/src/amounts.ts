@@ -8,6 +8,11 @@ export const MONEY_DIGITS = 6;
 /** Coin amounts in hundred-millionths. */
 export const COIN_DIGITS = 8;
 
+/** The largest balance, spend, price or proceeds; in micro-units every sum stays a safe integer. */
+export const MAX_MONEY = 1e9;
+/** No order moves more coins than this; it keeps coin sums far inside safe integers. */
+export const MAX_COINS = 1e7;
+
 const PLAIN_DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
 /** Longer texts are not amounts anyone types; refusing them bounds the work. */
 const MAX_TEXT_LENGTH = 40;
@@ -41,12 +46,14 @@ export function fromUnits(units: number, digits: number): number {
 }
 
 export const money = {
-  parse: (text: string, max: number) => parseUnits(text, MONEY_DIGITS, toUnits(max, MONEY_DIGITS)),
+  maxUnits: toUnits(MAX_MONEY, MONEY_DIGITS),
+  parse: (text: string) => parseUnits(text, MONEY_DIGITS, money.maxUnits),
   toUnits: (value: number) => toUnits(value, MONEY_DIGITS),
   fromUnits: (units: number) => fromUnits(units, MONEY_DIGITS),
 };
 
 export const coins = {
-  parse: (text: string, max: number) => parseUnits(text, COIN_DIGITS, toUnits(max, COIN_DIGITS)),
+  maxUnits: toUnits(MAX_COINS, COIN_DIGITS),
+  parse: (text: string) => parseUnits(text, COIN_DIGITS, coins.maxUnits),
   fromUnits: (units: number) => fromUnits(units, COIN_DIGITS),
 };

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
+import { MAX_MONEY } from "./amounts.ts";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
@@ -61,8 +62,6 @@ type Source = Partial<Record<ConfigKey, string>>;
 const APP_TOKEN_FORM = /^[0-9a-f]{32}$/;
 const PLACEHOLDER_FORM = /^[0-9]{32}$/;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
-/** Balances are held in micro-units; this keeps every sum a safe integer. */
-export const MAX_MONEY = 1e9;
 
 export class ConfigError extends Error {}
 

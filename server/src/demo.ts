@@ -67,7 +67,6 @@ function buy(
     coins: toUnits((spend * (1 - FEE_RATE)) / price, COIN_DIGITS),
     money: money.toUnits(spend),
     price: money.toUnits(price),
-    maxBalance: Number.MAX_SAFE_INTEGER,
     now: at,
   });
 }

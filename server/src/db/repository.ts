@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { COIN_DIGITS, MONEY_DIGITS } from "../amounts.ts";
+import { COIN_DIGITS, MONEY_DIGITS, money } from "../amounts.ts";
 import type { PasswordHash } from "../secrets.ts";
 import { MIGRATIONS } from "./migrations.ts";
 
@@ -47,8 +47,6 @@ export interface Order {
   coins: number;
   money: number;
   price: number;
-  /** A sell is refused when it would lift the balance above this. */
-  maxBalance: number;
   now: number;
 }
 
@@ -325,7 +323,8 @@ export class Repository {
         s.addHolding.run(order);
       } else {
         if (s.takeHolding.run(order).changes === 0) return undefined;
-        if (s.credit.run(order).changes === 0) {
+        // A sell never lifts a balance past what the service accepts anywhere.
+        if (s.credit.run({ ...order, maxBalance: money.maxUnits }).changes === 0) {
           throw new RefusedOrder();
         }
       }

@@ -4,7 +4,6 @@
 
 import type { FastifyInstance } from "fastify";
 import { money } from "../amounts.ts";
-import { MAX_MONEY } from "../config.ts";
 import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
 
 const DAY_MS = 86_400_000;
@@ -16,7 +15,7 @@ export async function creditRoutes(app: FastifyInstance): Promise<void> {
     const user = sessionUser(repository, field(form, "session", 64));
     if (!user) return refusal("text", 401);
     const balanceText = field(form, "balance", 40);
-    const newBalance = balanceText === undefined ? undefined : money.parse(balanceText, MAX_MONEY);
+    const newBalance = balanceText === undefined ? undefined : money.parse(balanceText);
     if (newBalance === undefined) return refusal("text", 400);
     const time = now.getTime();
     const result = repository.cashOut(user.id, newBalance, {

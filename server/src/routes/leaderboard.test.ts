@@ -99,7 +99,6 @@ describe("leaderboard", () => {
             coins: 1_000_000,
             money: 100_000_000,
             price: 199_000_000,
-            maxBalance: Number.MAX_SAFE_INTEGER,
             now: 0,
           });
         }

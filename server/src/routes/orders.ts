@@ -5,11 +5,8 @@
 import { FEE_RATE, TRADED_MARKETS } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
-import { MAX_MONEY } from "../config.ts";
 import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
 
-/** No order moves more coins than this; it keeps coin sums far inside safe integers. */
-export const MAX_COINS = 1e7;
 const AMOUNT_TEXT_LENGTH = 40;
 const KEEP = 1 - FEE_RATE;
 
@@ -44,9 +41,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       if (crypto === undefined || platform === undefined || !isTradedMarket(platform, crypto)) {
         return refusal("text");
       }
-      const coinUnits = coins.parse(amountText, MAX_COINS);
-      const moneyUnits = money.parse(usdText, MAX_MONEY);
-      const priceUnits = money.parse(priceText, MAX_MONEY);
+      const coinUnits = coins.parse(amountText);
+      const moneyUnits = money.parse(usdText);
+      const priceUnits = money.parse(priceText);
       if (coinUnits === undefined || moneyUnits === undefined || priceUnits === undefined) {
         return refusal("text");
       }
@@ -69,7 +66,6 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         coins: coinUnits,
         money: moneyUnits,
         price: priceUnits,
-        maxBalance: money.toUnits(MAX_MONEY),
         now: now.getTime(),
       });
       return balance === undefined ? refusal("text") : text(String(money.fromUnits(balance)));
