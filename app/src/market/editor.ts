@@ -15,7 +15,7 @@ import {
 import { html, type TemplateResult } from "lit-html";
 import { saveSettings } from "../account/settings-upload.ts";
 import type { App } from "../core/app.ts";
-import { restartRefreshCycle, stopRefreshTimer } from "../core/refresh.ts";
+import { restartRefreshCycle } from "../core/refresh.ts";
 import { readSettings } from "../core/settings.ts";
 import type { SettingsKey } from "../core/state.ts";
 import { closeDialog, showDialog } from "../shell/dialogs.ts";
@@ -201,9 +201,8 @@ function storeSettings(app: App, key: SettingsKey, record: SettingsRecord): void
   saveSettings(app, ex1Setting, ex3Setting, ex5Setting, ex6Setting);
 }
 
-/** A fresh board, and at once a pass, the price lookup and a new timer. */
+/** A fresh board, and at once a pass, the price lookup and a new timer in place of the old. */
 function reloadBoard(app: App): void {
-  stopRefreshTimer(app);
   loadPage(app, "dashboard");
   restartRefreshCycle(app);
 }
