@@ -16,6 +16,7 @@ import {
   type TickPair,
   tickPairOf,
 } from "./board.ts";
+import { isRecord, readJson } from "./json.ts";
 
 const ROWS = boardSection("gdax").rows;
 
@@ -76,15 +77,9 @@ export function websocketStartGDAX(app: App): void {
 
 /** The product and price of a ticker message; undefined for anything else or anything malformed. */
 function readTicker(text: string): { productId: string; price: number } | undefined {
-  if (text.length > GDAX_MAX_MESSAGE) return undefined;
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof message !== "object" || message === null) return undefined;
-  const { type, product_id: productId, price } = message as Record<string, unknown>;
+  const read = readJson(text, GDAX_MAX_MESSAGE);
+  if (!read.ok || !isRecord(read.value)) return undefined;
+  const { type, product_id: productId, price } = read.value;
   if (type !== "ticker" || typeof productId !== "string") return undefined;
   const p = readValue(price);
   return Number.isFinite(p) ? { productId, price: p } : undefined;
