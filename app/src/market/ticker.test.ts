@@ -127,9 +127,7 @@ describe("the market ticker", () => {
     platform.http.on(ADDRESS, jsonReply(LIST));
     globalMarketData(app);
     await settle();
-    expect(app.state.marketData).toBe(
-      platform.http.requests.length === 1 ? app.state.marketData : [],
-    );
+    expect(platform.http.requests).toHaveLength(1);
     expect(app.state.marketData).toEqual(LIST);
     loadPage(app, "dashboard");
     expect(cells(app, "btcPercentage")[0]?.text).toBe("0.0%");
