@@ -10,7 +10,10 @@ export const COIN_DIGITS = 8;
 
 /** The largest balance, spend, price or proceeds; in micro-units every sum stays a safe integer. */
 export const MAX_MONEY = 1e9;
-/** No order moves more coins than this; it keeps coin sums far inside safe integers. */
+/**
+ * The largest order, and the largest holding of one coin on one exchange: a
+ * coin's holdings summed over every exchange stay safe integers.
+ */
 export const MAX_COINS = 1e7;
 
 const PLAIN_DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;

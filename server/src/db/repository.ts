@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { COIN_DIGITS, MONEY_DIGITS, money } from "../amounts.ts";
+import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../amounts.ts";
 import type { PasswordHash } from "../secrets.ts";
 import { MIGRATIONS } from "./migrations.ts";
 
@@ -164,7 +164,8 @@ export class Repository {
       ),
       addHolding: db.prepare(
         `INSERT INTO holdings (user_id, platform, crypto, amount) VALUES (@userId, @platform, @crypto, @coins)
-         ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = amount + excluded.amount`,
+         ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = amount + excluded.amount
+         WHERE amount + excluded.amount <= @maxHolding`,
       ),
       takeHolding: db.prepare(
         `UPDATE holdings SET amount = amount - @coins
@@ -320,7 +321,11 @@ export class Repository {
       const s = this.statements;
       if (order.type === "buy") {
         if (s.debit.run(order).changes === 0) return undefined;
-        s.addHolding.run(order);
+        // No holding grows past the largest order, so that a coin summed over
+        // every exchange stays an exact integer.
+        if (s.addHolding.run({ ...order, maxHolding: coins.maxUnits }).changes === 0) {
+          throw new RefusedOrder();
+        }
       } else {
         if (s.takeHolding.run(order).changes === 0) return undefined;
         // A sell never lifts a balance past what the service accepts anywhere.
@@ -411,5 +416,5 @@ export class Repository {
   }
 }
 
-/** Thrown inside an order's transaction to roll back the holding already taken. */
+/** Thrown inside an order's transaction to roll back the debit or the holding already taken. */
 class RefusedOrder extends Error {}

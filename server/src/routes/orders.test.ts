@@ -90,6 +90,16 @@ describe("buy", () => {
     expect((await buy({ usd: "0.01", amount: "0.000050" })).body).toBe("error");
   });
 
+  it("refuses a buy that would lift one holding past the largest order", async () => {
+    // At a price of 0.000001 the largest order costs about 10, so buys that
+    // only have to agree with their own price could pile up coins without end.
+    const cheap = { usd: "10.050251", amount: "9999999.745", exchangePriceRecord: "0.000001" };
+    expect((await buy(cheap)).body).toBe("989.949749");
+    expect((await buy(cheap)).body).toBe("error");
+    expect((await buy({ ...cheap, platform: "HITBTC" })).body).toBe("979.899498");
+    expect(transactionCount()).toBe(2);
+  });
+
   it("never overspends when 200 orders race for a balance that covers 50", async () => {
     // 50 orders of 20 spend the whole 1000: 20 × 0.995 ÷ 199 = 0.1 coins each.
     const answers = await Promise.all(
