@@ -1,7 +1,7 @@
 // One app instance: its state record, store, configuration, platform and
 // disposal scope. Operations are free functions taking the instance; a test
 // makes a fresh instance per case.
-import type { Platform, SocketConnection } from "../platform/types.ts";
+import type { Platform } from "../platform/types.ts";
 import type { AppConfig } from "./config.ts";
 import { createScope, type Scope } from "./scope.ts";
 import { type AppState, initialState } from "./state.ts";
@@ -20,8 +20,6 @@ export interface App {
   unreadableSettings: Set<string>;
   /** Disposes this instance and starts a new one on the same root (set by the boot code). */
   restart: () => void;
-  /** The newest GDAX connection, closed when the next pass opens its own. */
-  gdaxConnection: SocketConnection | undefined;
 }
 
 export function createApp(platform: Platform, config: AppConfig, root: HTMLElement): App {
@@ -37,7 +35,6 @@ export function createApp(platform: Platform, config: AppConfig, root: HTMLEleme
     root,
     unreadableSettings: new Set(),
     restart: () => {},
-    gdaxConnection: undefined,
   };
 }
 

@@ -6,6 +6,7 @@
 import type { App } from "../core/app.ts";
 import { readValue } from "../core/numbers.ts";
 import { readSettings } from "../core/settings.ts";
+import type { SocketConnection } from "../platform/types.ts";
 import {
   applyVisibility,
   boardSection,
@@ -50,17 +51,20 @@ function productTable(): ReadonlyMap<string, Product> {
 
 const PRODUCTS = productTable();
 
+/** Per app, the newest pass's connection while it is open. */
+const openConnection = new WeakMap<App, SocketConnection>();
+
 /** Opens this pass's GDAX connection and returns at once. */
 export function websocketStartGDAX(app: App): void {
-  app.gdaxConnection?.close();
+  openConnection.get(app)?.close();
   const connection = app.scope.sockets.open(app.config.gdaxFeed);
-  app.gdaxConnection = connection;
+  openConnection.set(app, connection);
   const record = readSettings(app, "ex1Setting");
   const seen = new Set<string>();
 
   connection.onopen = () => connection.send(GDAX_SUBSCRIBE);
   connection.onclose = () => {
-    if (app.gdaxConnection === connection) app.gdaxConnection = undefined;
+    if (openConnection.get(app) === connection) openConnection.delete(app);
   };
   connection.onmessage = (text) => {
     applyVisibility(app, "gdax", record);
