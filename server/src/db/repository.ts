@@ -190,8 +190,9 @@ export class Repository {
       // Written by SQLite itself, records joined by hand (json_object is
       // slower): at 100 000 users, handing each row to JavaScript costs
       // several times more than the whole query. A real divided by a real
-      // is written with its decimals (15 significant digits, exact for
-      // every amount the service accepts) and reads as a JSON number.
+      // is written with its decimals, in as many digits as it takes to read
+      // back the very number JavaScript's own division gives, and reads as
+      // a JSON number.
       // Without a WHERE clause users are scanned in rowid order, the order
       // in which they joined.
       leaderboardJson: db
