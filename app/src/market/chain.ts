@@ -7,17 +7,17 @@
 // opening a link closes the feed's previous one still waiting, which a new
 // pass's chain does to an earlier chain that never finished. Open connections
 // of a feed thus never exceed one, however long a peer stays silent.
-import { type SettingsRecord, USD } from "@pt/protocol";
+import type { SettingsRecord } from "@pt/protocol";
 import type { App } from "../core/app.ts";
 import { readSettings } from "../core/settings.ts";
-import type { PriceField, SettingsKey } from "../core/state.ts";
+import type { SettingsKey } from "../core/state.ts";
 import {
   applyVisibility,
   type BoardRow,
   boardSection,
-  COIN_DIGITS,
   showTick,
   type TickPair,
+  tickPairOf,
 } from "./board.ts";
 import { readJson } from "./json.ts";
 
@@ -46,15 +46,7 @@ function chainLinks(exchange: ChainFeed["exchange"]): ReadonlyMap<string, Link> 
   return new Map(
     rows.map((row, i) => {
       const after = rows[i + 1];
-      const pair: TickPair = {
-        field: `${row.coin}usd${exchange.toUpperCase()}` as PriceField,
-        row: row.id,
-        cell: row.cell,
-        label: row.label,
-        position: USD,
-        digit: COIN_DIGITS[row.coin],
-      };
-      return [symbolOf(row), { pair, next: after && symbolOf(after) }];
+      return [symbolOf(row), { pair: tickPairOf(row, exchange), next: after && symbolOf(after) }];
     }),
   );
 }

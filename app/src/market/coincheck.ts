@@ -1,11 +1,10 @@
 // The Coincheck ticker, polled once per pass: the bitcoin price in yen. The
 // settings record is read when the reply arrives, so a watchlist change made
 // while the request was out already counts. A failed request does nothing.
-import { JPY } from "@pt/protocol";
 import type { App } from "../core/app.ts";
 import { readValue } from "../core/numbers.ts";
 import { readSettings } from "../core/settings.ts";
-import { applyVisibility, boardSection, COIN_DIGITS, showTick, type TickPair } from "./board.ts";
+import { applyVisibility, boardSection, showTick, tickPairOf } from "./board.ts";
 import { isRecord, readJsonReply } from "./json.ts";
 
 /** The ticker is one small object; anything far larger is not it. */
@@ -15,15 +14,7 @@ const [ROW] = boardSection("coincheck").rows;
 if (!ROW) throw new Error("the board has no Coincheck row");
 
 /** The yen pair sits in the first price cell, shown by the coin set alone. */
-const PAIR: TickPair = {
-  field: "btcjpyCOINCHECK",
-  row: ROW.id,
-  cell: ROW.cell,
-  label: ROW.label,
-  position: JPY,
-  digit: COIN_DIGITS[ROW.coin],
-  coinSetOnly: true,
-};
+const PAIR = tickPairOf(ROW, "coincheck");
 
 export function coincheckAddress(app: App): string {
   return `${app.state.corsio}${app.config.coincheckTicker}/api/ticker`;
