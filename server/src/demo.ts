@@ -114,7 +114,6 @@ export function seedDemo(repository: Repository, options: SeedOptions = {}): See
         phone: "",
         demo: true,
         balance: money.toUnits(balance),
-        settings: [ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS],
         now: now - 30 * DAY_MS,
       });
       if (id === undefined) continue;

@@ -1,7 +1,6 @@
 // The account service's command line: run the service, create a user, seed
 // the demo data, or print the configuration in force.
 
-import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import { money } from "./amounts.ts";
 import { buildServer } from "./app.ts";
 import { ConfigError, describeConfig, loadConfig, type ServerConfig } from "./config.ts";
@@ -103,7 +102,6 @@ async function createUser(config: ServerConfig, args: string[]): Promise<void> {
       phone: "",
       maker,
       balance: money.toUnits(config.startBalance),
-      settings: [ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS],
       now: Date.now(),
     });
     if (id === undefined) throw new CommandError(`${email} is already registered`);

@@ -4,6 +4,7 @@
 
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import Database from "better-sqlite3";
 import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../amounts.ts";
 import type { PasswordHash } from "../secrets.ts";
@@ -12,6 +13,7 @@ import { MIGRATIONS } from "./migrations.ts";
 export type Settings = readonly [ex1: string, ex3: string, ex5: string, ex6: string];
 export type Coin = "btc" | "eth" | "ltc" | "bch";
 export const COINS: readonly Coin[] = ["btc", "eth", "ltc", "bch"];
+const ALL_OFF: Settings = [ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS];
 
 export interface User {
   id: number;
@@ -35,7 +37,8 @@ export interface NewUser {
   maker?: boolean;
   demo?: boolean;
   balance: number;
-  settings: Settings;
+  /** All four records all off unless given. */
+  settings?: Settings;
   now: number;
 }
 
@@ -260,6 +263,7 @@ export class Repository {
 
   /** The new user's id, or undefined when the address is taken. */
   createUser(user: NewUser): number | undefined {
+    const [ex1, ex3, ex5, ex6] = user.settings ?? ALL_OFF;
     return this.transaction(() => {
       const result = this.statements.insertUser.run({
         email: user.email,
@@ -272,10 +276,10 @@ export class Repository {
         maker: user.maker ? 1 : 0,
         demo: user.demo ? 1 : 0,
         balance: user.balance,
-        ex1: user.settings[0],
-        ex3: user.settings[1],
-        ex5: user.settings[2],
-        ex6: user.settings[3],
+        ex1,
+        ex3,
+        ex5,
+        ex6,
         now: user.now,
       });
       if (result.changes === 0) return undefined;

@@ -2,7 +2,7 @@
 // the password as the MD5 digest the app sends, and answers with the account
 // and a fresh session, or the JSON string "error".
 
-import { ALL_OFF_SETTINGS, type SignInReply } from "@pt/protocol";
+import type { SignInReply } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { money } from "../amounts.ts";
 import type { User } from "../db/repository.ts";
@@ -105,7 +105,6 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         lastname,
         phone,
         balance: money.toUnits(config.startBalance),
-        settings: [ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS],
         now: now.getTime(),
       });
       const user = id === undefined ? undefined : repository.userById(id);

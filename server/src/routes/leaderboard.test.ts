@@ -1,4 +1,3 @@
-import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PLACEHOLDER, startService, type TestService } from "../test-support.ts";
 
@@ -72,12 +71,6 @@ describe("leaderboard", () => {
 
   it("answers 100 000 users in under a second", async () => {
     const repository = service.app.repository;
-    const settings = [
-      ALL_OFF_SETTINGS,
-      ALL_OFF_SETTINGS,
-      ALL_OFF_SETTINGS,
-      ALL_OFF_SETTINGS,
-    ] as const;
     repository.transaction(() => {
       for (let index = 0; index < 100_000; index++) {
         const id = repository.createUser({
@@ -87,7 +80,6 @@ describe("leaderboard", () => {
           lastname: "Bulk",
           phone: "",
           balance: 1_000_000_000,
-          settings,
           now: 0,
         })!;
         if (index % 2 === 0) {
