@@ -2,10 +2,11 @@
 // area that shows one page at a time. The menu and its profile cell live for
 // the whole life of the app instance; only the page is replaced.
 import { html, render } from "lit-html";
+import { ifDefined } from "lit-html/directives/if-defined.js";
 import { logout } from "../account/logout.ts";
 import type { App } from "../core/app.ts";
 import { restartRefreshCycleLater, stopRefreshTimer } from "../core/refresh.ts";
-import { safePictureAddress } from "./dom.ts";
+import { byId, hide, safePictureAddress, setText, show } from "./dom.ts";
 import { type IconName, icon } from "./icons.ts";
 import { CONTENT_ID, loadPage, type PageId } from "./pages.ts";
 
@@ -90,7 +91,7 @@ export function renderFrame(app: App): void {
             (entry) => html`<li>
               <button
                 class="menu-entry"
-                id=${entry.id ?? ""}
+                id=${ifDefined(entry.id)}
                 ?hidden=${entry.signedIn === true}
                 @click=${() => entry.action(app)}
               >
@@ -105,9 +106,6 @@ export function renderFrame(app: App): void {
     </div>`,
     host,
   );
-  // An entry without an id must not carry an empty one.
-  for (const button of app.root.querySelectorAll('.menu-entry[id=""]'))
-    button.removeAttribute("id");
 }
 
 export function openSideMenu(app: App): void {
@@ -120,17 +118,16 @@ export function closeSideMenu(app: App): void {
 
 /** The entries of a signed-in user: Login hidden, Wallet and Logout shown. */
 export function showSignedInEntries(app: App): void {
-  app.root.querySelector("#loginBTN")?.setAttribute("hidden", "");
-  app.root.querySelector("#walletSidebarBtn")?.removeAttribute("hidden");
-  app.root.querySelector("#logoutSideMenu")?.removeAttribute("hidden");
+  hide(app, "loginBTN");
+  show(app, "walletSidebarBtn");
+  show(app, "logoutSideMenu");
 }
 
 /** The profile cell's name and picture; a picture address that is not safe keeps the default. */
 export function showProfile(app: App, name: string, picture: string | undefined): void {
-  const nameLabel = app.root.querySelector("#namePlayer");
-  if (nameLabel) nameLabel.textContent = name;
-  const image = app.root.querySelector<HTMLImageElement>("#iconPlayer");
-  if (image) image.src = safePictureAddress(picture, DEFAULT_PICTURE);
+  setText(app, "namePlayer", name);
+  const image = byId(app, "iconPlayer");
+  if (image instanceof HTMLImageElement) image.src = safePictureAddress(picture, DEFAULT_PICTURE);
 }
 
 /** Opens the advertising page in the in-app browser. */

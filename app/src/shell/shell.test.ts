@@ -22,6 +22,22 @@ describe("the frame", () => {
     expect(app.root.querySelector("#about")?.textContent).toBe("");
   });
 
+  it("lists the menu entries in order, ids only where they have one, the signed-in ones hidden", () => {
+    const { app } = testApp();
+    const entries = [...app.root.querySelectorAll<HTMLButtonElement>(".menu-entry")];
+    expect(entries.map((b) => [b.textContent?.trim(), b.getAttribute("id"), b.hidden])).toEqual([
+      ["Watchlist", null, false],
+      ["Trading", null, false],
+      ["Leaderboard", null, false],
+      ["Login", "loginBTN", false],
+      ["Wallet", "walletSidebarBtn", true],
+      ["Global Market", null, false],
+      ["Earn Credits", null, false],
+      ["Coin Converter", null, false],
+      ["Logout", "logoutSideMenu", true],
+    ]);
+  });
+
   it("opens the advertising page in the in-app browser", () => {
     const { app, platform } = testApp({ config: { advertisingSite: "https://site.example" } });
     openWebpage(app);
