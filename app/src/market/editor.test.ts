@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { saveSettings } from "../account/settings-upload.ts";
 import type { App } from "../core/app.ts";
 import { REFRESH_MS, refresh, startRefreshTimer } from "../core/refresh.ts";
-import type { SettingsKey } from "../core/state.ts";
+import { SETTINGS_KEYS, type SettingsKey } from "../core/state.ts";
 import { testApp } from "../core/test-app.ts";
 import type { FakePlatform } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
@@ -23,14 +23,13 @@ vi.mock("../account/settings-upload.ts", () => ({ saveSettings: vi.fn() }));
 const upload = vi.mocked(saveSettings);
 
 const OFF = ALL_OFF_SETTINGS;
-const KEYS: readonly SettingsKey[] = ["ex1Setting", "ex3Setting", "ex5Setting", "ex6Setting"];
 
 function running(settings: Partial<Record<SettingsKey, string>> = {}): {
   app: App;
   platform: FakePlatform;
 } {
   const { app, platform } = testApp({ store: { session: "s-1", ...settings } });
-  for (const key of KEYS) app.state[key] = settings[key] ?? OFF;
+  for (const key of SETTINGS_KEYS) app.state[key] = settings[key] ?? OFF;
   loadPage(app, "dashboard");
   startRefreshTimer(app);
   return { app, platform };
