@@ -41,12 +41,3 @@ export function restartRefreshCycle(app: App): void {
   updatePrice(app);
   startRefreshTimer(app);
 }
-
-/**
- * The side menu's form: the pass, lookup and new timer run `delayMs` later.
- * Two of these within the delay each run their pass, and each replaces the
- * timer the other started, so one timer is left.
- */
-export function restartRefreshCycleLater(app: App, delayMs: number): void {
-  app.scope.clock.setTimeout(() => restartRefreshCycle(app), delayMs);
-}

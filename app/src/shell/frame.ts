@@ -5,7 +5,7 @@ import { html, render } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import { logout } from "../account/logout.ts";
 import type { App } from "../core/app.ts";
-import { restartRefreshCycleLater, stopRefreshTimer } from "../core/refresh.ts";
+import { restartRefreshCycle, stopRefreshTimer } from "../core/refresh.ts";
 import { byId, hide, safePictureAddress, setText, show } from "./dom.ts";
 import { type IconName, icon } from "./icons.ts";
 import { CONTENT_ID, loadPage, type PageId } from "./pages.ts";
@@ -35,10 +35,11 @@ const ENTRIES: readonly MenuEntry[] = [
   {
     text: "Watchlist",
     icon: "barChart",
+    // Two taps within the delay each run their pass, and each restart replaces
+    // the timer the other started, so one timer is left.
     action: (app) => {
       stopRefreshTimer(app);
-      loadPage(app, "dashboard");
-      restartRefreshCycleLater(app, FILL_DELAY_MS);
+      loadAndFill(app, "dashboard", restartRefreshCycle);
     },
   },
   { text: "Trading", icon: "risingGraph", action: (app) => loadPage(app, "exchange") },
