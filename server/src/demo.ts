@@ -5,7 +5,7 @@
 import { ALL_OFF_SETTINGS, FEE_RATE, TRADED_MARKETS } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { COIN_DIGITS, money, toUnits } from "./amounts.ts";
-import { Repository, type Settings } from "./db/repository.ts";
+import type { Repository, Settings } from "./db/repository.ts";
 import { hashPasswordSync, md5Hex } from "./secrets.ts";
 
 /** The account the local stack's README and start-up banner name. */
@@ -130,19 +130,15 @@ export function seedDemo(repository: Repository, options: SeedOptions = {}): See
 }
 
 /**
- * Seeds the demo data when the database holds no user yet. Given a running
- * service, it does nothing in production mode.
+ * Seeds the service's demo data when its database holds no user yet; never in
+ * production mode.
  */
 export function ensureDemoData(
-  target: FastifyInstance | Repository,
+  server: FastifyInstance,
   options: SeedOptions = {},
 ): { seeded: boolean } {
-  const repository = target instanceof Repository ? target : target.repository;
-  if (!(target instanceof Repository)) {
-    if (target.serverConfig.production) return { seeded: false };
-    options = { startBalance: target.serverConfig.startBalance, ...options };
-  }
-  if (repository.countUsers() > 0) return { seeded: false };
-  seedDemo(repository, options);
+  const { repository, serverConfig: config } = server;
+  if (config.production || repository.countUsers() > 0) return { seeded: false };
+  seedDemo(repository, { startBalance: config.startBalance, ...options });
   return { seeded: true };
 }
