@@ -47,25 +47,25 @@ export function renderList(app: App, id: string, rows: readonly TemplateResult[]
   if (element) render(rows, element);
 }
 
-/** The text of an entry field on screen; empty when the field is absent. */
-export function fieldText(app: App, id: string): string {
+type EntryField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function entryField(app: App, id: string): EntryField | undefined {
   const element = byId(app, id);
   return element instanceof HTMLInputElement ||
     element instanceof HTMLSelectElement ||
     element instanceof HTMLTextAreaElement
-    ? element.value
-    : "";
+    ? element
+    : undefined;
+}
+
+/** The text of an entry field on screen; empty when the field is absent. */
+export function fieldText(app: App, id: string): string {
+  return entryField(app, id)?.value ?? "";
 }
 
 export function setValue(app: App, id: string, value: string): void {
-  const element = byId(app, id);
-  if (
-    element instanceof HTMLInputElement ||
-    element instanceof HTMLSelectElement ||
-    element instanceof HTMLTextAreaElement
-  ) {
-    element.value = value;
-  }
+  const field = entryField(app, id);
+  if (field) field.value = value;
 }
 
 /** Picture addresses from outside are accepted only as http(s) or as the app's own relative paths. */
