@@ -14,7 +14,7 @@ export const MAX_MONEY = 1e9;
  * The largest order, and the largest holding of one coin on one exchange: a
  * coin's holdings summed over every exchange stay safe integers.
  */
-export const MAX_COINS = 1e7;
+const MAX_COINS = 1e7;
 
 const PLAIN_DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
 /** Longer texts are not amounts anyone types; refusing them bounds the work. */
@@ -26,7 +26,7 @@ const MAX_TEXT_LENGTH = 40;
  * last kept digit. Undefined when the text is not such an amount, rounds to 0,
  * or exceeds `maxUnits`.
  */
-export function parseUnits(text: string, digits: number, maxUnits: number): number | undefined {
+function parseUnits(text: string, digits: number, maxUnits: number): number | undefined {
   if (text.length > MAX_TEXT_LENGTH) return undefined;
   const match = PLAIN_DECIMAL.exec(text);
   if (!match) return undefined;

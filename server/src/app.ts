@@ -41,7 +41,7 @@ const REDACTED_FIELDS = [
   "jsonToSave5",
   "jsonToSave6",
 ];
-export const REDACT_PATHS = [
+const REDACT_PATHS = [
   ...REDACTED_FIELDS.flatMap((name) => [name, `*.${name}`, `*.*.${name}`]),
   "req.headers.authorization",
   "req.headers.cookie",

@@ -38,7 +38,7 @@ export interface ServerConfig {
 }
 
 /** Every setting, by the environment variable (or file key) that sets it. */
-export const CONFIG_KEYS = [
+const CONFIG_KEYS = [
   "NODE_ENV",
   "PORT",
   "HOST",

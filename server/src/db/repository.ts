@@ -113,7 +113,7 @@ function migrate(db: Database.Database): void {
   }
 }
 
-export function openDatabase(path: string): Database.Database {
+function openDatabase(path: string): Database.Database {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma("journal_mode = WAL");

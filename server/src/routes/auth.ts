@@ -17,14 +17,14 @@ import {
 import { accountRoute, field, json, type Outcome, refusal } from "./common.ts";
 
 /** Credited once, at a maker account's first maker sign-in. */
-export const MAKER_CREDIT = 5000;
+const MAKER_CREDIT = 5000;
 export const MAX_EMAIL_LENGTH = 254;
-export const MAX_NAME_LENGTH = 64;
-export const MAX_PHONE_LENGTH = 32;
+const MAX_NAME_LENGTH = 64;
+const MAX_PHONE_LENGTH = 32;
 
 const REFUSED = refusal("json");
 
-export function signInReply(user: User, session: string): SignInReply {
+function signInReply(user: User, session: string): SignInReply {
   const [ex1Setting, ex3Setting, ex5Setting, ex6Setting] = user.settings;
   return {
     session,

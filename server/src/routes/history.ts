@@ -8,9 +8,9 @@ import type { TransactionRow } from "../db/repository.ts";
 import { accountRoute, field, list, refusal, sessionUser } from "./common.ts";
 
 /** The wallet shows the first ten records; a few more leave room for its filters. */
-export const WALLET_HISTORY_LENGTH = 100;
+const WALLET_HISTORY_LENGTH = 100;
 
-export function transactionRecord(row: TransactionRow): TransactionRecord {
+function transactionRecord(row: TransactionRow): TransactionRecord {
   return {
     platform: row.platform,
     crypto: row.crypto,

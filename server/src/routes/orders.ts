@@ -20,7 +20,7 @@ function agrees(sent: number, expected: number, tolerance: number): boolean {
   return Math.abs(sent - expected) <= tolerance + RELATIVE_TOLERANCE * Math.abs(expected);
 }
 
-export function isTradedMarket(platform: string, crypto: string): boolean {
+function isTradedMarket(platform: string, crypto: string): boolean {
   return Object.hasOwn(TRADED_MARKETS, platform) && TRADED_MARKETS[platform]!.includes(crypto);
 }
 
