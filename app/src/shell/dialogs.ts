@@ -77,7 +77,7 @@ export function showDialog(app: App, spec: DialogSpec): void {
 }
 
 export function closeDialog(app: App): void {
-  const dialog = app.root.querySelector<HTMLDialogElement>(`#${DIALOG_ID}`);
+  const dialog = openDialog(app);
   if (!dialog) return;
   if (typeof dialog.close === "function" && dialog.open) dialog.close();
   dialog.remove();
