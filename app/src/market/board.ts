@@ -4,12 +4,7 @@
 // it is a no-op while the board is not on screen.
 import { EUR, holdsCoin, isEnabled, JPY, type SettingsRecord, USD } from "@pt/protocol";
 import type { App } from "../core/app.ts";
-import {
-  priceText,
-  readNumber,
-  readNumberWithoutCommas,
-  toFixedDecimals,
-} from "../core/numbers.ts";
+import { priceText, readNumberWithoutCommas } from "../core/numbers.ts";
 import type { PriceField } from "../core/state.ts";
 import { byId, show } from "../shell/dom.ts";
 
@@ -203,9 +198,9 @@ export function showTick(app: App, pair: TickPair, p: number, record: SettingsRe
   }
   const stored = app.state[pair.field];
   let colour: FrameColour;
+  // Read back without its separators, the price text is p rounded to two decimals.
   if (stored === 0) colour = "blue";
-  else
-    colour = readNumber(toFixedDecimals(p, 2)) > readNumberWithoutCommas(stored) ? "green" : "red";
+  else colour = readNumberWithoutCommas(text) > readNumberWithoutCommas(stored) ? "green" : "red";
   const rowElement = byId(app, pair.row);
   if (rowElement && rowElement.dataset.frame !== colour) rowElement.dataset.frame = colour;
   app.state[pair.field] = text;
