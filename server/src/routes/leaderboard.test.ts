@@ -1,3 +1,4 @@
+import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PLACEHOLDER, startService, type TestService } from "../test-support.ts";
 
@@ -70,32 +71,24 @@ describe("leaderboard", () => {
   });
 
   it("answers 100 000 users in under a second", async () => {
-    const repository = service.app.repository;
-    repository.transaction(() => {
-      for (let index = 0; index < 100_000; index++) {
-        const id = repository.createUser({
-          email: `user${index}@example.com`,
-          password: undefined,
-          name: `User${index}`,
-          lastname: "Bulk",
-          phone: "",
-          balance: 1_000_000_000,
-          now: 0,
-        })!;
-        if (index % 2 === 0) {
-          repository.placeOrder({
-            userId: id,
-            type: "buy",
-            platform: index % 4 === 0 ? "gdax" : "hitbtc",
-            crypto: index % 3 === 0 ? "eth" : "btc",
-            coins: 1_000_000,
-            money: 100_000_000,
-            price: 199_000_000,
-            now: 0,
-          });
-        }
-      }
-    });
+    // Built in two statements rather than 150 000 bookings, which would take
+    // the test several seconds: every other user bought 0.01 coins for 100.
+    service.app.repository.db
+      .prepare(
+        `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 99999)
+         INSERT INTO users (id, email, name, lastname, balance,
+           ex1_setting, ex3_setting, ex5_setting, ex6_setting, created_at)
+         SELECT i + 1, 'user' || i || '@example.com', 'User' || i, 'Bulk',
+           CASE WHEN i % 2 = 0 THEN 900000000 ELSE 1000000000 END, @off, @off, @off, @off, 0
+         FROM n`,
+      )
+      .run({ off: ALL_OFF_SETTINGS });
+    service.app.repository.db.exec(
+      `INSERT INTO holdings (user_id, platform, crypto, amount)
+       SELECT id, CASE WHEN (id - 1) % 4 = 0 THEN 'gdax' ELSE 'hitbtc' END,
+         CASE WHEN (id - 1) % 3 = 0 THEN 'eth' ELSE 'btc' END, 1000000
+       FROM users WHERE (id - 1) % 2 = 0`,
+    );
     const viewer = await service.register("last@example.com");
 
     const started = performance.now();
