@@ -164,11 +164,20 @@ export function euroPairOf(row: BoardRow): EuroPair | undefined {
 
 export type FrameColour = "blue" | "green" | "red";
 
-/** Writes "label" above "sign + price" into a price cell, reusing its nodes when it already shows a price. */
-function showPrice(cell: HTMLElement, label: string, text: string): void {
+/**
+ * Writes "label" above "sign + price" into a price cell, reusing its nodes when
+ * it already shows a price; `shown` undefined (the pair is not watched) empties it.
+ */
+function writeCell(app: App, id: string, label: string, shown: string | undefined): void {
+  const cell = byId(app, id);
+  if (!cell) return;
+  if (shown === undefined) {
+    cell.replaceChildren();
+    return;
+  }
   const price = cell.querySelector(".price");
   if (price && cell.childElementCount === 2) {
-    price.textContent = text;
+    price.textContent = shown;
     return;
   }
   const labelLine = document.createElement("span");
@@ -176,7 +185,7 @@ function showPrice(cell: HTMLElement, label: string, text: string): void {
   labelLine.textContent = label;
   const priceLine = document.createElement("span");
   priceLine.className = "price";
-  priceLine.textContent = text;
+  priceLine.textContent = shown;
   cell.replaceChildren(labelLine, priceLine);
 }
 
@@ -188,14 +197,10 @@ function showPrice(cell: HTMLElement, label: string, text: string): void {
 export function showTick(app: App, pair: TickPair, p: number, record: SettingsRecord): void {
   if (!Number.isFinite(p)) return;
   const text = priceText(p);
-  const cell = byId(app, pair.cell);
-  if (cell) {
-    const watched =
-      holdsCoin(record, pair.position, pair.digit) &&
-      (pair.coinSetOnly === true || isEnabled(record, pair.position));
-    if (watched) showPrice(cell, pair.label, `$${text}`);
-    else cell.replaceChildren();
-  }
+  const watched =
+    holdsCoin(record, pair.position, pair.digit) &&
+    (pair.coinSetOnly === true || isEnabled(record, pair.position));
+  writeCell(app, pair.cell, pair.label, watched ? `$${text}` : undefined);
   const stored = app.state[pair.field];
   let colour: FrameColour;
   // Read back without its separators, the price text is p rounded to two decimals.
@@ -210,14 +215,8 @@ export function showTick(app: App, pair: TickPair, p: number, record: SettingsRe
 export function showEuro(app: App, pair: EuroPair, p: number, record: SettingsRecord): void {
   if (!Number.isFinite(p)) return;
   const text = priceText(p);
-  const cell = byId(app, pair.cell);
-  if (cell) {
-    if (isEnabled(record, EUR) && holdsCoin(record, EUR, pair.digit)) {
-      showPrice(cell, pair.label, `€${text}`);
-    } else {
-      cell.replaceChildren();
-    }
-  }
+  const watched = isEnabled(record, EUR) && holdsCoin(record, EUR, pair.digit);
+  writeCell(app, pair.cell, pair.label, watched ? `€${text}` : undefined);
   app.state[pair.field] = text;
 }
 
