@@ -77,11 +77,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!credentials) return REFUSED;
     const user = repository.userByEmail(credentials.email);
     if (!(await verifyPassword(credentials.digest, user?.password)) || !user) return REFUSED;
-    if (maker && !user.maker) return REFUSED;
-    // Only the credit of a first maker sign-in changes the balance the reply carries.
-    const credited =
-      maker && repository.creditMakerOnce(user.id, money.toUnits(MAKER_CREDIT), now.getTime());
-    return openSession(credited ? (repository.userById(user.id) ?? user) : user, now);
+    if (maker) {
+      if (!user.maker) return REFUSED;
+      repository.creditMakerOnce(user.id, money.toUnits(MAKER_CREDIT), now.getTime());
+    }
+    // Read again: the maker credit, or an order booked from another device
+    // while the password was being checked, may have changed the balance.
+    return openSession(repository.userById(user.id) ?? user, now);
   }
 
   accountRoute(app, "login", (form, now) => signIn(form, now, false), config.authRateLimit);
