@@ -1,3 +1,4 @@
+import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "./server.ts";
 import { openFeed } from "./test-client.ts";
@@ -192,10 +193,58 @@ describe("control endpoint", () => {
   });
 });
 
+const rawSockets: Socket[] = [];
+afterEach(() => {
+  for (const socket of rawSockets.splice(0)) socket.destroy();
+});
+
+/**
+ * A raw connection that never ends its own side: it writes `request` and
+ * resolves, once `seen` has arrived, with a promise that the simulator ends it.
+ */
+function rawConnection(
+  port: number,
+  request: string,
+  seen: string,
+): Promise<{ ended: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: true }, () =>
+      socket.write(request),
+    );
+    // Once the simulator has ended its side; ours stays open until the simulator has closed.
+    const ended = new Promise<void>((done) => socket.once("end", () => done()));
+    rawSockets.push(socket);
+    let received = "";
+    socket.on("data", (data) => {
+      received += data.toString();
+      if (received.includes(seen)) resolve({ ended });
+    });
+    socket.on("error", reject);
+  });
+}
+
+const UPGRADE_HEADERS =
+  "Host: sim\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+  "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
+
 describe("close", () => {
-  it("ends open feeds and requests held by the silent fault", async () => {
+  it("ends open feeds, refused upgrades kept half-open and requests held by a fault", async () => {
     const own = await startSimulator({ port: 0, tickMs: 20 });
     const feed = await openFeed(`${own.url.replace("http", "ws")}/gdax`);
+    // A refused upgrade whose client keeps its side open.
+    const refused = await rawConnection(
+      own.port,
+      `GET /gdax?fault=http500 HTTP/1.1\r\n${UPGRADE_HEADERS}`,
+      "Internal Server Error",
+    );
+    // Two requests in one write: once the first is answered, the second is
+    // certainly held by the simulator.
+    const pipelined = await rawConnection(
+      own.port,
+      "GET /coincheck/api/ticker HTTP/1.1\r\nHost: sim\r\n\r\n" +
+        "GET /coincheck/api/ticker?fault=silent HTTP/1.1\r\nHost: sim\r\n\r\n",
+      "HTTP/1.1 200",
+    );
     const outcome = (path: string) =>
       fetch(`${own.url}${path}`).then(
         () => "answered",
@@ -209,5 +258,6 @@ describe("close", () => {
     expect(Date.now() - started).toBeLessThan(1000);
     expect([await held, await delayed]).toEqual(["failed", "failed"]);
     expect(await feed.closed).toBe(1006);
+    await Promise.all([refused.ended, pipelined.ended]);
   });
 });

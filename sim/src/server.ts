@@ -2,7 +2,7 @@
 // its own path prefix, all fed by one market model that one timer steps.
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { serveBitfinex } from "./bitfinex.ts";
@@ -121,6 +121,9 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string): void {
     "Content-Type: text/plain; charset=utf-8",
     `Content-Length: ${Buffer.byteLength(reason)}`,
   ];
+  // The server keeps connections half-open; a client that never ends its side
+  // would otherwise hold this socket for as long as it likes.
+  socket.once("finish", () => socket.destroy());
   socket.end(`${head.join("\r\n")}\r\n\r\n${reason}`);
 }
 
@@ -253,6 +256,13 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
   }
 
   const server = createServer(onRequest);
+  // Every socket, whatever became of it (an HTTP request held by a fault, a
+  // feed, a refused upgrade), so that close() can end them all.
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
   server.on("upgrade", onUpgrade);
   server.on("clientError", (_error, socket) => socket.destroy());
 
@@ -274,10 +284,9 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
             clearInterval(ticker);
             timers.clearAll();
             listeners.clear();
-            for (const client of wss.clients) client.terminate();
             wss.close();
-            server.closeAllConnections();
             server.close(() => done());
+            for (const socket of sockets) socket.destroy();
           }),
       });
     });
