@@ -14,7 +14,7 @@ export interface DialogButton {
   tone?: "danger";
 }
 
-export interface DialogSpec {
+export interface DialogContent {
   title: string;
   italicTitle?: boolean;
   errorIcon?: boolean;
@@ -27,27 +27,27 @@ export interface DialogSpec {
 
 const DIALOG_ID = "appDialog";
 
-export function showDialog(app: App, spec: DialogSpec): void {
+export function showDialog(app: App, content: DialogContent): void {
   closeDialog(app);
   const dialog = document.createElement("dialog");
   dialog.id = DIALOG_ID;
   dialog.className = "app-dialog";
   dialog.setAttribute("aria-labelledby", "appDialogTitle");
-  const confirm = spec.confirm;
+  const confirm = content.confirm;
   render(
     html`<div class="dialog-card">
       ${
-        spec.closeButton
+        content.closeButton
           ? html`<button class="dialog-close" aria-label="Close" @click=${() => closeDialog(app)}>
             ${icon("cross")}
           </button>`
           : nothing
       }
-      ${spec.errorIcon ? html`<div class="dialog-error-icon">${icon("error", 48)}</div>` : nothing}
-      <h2 id="appDialogTitle" class=${spec.italicTitle ? "dialog-title italic" : "dialog-title"}>
-        ${spec.title}
+      ${content.errorIcon ? html`<div class="dialog-error-icon">${icon("error", 48)}</div>` : nothing}
+      <h2 id="appDialogTitle" class=${content.italicTitle ? "dialog-title italic" : "dialog-title"}>
+        ${content.title}
       </h2>
-      <div class="dialog-body">${spec.body ?? nothing}</div>
+      <div class="dialog-body">${content.body ?? nothing}</div>
       ${
         confirm
           ? html`<button
