@@ -41,6 +41,8 @@ export interface Simulator {
 
 export const DEFAULT_TICK_MS = 300;
 export const DEFAULT_SEED = 1;
+/** Longest message a feed takes from its client. */
+const MAX_CLIENT_MESSAGE = 64 * 1024;
 /** The longest delay a Node timer takes. */
 const MAX_TICK_MS = 2_147_483_647;
 
@@ -176,7 +178,8 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
   };
   const ticker = options.manual ? undefined : setInterval(() => step(), tickMs);
 
-  const wss = new WebSocketServer({ noServer: true });
+  // Clients send only small subscribe messages; a bigger one closes the connection (1009).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE });
 
   function control(url: URL): Reply {
     if (url.searchParams.has("reset")) defaults.reset();
