@@ -48,17 +48,25 @@ export interface FeedSession {
 export type Feed = (socket: FeedSocket, context: FeedContext) => FeedSession;
 
 /** A client that stops reading gets no tickers until it has caught up. */
-const MAX_BUFFERED = 8 * 1024 * 1024;
+export const MAX_BUFFERED = 8 * 1024 * 1024;
 
 export class FeedSocket {
   private sent = 0;
   private closed = false;
+  /** Length of the messages still waiting out the delay fault. */
+  private delayed = 0;
+  /**
+   * Past this backlog only messages that cannot be withheld (acknowledgements,
+   * heartbeats) have piled up: the client has stopped reading and is cut off.
+   */
+  private readonly stalledAt: number;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly fault: Fault,
     private readonly timers: Timers,
   ) {
+    this.stalledAt = 2 * MAX_BUFFERED + (fault.fault === "oversized" ? fault.size : 0);
     if (fault.closeAfter === 0) this.close();
   }
 
@@ -69,13 +77,28 @@ export class FeedSocket {
 
   /** A price message: withheld by the silent fault, spoiled by the others. */
   sendTicker(text: string): void {
-    if (this.fault.fault === "silent" || this.ws.bufferedAmount > MAX_BUFFERED) return;
+    if (this.fault.fault === "silent" || this.backlog() > MAX_BUFFERED) return;
     this.queue(spoil(text, this.fault));
   }
 
+  /** What is sent but not yet read, and what the delay fault still holds. */
+  private backlog(): number {
+    return this.ws.bufferedAmount + this.delayed;
+  }
+
   private queue(text: string): void {
-    if (this.fault.delayMs > 0) this.timers.later(this.fault.delayMs, () => this.deliver(text));
-    else this.deliver(text);
+    if (this.backlog() > this.stalledAt) {
+      this.closed = true;
+      this.ws.terminate();
+    } else if (this.fault.delayMs > 0) {
+      this.delayed += text.length;
+      this.timers.later(this.fault.delayMs, () => {
+        this.delayed -= text.length;
+        this.deliver(text);
+      });
+    } else {
+      this.deliver(text);
+    }
   }
 
   private deliver(text: string): void {
