@@ -7,7 +7,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { serveBitfinex } from "./bitfinex.ts";
 import { coincheckTicker } from "./coincheck.ts";
-import { type Fault, FaultDefaults, type Peer, readFault, spoil } from "./faults.ts";
+import { type Fault, FaultDefaults, PEERS, type Peer, readFault, spoil } from "./faults.ts";
 import { type Feed, type FeedContext, FeedSocket, Timers } from "./feed-socket.ts";
 import { serveGdax } from "./gdax.ts";
 import { serveHitbtc } from "./hitbtc.ts";
@@ -185,7 +185,7 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
     if (url.searchParams.has("reset")) defaults.reset();
     const peer = url.searchParams.get("peer");
     if (peer !== null) {
-      if (peer !== "all" && !["gdax", "bitfinex", "hitbtc", "coincheck", "cmc"].includes(peer)) {
+      if (peer !== "all" && !(PEERS as readonly string[]).includes(peer)) {
         return text(400, `unknown peer ${peer}`);
       }
       const result = defaults.set(peer as Peer | "all", url.searchParams);
