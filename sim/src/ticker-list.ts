@@ -4,11 +4,11 @@
 // currency; `start` and `limit` page through the list (100 records unless
 // asked otherwise, all of them with limit=0).
 
-import { COINS } from "./coins.ts";
+import { COINS, coinIndex } from "./coins.ts";
 import { fixed, significant } from "./decimal.ts";
 import { priceIn } from "./exchanges.ts";
 import { jsonReply, type Reply } from "./http-reply.ts";
-import type { Fiat, Market } from "./market.ts";
+import type { Market } from "./market.ts";
 
 export const CONVERT_CODES = ["USD", "EUR", "MXN", "JPY", "BTC", "ETH", "LTC"] as const;
 type ConvertCode = (typeof CONVERT_CODES)[number];
@@ -19,16 +19,20 @@ type TickerRecord = Record<string, string | null>;
 
 /** Value of one US dollar in the target: a currency rate, or the inverse of a coin's price. */
 function dollarIn(market: Market, code: ConvertCode): number {
-  if (code === "BTC" || code === "ETH" || code === "LTC") {
-    return 1 / market.usd(COINS.findIndex((coin) => coin.symbol === code));
-  }
-  return market.rate(code as Fiat);
+  if (code === "BTC" || code === "ETH" || code === "LTC") return 1 / market.usd(coinIndex(code)!);
+  return market.rate(code);
 }
 
 const percent = (now: number, then: number) => fixed((now / then - 1) * 100, 2);
 const whole = (value: number) => fixed(Math.round(value), 1);
 
-function record(market: Market, place: number, convert: ConvertCode): TickerRecord {
+/** The currency that `convert` adds, and the value of one US dollar in it. */
+interface Conversion {
+  readonly code: string;
+  readonly dollar: number;
+}
+
+function record(market: Market, place: number, conversion?: Conversion): TickerRecord {
   const coin = COINS[place]!;
   const priceUsd = market.usd(place);
   const supply = Math.round(coin.baseCapUsd / coin.basePriceUsd);
@@ -51,12 +55,11 @@ function record(market: Market, place: number, convert: ConvertCode): TickerReco
     percent_change_7d: percent(priceUsd, market.usd(place, 168)),
     last_updated: String(Math.floor(market.nowMs / 1000)),
   };
-  if (convert !== "USD") {
-    const code = convert.toLowerCase();
-    const factor = dollarIn(market, convert);
-    entry[`price_${code}`] = significant(priceUsd * factor, 8);
-    entry[`24h_volume_${code}`] = significant(volumeUsd * factor, 12);
-    entry[`market_cap_${code}`] = significant(capUsd * factor, 12);
+  if (conversion !== undefined) {
+    const { code, dollar } = conversion;
+    entry[`price_${code}`] = significant(priceUsd * dollar, 8);
+    entry[`24h_volume_${code}`] = significant(volumeUsd * dollar, 12);
+    entry[`market_cap_${code}`] = significant(capUsd * dollar, 12);
   }
   return entry;
 }
@@ -73,10 +76,14 @@ export function tickerList(market: Market, query: URLSearchParams, id?: string):
   if (convert === undefined) {
     return jsonReply({ error: `Invalid value for "convert": ${asked}` }, 400);
   }
+  const conversion =
+    convert === "USD"
+      ? undefined
+      : { code: convert.toLowerCase(), dollar: dollarIn(market, convert) };
   if (id !== undefined) {
     const place = COINS.findIndex((coin) => coin.id === id);
     if (place < 0) return jsonReply({ error: "id not found" }, 404);
-    return jsonReply([record(market, place, convert)]);
+    return jsonReply([record(market, place, conversion)]);
   }
   const start = readWhole(query.get("start"), 0);
   const limit = readWhole(query.get("limit"), DEFAULT_LIMIT);
@@ -85,6 +92,6 @@ export function tickerList(market: Market, query: URLSearchParams, id?: string):
   }
   const end = limit === 0 ? COINS.length : Math.min(COINS.length, start + limit);
   const records: TickerRecord[] = [];
-  for (let place = start; place < end; place++) records.push(record(market, place, convert));
+  for (let place = start; place < end; place++) records.push(record(market, place, conversion));
   return jsonReply(records);
 }
