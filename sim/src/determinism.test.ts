@@ -13,7 +13,10 @@ async function session(seed: number): Promise<string[]> {
     const bitfinex = await openFeed(`${ws}/bitfinex/ws/`);
     gdax.send({ type: "subscribe", product_ids: ["BTC-USD", "LTC-EUR"], channels: ["ticker"] });
     bitfinex.send({ event: "subscribe", channel: "ticker", symbol: "ETHUSD" });
-    const taken = [await gdax.next(), await gdax.next(), await gdax.next(), await bitfinex.next()];
+    // Both subscriptions answered (acknowledgement and first tickers) before
+    // the first step, so that no step can come before a subscription.
+    const taken = [await gdax.next(), await gdax.next(), await gdax.next()];
+    taken.push(await bitfinex.next(), await bitfinex.next(), await bitfinex.next());
     for (let i = 0; i < 3; i++) {
       sim.step(20);
       taken.push(
