@@ -277,7 +277,7 @@ describe("all peers", () => {
     }
   });
 
-  it("close a connection whose client sends a message far larger than a subscribe", async () => {
+  it("closes a connection whose client sends a message far larger than a subscribe", async () => {
     const client = await openFeed(`${ws}/gdax`);
     client.send({ ...GDAX_SUBSCRIBE, padding: "x".repeat(200_000) });
     expect(await client.closed).toBe(1009);
