@@ -41,8 +41,8 @@ export function bitfinexTickerValues(context: FeedContext, pair: string): number
 }
 
 export const serveBitfinex: Feed = (socket, context) => {
-  const channels = new Map<string, number>();
-  const subscribedAt = new Map<number, number>();
+  // Per subscribed pair: its channel and the step it was subscribed at.
+  const channels = new Map<string, { chanId: number; since: number }>();
 
   const ticker = (pair: string, chanId: number) =>
     socket.sendTicker(
@@ -54,10 +54,11 @@ export const serveBitfinex: Feed = (socket, context) => {
   socket.sendControl({ event: "info", version: 1.1 });
 
   const stop = context.onTick(() => {
-    for (const [pair, chanId] of channels) {
+    for (const [pair, { chanId, since }] of channels) {
       ticker(pair, chanId);
-      const since = context.market.steps - (subscribedAt.get(chanId) ?? 0);
-      if (since % context.heartbeatSteps === 0) socket.sendControl([chanId, "hb"]);
+      if ((context.market.steps - since) % context.heartbeatSteps === 0) {
+        socket.sendControl([chanId, "hb"]);
+      }
     }
   });
 
@@ -79,8 +80,7 @@ export const serveBitfinex: Feed = (socket, context) => {
         return error("subscribe: dup", 10301, { channel: "ticker", pair });
       }
       const chanId = context.nextChannelId();
-      channels.set(pair, chanId);
-      subscribedAt.set(chanId, context.market.steps);
+      channels.set(pair, { chanId, since: context.market.steps });
       socket.sendControl({ event: "subscribed", channel: "ticker", chanId, pair });
       ticker(pair, chanId);
     },
