@@ -4,8 +4,8 @@
 // the scope silences replies that arrive after the instance was disposed.
 import { ACCOUNT_REQUESTS, type AccountFields, type AccountRequestName } from "@pt/protocol";
 import { type App, logLine } from "../core/app.ts";
+import { isSuccessful, type JsonRead, readJsonReply } from "../core/json.ts";
 import { shortestDecimal } from "../core/numbers.ts";
-import { isSuccessful, type JsonRead, readJsonReply } from "../market/json.ts";
 import type { HttpReply } from "../platform/types.ts";
 
 /** What a success handler receives: the parsed value of a JSON reply, the body of a text reply. */

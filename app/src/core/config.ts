@@ -3,6 +3,7 @@
 // at build time for the local stack; so one build runs against any stack.
 import { DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
 import type { Http, Log } from "../platform/types.ts";
+import { isRecord, isSuccessful, readJson } from "./json.ts";
 
 export interface AppConfig {
   /** Base address of the account service; empty for the app's own origin. */
@@ -72,15 +73,18 @@ export function defaultConfig(hostname = "127.0.0.1"): AppConfig {
   return localStackConfig({ host: hostname, simPort: 8081, appPort: 8080 });
 }
 
+/** Far more than eleven addresses need; a larger file is not a configuration. */
+const MAX_CONFIG_LENGTH = 64 * 1024;
+
 /** Takes the known keys with text values from a parsed file; anything else is ignored. */
 export function mergeConfig(defaults: AppConfig, file: unknown, log?: Log): AppConfig {
   const config = { ...defaults };
-  if (typeof file !== "object" || file === null || Array.isArray(file)) {
+  if (!isRecord(file)) {
     log?.line("config: app-config.json is not an object; using the built-in settings");
     return config;
   }
   for (const key of CONFIG_KEYS) {
-    const value = (file as Record<string, unknown>)[key];
+    const value = file[key];
     if (typeof value === "string") config[key] = value;
     else if (value !== undefined)
       log?.line(`config: ${key} is not a text; using the built-in value`);
@@ -91,11 +95,11 @@ export function mergeConfig(defaults: AppConfig, file: unknown, log?: Log): AppC
 /** Reads app-config.json beside the page; a missing or unreadable file leaves the defaults. */
 export async function loadConfig(http: Http, log: Log, defaults: AppConfig): Promise<AppConfig> {
   const reply = await http.get("app-config.json");
-  if (reply.status < 200 || reply.status > 299) return defaults;
-  try {
-    return mergeConfig(defaults, JSON.parse(reply.text), log);
-  } catch {
+  if (!isSuccessful(reply)) return defaults;
+  const file = readJson(reply.text, MAX_CONFIG_LENGTH);
+  if (!file.ok) {
     log.line("config: app-config.json is not JSON; using the built-in settings");
     return defaults;
   }
+  return mergeConfig(defaults, file.value, log);
 }

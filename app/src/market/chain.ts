@@ -9,6 +9,7 @@
 // of a feed thus never exceed one, however long a peer stays silent.
 import type { SettingsRecord } from "@pt/protocol";
 import type { App } from "../core/app.ts";
+import { readJson } from "../core/json.ts";
 import { readSettings } from "../core/settings.ts";
 import type { SettingsKey } from "../core/state.ts";
 import {
@@ -19,7 +20,6 @@ import {
   type TickPair,
   tickPairOf,
 } from "./board.ts";
-import { readJson } from "./json.ts";
 
 /** A ticker is a few hundred bytes; a message far larger is not one and is not parsed. */
 export const CHAIN_MAX_MESSAGE = 16 * 1024;

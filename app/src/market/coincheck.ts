@@ -2,10 +2,10 @@
 // settings record is read when the reply arrives, so a watchlist change made
 // while the request was out already counts. A failed request does nothing.
 import type { App } from "../core/app.ts";
+import { isRecord, readJsonReply } from "../core/json.ts";
 import { readValue } from "../core/numbers.ts";
 import { readSettings } from "../core/settings.ts";
 import { applyVisibility, boardSection, showTick, tickPairOf } from "./board.ts";
-import { isRecord, readJsonReply } from "./json.ts";
 
 /** The ticker is one small object; anything far larger is not it. */
 export const COINCHECK_MAX_REPLY = 16 * 1024;

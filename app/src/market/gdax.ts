@@ -4,6 +4,7 @@
 // Only one GDAX connection is open at a time: a new pass closes the previous
 // one if it is still waiting for a product, so connections never pile up.
 import type { App } from "../core/app.ts";
+import { isRecord, readJson } from "../core/json.ts";
 import { readValue } from "../core/numbers.ts";
 import { readSettings } from "../core/settings.ts";
 import type { SocketConnection } from "../platform/types.ts";
@@ -17,7 +18,6 @@ import {
   type TickPair,
   tickPairOf,
 } from "./board.ts";
-import { isRecord, readJson } from "./json.ts";
 
 const ROWS = boardSection("gdax").rows;
 

@@ -3,9 +3,9 @@
 // `params.last`; the pair is the connection's own symbol. The reply to the
 // subscription and every other message only show the watched rows.
 import type { App } from "../core/app.ts";
+import { isRecord } from "../core/json.ts";
 import { readValue } from "../core/numbers.ts";
 import { tickerChain } from "./chain.ts";
-import { isRecord } from "./json.ts";
 
 export const hitbtcSubscribe = (symbol: string): string =>
   JSON.stringify({ method: "subscribeTicker", params: { symbol } });

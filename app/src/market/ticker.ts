@@ -3,9 +3,9 @@
 // cells. The list's order follows market capitalisation and moves, so its
 // readers take the four coins by their `id`, never by their place.
 import { type App, logLine } from "../core/app.ts";
+import { isRecord, readJsonReply } from "../core/json.ts";
 import { readValue } from "../core/numbers.ts";
 import { boardSection, type CoinCode } from "./board.ts";
-import { isRecord, readJsonReply } from "./json.ts";
 import "./market.css";
 
 export const TICKER_FAILURE_LINE = "Error: api downtime or deprecated.";
