@@ -11,7 +11,6 @@ export const bitfinexSubscribe = (symbol: string): string =>
 
 export const websocketStartBITFINEX: (app: App, symbol: string) => void = tickerChain({
   exchange: "bitfinex",
-  settingsKey: "ex5Setting",
   address: (app) => `${app.config.bitfinexFeed}/ws/`,
   subscribe: bitfinexSubscribe,
   price: (message) =>

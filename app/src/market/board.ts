@@ -5,11 +5,19 @@
 import { EUR, holdsCoin, isEnabled, JPY, type SettingsRecord, USD } from "@pt/protocol";
 import type { App } from "../core/app.ts";
 import { priceText, readNumberWithoutCommas } from "../core/numbers.ts";
-import type { PriceField } from "../core/state.ts";
+import type { PriceField, SettingsKey } from "../core/state.ts";
 import { byId, show } from "../shell/dom.ts";
 
 export type ExchangeCode = "gdax" | "hitbtc" | "bitfinex" | "coincheck";
 export type CoinCode = "btc" | "eth" | "ltc" | "bch";
+
+/** The settings record of each exchange's section. */
+export const SETTINGS_OF: Readonly<Record<ExchangeCode, SettingsKey>> = {
+  gdax: "ex1Setting",
+  hitbtc: "ex3Setting",
+  bitfinex: "ex5Setting",
+  coincheck: "ex6Setting",
+};
 
 export const COIN_DIGITS: Record<CoinCode, string> = { btc: "1", eth: "2", ltc: "3", bch: "4" };
 

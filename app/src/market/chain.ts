@@ -11,11 +11,11 @@ import type { SettingsRecord } from "@pt/protocol";
 import type { App } from "../core/app.ts";
 import { readJson } from "../core/json.ts";
 import { readSettings } from "../core/settings.ts";
-import type { SettingsKey } from "../core/state.ts";
 import {
   applyVisibility,
   type BoardRow,
   boardSection,
+  SETTINGS_OF,
   showTick,
   type TickPair,
   tickPairOf,
@@ -26,7 +26,6 @@ export const CHAIN_MAX_MESSAGE = 16 * 1024;
 
 export interface ChainFeed {
   exchange: "bitfinex" | "hitbtc";
-  settingsKey: SettingsKey;
   address(app: App): string;
   subscribe(symbol: string): string;
   /** The last price of a ticker message; undefined for any other message. */
@@ -62,7 +61,7 @@ export function tickerChain(feed: ChainFeed): (app: App, symbol: string) => void
     if (!link) return;
     waiting.get(app)?.();
     const connection = app.scope.sockets.open(feed.address(app));
-    const record: SettingsRecord = readSettings(app, feed.settingsKey);
+    const record: SettingsRecord = readSettings(app, SETTINGS_OF[feed.exchange]);
     let done = false;
     // Marks the link done at once: a browser reports the close later, and no
     // message may count for a link that has ended.

@@ -5,7 +5,7 @@ import type { App } from "../core/app.ts";
 import { isRecord, readJsonReply } from "../core/json.ts";
 import { readValue } from "../core/numbers.ts";
 import { readSettings } from "../core/settings.ts";
-import { applyVisibility, boardSection, showTick, tickPairOf } from "./board.ts";
+import { applyVisibility, boardSection, SETTINGS_OF, showTick, tickPairOf } from "./board.ts";
 
 /** The ticker is one small object; anything far larger is not it. */
 export const COINCHECK_MAX_REPLY = 16 * 1024;
@@ -24,7 +24,7 @@ export function websocketStartCOINCHECK(app: App): void {
   void app.scope.http.get(coincheckAddress(app)).then((reply) => {
     const read = readJsonReply(reply, COINCHECK_MAX_REPLY);
     if (!read.ok || !isRecord(read.value)) return;
-    const record = readSettings(app, "ex6Setting");
+    const record = readSettings(app, SETTINGS_OF.coincheck);
     applyVisibility(app, "coincheck", record);
     showTick(app, PAIR, readValue(read.value.last), record);
   });

@@ -9,13 +9,12 @@ import type { FakePlatform } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { currentPageId, loadPage } from "../shell/pages.ts";
-import type { CoinCode, ExchangeCode } from "./board.ts";
+import { type CoinCode, type ExchangeCode, SETTINGS_OF } from "./board.ts";
 import "./dashboard-page.ts";
 import {
   type CurrencyCode,
   editExchange,
   exchangeWatchlist,
-  SETTINGS_OF,
   saveExchangeSelection,
 } from "./editor.ts";
 

@@ -21,17 +21,16 @@ import type { SettingsKey } from "../core/state.ts";
 import { closeDialog, showDialog } from "../shell/dialogs.ts";
 import { type IconName, icon } from "../shell/icons.ts";
 import { loadPage } from "../shell/pages.ts";
-import { COIN_DIGITS, type CoinCode, type ExchangeCode, resetDeleteModes } from "./board.ts";
+import {
+  COIN_DIGITS,
+  type CoinCode,
+  type ExchangeCode,
+  resetDeleteModes,
+  SETTINGS_OF,
+} from "./board.ts";
 import "./market.css";
 
 export type CurrencyCode = "usd" | "eur" | "jyp";
-
-export const SETTINGS_OF: Readonly<Record<ExchangeCode, SettingsKey>> = {
-  gdax: "ex1Setting",
-  hitbtc: "ex3Setting",
-  bitfinex: "ex5Setting",
-  coincheck: "ex6Setting",
-};
 
 const CURRENCY_TILES: readonly { code: CurrencyCode; icon: IconName; text: string }[] = [
   { code: "usd", icon: "dollar", text: "USD" },

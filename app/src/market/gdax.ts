@@ -13,6 +13,7 @@ import {
   boardSection,
   type EuroPair,
   euroPairOf,
+  SETTINGS_OF,
   showEuro,
   showTick,
   type TickPair,
@@ -59,7 +60,7 @@ export function websocketStartGDAX(app: App): void {
   openConnection.get(app)?.close();
   const connection = app.scope.sockets.open(app.config.gdaxFeed);
   openConnection.set(app, connection);
-  const record = readSettings(app, "ex1Setting");
+  const record = readSettings(app, SETTINGS_OF.gdax);
   const seen = new Set<string>();
 
   connection.onopen = () => connection.send(GDAX_SUBSCRIBE);

@@ -12,7 +12,6 @@ export const hitbtcSubscribe = (symbol: string): string =>
 
 export const websocketStartHITBTC: (app: App, symbol: string) => void = tickerChain({
   exchange: "hitbtc",
-  settingsKey: "ex3Setting",
   address: (app) => `${app.config.hitbtcFeed}/api/2/ws`,
   subscribe: hitbtcSubscribe,
   price: (message) =>
