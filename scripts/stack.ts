@@ -6,9 +6,8 @@ import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { localStackConfig } from "../app/src/core/config.ts";
-import { buildServer } from "../server/src/app.ts";
 import { loadConfig } from "../server/src/config.ts";
-import { DEMO_ACCOUNT, ensureDemoData } from "../server/src/demo.ts";
+import { startService } from "../server/src/service.ts";
 import { startSimulator } from "../sim/src/index.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -45,7 +44,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const seed = env.SIM_SEED === undefined ? undefined : Number(env.SIM_SEED);
   const simulator = await startSimulator({ port: simPort, host: config.host, seed });
   let appPort = config.port;
-  const server = await buildServer(config, {
+  const service = await startService(config, {
     appDir: APP_DIR,
     // Asked at each request: the service's own port is known once it listens.
     appConfig: () => ({
@@ -55,20 +54,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }),
     logger: options.quietServer ? false : undefined,
   });
-  ensureDemoData(server);
-  await server.listen({ port: config.port, host: config.host });
-  const address = server.server.address();
-  if (typeof address === "object" && address) appPort = address.port;
-  const demo =
-    !config.production && server.repository.userByEmail(DEMO_ACCOUNT.email)
-      ? { ...DEMO_ACCOUNT }
-      : undefined;
+  appPort = service.port;
   return {
     appUrl: `http://${config.host}:${appPort}/`,
     simUrl: simulator.url,
-    demo,
+    demo: service.demo,
     async stop() {
-      await server.close();
+      await service.server.close();
       await simulator.close();
     },
   };

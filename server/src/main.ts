@@ -2,12 +2,12 @@
 // the demo data, or print the configuration in force.
 
 import { money } from "./amounts.ts";
-import { buildServer } from "./app.ts";
 import { ConfigError, describeConfig, loadConfig, type ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
-import { DEMO_ACCOUNT, ensureDemoData, seedDemo } from "./demo.ts";
+import { DEMO_ACCOUNT, seedDemo } from "./demo.ts";
 import { MAX_EMAIL_LENGTH, splitDisplayName } from "./routes/auth.ts";
 import { hashPasswordSync, md5Hex } from "./secrets.ts";
+import { startService } from "./service.ts";
 
 const USAGE = `usage: npm run server -- [command]
   (no command)                              run the service
@@ -25,11 +25,9 @@ function demoBanner(): string {
 }
 
 async function serve(config: ServerConfig): Promise<void> {
-  const server = await buildServer(config);
-  if (ensureDemoData(server).seeded) console.log("seeded the demo data");
-  if (!config.production && server.repository.userByEmail(DEMO_ACCOUNT.email)) {
-    console.log(demoBanner());
-  }
+  const { server, url, seeded, demo } = await startService(config);
+  if (seeded) console.log("seeded the demo data");
+  if (demo) console.log(demoBanner());
   const shutdown = async (signal: string) => {
     server.log.info({ signal }, "shutting down");
     await server.close();
@@ -37,10 +35,7 @@ async function serve(config: ServerConfig): Promise<void> {
   };
   process.once("SIGINT", shutdown);
   process.once("SIGTERM", shutdown);
-  await server.listen({ port: config.port, host: config.host });
-  const address = server.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
-  console.log(`account service listening on http://${config.host}:${port}`);
+  console.log(`account service listening on ${url}`);
 }
 
 const CTRL_C = String.fromCharCode(3);
