@@ -68,7 +68,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
 async function main(): Promise<void> {
   const json = process.argv.includes("--json");
+  // A line per request every 20 s would drown what the launcher prints; LOG_LEVEL brings them back.
+  const env = { LOG_LEVEL: "warn", ...process.env };
   const stack = await startStack({
+    env,
     build: !process.argv.includes("--no-build"),
     quietServer: json,
   });
