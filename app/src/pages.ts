@@ -1,3 +1,4 @@
-// Every page module, imported once so that each registers its template.
+// Every subsystem's module that registers pages and menu actions, imported once.
 import "./market/dashboard-page.ts";
 import "./account/login-pages.ts";
+import "./account/logout.ts";

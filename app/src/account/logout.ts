@@ -4,6 +4,7 @@ import { html } from "lit-html";
 import type { App } from "../core/app.ts";
 import { closeDialog, showDialog } from "../shell/dialogs.ts";
 import { icon } from "../shell/icons.ts";
+import { defineMenuAction } from "../shell/menu.ts";
 
 const NOTE = [
   "*If you log out all data will not be stored.",
@@ -39,3 +40,5 @@ export function logout2(app: App): void {
   app.store.remove("session");
   app.restart();
 }
+
+defineMenuAction("Logout", logout);

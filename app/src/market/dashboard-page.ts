@@ -2,7 +2,10 @@
 // label above a busy indicator, until the feeds show them.
 import { html } from "lit-html";
 import type { App } from "../core/app.ts";
+import { restartRefreshCycle, stopRefreshTimer } from "../core/refresh.ts";
+import { loadAndFill } from "../shell/frame.ts";
 import { icon } from "../shell/icons.ts";
+import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { BOARD, type BoardRow, type BoardSection, toggleDeleteMode } from "./board.ts";
@@ -68,3 +71,9 @@ export function dashboardPage(app: App) {
 }
 
 definePage("dashboard", dashboardPage);
+// Two taps within the delay each run their pass, and each restart replaces the
+// timer the other started, so one timer is left.
+defineMenuAction("Watchlist", (app) => {
+  stopRefreshTimer(app);
+  loadAndFill(app, "dashboard", restartRefreshCycle);
+});

@@ -3,72 +3,21 @@
 // the whole life of the app instance; only the page is replaced.
 import { html, render } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
-import { logout } from "../account/logout.ts";
 import type { App } from "../core/app.ts";
-import { restartRefreshCycle, stopRefreshTimer } from "../core/refresh.ts";
 import { byId, hide, safePictureAddress, setText, show } from "./dom.ts";
-import { type IconName, icon } from "./icons.ts";
+import { icon } from "./icons.ts";
+import { menuEntries } from "./menu.ts";
 import { CONTENT_ID, loadPage, type PageId } from "./pages.ts";
 
 export const DEFAULT_PICTURE = "img/defaulticon.png";
 /** The delay between loading a page and filling it. */
 export const FILL_DELAY_MS = 200;
 
-interface MenuEntry {
-  text: string;
-  id?: string;
-  icon: IconName;
-  /** Shown only while signed in (true), only while signed out (false), or always. */
-  signedIn?: boolean;
-  action: (app: App) => void;
-}
-
 /** Loads a page and runs its fill 200 ms later; nothing cancels the fill. */
 export function loadAndFill(app: App, page: PageId, fill?: (app: App) => void): void {
   loadPage(app, page);
   if (fill) app.scope.clock.setTimeout(() => fill(app), FILL_DELAY_MS);
 }
-
-// Entries whose pages come with later features load their page; their fills
-// join here as those features land.
-const ENTRIES: readonly MenuEntry[] = [
-  {
-    text: "Watchlist",
-    icon: "barChart",
-    // Two taps within the delay each run their pass, and each restart replaces
-    // the timer the other started, so one timer is left.
-    action: (app) => {
-      stopRefreshTimer(app);
-      loadAndFill(app, "dashboard", restartRefreshCycle);
-    },
-  },
-  { text: "Trading", icon: "risingGraph", action: (app) => loadPage(app, "exchange") },
-  { text: "Leaderboard", icon: "trophy", action: (app) => loadPage(app, "leaderboard") },
-  {
-    text: "Login",
-    id: "loginBTN",
-    icon: "signIn",
-    signedIn: false,
-    action: (app) => loadPage(app, "login"),
-  },
-  {
-    text: "Wallet",
-    id: "walletSidebarBtn",
-    icon: "wallet",
-    signedIn: true,
-    action: (app) => loadPage(app, "wallet"),
-  },
-  { text: "Global Market", icon: "globe", action: (app) => loadPage(app, "globalMarket") },
-  { text: "Earn Credits", icon: "gamepad", action: (app) => loadPage(app, "game") },
-  { text: "Coin Converter", icon: "calculator", action: (app) => loadPage(app, "about") },
-  {
-    text: "Logout",
-    id: "logoutSideMenu",
-    icon: "signOut",
-    signedIn: true,
-    action: (app) => logout(app),
-  },
-];
 
 export function renderFrame(app: App): void {
   // A fresh container: a restarted app renders into the same root, and lit
@@ -88,7 +37,7 @@ export function renderFrame(app: App): void {
           </div>
         </div>
         <ul class="menu-entries">
-          ${ENTRIES.map(
+          ${menuEntries().map(
             (entry) => html`<li>
               <button
                 class="menu-entry"

@@ -3,6 +3,7 @@
 // whatever was typed into the previous page is gone.
 import { html, render, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
+import { toolbar } from "./toolbar.ts";
 
 export type PageId =
   | "dashboard"
@@ -45,6 +46,7 @@ export function currentPageId(app: App): string | undefined {
   return app.root.querySelector(`#${CONTENT_ID} .page`)?.id;
 }
 
+/** A page whose subsystem has not registered it still has its toolbar, so the menu stays in reach. */
 function placeholderPage(id: PageId): PageTemplate {
-  return () => html`<section class="page" id=${id}></section>`;
+  return (app) => html`<section class="page" id=${id}>${toolbar(app, undefined)}</section>`;
 }

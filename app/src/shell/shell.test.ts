@@ -19,7 +19,7 @@ describe("the frame", () => {
     loadPage(app, "about");
     platform.clock.advance(100);
     expect(filled).toEqual(["about"]);
-    expect(app.root.querySelector("#about")?.textContent).toBe("");
+    expect(app.root.querySelector("#about")?.textContent).not.toContain("filled");
   });
 
   it("lists the menu entries in order, ids only where they have one, the signed-in ones hidden", () => {
@@ -36,6 +36,13 @@ describe("the frame", () => {
       ["Coin Converter", null, false],
       ["Logout", "logoutSideMenu", true],
     ]);
+  });
+
+  it("a page no subsystem registered still shows the toolbar's menu button", () => {
+    const { app } = testApp();
+    loadPage(app, "game");
+    app.root.querySelector<HTMLButtonElement>("#game .menu-button")?.click();
+    expect(app.root.querySelector("#sideMenu.open")).not.toBeNull();
   });
 
   it("opens the advertising page in the in-app browser", () => {
