@@ -1,0 +1,14 @@
+// What every benchmark hands the runner: each figure with its rounds and the
+// baseline measured in the same run, so a noisy machine moves both together.
+export interface BenchFigure {
+  /** What is measured, e.g. "orders/s, 50 clients". */
+  figure: string;
+  /** Unit of every round, e.g. "ms", "req/s", "KB". */
+  unit: string;
+  rounds: number[];
+  baseline: { label: string; unit?: string; rounds: number[] };
+  /** The target in words, e.g. "≤ 2× baseline". */
+  target?: string;
+}
+
+export type Bench = () => Promise<BenchFigure[]>;
