@@ -323,6 +323,14 @@ const EXCHANGES = {
   coincheck: [[40, 160, 200], "COINCHECK"],
 };
 
+/** The home-screen icon; the maskable one fills the square and keeps its letters in the middle. */
+function appIcon(size, maskable) {
+  const img = canvas(size, size, maskable ? [...BLUE, 255] : [0, 0, 0, 0]);
+  if (!maskable) fillShape(img, BLUE, roundedRect(0, 0, size, size, size * 0.2));
+  text(img, "PT", size / 2, size / 2, Math.round(size / (maskable ? 40 : 26)), WHITE);
+  return img;
+}
+
 const PICTURES = {
   ...Object.fromEntries(
     Object.entries(COINS).map(([name, [colour, letters]]) => [
@@ -348,6 +356,9 @@ const PICTURES = {
   "startbtn.png": banner(200, 70, [46, 160, 80], "SPIN", 6),
   "wheel.png": wheel(),
   "pin.png": pin(),
+  "icon-192.png": appIcon(192, false),
+  "icon-512.png": appIcon(512, false),
+  "icon-maskable-512.png": appIcon(512, true),
 };
 
 // The two backgrounds are PNG data under the file names the app uses; image
