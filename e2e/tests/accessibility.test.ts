@@ -1,0 +1,78 @@
+// Every page and dialog, in the light and the dark scheme, checked by axe: no
+// violation of serious or critical impact (names, roles, contrast, landmarks).
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { expect, test } from "../stack.ts";
+
+async function serious(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+async function menuEntry(page: Page, text: string): Promise<void> {
+  await page.getByRole("button", { name: "Menu" }).first().tap();
+  await page.locator("#sideMenu").getByRole("button", { name: text, exact: true }).tap();
+}
+
+/** Each page as a user reaches it, and the page's own id. */
+const PAGES = [
+  ["Watchlist", "dashboard"],
+  ["Trading", "exchange"],
+  ["Leaderboard", "leaderboard"],
+  ["Global Market", "globalMarket"],
+  ["Earn Credits", "game"],
+  ["Coin Converter", "about"],
+  ["Login", "login"],
+] as const;
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`${colorScheme} scheme`, () => {
+    test.use({ colorScheme });
+
+    test("pages and dialogs signed out", async ({ page, stack }) => {
+      await page.goto(stack.appUrl);
+      await expect(page.locator("#login")).toBeVisible();
+      const found: Record<string, string[]> = {};
+      found.login = await serious(page);
+      await page.getByRole("button", { name: "Register" }).tap();
+      await expect(page.locator("#register")).toBeVisible();
+      found.register = await serious(page);
+      for (const [entry, id] of PAGES) {
+        await menuEntry(page, entry);
+        await expect(page.locator(`#${id}`)).toBeVisible();
+        found[id] = await serious(page);
+      }
+      await menuEntry(page, "Watchlist");
+      await page.getByRole("button", { name: "Add to watchlist" }).tap();
+      await expect(page.locator("dialog[open]")).toBeVisible();
+      found.editorDialog = await serious(page);
+      await page.keyboard.press("Escape");
+
+      await menuEntry(page, "Login");
+      await page.locator("#username").fill(stack.demo.email);
+      await page.locator("#password").fill("not the password");
+      await page.locator("#password").press("Enter");
+      await expect(page.locator("dialog[open]")).toBeVisible();
+      found.errorDialog = await serious(page);
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+    });
+
+    test("pages and dialogs signed in", async ({ page, stack }) => {
+      await page.goto(stack.appUrl);
+      await page.locator("#username").fill(stack.demo.email);
+      await page.locator("#password").fill(stack.demo.password);
+      await page.locator("#password").press("Enter");
+      await expect(page.locator("#dashboard")).toBeVisible();
+      const found: Record<string, string[]> = { dashboard: await serious(page) };
+      await menuEntry(page, "Wallet");
+      await expect(page.locator("#wallet")).toBeVisible();
+      found.wallet = await serious(page);
+      await menuEntry(page, "Logout");
+      await expect(page.locator("dialog[open]")).toBeVisible();
+      found.logoutDialog = await serious(page);
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+    });
+  });
+}
