@@ -2,6 +2,7 @@
 // violation of serious or critical impact (names, roles, contrast, landmarks).
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { menuEntry, signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 async function serious(page: Page): Promise<string[]> {
@@ -9,11 +10,6 @@ async function serious(page: Page): Promise<string[]> {
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
-
-async function menuEntry(page: Page, text: string): Promise<void> {
-  await page.getByRole("button", { name: "Menu" }).first().tap();
-  await page.locator("#sideMenu").getByRole("button", { name: text, exact: true }).tap();
 }
 
 /** Each page as a user reaches it, and the page's own id. */
@@ -61,10 +57,7 @@ for (const colorScheme of ["light", "dark"] as const) {
 
     test("pages and dialogs signed in", async ({ page, stack }) => {
       await page.goto(stack.appUrl);
-      await page.locator("#username").fill(stack.demo.email);
-      await page.locator("#password").fill(stack.demo.password);
-      await page.locator("#password").press("Enter");
-      await expect(page.locator("#dashboard")).toBeVisible();
+      await signIn(page, stack.demo.email, stack.demo.password);
       const found: Record<string, string[]> = { dashboard: await serious(page) };
       await menuEntry(page, "Wallet");
       await expect(page.locator("#wallet")).toBeVisible();
