@@ -90,13 +90,14 @@ function coinRow(record: unknown): TemplateResult | undefined {
   if (picture === undefined) return undefined;
   const change = text(record.percent_change_24h);
   const falling = change.includes("-");
-  return html`<div class=${falling ? "market-row coin falling" : "market-row coin rising"} role="row">
+  return html`<div class="market-row coin" data-frame=${falling ? "red" : "green"} role="row">
     <span class="coin-cell" role="cell">
       <img class="coin-picture" src=${picture} alt="" />
       <span class="coin-label">${text(record.name)}</span>
     </span>
     <span class="price-cell" role="cell">
-      <span>${text(record.symbol)}-USD</span><span>${dollars(record.price_usd)}</span>
+      <span>${text(record.symbol)}-USD</span>
+      <span>${dollars(record.price_usd)}</span>
     </span>
     <span class="change-cell" role="cell">
       <span>24 HR</span>
