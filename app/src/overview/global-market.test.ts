@@ -6,7 +6,8 @@ import { type FakePlatform, jsonReply, reply, settle } from "../platform/testing
 import { menuEntries } from "../shell/menu.ts";
 import { loadPage } from "../shell/pages.ts";
 import "./global-market.ts";
-import { COIN_PICTURES, nFormatter } from "./global-market.ts";
+import { COIN_PICTURES } from "./coin-pictures.ts";
+import { nFormatter } from "./global-market.ts";
 
 const SERVICE = "http://127.0.0.1:1/cmc";
 const ADDRESS = `${SERVICE}/v1/ticker/`;
@@ -75,6 +76,8 @@ describe("nFormatter", () => {
     ["999.99", "999.99"],
     ["12.50", "12.50"],
     [12.5, "12.5"],
+    // Beyond every double: no figure to shorten, so the text as received.
+    ["1e400", "1e400"],
   ])("%s gives %s", (amount, expected) => {
     expect(nFormatter(amount)).toBe(expected);
   });

@@ -10,35 +10,8 @@ import { byId } from "../shell/dom.ts";
 import { defineMenuAction } from "../shell/menu.ts";
 import { definePage, loadPage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
+import { COIN_PICTURES } from "./coin-pictures.ts";
 import "./overview.css";
-
-/** The coins the list shows, by the service's identifier, with their pictures. */
-export const COIN_PICTURES: ReadonlyMap<string, string> = new Map([
-  ["bitcoin", "img/bit.png"],
-  ["ethereum", "img/ethe.png"],
-  ["litecoin", "img/lite.png"],
-  ["ripple", "img/ripple.png"],
-  ["bitcoin-cash", "img/bitcoincash.png"],
-  ["cardano", "img/cardano.png"],
-  ["nem", "img/nem.png"],
-  ["iota", "img/iota.png"],
-  ["stellar", "img/stellar.png"],
-  ["dash", "img/dash.png"],
-  ["neo", "img/neo.png"],
-  ["monero", "img/monero.png"],
-  ["bitcoin-gold", "img/bitcoingold.png"],
-  ["ethereum-classic", "img/ethereumClassic.png"],
-  ["lisk", "img/lisk.png"],
-  ["bitconnect", "img/bitconnect.png"],
-  ["zcash", "img/zcash.png"],
-  ["bytecoin-bcn", "img/bytecoin.png"],
-  ["bitshares", "img/bitshares.png"],
-  ["dogecoin", "img/dogecoin.png"],
-  ["tether", "img/tether.png"],
-  ["augur", "img/augur.png"],
-  ["golem-network-tokens", "img/golem.png"],
-  ["tron", "img/tron.png"],
-]);
 
 /** Largest first: the first threshold an amount reaches gives its suffix. */
 const SHORT_FORMS: readonly (readonly [threshold: number, suffix: string])[] = [
@@ -61,7 +34,7 @@ const MISSING = "—";
  */
 export function nFormatter(amount: number | string): string {
   const x = readValue(amount);
-  const form = SHORT_FORMS.find(([threshold]) => x >= threshold);
+  const form = Number.isFinite(x) ? SHORT_FORMS.find(([threshold]) => x >= threshold) : undefined;
   if (!form) return typeof amount === "string" ? amount : shortestDecimal(amount);
   const [threshold, suffix] = form;
   return toFixedDecimals(x / threshold, 1).replace(/\.0$/, "") + suffix;
