@@ -10,8 +10,8 @@ import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import "./overview.css";
 
-export const SOURCE_COINS = ["BTC", "ETH", "LTC", "XRP", "XLM", "XMR"] as const;
-export const TARGETS = ["USD", "EUR", "MXN", "JPY", "BTC", "ETH", "LTC"] as const;
+const SOURCE_COINS = ["BTC", "ETH", "LTC", "XRP", "XLM", "XMR"] as const;
+const TARGETS = ["USD", "EUR", "MXN", "JPY", "BTC", "ETH", "LTC"] as const;
 export type SourceCoin = (typeof SOURCE_COINS)[number];
 export type Target = (typeof TARGETS)[number];
 
@@ -117,12 +117,8 @@ function choiceChanged(app: App): void {
   if (amountText(app) !== "") resultChange(app);
 }
 
-const KEY_ROWS: readonly (readonly ConverterKey[])[] = [
-  ["7", "8", "9"],
-  ["4", "5", "6"],
-  ["1", "2", "3"],
-  [".", "0"],
-];
+/** Under CLEAR, three to a row from the top; "0" takes two places of the last row. */
+const KEYS: readonly ConverterKey[] = ["7", "8", "9", "4", "5", "6", "1", "2", "3", ".", "0"];
 
 function select(app: App, id: string, label: string, options: readonly string[]) {
   return html`<select id=${id} class="converter-select" aria-label=${label} @change=${() => choiceChanged(app)}>
@@ -144,7 +140,7 @@ function converterPage(app: App): TemplateResult {
       </div>
       <div class="keypad">
         <button class="key clear-key" @click=${() => calDel(app)}>CLEAR</button>
-        ${KEY_ROWS.flat().map(
+        ${KEYS.map(
           (key) =>
             html`<button class=${key === "0" ? "key wide-key" : "key"} @click=${() => calcAppend(app, key)}>${key}</button>`,
         )}

@@ -1,8 +1,7 @@
 // The global market list: a snapshot of the leading coins of the whole market,
 // asked for each time the page is opened and never refreshed while it is shown.
 import { html, render, type TemplateResult } from "lit-html";
-import type { App } from "../core/app.ts";
-import { logLine } from "../core/app.ts";
+import { type App, logLine } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
 import { readValue, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
 import { requestTickerList, TICKER_FAILURE_LINE } from "../market/ticker.ts";
@@ -84,7 +83,7 @@ function coinRow(record: unknown): TemplateResult | undefined {
 }
 
 /** The header and one row per shown coin, in the reply's order. */
-export function marketRows(list: readonly unknown[]): TemplateResult[] {
+function marketRows(list: readonly unknown[]): TemplateResult[] {
   const rows = list.map(coinRow).filter((row) => row !== undefined);
   return [HEADER, ...rows];
 }
