@@ -2,3 +2,5 @@
 import "./market/dashboard-page.ts";
 import "./account/login-pages.ts";
 import "./account/logout.ts";
+import "./overview/global-market.ts";
+import "./overview/converter.ts";
