@@ -12,16 +12,16 @@ async function serious(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
-/** Each page as a user reaches it, and the page's own id. */
-const PAGES = [
+/** Each page as a user reaches it, its own id, and what shows once its data is in. */
+const PAGES: [entry: string, id: string, ready?: string][] = [
   ["Watchlist", "dashboard"],
   ["Trading", "exchange"],
   ["Leaderboard", "leaderboard"],
-  ["Global Market", "globalMarket"],
+  ["Global Market", "globalMarket", ".market-row.coin"],
   ["Earn Credits", "game"],
   ["Coin Converter", "about"],
   ["Login", "login"],
-] as const;
+];
 
 for (const colorScheme of ["light", "dark"] as const) {
   test.describe(`${colorScheme} scheme`, () => {
@@ -35,9 +35,10 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.getByRole("button", { name: "Register" }).tap();
       await expect(page.locator("#register")).toBeVisible();
       found.register = await serious(page);
-      for (const [entry, id] of PAGES) {
+      for (const [entry, id, ready] of PAGES) {
         await menuEntry(page, entry);
         await expect(page.locator(`#${id}`)).toBeVisible();
+        if (ready) await expect(page.locator(ready).first()).toBeVisible();
         found[id] = await serious(page);
       }
       await menuEntry(page, "Watchlist");
