@@ -26,26 +26,15 @@ import {
   resetDeleteModes,
   SETTINGS_OF,
 } from "./board.ts";
-import { type CurrencyCode, coinDialog, currencyDialog, exchangeDialog } from "./market-choice.ts";
+import { type CurrencyCode, marketChoice } from "./market-choice.ts";
 
-const TITLE = "Watchlist";
-
+const dialogs = marketChoice("Watchlist", saveExchangeSelection);
 /** Dialog 1: the currency. */
-export function exchangeWatchlist(app: App): void {
-  currencyDialog(app, TITLE, (currency) => exchangeWatchlist2(app, currency));
-}
-
+export const exchangeWatchlist = dialogs.currency;
 /** Dialog 2: the coin, among those offered against the currency. */
-export function exchangeWatchlist2(app: App, currency: CurrencyCode): void {
-  coinDialog(app, TITLE, currency, (coin) => exchangeWatchlist3(app, coin, currency));
-}
-
+export const exchangeWatchlist2 = dialogs.coin;
 /** Dialog 3: the exchange, among those that quote the coin in the currency. */
-export function exchangeWatchlist3(app: App, coin: CoinCode, currency: CurrencyCode): void {
-  exchangeDialog(app, TITLE, coin, currency, (exchange) =>
-    saveExchangeSelection(app, exchange, coin, currency),
-  );
-}
+export const exchangeWatchlist3 = dialogs.exchange;
 
 const NO_PAIR: SettingsPair = ["0", "0"];
 const COINCHECK_ON: SettingsRecord = [NO_PAIR, NO_PAIR, ["1", "1"]];

@@ -70,11 +70,7 @@ function pictureTile(
 }
 
 /** The first dialog: the currency. */
-export function currencyDialog(
-  app: App,
-  title: string,
-  choose: (currency: CurrencyCode) => void,
-): void {
+function currencyDialog(app: App, title: string, choose: (currency: CurrencyCode) => void): void {
   choiceDialog(app, title, "Select a currency", [
     CURRENCY_TILES.map(
       (tile) => html`<button class="tile currency-tile" @click=${() => choose(tile.code)}>
@@ -85,7 +81,7 @@ export function currencyDialog(
 }
 
 /** The second dialog: the coin, among those offered against the currency. */
-export function coinDialog(
+function coinDialog(
   app: App,
   title: string,
   currency: CurrencyCode,
@@ -99,7 +95,7 @@ export function coinDialog(
 }
 
 /** The third dialog: the exchange, among those that quote the coin in the currency. */
-export function exchangeDialog(
+function exchangeDialog(
   app: App,
   title: string,
   coin: CoinCode,
@@ -116,4 +112,27 @@ export function exchangeDialog(
       ),
     ),
   );
+}
+
+/** The three steps of one chain, each tile calling the next; the last hands the market to `chosen`. */
+export interface MarketChoice {
+  currency(app: App): void;
+  coin(app: App, currency: CurrencyCode): void;
+  exchange(app: App, coin: CoinCode, currency: CurrencyCode): void;
+}
+
+export function marketChoice(
+  title: string,
+  chosen: (app: App, exchange: ExchangeCode, coin: CoinCode, currency: CurrencyCode) => void,
+): MarketChoice {
+  const steps: MarketChoice = {
+    currency: (app) => currencyDialog(app, title, (currency) => steps.coin(app, currency)),
+    coin: (app, currency) =>
+      coinDialog(app, title, currency, (coin) => steps.exchange(app, coin, currency)),
+    exchange: (app, coin, currency) =>
+      exchangeDialog(app, title, coin, currency, (exchange) =>
+        chosen(app, exchange, coin, currency),
+      ),
+  };
+  return steps;
 }

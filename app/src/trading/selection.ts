@@ -4,32 +4,18 @@
 import type { App } from "../core/app.ts";
 import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
 import type { CoinCode, ExchangeCode } from "../market/board.ts";
-import {
-  type CurrencyCode,
-  coinDialog,
-  currencyDialog,
-  exchangeDialog,
-} from "../market/market-choice.ts";
+import { type CurrencyCode, marketChoice } from "../market/market-choice.ts";
 import { updatePrice } from "../market/trade-price.ts";
 import { closeDialog } from "../shell/dialogs.ts";
 import { setText } from "../shell/dom.ts";
 
-const TITLE = "Trading";
-
+const dialogs = marketChoice("Trading", saveTradeSelection);
 /** The "+" of the trading page's toolbar: the currency dialog. */
-export function exchangeTrade1(app: App): void {
-  currencyDialog(app, TITLE, (currency) => exchangeTrade2(app, currency));
-}
-
-export function exchangeTrade2(app: App, currency: CurrencyCode): void {
-  coinDialog(app, TITLE, currency, (coin) => exchangeTrade3(app, coin, currency));
-}
-
-export function exchangeTrade3(app: App, coin: CoinCode, currency: CurrencyCode): void {
-  exchangeDialog(app, TITLE, coin, currency, (exchange) =>
-    saveTradeSelection(app, exchange, coin, currency),
-  );
-}
+export const exchangeTrade1 = dialogs.currency;
+/** The coin dialog for a currency. */
+export const exchangeTrade2 = dialogs.coin;
+/** The exchange dialog for a coin and a currency. */
+export const exchangeTrade3 = dialogs.exchange;
 
 /**
  * Applies the market to the selection and the page on screen. The spend's fee
