@@ -66,10 +66,10 @@ export function tradingPage(app: App): TemplateResult {
     )}
     <div class="page-content">
       <div class="order-form buy">
-        ${formRow("btcpriceExchange", html`<span id="tradeTicker">BTC</span>&nbsp;PRICE`, priceField)}
+        ${formRow("btcpriceExchange", html`<span id="tradeTicker">BTC</span> PRICE`, priceField)}
         ${formRow(
           "usd",
-          html`SPEND&nbsp;(<span id="tradeCurrency">USD</span>)`,
+          html`SPEND (<span id="tradeCurrency">USD</span>)`,
           amountField(app, updateTradeValue, "11"),
         )}
         ${feeAndTotal()}
@@ -95,12 +95,12 @@ export function sellPage(app: App): TemplateResult {
       <div class="order-form sell">
         ${formRow(
           "btcpriceExchange",
-          html`<span id="tradeTicker"></span>&nbsp;PRICE&nbsp;(<span id="tradeCurrency"></span>)`,
+          html`<span id="tradeTicker"></span> PRICE (<span id="tradeCurrency"></span>)`,
           priceField,
         )}
         ${formRow(
           "usd",
-          html`SELL&nbsp;(<span id="tradeTicker2"></span>)`,
+          html`SELL (<span id="tradeTicker2"></span>)`,
           amountField(app, updateSellValue2),
         )}
         ${feeAndTotal()}
