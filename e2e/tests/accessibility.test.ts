@@ -60,6 +60,16 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.goto(stack.appUrl);
       await signIn(page, stack.demo.email, stack.demo.password);
       const found: Record<string, string[]> = { dashboard: await serious(page) };
+      await menuEntry(page, "Trading");
+      await expect(page.locator("#transactionListTrading .holding-row").first()).toBeVisible();
+      found.exchange = await serious(page);
+      await page.locator("#exchange .toolbar-end button").first().tap();
+      await expect(page.locator("dialog[open]")).toBeVisible();
+      found.marketDialog = await serious(page);
+      await page.keyboard.press("Escape");
+      await page.locator("#transactionListTrading .holding-row").first().tap();
+      await expect(page.locator("#sell")).toBeVisible();
+      found.sell = await serious(page);
       await menuEntry(page, "Wallet");
       await expect(page.locator("#wallet")).toBeVisible();
       found.wallet = await serious(page);

@@ -5,16 +5,12 @@
 import { createHash } from "node:crypto";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { DEV_APP_TOKEN } from "../../protocol/src/index.ts";
+import { menuEntry } from "../journeys.ts";
 import { expect, type StackInfo, test } from "../stack.ts";
 
 const PRICE = /^\d{1,3}(,\d{3})*\.\d{2}$/;
 
 test.setTimeout(90_000);
-
-async function menuEntry(page: Page, text: string): Promise<void> {
-  await page.locator("#content .menu-button").tap();
-  await page.locator(".menu-entry:visible", { hasText: text }).tap();
-}
 
 /** Signed in as the demo user, the watchlist showing a live GDAX bitcoin price, then Trading. */
 async function openTrading(page: Page, stack: StackInfo): Promise<void> {

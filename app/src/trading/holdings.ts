@@ -96,7 +96,6 @@ function holdingRow(app: App, holding: Holding): TemplateResult {
   return html`<li>
     <button
       class="holding-row"
-      aria-label=${`Sell ${amount} ${ticker} on ${label}`}
       @click=${() => openSellPage(app, holding.slot, amount)}
     >
       <span class="holding-coin">${ticker}</span>
