@@ -167,3 +167,30 @@ describe("a test service", () => {
     ]);
   });
 });
+
+describe("TRUST_PROXY", () => {
+  it.each([
+    ["off, every client behind the proxy shares its bucket", "", [200, 429]],
+    ["naming the proxy, each forwarded client has its own", "127.0.0.1", [200, 200]],
+  ])("%s", async (_case, trust, statuses) => {
+    const service = await startService({ AUTH_RATE_LIMIT: "1", TRUST_PROXY: trust });
+    try {
+      const answers = [];
+      for (const client of ["203.0.113.1", "203.0.113.2"]) {
+        const response = await service.app.inject({
+          method: "POST",
+          url: "/crypto/login.php",
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            "x-forwarded-for": client,
+          },
+          payload: `token=${TOKEN}&username=a%40b.c&password=${md5Hex("x")}`,
+        });
+        answers.push(response.statusCode);
+      }
+      expect(answers).toEqual(statuses);
+    } finally {
+      await service.close();
+    }
+  });
+});
