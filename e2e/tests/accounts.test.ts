@@ -131,7 +131,7 @@ test("the login pages fit a phone: touch-sized controls, e-mail keyboard", async
     await reach();
     const section = page.locator(`#${id}`);
     await expect(section).toBeVisible();
-    await expect(section.locator("#username")).toHaveAttribute("type", "email");
+    await expect(section.locator("#username")).toHaveAttribute("inputmode", "email");
     const heights = await section
       .locator("button:visible, input:visible")
       .evaluateAll((list) => list.map((e) => e.getBoundingClientRect().height));
