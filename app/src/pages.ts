@@ -2,3 +2,4 @@
 import "./market/dashboard-page.ts";
 import "./account/login-pages.ts";
 import "./account/logout.ts";
+import "./credits/game-page.ts";
