@@ -89,8 +89,9 @@ export function gameStart(app: App): void {
   setText(app, "gameBalance", toFixedDecimals(readValue(state.gameBalanceStorage), 2));
   const session = sessionOf(app);
   const container = byId(app, "gameFullscreen");
-  // A fill that comes after its page was left finds nothing to start.
-  if (!session || !container || !session.page.contains(container)) return;
+  // A fill that comes after its page was left finds nothing to start, and the
+  // fill of an earlier opening may already have started the page now shown.
+  if (!session || session.area || !container || !session.page.contains(container)) return;
   session.music.setVolume(MUSIC_VOLUME);
   session.music.setMuted(false);
   state.deviceWidth = app.platform.device.width();
