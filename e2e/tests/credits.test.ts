@@ -40,10 +40,10 @@ test("spin once, watch the wheel stop on the chosen slice, and cash the win out"
 }) => {
   const email = `wheel-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   await page.addInitScript(
-    ([turns, degrees]) => {
+    ({ turns, degrees }) => {
       (window as unknown as { testRandomValues: number[] }).testRandomValues = [turns, degrees];
     },
-    [TURNS, DEGREES],
+    { turns: TURNS, degrees: DEGREES },
   );
   await page.goto(stack.appUrl);
   await register(page, email);
