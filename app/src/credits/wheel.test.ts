@@ -4,6 +4,7 @@ import { type TestApp, testApp } from "../core/test-app.ts";
 import { ClockFrames, type FakePlatform, fakePlatform, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
+import { renderFrame } from "../shell/frame.ts";
 import { loadPage } from "../shell/pages.ts";
 import { earnCredits } from "./game-page.ts";
 import "../market/dashboard-page.ts";
@@ -242,6 +243,19 @@ describe("the game page's life", () => {
     press(app);
     finishTurns(platform, 2);
     expect(app.state.gameBalanceStorage).toBe("225.00");
+    expect(app.state.rewardCounter).toBe(0);
+  });
+
+  it("falls silent when sign-out's restart drops the app mid-spin", async () => {
+    const test = await openGame();
+    const { app, platform } = test;
+    platform.random.push(9, 100);
+    press(app);
+    app.scope.dispose();
+    renderFrame(app); // the restart renders the new instance into the same root
+    await settle();
+    expect(platform.sounds.loaded.every((sound) => sound.unloaded)).toBe(true);
+    finishTurns(platform);
     expect(app.state.rewardCounter).toBe(0);
   });
 
