@@ -257,6 +257,14 @@ const EXCHANGES = {
   coincheck: [[40, 160, 200], "COINCHECK"],
 };
 
+/** The home-screen icon; the maskable one fills the square and keeps its letters in the middle. */
+function appIcon(size, maskable) {
+  const img = canvas(size, size, maskable ? [...BLUE, 255] : [0, 0, 0, 0]);
+  if (!maskable) fillShape(img, BLUE, roundedRect(0, 0, size, size, size * 0.2));
+  text(img, "PT", size / 2, size / 2, Math.round(size / (maskable ? 40 : 26)), WHITE);
+  return img;
+}
+
 const PICTURES = {
   ...Object.fromEntries(
     Object.entries(COINS).map(([name, [colour, letters]]) => [
@@ -275,6 +283,9 @@ const PICTURES = {
   "orvaneicon.png": person([120, 80, 160]),
   "2-b-2-orvane.png": banner(320, 80, [120, 80, 160], "ORVANE", 6),
   "logoLogin.png": banner(240, 240, BLUE, "PT", 16),
+  "icon-192.png": appIcon(192, false),
+  "icon-512.png": appIcon(512, false),
+  "icon-maskable-512.png": appIcon(512, true),
 };
 
 mkdirSync(join(root, "img"), { recursive: true });

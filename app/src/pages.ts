@@ -2,4 +2,7 @@
 import "./market/dashboard-page.ts";
 import "./account/login-pages.ts";
 import "./account/logout.ts";
+import "./trading/trading-pages.ts";
+import "./overview/global-market.ts";
+import "./overview/converter.ts";
 import "./credits/game-page.ts";

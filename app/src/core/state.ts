@@ -44,9 +44,12 @@ export type AppState = Record<PriceField, PriceValue> &
     hitbtcDeleteToggle: number;
     bitfinexDeleteToggle: number;
     coincheckDeleteToggle: number;
-    tradeExchange: string;
-    tradeCurrency: string;
-    tradeTicker: string;
+    /** The market paper trading works on; in memory only, never stored. */
+    tradeExchange: TradeExchange;
+    /** The yen is "JYP" here, as the price lookup expects it. */
+    tradeCurrency: TradeCurrency;
+    tradeTicker: TradeTicker;
+    /** The holding offered on the sell page, as text with 6 decimals. */
     sellMemory: string;
     walletTransactionMode: "all" | "buy" | "sell";
     month: string;

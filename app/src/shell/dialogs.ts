@@ -28,9 +28,17 @@ export interface DialogContent {
 
 const DIALOG_ID = "appDialog";
 
+/** Where the keyboard goes back to when the dialog closes: what had it before the first of a chain. */
+const returnFocus = new WeakMap<HTMLDialogElement, HTMLElement>();
+
 export function showDialog(app: App, content: DialogContent): void {
-  closeDialog(app);
+  const previous = openDialog(app);
+  const before =
+    (previous && returnFocus.get(previous)) ??
+    (document.activeElement instanceof HTMLElement ? document.activeElement : undefined);
+  if (previous) removeDialog(previous);
   const dialog = document.createElement("dialog");
+  if (before) returnFocus.set(dialog, before);
   dialog.id = DIALOG_ID;
   dialog.className = "app-dialog";
   if (content.title) dialog.setAttribute("aria-labelledby", "appDialogTitle");
@@ -84,6 +92,12 @@ export function showDialog(app: App, content: DialogContent): void {
 export function closeDialog(app: App): void {
   const dialog = openDialog(app);
   if (!dialog) return;
+  removeDialog(dialog);
+  const before = returnFocus.get(dialog);
+  if (before?.isConnected) before.focus();
+}
+
+function removeDialog(dialog: HTMLDialogElement): void {
   if (typeof dialog.close === "function" && dialog.open) dialog.close();
   dialog.remove();
 }
