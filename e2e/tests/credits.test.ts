@@ -1,8 +1,10 @@
 // The prize wheel end to end: a newcomer spins once with the wheel's random
 // source fixed through the page, watches the canvas turn and stop on the
-// chosen slice, cashes out, and the account service holds the raised balance.
+// chosen slice, cashes out, and both the trading page and the account service
+// show the raised balance.
 import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
+import { menuEntry } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const PASSWORD = "spin to win 9";
@@ -50,8 +52,7 @@ test("spin once, watch the wheel stop on the chosen slice, and cash the win out"
   const before = Number(await storedBalance(page));
   expect(await serviceBalance(page, stack.appUrl, email)).toBe(before);
 
-  await page.locator("#content .menu-button").tap();
-  await page.locator(".menu-entry:visible", { hasText: "Earn Credits" }).tap();
+  await menuEntry(page, "Earn Credits");
   await expect(page.locator("#game")).toBeVisible();
   await expect(page.locator("#gameBalance")).toHaveText("0.00");
   const wheel = page.locator("#gameFullscreen canvas");
@@ -111,4 +112,7 @@ test("spin once, watch the wheel stop on the chosen slice, and cash the win out"
   await expect(page.locator("#gameBalance")).toHaveText("0.00");
   expect(Number(await storedBalance(page))).toBe(before + 15);
   expect(await serviceBalance(page, stack.appUrl, email)).toBe(before + 15);
+  await page.locator("#appDialog").getByRole("button", { name: "OK" }).tap();
+  await menuEntry(page, "Trading");
+  await expect(page.locator("#balanceTrading")).toHaveText((before + 15).toFixed(2));
 });
