@@ -2,7 +2,7 @@
 // area's container and the advertising banner. The wheel, its canvas and the
 // sound library load on the first visit, so the first screen does not carry them.
 import { html } from "lit-html";
-import type { App } from "../core/app.ts";
+import { type App, logLine } from "../core/app.ts";
 import { byId } from "../shell/dom.ts";
 import { FILL_DELAY_MS, openSideMenu, openWebpage } from "../shell/frame.ts";
 import { icon } from "../shell/icons.ts";
@@ -50,13 +50,17 @@ export function gamePage(app: App) {
 
 /** Loads the page and starts its music at once, and the wheel 200 ms later; nothing cancels either. */
 export function earnCredits(app: App): void {
-  const game = import("./wheel.ts");
+  const game = import("./wheel.ts").catch(() => {
+    // Offline before the first visit: the page stays without its wheel.
+    logLine(app, "game: the prize wheel could not be loaded");
+    return undefined;
+  });
   loadPage(app, "game");
   const page = byId(app, "game");
   void game.then((wheel) => {
-    if (page) wheel.openGame(app, page);
+    if (wheel && page) wheel.openGame(app, page);
   });
-  app.scope.clock.setTimeout(() => void game.then((wheel) => wheel.gameStart(app)), FILL_DELAY_MS);
+  app.scope.clock.setTimeout(() => void game.then((wheel) => wheel?.gameStart(app)), FILL_DELAY_MS);
 }
 
 definePage("game", gamePage);

@@ -24,7 +24,7 @@ const EFFECTS = {
 } as const;
 type EffectKey = keyof typeof EFFECTS;
 
-export const trackFiles = (file: string) => [`track/${file}.mp3`, `track/${file}.ogg`];
+const trackFiles = (file: string) => [`track/${file}.mp3`, `track/${file}.ogg`];
 
 interface RewardStep {
   /** Per cent of the bar filled. */
@@ -35,7 +35,7 @@ interface RewardStep {
 }
 
 /** What each listed counter value sets once a spin has ended; other values change nothing. */
-export const REWARD_SCHEDULE: Readonly<Record<number, RewardStep>> = {
+const REWARD_SCHEDULE: Readonly<Record<number, RewardStep>> = {
   2: { bar: 20, label: "1X Multiplier", multiplier: 1 },
   4: { bar: 30, label: "1X Multiplier", multiplier: 1 },
   6: { bar: 40, label: "2X Multiplier", multiplier: 2 },
@@ -141,7 +141,7 @@ export function spin(app: App): void {
 }
 
 /** The angle read between -180 and +180 degrees. */
-export function restingAngle(angle: number): number {
+function restingAngle(angle: number): number {
   const turned = (((angle + 180) % 360) + 360) % 360;
   return turned - 180;
 }
