@@ -5,3 +5,4 @@ import "./account/logout.ts";
 import "./trading/trading-pages.ts";
 import "./overview/global-market.ts";
 import "./overview/converter.ts";
+import "./credits/game-page.ts";

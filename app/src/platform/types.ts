@@ -66,8 +66,39 @@ export interface Device {
   platformText(): string;
 }
 
+/** Whole numbers drawn evenly between two bounds. */
+export interface Random {
+  /** A whole number from `min` to `max`, both included, every value equally likely. */
+  integer(min: number, max: number): number;
+}
+
+/** The display's frames: `run` gets the frame's time in the clock's milliseconds. */
+export interface Frames {
+  request(run: (now: number) => void): number;
+  cancel(handle: number): void;
+}
+
+/** One loaded sound. Calls made before its data has arrived take effect once it has. */
+export interface Sound {
+  play(): void;
+  stop(): void;
+  /** 0 to 1. */
+  setVolume(volume: number): void;
+  setMuted(muted: boolean): void;
+  /** Stops the sound and frees its data; the handle does nothing afterwards. */
+  unload(): void;
+}
+
+export interface Sounds {
+  /** `sources` are the same sound in several formats; the first one the device plays is used. */
+  load(sources: readonly string[], options?: { loop?: boolean }): Sound;
+}
+
 export interface Platform {
   clock: Clock;
+  frames: Frames;
+  random: Random;
+  sounds: Sounds;
   http: Http;
   sockets: Sockets;
   store: Store;

@@ -63,6 +63,11 @@ export function renderList(app: App, id: string, rows: readonly TemplateResult[]
   replaceContent(app, id, rows);
 }
 
+/** Sets one inline style property of a control (a bar's fill, say). */
+export function setStyle(app: App, id: string, property: string, value: string): void {
+  byId(app, id)?.style.setProperty(property, value);
+}
+
 type EntryField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
 function entryField(app: App, id: string): EntryField | undefined {
