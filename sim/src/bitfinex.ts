@@ -1,6 +1,7 @@
 // The Bitfinex WebSocket API, first version: an `info` event on open, a
 // `subscribed` event per channel, then ticker updates as flat arrays of 11
-// numbers and a heartbeat `[chanId, "hb"]` every few seconds of model time.
+// numbers and a heartbeat `[chanId, "hb"]` every few seconds of model time;
+// `unsubscribe` by channel number, and `ping`.
 
 import { roundTo } from "./decimal.ts";
 import { PRICE_STEP, pairQuote, type QuoteCurrency } from "./exchanges.ts";
@@ -44,9 +45,10 @@ export const serveBitfinex: Feed = (socket, context) => {
   // Per subscribed pair: its channel and the step it was subscribed at.
   const channels = new Map<string, { chanId: number; since: number }>();
 
+  // The figures are serialised once per step; the channel number differs per connection.
   const ticker = (pair: string, chanId: number) =>
     socket.sendTicker(
-      `[${chanId},${context.cached(`bitfinex:${pair}`, () => JSON.stringify(bitfinexTickerValues(context, pair)).slice(1))}`,
+      `[${chanId},${context.shared(`bitfinex:${pair}`, () => JSON.stringify(bitfinexTickerValues(context, pair)).slice(1)).text}`,
     );
   const error = (msg: string, code: number, extra: Record<string, unknown> = {}) =>
     socket.sendControl({ event: "error", msg, code, ...extra });
@@ -67,6 +69,14 @@ export const serveBitfinex: Feed = (socket, context) => {
       const message = readJson(data);
       if (!isRecord(message)) return error("Invalid JSON", 10000);
       if (message.event === "ping") return socket.sendControl({ event: "pong" });
+      if (message.event === "unsubscribe") {
+        const entry = [...channels].find(([, { chanId }]) => chanId === message.chanId);
+        if (entry === undefined) {
+          return error("Not subscribed", 10401, { chanId: message.chanId ?? null });
+        }
+        channels.delete(entry[0]);
+        return socket.sendControl({ event: "unsubscribed", status: "OK", chanId: entry[1].chanId });
+      }
       if (message.event !== "subscribe") return error("Unknown event", 10000);
       if (message.channel !== "ticker") {
         return error("Unknown channel", 10302, { channel: message.channel });
