@@ -5,7 +5,7 @@
 
 import { roundTo } from "./decimal.ts";
 import { PRICE_STEP, pairQuote, type QuoteCurrency } from "./exchanges.ts";
-import { type Feed, type FeedContext, isRecord, readJson } from "./feed-socket.ts";
+import { type Feed, type FeedContext, isRecord, quoted, readJson } from "./feed-socket.ts";
 
 export const BITFINEX_PAIRS: readonly string[] = [
   "BTCUSD",
@@ -72,19 +72,20 @@ export const serveBitfinex: Feed = (socket, context) => {
       if (message.event === "unsubscribe") {
         const entry = [...channels].find(([, { chanId }]) => chanId === message.chanId);
         if (entry === undefined) {
-          return error("Not subscribed", 10401, { chanId: message.chanId ?? null });
+          const chanId = typeof message.chanId === "number" ? message.chanId : null;
+          return error("Not subscribed", 10401, { chanId });
         }
         channels.delete(entry[0]);
         return socket.sendControl({ event: "unsubscribed", status: "OK", chanId: entry[1].chanId });
       }
       if (message.event !== "subscribe") return error("Unknown event", 10000);
       if (message.channel !== "ticker") {
-        return error("Unknown channel", 10302, { channel: message.channel });
+        return error("Unknown channel", 10302, { channel: quoted(message.channel) });
       }
       const asked = message.symbol ?? message.pair;
       const pair = typeof asked === "string" ? asked.replace(/^t/, "").toUpperCase() : "";
       if (!BITFINEX_PAIRS.includes(pair)) {
-        return error("Unknown pair", 10300, { channel: "ticker", pair: asked });
+        return error("Unknown pair", 10300, { channel: "ticker", pair: quoted(asked) });
       }
       if (channels.has(pair)) {
         return error("subscribe: dup", 10301, { channel: "ticker", pair });

@@ -163,3 +163,16 @@ export function readJson(data: RawData): unknown {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** Longest client value quoted back in an error. */
+const MAX_QUOTED = 100;
+
+/**
+ * A client's value as an error quotes it, cut short. String() would throw on
+ * an object whose toString is not a function ({"toString": 1}), and this is
+ * outside input.
+ */
+export function quoted(value: unknown): string {
+  const text = typeof value === "string" ? value : String(JSON.stringify(value));
+  return text.length > MAX_QUOTED ? `${text.slice(0, MAX_QUOTED)}…` : text;
+}

@@ -6,7 +6,7 @@
 import type { Broadcast } from "./broadcast.ts";
 import { fixed } from "./decimal.ts";
 import { type PairQuote, PRICE_DECIMALS, pairQuote, type QuoteCurrency } from "./exchanges.ts";
-import { type Feed, type FeedContext, isRecord, readJson } from "./feed-socket.ts";
+import { type Feed, type FeedContext, isRecord, quoted, readJson } from "./feed-socket.ts";
 
 export const GDAX_PRODUCTS: readonly string[] = [
   "BTC-USD",
@@ -27,8 +27,6 @@ const CHANNELS = ["ticker", "heartbeat"] as const;
 type Channel = (typeof CHANNELS)[number];
 const CHANNEL_SET: ReadonlySet<string> = new Set(CHANNELS);
 const PRODUCT_SET: ReadonlySet<string> = new Set(GDAX_PRODUCTS);
-/** Longest client value quoted back in an error reason. */
-const MAX_SHOWN = 100;
 
 /** Microsecond time stamps, as the feed writes them. */
 function feedTime(ms: number): string {
@@ -79,16 +77,6 @@ export function gdaxHeartbeat(context: FeedContext, productId: string): Broadcas
   });
 }
 
-/**
- * A client's value as it appears in an error reason, cut short. String()
- * would throw on an object whose toString is not a function ({"toString": 1}),
- * and this is outside input.
- */
-function shown(value: unknown): string {
-  const text = typeof value === "string" ? value : String(JSON.stringify(value));
-  return text.length > MAX_SHOWN ? `${text.slice(0, MAX_SHOWN)}…` : text;
-}
-
 type Request =
   { ok: true; channels: Map<Channel, string[] | "all"> } | { ok: false; reason: string };
 
@@ -98,7 +86,7 @@ function badProducts(ids: unknown[]): string | undefined {
   if (ids.length > GDAX_PRODUCTS.length) return "Too many product ids";
   for (const id of ids) {
     if (typeof id !== "string" || !PRODUCT_SET.has(id))
-      return `${shown(id)} is not a valid product`;
+      return `${quoted(id)} is not a valid product`;
   }
   return undefined;
 }
@@ -122,7 +110,7 @@ function readRequest(message: Record<string, unknown>, unsubscribe: boolean): Re
   for (const entry of message.channels) {
     const name = isRecord(entry) ? entry.name : entry;
     if (typeof name !== "string" || !CHANNEL_SET.has(name)) {
-      return fail(`${shown(name)} is not a valid channel`);
+      return fail(`${quoted(name)} is not a valid channel`);
     }
     const own = isRecord(entry) && Array.isArray(entry.product_ids) ? entry.product_ids : undefined;
     const ownBad = own && badProducts(own);
@@ -159,7 +147,7 @@ export const serveGdax: Feed = (socket, context) => {
       const message = readJson(data);
       if (!isRecord(message)) return failure("Malformed JSON");
       if (message.type !== "subscribe" && message.type !== "unsubscribe") {
-        return failure(`Type ${shown(message.type)} is not subscribe or unsubscribe`);
+        return failure(`Type ${quoted(message.type)} is not subscribe or unsubscribe`);
       }
       const unsubscribe = message.type === "unsubscribe";
       const request = readRequest(message, unsubscribe);
