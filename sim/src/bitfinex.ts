@@ -55,14 +55,16 @@ export const serveBitfinex: Feed = (socket, context) => {
 
   socket.sendControl({ event: "info", version: 1.1 });
 
-  const stop = context.onTick(() => {
-    for (const [pair, { chanId, since }] of channels) {
-      ticker(pair, chanId);
-      if ((context.market.steps - since) % context.heartbeatSteps === 0) {
-        socket.sendControl([chanId, "hb"]);
+  const stop = context.onTick(() =>
+    socket.batch(() => {
+      for (const [pair, { chanId, since }] of channels) {
+        ticker(pair, chanId);
+        if ((context.market.steps - since) % context.heartbeatSteps === 0) {
+          socket.sendControl([chanId, "hb"]);
+        }
       }
-    }
-  });
+    }),
+  );
 
   return {
     onMessage(data) {

@@ -78,7 +78,7 @@ describe("a ticker of one step", () => {
     const healthy = writes.map((written) => {
       const ws = unreadConnection();
       const socket = new FeedSocket(ws as unknown as WebSocket, NO_FAULT, new Timers(), {
-        raw: { write: (frame: Buffer) => written.push(frame) },
+        raw: { write: (frame: Buffer) => written.push(frame), cork() {}, uncork() {} },
       });
       socket.sendTicker(ticker);
       return ws;
@@ -89,7 +89,7 @@ describe("a ticker of one step", () => {
       { ...NO_FAULT, fault: "malformed" },
       new Timers(),
       {
-        raw: { write: () => expect.unreachable() },
+        raw: { write: () => expect.unreachable(), cork() {}, uncork() {} },
       },
     ).sendTicker(ticker);
 

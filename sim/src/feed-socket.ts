@@ -57,7 +57,7 @@ export const MAX_BUFFERED = 8 * 1024 * 1024;
 /** How a connection reaches its client beyond the WebSocket itself. */
 export interface FeedWiring {
   /** The upgraded socket, for writing shared frames as they are. */
-  readonly raw?: { write(frame: Buffer): unknown };
+  readonly raw?: { write(frame: Buffer): unknown; cork(): void; uncork(): void };
   /** Charged with every byte sent. */
   readonly budget?: SendBudget;
 }
@@ -89,6 +89,17 @@ export class FeedSocket {
     this.stalledAt = 2 * MAX_BUFFERED + (fault.fault === "oversized" ? fault.size : 0);
     this.spoils = spoils(fault);
     if (fault.closeAfter === 0) this.close();
+  }
+
+  /** Runs the sends of one step as one write to the socket. */
+  batch(run: () => void): void {
+    const { raw } = this.wiring;
+    raw?.cork();
+    try {
+      run();
+    } finally {
+      raw?.uncork();
+    }
   }
 
   /** Greetings, acknowledgements, errors: sent as they are. */

@@ -134,13 +134,15 @@ export const serveGdax: Feed = (socket, context) => {
   const failure = (reason: string) =>
     socket.sendControl({ type: "error", message: "Failed to subscribe", reason });
 
-  const stop = context.onTick(() => {
-    for (const id of subscribed.get("ticker") ?? []) socket.sendTicker(gdaxTicker(context, id));
-    if (context.market.steps % context.stepsPerSecond !== 0) return;
-    for (const id of subscribed.get("heartbeat") ?? []) {
-      socket.sendHeartbeat(gdaxHeartbeat(context, id));
-    }
-  });
+  const stop = context.onTick(() =>
+    socket.batch(() => {
+      for (const id of subscribed.get("ticker") ?? []) socket.sendTicker(gdaxTicker(context, id));
+      if (context.market.steps % context.stepsPerSecond !== 0) return;
+      for (const id of subscribed.get("heartbeat") ?? []) {
+        socket.sendHeartbeat(gdaxHeartbeat(context, id));
+      }
+    }),
+  );
 
   return {
     onMessage(data) {

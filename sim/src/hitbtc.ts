@@ -99,9 +99,11 @@ export const serveHitbtc: Feed = (socket, context) => {
   const reply = (id: unknown, body: Record<string, unknown>) =>
     socket.sendControl({ jsonrpc: "2.0", ...body, id: id ?? null });
 
-  const stop = context.onTick(() => {
-    for (const symbol of symbols) socket.sendTicker(hitbtcTicker(context, symbol));
-  });
+  const stop = context.onTick(() =>
+    socket.batch(() => {
+      for (const symbol of symbols) socket.sendTicker(hitbtcTicker(context, symbol));
+    }),
+  );
 
   return {
     onMessage(data) {
