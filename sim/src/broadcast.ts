@@ -13,7 +13,11 @@ const { Sender } = ws as unknown as {
   };
 };
 
-const TEXT_FRAME = { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false };
+/** One text frame; a server's unmasked, a client's masked. */
+export function textFrame(text: string, masked = false): Buffer {
+  const options = { fin: true, opcode: 1, mask: masked, readOnly: !masked, rsv1: false };
+  return Buffer.concat(Sender.frame(Buffer.from(text), options));
+}
 
 export class Broadcast {
   private framed: Buffer | undefined;
@@ -22,7 +26,7 @@ export class Broadcast {
 
   /** The whole unmasked text frame, as a server sends it (no compression is negotiated). */
   get frame(): Buffer {
-    this.framed ??= Buffer.concat(Sender.frame(Buffer.from(this.text), TEXT_FRAME));
+    this.framed ??= textFrame(this.text);
     return this.framed;
   }
 }

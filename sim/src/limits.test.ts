@@ -1,13 +1,9 @@
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import * as ws from "ws";
+import { textFrame } from "./broadcast.ts";
 import { SendBudget } from "./send-budget.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 import { openFeed } from "./test-client.ts";
-
-const { Sender } = ws as unknown as {
-  Sender: { frame(data: Buffer, options: Record<string, unknown>): Buffer[] };
-};
 
 const opened: Socket[] = [];
 const started: Simulator[] = [];
@@ -42,18 +38,6 @@ const within = <T>(promise: Promise<T>, ms: number) =>
 const UPGRADE = (path: string) =>
   `GET ${path} HTTP/1.1\r\nHost: sim\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
   "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
-
-/** A masked text frame, as a client sends it. */
-const clientFrame = (message: unknown) =>
-  Buffer.concat(
-    Sender.frame(Buffer.from(JSON.stringify(message)), {
-      fin: true,
-      opcode: 1,
-      mask: true,
-      readOnly: false,
-      rsv1: false,
-    }),
-  );
 
 describe("HTTP time limits", () => {
   it.each([
@@ -121,7 +105,10 @@ describe("one cap on unread bytes for all clients", () => {
       const client = raw(sim.port, true);
       client.socket.write(UPGRADE("/gdax?fault=oversized&size=10000000"));
       client.socket.write(
-        clientFrame({ type: "subscribe", product_ids: ["BTC-USD"], channels: ["ticker"] }),
+        textFrame(
+          JSON.stringify({ type: "subscribe", product_ids: ["BTC-USD"], channels: ["ticker"] }),
+          true,
+        ),
       );
       return client;
     });
