@@ -298,9 +298,9 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
       rejectUpgrade(socket, admitted.status, admitted.body);
       return;
     }
-    // Any Origin is welcome: the app runs in a browser on another origin.
     // From here the feed counts what this socket holds.
     httpHolders.get(socket as Socket)?.();
+    // Any Origin is welcome: the app runs in a browser on another origin.
     wss.handleUpgrade(request, socket, head, (ws) => {
       const feedSocket = new FeedSocket(ws, admitted.fault, timers, { raw: socket, budget });
       const untrack = budget.track(
