@@ -12,9 +12,11 @@ function unreadConnection(buffered = 0) {
     bufferedAmount: buffered,
     sent: [] as string[],
     terminated: false,
-    send(text: string) {
-      this.sent.push(text);
-      this.bufferedAmount += text.length;
+    send(data: Buffer, options: { binary: boolean }) {
+      // Browsers hand binary frames to the app as Blobs, which the feeds cannot read.
+      expect(options.binary).toBe(false);
+      this.sent.push(data.toString());
+      this.bufferedAmount += data.length;
     },
     close() {},
     terminate() {

@@ -64,6 +64,9 @@ export interface FeedWiring {
 
 type Outgoing = string | Broadcast;
 
+/** Bytes sent as a text frame, as the feeds' clients expect. */
+const FRAME_TEXT = { binary: false };
+
 const sizeOf = (message: Outgoing) =>
   typeof message === "string" ? message.length : message.text.length;
 
@@ -147,7 +150,10 @@ export class FeedSocket {
     // ws writes each frame to the socket at once (no compression is
     // negotiated), so a frame written here keeps its place among its own.
     if (typeof message !== "string" && raw) raw.write(message.frame);
-    else this.ws.send(typeof message === "string" ? message : message.text);
+    // As bytes: ws hands a text to the socket as it is, which copies it into
+    // room for its longest UTF-8 form (three times its length) until it is read.
+    else
+      this.ws.send(Buffer.from(typeof message === "string" ? message : message.text), FRAME_TEXT);
     if (charge) budget?.charge(sizeOf(message));
     this.sent++;
     if (this.fault.closeAfter !== undefined && this.sent >= this.fault.closeAfter) this.close();

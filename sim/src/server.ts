@@ -104,14 +104,19 @@ const CORS = {
   "Access-Control-Max-Age": "600",
 };
 
-function send(response: ServerResponse, reply: Reply, cors = true): void {
+/** Sends a reply; returns the bytes it left to the socket. */
+function send(response: ServerResponse, reply: Reply, cors = true): number {
+  // As bytes: a text handed to the socket is copied into room for its longest
+  // UTF-8 form, three times its length, for as long as the client leaves it unread.
+  const body = Buffer.from(reply.body);
   response.writeHead(reply.status, {
     ...(cors ? CORS : {}),
     "Content-Type": reply.contentType,
-    "Content-Length": Buffer.byteLength(reply.body),
+    "Content-Length": body.length,
     "Cache-Control": "no-store",
   });
-  response.end(reply.body);
+  response.end(body);
+  return body.length;
 }
 
 const text = (status: number, body: string): Reply => ({
@@ -263,8 +268,7 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
     const reply = answered.reply();
     // No reply (the silent fault): the request is held until the client gives up or we close.
     if (reply === undefined) return;
-    send(response, reply, answered.cors);
-    budget.charge(reply.body.length);
+    budget.charge(send(response, reply, answered.cors));
   }
 
   function onRequest(request: IncomingMessage, response: ServerResponse): void {
