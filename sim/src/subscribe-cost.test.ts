@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { serveBitfinex } from "./bitfinex.ts";
 import { Broadcast } from "./broadcast.ts";
 import type { Feed, FeedContext, FeedSocket } from "./feed-socket.ts";
@@ -77,6 +77,16 @@ describe("the cost of one client message", () => {
     expect(text.length).toBeLessThanOrEqual(LIMIT);
     const data = Buffer.from(text);
     const { served, replies } = session(feed);
+    // Work, counted: the membership checks one message makes stay far below
+    // its length (a check per channel and product pair would be millions).
+    const checks = [vi.spyOn(Set.prototype, "has"), vi.spyOn(Array.prototype, "includes")];
+    try {
+      served.onMessage(data);
+    } finally {
+      for (const check of checks) check.mockRestore();
+    }
+    const made = checks.reduce((sum, check) => sum + check.mock.calls.length, 0);
+    expect(made).toBeLessThan(text.length / 100);
     const times: number[] = [];
     for (let round = 0; round < 5; round++) {
       const started = performance.now();
@@ -86,6 +96,7 @@ describe("the cost of one client message", () => {
     expect(replies.at(-1)).toContain(reason);
     // The reply quotes at most a short piece of what was sent.
     expect(Math.max(...replies.map((reply) => reply.length))).toBeLessThan(LIMIT / 2);
+    // And in time, generously: the best of five rounds.
     expect(Math.min(...times)).toBeLessThan(5);
   });
 });
