@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
+import { CASH_OUT_MAX_PER_REQUEST, DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
 import { MAX_MONEY } from "./amounts.ts";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
@@ -224,7 +224,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
     ),
     allowedOrigins: origins,
     startBalance: number(source, "START_BALANCE", 10_000, { min: 0, max: MAX_MONEY }),
-    cashOutMaxPerRequest: number(source, "CASHOUT_MAX_PER_REQUEST", 5_000, {
+    cashOutMaxPerRequest: number(source, "CASHOUT_MAX_PER_REQUEST", CASH_OUT_MAX_PER_REQUEST, {
       min: 0,
       max: MAX_MONEY,
     }),

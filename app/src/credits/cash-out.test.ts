@@ -110,6 +110,20 @@ describe("cash out", () => {
     expect(byId(test.app, "updateGameBalanceID")?.hasAttribute("disabled")).toBe(false);
   });
 
+  it("moves winnings above one cash-out's limit over in several, never stranding them", async () => {
+    const test = await withWinnings();
+    test.app.state.gameBalanceStorage = "7250.00";
+    test.platform.http.on(PATH, reply(200, "ok"));
+    cashOut(test);
+    await settle();
+    expect(test.platform.http.to(PATH)[0]?.body).toBe("session=sess-ada&balance=5100.50");
+    expect(outcome(test)).toMatchObject({ myBalance: 5100.5, game: "2250.00" });
+    cashOut(test);
+    await settle();
+    expect(test.platform.http.to(PATH)[1]?.body).toBe("session=sess-ada&balance=7350.50");
+    expect(outcome(test)).toMatchObject({ myBalance: 7350.5, game: "0.00" });
+  });
+
   it("does nothing without winnings", async () => {
     const test = await withWinnings();
     test.app.state.gameBalanceStorage = "0.00";

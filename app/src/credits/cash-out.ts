@@ -1,7 +1,7 @@
 // Cash out: the game balance goes into the practice balance. With an account,
 // the practice balance is raised only once the service has taken the new
 // value, so a refusal or a lost reply never books the same winnings twice.
-import { REFUSAL } from "@pt/protocol";
+import { CASH_OUT_MAX_PER_REQUEST, REFUSAL } from "@pt/protocol";
 import { html } from "lit-html";
 import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
@@ -25,8 +25,10 @@ export function cashOutOpen(app: App): boolean {
 
 export function updateGameBalance(app: App): void {
   const { state } = app;
-  const amount = readValue(state.gameBalanceStorage);
-  if (open.has(app) || !(amount > 0) || !Number.isFinite(amount)) return;
+  const winnings = readValue(state.gameBalanceStorage);
+  if (open.has(app) || !(winnings > 0) || !Number.isFinite(winnings)) return;
+  // Larger winnings go over in several cash-outs; the rest stays in the game.
+  const amount = Math.min(winnings, CASH_OUT_MAX_PER_REQUEST);
   const newBalance = toFixedDecimals(state.myBalance + amount, 2);
   if (!state.session) {
     // Nobody to tell: the device's balance is the only one.
