@@ -6,6 +6,7 @@
 // this test turns it off: what it checks is that the app itself never lets
 // outside text become markup.
 import type { Page } from "@playwright/test";
+import { menuEntry } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 test.use({ bypassCSP: true });
@@ -42,6 +43,8 @@ interface Surface {
   open?: (page: Page) => Promise<void>;
   /** Elements whose text must be the payload as it came; none where the app shows no such text. */
   shown?: (payload: string) => { selector: string; text: string }[];
+  /** What else must hold on that page. */
+  check?: (page: Page, payload: string) => Promise<void>;
 }
 
 // Each page that shows outside text is one row; the routes below feed every
@@ -60,7 +63,33 @@ const SURFACES: Surface[] = [
       })),
   },
   // Feed prices are read as numbers; a payload shows nowhere and must run nowhere.
-  { name: "GDAX prices on the watchlist" },
+  {
+    name: "GDAX prices on the watchlist",
+    // The GDAX cells keep their price form: nothing of the payload is written there.
+    check: async (page, payload) => {
+      for (const coin of ["BTC", "ETH", "LTC", "BCH"]) {
+        await expect(page.locator(`#${coin}USDGDAX`)).not.toContainText(payload);
+      }
+    },
+  },
+  {
+    name: "coin names, symbols and changes of the global market list",
+    open: async (page) => {
+      await menuEntry(page, "Global Market");
+      await expect(page.locator(".market-row.coin").first()).toBeVisible();
+    },
+    shown: (payload) => [
+      { selector: ".market-row.coin >> nth=0 >> .coin-label", text: payload },
+      {
+        selector: ".market-row.coin >> nth=0 >> .price-cell span >> nth=0",
+        text: `${payload}-USD`,
+      },
+      {
+        selector: ".market-row.coin >> nth=0 >> .change-cell span >> nth=1",
+        text: `${payload.includes("-") ? "▼" : "▲"}${payload}%`,
+      },
+    ],
+  },
 ];
 
 /** The GDAX watchlist with all four coins in dollars, and nobody signed in. */
@@ -145,10 +174,7 @@ test("no outside text runs as script, and each shows as the text it is", async (
       for (const { selector, text } of surface.shown?.(payload) ?? []) {
         await expect(page.locator(selector), `${surface.name}: ${payload}`).toHaveText(text);
       }
-    }
-    // The GDAX cells keep their price form: nothing of the payload is written there.
-    for (const coin of ["BTC", "ETH", "LTC", "BCH"]) {
-      await expect(page.locator(`#${coin}USDGDAX`)).not.toContainText(payload);
+      await surface.check?.(page, payload);
     }
     expect(hits, payload).toEqual([]);
   }
