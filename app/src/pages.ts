@@ -2,3 +2,5 @@
 import "./market/dashboard-page.ts";
 import "./account/login-pages.ts";
 import "./account/logout.ts";
+import "./wallet/wallet-page.ts";
+import "./wallet/leaderboard-page.ts";

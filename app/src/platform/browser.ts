@@ -26,6 +26,7 @@ export const browserClock: Clock = {
     }
   },
   now: () => Date.now(),
+  timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
 };
 
 async function reply(request: Promise<Response>): Promise<HttpReply> {
@@ -173,6 +174,7 @@ export const browserInAppBrowser: InAppBrowser = {
 export const browserDevice: Device = {
   width: () => window.innerWidth,
   platformText: () => navigator.platform ?? "",
+  language: () => navigator.language || "en-US",
 };
 
 export function browserPlatform(options: { log: boolean }): Platform {
