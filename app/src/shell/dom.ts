@@ -35,16 +35,30 @@ export function isShown(app: App, id: string): boolean {
   return element !== null && !element.hasAttribute("hidden");
 }
 
+/** Controls already rendered into by the helpers below. */
+const rendered = new WeakSet<HTMLElement>();
+
+function replaceContent(app: App, id: string, content: unknown): void {
+  const element = byId(app, id);
+  if (!element) return;
+  // lit renders after whatever a control already holds, so the page
+  // template's own first content (a "No transactions" row, a busy
+  // indicator) goes before the first render; later renders replace their own.
+  if (!rendered.has(element)) {
+    element.replaceChildren();
+    rendered.add(element);
+  }
+  render(content, element);
+}
+
 /** Replaces the content of a control with a template (values are escaped as text). */
 export function renderInto(app: App, id: string, content: TemplateResult | string): void {
-  const element = byId(app, id);
-  if (element) render(content, element);
+  replaceContent(app, id, content);
 }
 
 /** Replaces a list's content whole. */
 export function renderList(app: App, id: string, rows: readonly TemplateResult[]): void {
-  const element = byId(app, id);
-  if (element) render(rows, element);
+  replaceContent(app, id, rows);
 }
 
 type EntryField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
