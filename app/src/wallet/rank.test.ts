@@ -73,6 +73,17 @@ describe("ranking", () => {
     ]);
   });
 
+  it("keeps the tie order for worths too large to sort packed", () => {
+    expect(
+      ranked([
+        SUMMARY,
+        user("x", { balance: 1e14 }),
+        user("small", { balance: 5 }),
+        user("y", { balance: 1e14 }),
+      ]),
+    ).toEqual(["y 100000000000000.00", "x 100000000000000.00", "small 5.00"]);
+  });
+
   const entries: LeaderboardEntry[] = [
     { worth: "2.00", username: "a", relation: "" },
     { worth: "1.00", username: "b", relation: "Sess-1" },

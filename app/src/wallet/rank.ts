@@ -4,10 +4,10 @@
 import { postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
-import { readNumber, readValue, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import { fixedUnits, readValue, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
 import { type MarketPrices, marketPrices } from "../market/ticker.ts";
 import { setText } from "../shell/dom.ts";
-import { coinsValue, WALLET_COINS } from "./coins.ts";
+import { coinsValue } from "./coins.ts";
 
 export interface LeaderboardEntry {
   /** Exactly 2 decimals. */
@@ -22,42 +22,66 @@ export interface Ranking {
   key: number;
 }
 
-interface Scored {
-  entry: LeaderboardEntry;
-  /** The worth with 2 decimals, as a number; NaN when a figure is not a number. */
-  worth: number;
-}
-
 const text = (value: unknown) => (typeof value === "string" ? value : "");
-
-function score(record: unknown, prices: MarketPrices): Scored {
-  const fields = isRecord(record) ? record : {};
-  const holdings = Object.fromEntries(
-    WALLET_COINS.map(({ coin }) => [coin, readValue(fields[coin])]),
-  ) as Record<(typeof WALLET_COINS)[number]["coin"], number>;
-  const raw = coinsValue(holdings, prices, readValue(fields.balance));
-  const valid = Number.isFinite(raw);
-  const worth = valid ? toFixedDecimals(Math.max(0, raw), 2) : "0.00";
-  return {
-    entry: { worth, username: text(fields.username), relation: text(fields.relation) },
-    worth: valid ? readNumber(worth) : Number.NaN,
-  };
-}
 
 /**
  * Every user after the reply's first element, from the highest worth to the
- * lowest. Equal worths come out in the reverse of their order in the reply
- * (a stable sort upwards, then reversed); a user whose figures are not
- * numbers is worth 0 and comes after every other zero.
+ * lowest. Equal worths (with 2 decimals) come out in the reverse of their
+ * order in the reply, as a stable sort upwards and then reversed gives them;
+ * a user whose figures are not numbers is worth 0 and comes after every other
+ * zero.
  */
 export function rankLeaderboard(
   records: readonly unknown[],
   prices: MarketPrices,
 ): LeaderboardEntry[] {
-  const scored = records.slice(1).map((record) => score(record, prices));
-  const valued = scored.filter((s) => !Number.isNaN(s.worth)).sort((a, b) => a.worth - b.worth);
-  const unvalued = scored.filter((s) => Number.isNaN(s.worth));
-  return [...valued.reverse(), ...unvalued.reverse()].map((s) => s.entry);
+  const valued: LeaderboardEntry[] = [];
+  const unvalued: LeaderboardEntry[] = [];
+  const cents: number[] = [];
+  for (let i = 1; i < records.length; i++) {
+    const record = records[i];
+    const fields = isRecord(record) ? record : {};
+    const holdings = {
+      btc: readValue(fields.btc),
+      eth: readValue(fields.eth),
+      ltc: readValue(fields.ltc),
+      bch: readValue(fields.bch),
+    };
+    const worth = coinsValue(holdings, prices, readValue(fields.balance));
+    const entry = {
+      worth: "0.00",
+      username: text(fields.username),
+      relation: text(fields.relation),
+    };
+    if (!Number.isFinite(worth)) {
+      unvalued.push(entry);
+      continue;
+    }
+    entry.worth = toFixedDecimals(Math.max(0, worth), 2);
+    valued.push(entry);
+    cents.push(fixedUnits(entry.worth));
+  }
+  const order = ascendingOrder(cents);
+  const ranked: LeaderboardEntry[] = [];
+  for (let i = order.length - 1; i >= 0; i--)
+    ranked.push(valued[order[i] as number] as LeaderboardEntry);
+  return ranked.concat(unvalued.reverse());
+}
+
+/**
+ * The places of `keys` in a stable ascending sort: equal keys keep their
+ * order. Each key and its place are packed into one number, so that a typed
+ * array sorts them natively, several times faster than a comparison function
+ * at 100 000 users; keys too large to pack take the comparison function.
+ */
+function ascendingOrder(keys: readonly number[]): ArrayLike<number> {
+  const count = keys.length;
+  const largest = keys.reduce((max, key) => Math.max(max, key), 0);
+  if (largest * count + count > Number.MAX_SAFE_INTEGER) {
+    return keys.map((_, i) => i).sort((a, b) => (keys[a] as number) - (keys[b] as number) || a - b);
+  }
+  const packed = Float64Array.from(keys, (key, i) => key * count + i).sort();
+  return packed.map((value) => value % count);
 }
 
 /**
