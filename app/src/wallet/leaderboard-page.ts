@@ -77,13 +77,9 @@ export function showLeaderboardTable(app: App, entries: readonly LeaderboardEntr
   body.closest("table")?.setAttribute("aria-rowcount", shortestDecimal(entries.length + 1));
   let shown = "";
   const update = () => {
-    const bodyTop =
-      body.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    const { first, last } = visibleWindow(
-      entries.length,
-      scroller.scrollTop - bodyTop,
-      scroller.clientHeight,
-    );
+    // How far the table's body has scrolled past the scroller's top edge.
+    const offset = scroller.getBoundingClientRect().top - body.getBoundingClientRect().top;
+    const { first, last } = visibleWindow(entries.length, offset, scroller.clientHeight);
     const window = `${first}:${last}`;
     if (window === shown) return;
     shown = window;

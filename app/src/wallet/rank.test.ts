@@ -196,8 +196,18 @@ describe("leaderboard page", () => {
     const rows = table(app);
     expect(rows.length).toBeLessThan(100);
     expect(rows[0]).toEqual(["1", "u4999", "$4999.00"]);
-    const spacers = [...app.root.querySelectorAll<HTMLElement>("#tableBodyLeaderboard .spacer")];
-    expect(spacers.map((s) => s.style.height)).toEqual(["0px", `${(5000 - rows.length) * 44}px`]);
+    const spacers = () => [
+      ...app.root.querySelectorAll<HTMLElement>("#tableBodyLeaderboard .spacer"),
+    ];
+    expect(spacers().map((s) => s.style.height)).toEqual(["0px", `${(5000 - rows.length) * 44}px`]);
+
+    // Scrolled 1000 rows down, the window follows, the margin above it included.
+    // The test document has no layout: the body reports where a browser puts it after that scroll.
+    const body = byId(app, "tableBodyLeaderboard") as HTMLElement;
+    body.getBoundingClientRect = () => ({ top: -44 * 1000 }) as DOMRect;
+    byId(app, "leaderboardScroll")?.dispatchEvent(new Event("scroll"));
+    expect(table(app)[0]).toEqual(["981", "u4019", "$4019.00"]);
+    expect(spacers()[0]?.style.height).toBe(`${980 * 44}px`);
   });
 
   it.each([

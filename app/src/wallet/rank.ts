@@ -89,7 +89,10 @@ function ascendingOrder(keys: readonly number[]): ArrayLike<number> {
  * No session matches nothing: the service leaves the relation of every
  * record but the viewer's empty.
  */
-export function arraySearch(entries: readonly LeaderboardEntry[], session: string | undefined) {
+export function arraySearch(
+  entries: readonly LeaderboardEntry[],
+  session: string | undefined,
+): number {
   if (!session) return 0;
   return entries.findIndex((entry) => entry.relation === session) + 1;
 }
