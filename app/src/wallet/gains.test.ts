@@ -21,8 +21,13 @@ beforeAll(async () => {
 async function gains(
   answer: ReturnType<typeof reply>,
   marketData: { list: unknown[] | undefined } = { list: tickerList(PRICES) },
+  language = "en-US",
 ) {
-  const platform = fakePlatform({ store: SIGNED_IN_STORE, now: Date.UTC(2026, 2, 10) });
+  const platform = fakePlatform({
+    store: SIGNED_IN_STORE,
+    now: Date.UTC(2026, 2, 10),
+    device: { language: () => language },
+  });
   const { app } = testApp({ platform });
   app.state.marketData = marketData.list;
   loadPage(app, "wallet");
@@ -155,6 +160,13 @@ describe("ring chart", () => {
       ends.map((end, i) => mainArc({ startAngle: starts[i] ?? 0, endAngle: end })),
     );
     expect(app.root.querySelector("#chart text")?.textContent).toBe("March");
+  });
+
+  it("names the month in the device's language", async () => {
+    const holdings = { btc: 1, eth: 0, ltc: 0, bch: 0 };
+    const { app, platform } = await gains(jsonReply([holdings]), undefined, "de-DE");
+    platform.clock.advance(2000);
+    expect(app.root.querySelector("#chart text")?.textContent).toBe("März");
   });
 
   it("draws nothing once its page has gone, even on the page opened again", async () => {
