@@ -28,7 +28,7 @@ export function leaderboardPage(app: App): TemplateResult {
       <span class="busy" role="progressbar" aria-label="Loading"></span>
     </div>
     <div class="leaderboard-scroll" id="leaderboardScroll">
-      <table class="leaderboard-table">
+      <table class="leaderboard-table" id="leaderboardTable">
         <thead>
           <tr><th scope="col">RANK</th><th scope="col">TOP TRADERS</th><th scope="col">EARNINGS</th></tr>
         </thead>
@@ -74,15 +74,16 @@ export function showLeaderboardTable(app: App, entries: readonly LeaderboardEntr
   const scroller = byId(app, "leaderboardScroll");
   const body = byId(app, "tableBodyLeaderboard");
   if (!scroller || !body) return;
-  body.closest("table")?.setAttribute("aria-rowcount", shortestDecimal(entries.length + 1));
+  // Only a window of rows is in the document: tell assistive technology the whole count.
+  byId(app, "leaderboardTable")?.setAttribute("aria-rowcount", shortestDecimal(entries.length + 1));
   let shown = "";
   const update = () => {
     // How far the table's body has scrolled past the scroller's top edge.
     const offset = scroller.getBoundingClientRect().top - body.getBoundingClientRect().top;
     const { first, last } = visibleWindow(entries.length, offset, scroller.clientHeight);
-    const window = `${first}:${last}`;
-    if (window === shown) return;
-    shown = window;
+    const range = `${first}:${last}`;
+    if (range === shown) return;
+    shown = range;
     const rows = [spacer(first)];
     for (let place = first; place < last; place++) {
       rows.push(entryRow(entries[place] as LeaderboardEntry, place + 1));

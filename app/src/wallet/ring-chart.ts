@@ -22,9 +22,9 @@ export interface SliceAngles {
 }
 
 const RINGS = [
-  { inner: 50, outer: 75, shade: (colour: string) => colour },
+  { name: "main-ring", inner: 50, outer: 75, shade: (colour: string) => colour },
   // Drawn after the main ring, so it covers the main ring's innermost pixel.
-  { inner: 45, outer: 51, shade: darken },
+  { name: "inner-ring", inner: 45, outer: 51, shade: darken },
 ] as const;
 
 /** Each slice's share of the circle, in order; a negative holding has no share. */
@@ -70,7 +70,7 @@ export function drawRingChart(
   const angles = sliceAngles(slices.map((slice) => slice.size));
   const rings = RINGS.map((ring) => {
     const shape = arc<SliceAngles>().innerRadius(ring.inner).outerRadius(ring.outer);
-    const group = svgElement("g", { class: ring.inner === 50 ? "main-ring" : "inner-ring" });
+    const group = svgElement("g", { class: ring.name });
     const paths = slices.map((slice) => {
       const path = svgElement("path", { fill: ring.shade(slice.colour) });
       group.append(path);
