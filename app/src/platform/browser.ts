@@ -31,6 +31,7 @@ export const browserClock: Clock = {
     }
   },
   now: () => Date.now(),
+  timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
 };
 
 async function reply(request: Promise<Response>): Promise<HttpReply> {
@@ -178,6 +179,7 @@ export const browserInAppBrowser: InAppBrowser = {
 export const browserDevice: Device = {
   width: () => window.innerWidth,
   platformText: () => navigator.platform ?? "",
+  language: () => navigator.language || "en-US",
 };
 
 /** The display's frames, timed by the same clock as the timers. */

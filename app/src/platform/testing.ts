@@ -31,9 +31,16 @@ interface FakeTimer {
 
 /** Timers run only when the test advances the clock. */
 export class FakeClock implements Clock {
-  private time = 0;
+  private time: number;
   private nextHandle = 1;
   private timers = new Map<TimerHandle, FakeTimer>();
+  /** The device's time zone; tests set it to see local times elsewhere. */
+  zone = "UTC";
+
+  /** `start`: the moment the clock shows first, in ms since the epoch. */
+  constructor(start = 0) {
+    this.time = start;
+  }
 
   setTimeout(run: () => void, ms: number): TimerHandle {
     return this.add(run, ms, undefined);
@@ -49,6 +56,10 @@ export class FakeClock implements Clock {
 
   now(): number {
     return this.time;
+  }
+
+  timeZone(): string {
+    return this.zone;
   }
 
   /** Repeating timers now running. */
@@ -420,9 +431,9 @@ export interface FakePlatform extends Platform {
 }
 
 export function fakePlatform(
-  options: { store?: Record<string, string>; device?: Partial<Device> } = {},
+  options: { store?: Record<string, string>; device?: Partial<Device>; now?: number } = {},
 ): FakePlatform {
-  const clock = new FakeClock();
+  const clock = new FakeClock(options.now);
   return {
     clock,
     frames: new ClockFrames(clock),
@@ -434,7 +445,12 @@ export function fakePlatform(
     log: new LogRecorder(),
     push: new PushRecorder(),
     browser: new BrowserRecorder(),
-    device: { width: () => 390, platformText: () => "Linux x86_64", ...options.device },
+    device: {
+      width: () => 390,
+      platformText: () => "Linux x86_64",
+      language: () => "en-US",
+      ...options.device,
+    },
   };
 }
 

@@ -10,6 +10,8 @@ export interface Clock {
   setInterval(run: () => void, ms: number): TimerHandle;
   clear(handle: TimerHandle | undefined): void;
   now(): number;
+  /** The device's time zone (an IANA name such as "Europe/Berlin"), in which local times are shown. */
+  timeZone(): string;
 }
 
 /** status 0: no connection or no answer; text: the body as far as any arrived. */
@@ -64,6 +66,8 @@ export interface Device {
   width(): number;
   /** The device's platform text (for telling iPhones, iPads and iPods apart). */
   platformText(): string;
+  /** The device's language (a BCP 47 tag such as "en-US"), in which dates and times are written. */
+  language(): string;
 }
 
 /** Whole numbers drawn evenly between two bounds. */
