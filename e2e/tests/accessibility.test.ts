@@ -16,7 +16,7 @@ async function serious(page: Page): Promise<string[]> {
 const PAGES: [entry: string, id: string, ready?: string][] = [
   ["Watchlist", "dashboard"],
   ["Trading", "exchange"],
-  ["Leaderboard", "leaderboard"],
+  ["Leaderboard", "leaderboard", "#tableBodyLeaderboard .trader"],
   ["Global Market", "globalMarket", ".market-row.coin"],
   ["Earn Credits", "game"],
   ["Coin Converter", "about"],
@@ -72,6 +72,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       found.sell = await serious(page);
       await menuEntry(page, "Wallet");
       await expect(page.locator("#wallet")).toBeVisible();
+      await expect(page.locator("#chart svg")).toBeVisible();
       found.wallet = await serious(page);
       await menuEntry(page, "Logout");
       await expect(page.locator("dialog[open]")).toBeVisible();

@@ -73,6 +73,13 @@ const SURFACES: Surface[] = [
     },
   },
   {
+    name: "trader names on the leaderboard",
+    open: async (page) => {
+      await menuEntry(page, "Leaderboard");
+    },
+    shown: (payload) => [{ selector: "#tableBodyLeaderboard .trader >> nth=0", text: payload }],
+  },
+  {
     name: "coin names, symbols and changes of the global market list",
     open: async (page) => {
       await menuEntry(page, "Global Market");
@@ -117,6 +124,15 @@ async function feedEveryPeer(page: Page, current: () => string): Promise<void> {
       }),
     }),
   );
+  await page.route("**/crypto/leaderboard.php", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify([
+        { username: "", balance: 0 },
+        { username: current(), relation: "", balance: 500, btc: 0, eth: 0, ltc: 0, bch: 0 },
+      ]),
+    }),
+  );
   await page.route(/\/cmc\/v1\/ticker\//, (route) =>
     route.fulfill({
       contentType: "application/json",
@@ -127,7 +143,8 @@ async function feedEveryPeer(page: Page, current: () => string): Promise<void> {
           name: current(),
           symbol: current(),
           rank: String(rank + 1),
-          price_usd: current(),
+          // Real prices for the four coins the leaderboard values users by.
+          price_usd: id === "ripple" ? current() : "123.45",
           percent_change_24h: current(),
         })),
       ),

@@ -27,7 +27,7 @@ export function leaderboardPage(app: App): TemplateResult {
     <div class="leaderboard-info" id="leaderboardInfo">
       <span class="busy" role="progressbar" aria-label="Loading"></span>
     </div>
-    <div class="leaderboard-scroll" id="leaderboardScroll">
+    <div class="leaderboard-scroll" id="leaderboardScroll" tabindex="0" role="region" aria-label="World Leaderboard">
       <table class="leaderboard-table" id="leaderboardTable">
         <thead>
           <tr><th scope="col">RANK</th><th scope="col">TOP TRADERS</th><th scope="col">EARNINGS</th></tr>
