@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import "../pages.ts";
+import { refresh } from "../core/refresh.ts";
 import { stageA, stageB } from "../core/startup.ts";
 import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
 import { fakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
@@ -227,6 +228,7 @@ describe("rank at start-up", () => {
     const platform = fakePlatform({ store: SIGNED_IN_STORE });
     const { app } = testApp({ platform });
     platform.http.on(LEADERBOARD, "hold");
+    platform.http.on(/\/v1\/ticker\/$/, "hold");
     stageA(app);
     stageB(app);
     const [first, second] = platform.http.requests;
@@ -234,16 +236,29 @@ describe("rank at start-up", () => {
     expect(first?.body).toMatch(/&viewer=sess-ada$/);
     expect(second?.url).toMatch(/\/v1\/ticker\/$/);
 
-    // Answered before the ticker list: dropped, the menu keeps 0.
+    // Answered before the ticker list: held, and counted when the list comes.
     first?.respond(jsonReply(REPLY));
     await settle();
     expect(sidebar(app)).toBe("0");
-
-    app.state.marketData = tickerList(PRICES);
-    stageA(app);
-    platform.http.to(LEADERBOARD)[1]?.respond(jsonReply(REPLY));
+    second?.respond(jsonReply(tickerList(PRICES)));
     await settle();
-    expect(sidebar(app)).toBe("1");
+    expect([sidebar(app), app.state.key]).toEqual(["1", 1]);
+  });
+
+  it("drops a held reply when the next list has no prices either", async () => {
+    const platform = fakePlatform({ store: SIGNED_IN_STORE });
+    const { app } = testApp({ platform });
+    platform.http.on(LEADERBOARD, jsonReply(REPLY));
+    platform.http.on(/\/v1\/ticker\/$/, jsonReply(tickerList(PRICES).slice(1)));
+    stageA(app);
+    stageB(app);
+    await settle();
+    expect(sidebar(app)).toBe("0");
+    // A later full list does not bring the old reply back.
+    platform.http.on(/\/v1\/ticker\/$/, jsonReply(tickerList(PRICES)));
+    refresh(app);
+    await settle();
+    expect(sidebar(app)).toBe("0");
   });
 
   it("is not sent while signed out", () => {

@@ -5,7 +5,7 @@ import { postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
 import { fixedUnits, readValue, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
-import { type MarketPrices, marketPrices } from "../market/ticker.ts";
+import { afterNextTickerList, type MarketPrices, marketPrices } from "../market/ticker.ts";
 import { setText } from "../shell/dom.ts";
 import { coinsValue } from "./coins.ts";
 
@@ -97,29 +97,45 @@ export function arraySearch(
   return entries.findIndex((entry) => entry.relation === session) + 1;
 }
 
-/** Sends the leaderboard request; `ranked` runs only for a reply that can be ranked. */
-export function requestLeaderboard(app: App, ranked: (ranking: Ranking) => void): void {
+/**
+ * Sends the leaderboard request; `ranked` runs only for a reply that can be
+ * ranked. Without the prices nobody can be valued: the reply is dropped, or,
+ * with `awaitPrices`, kept until the next ticker list and ranked then.
+ */
+export function requestLeaderboard(
+  app: App,
+  ranked: (ranking: Ranking) => void,
+  awaitPrices = false,
+): void {
   postAccount(
     app,
     "leaderboard",
     { session: app.config.leaderboardPlaceholder, viewer: app.state.session },
     {
       success: (reply) => {
-        // Without the prices nobody can be valued: the reply is dropped.
-        const prices = marketPrices(app);
-        if (!Array.isArray(reply) || !prices) return;
-        const entries = rankLeaderboard(reply, prices);
-        const key = arraySearch(entries, app.state.session);
-        app.state.key = key;
-        setText(app, "rankedSidebar", shortestDecimal(key));
-        ranked({ entries, key });
+        if (!Array.isArray(reply)) return;
+        const rank = () => {
+          const prices = marketPrices(app);
+          if (!prices) return false;
+          const entries = rankLeaderboard(reply, prices);
+          const key = arraySearch(entries, app.state.session);
+          app.state.key = key;
+          setText(app, "rankedSidebar", shortestDecimal(key));
+          ranked({ entries, key });
+          return true;
+        };
+        if (!rank() && awaitPrices) afterNextTickerList(app, rank);
       },
       failure: () => {},
     },
   );
 }
 
-/** The side menu's rank, at start-up with a restored session. */
+/**
+ * The side menu's rank, at start-up with a restored session. Its reply
+ * usually comes before the first ticker list, so it waits for that list
+ * rather than leave the menu at "Ranked #0" until the leaderboard is opened.
+ */
 export function requestRank(app: App): void {
-  requestLeaderboard(app, () => {});
+  requestLeaderboard(app, () => {}, true);
 }
