@@ -17,7 +17,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 test("every page at 390 px", async ({ page, stack }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(stack.appUrl);
   await expect(page.locator("#login")).toBeVisible();
@@ -32,11 +32,20 @@ test("every page at 390 px", async ({ page, stack }) => {
   await page.keyboard.press("Escape");
 
   for (const [entry, name, ready] of [
+    ["Trading", "trading", "#transactionListTrading .holding-row"],
+    ["Wallet", "wallet", "#chart svg"],
+    ["Leaderboard", "leaderboard", "#tableBodyLeaderboard .trader"],
     ["Global Market", "global-market", ".market-row.coin"],
     ["Coin Converter", "converter", undefined],
+    ["Earn Credits", "game", "#gameFullscreen canvas"],
   ] as const) {
     await menuEntry(page, entry);
     if (ready) await expect(page.locator(ready).first()).toBeVisible();
     await shoot(page, name);
+    if (entry === "Trading") {
+      await page.locator("#transactionListTrading .holding-row").first().tap();
+      await expect(page.locator("#sell")).toBeVisible();
+      await shoot(page, "sell");
+    }
   }
 });
