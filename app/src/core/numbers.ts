@@ -1,28 +1,15 @@
 // Every conversion between numbers and texts that the app shows or sends.
 // Nothing else in the app calls toFixed, parseFloat or String(number) directly,
-// so rounding, plain notation and separators are the same everywhere.
+// so rounding, plain notation and separators are the same everywhere. Reading
+// a number is shared with the account service, which must read a peer's price
+// exactly as the app does.
+import { readNumber, readValue } from "@pt/protocol";
 
-const LEADING_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
-
-/**
- * The longest leading decimal number of a text, after any leading blanks;
- * NaN when the text begins with none. "12abc" reads 12, "1e400" reads Infinity.
- */
-export function readNumber(text: string): number {
-  const match = LEADING_DECIMAL.exec(text.trimStart());
-  return match ? Number(match[0]) : Number.NaN;
-}
+export { readNumber, readValue };
 
 /** As readNumber, with every "," removed first (price texts carry separators). */
 export function readNumberWithoutCommas(text: string): number {
   return readNumber(text.replaceAll(",", ""));
-}
-
-/** Reads a number held either as a number or as a decimal text. */
-export function readValue(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string") return readNumber(value);
-  return Number.NaN;
 }
 
 /**
