@@ -125,11 +125,16 @@ export function readCoinGeckoMarkets(reply: unknown): CoinQuote[] | undefined {
   return quotes;
 }
 
-/** A reply of /v1/cryptocurrency/listings/latest with `convert` = `currency`. */
+/**
+ * A CoinMarketCap reply with `convert` = `currency`: the listings' array of
+ * coins, or the quotes' object of coins keyed by their numeric id.
+ */
 export function readCmcListings(reply: unknown, currency: string): CoinQuote[] | undefined {
-  if (!isRecord(reply) || !Array.isArray(reply.data)) return undefined;
+  const data = isRecord(reply) ? reply.data : undefined;
+  const entries = Array.isArray(data) ? data : isRecord(data) ? Object.values(data) : undefined;
+  if (!entries) return undefined;
   const quotes: CoinQuote[] = [];
-  for (const entry of reply.data) {
+  for (const entry of entries) {
     if (!isRecord(entry) || typeof entry.slug !== "string" || !isRecord(entry.quote)) continue;
     const id = FROM_CMC.get(entry.slug) ?? entry.slug;
     const quote = entry.quote[currency.toUpperCase()];

@@ -76,15 +76,6 @@ export function readBitfinexV2Subscribed(
   return typeof chanId === "number" && market ? { channel: chanId, market } : undefined;
 }
 
-/** The platform asks every client to reconnect (20051), or says it is in maintenance (20060). */
-export function isBitfinexV2Restart(message: unknown): boolean {
-  return (
-    isRecord(message) &&
-    message.event === "info" &&
-    (message.code === 20051 || message.code === 20060)
-  );
-}
-
 const BITFINEX_V2_FIELDS = 10;
 
 /**
@@ -94,7 +85,7 @@ const BITFINEX_V2_FIELDS = 10;
  */
 export function readBitfinexV2Ticker(
   message: unknown,
-  channels: ReadonlyMap<number, Market>,
+  channels: ReadonlyMap<unknown, Market>,
   seenAt: number,
 ): LiveTicker | undefined {
   if (!Array.isArray(message) || message.length < 2 || !Array.isArray(message[1])) return undefined;
