@@ -8,6 +8,8 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
+import { healthRoute } from "./market/health.ts";
+import { type MarketData, startMarketData } from "./market/market-data.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { refusal, send } from "./routes/common.ts";
 import { creditRoutes } from "./routes/credits.ts";
@@ -28,6 +30,11 @@ export interface BuildOptions {
   appConfig?: Record<string, unknown> | (() => Record<string, unknown>);
   /** false for silence; an object is merged into the pino options. */
   logger?: boolean | object;
+  /**
+   * The market data the price check reads, in place of connections to the
+   * configured feeds (tests give a book of their own). Closed with the service.
+   */
+  marketData?: MarketData;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -72,6 +79,18 @@ export async function buildServer(
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
   app.addHook("onClose", async () => repository.close());
+  const marketData = config.priceCheck
+    ? (options.marketData ??
+      startMarketData({
+        feeds: config.feeds,
+        band: config.priceBand,
+        windowMs: config.priceWindowMs,
+        log: app.log.child({ area: "market" }),
+      }))
+    : undefined;
+  if (!marketData) app.log.warn("the price check is off: orders are booked at any price");
+  app.decorate("marketData", marketData);
+  app.addHook("onClose", async () => marketData?.close());
 
   // Whatever goes wrong (a body that is not a form, a limit reached, a fault
   // of our own), the caller gets the request's refusal form and no details.
@@ -100,6 +119,7 @@ export async function buildServer(
   await app.register(gainsRoutes);
   await app.register(leaderboardRoutes);
   await app.register(creditRoutes);
+  await app.register(healthRoute);
 
   if (options.appDir !== undefined) {
     const source = options.appConfig ?? {};

@@ -67,8 +67,32 @@ describe("configuration", () => {
     ["a negative cap", { CASHOUT_MAX_PER_DAY: "-1" }],
     ["an origin with a path", { ALLOWED_ORIGINS: "https://a.example/app" }],
     ["an unknown log level", { LOG_LEVEL: "loud" }],
+    ["production with the price check off", { ...PRODUCTION, PRICE_CHECK: "off" }],
+    ["a price check neither on nor off", { PRICE_CHECK: "yes" }],
+    ["a band of 0", { PRICE_BAND: "0" }],
+    ["a band with trailing text", { PRICE_BAND: "2%x" }],
+    ["a window below a second", { PRICE_WINDOW_MS: "500" }],
+    ["a feed over HTTP", { GDAX_FEED: "http://feed.example/gdax" }],
+    ["a ticker over WebSocket", { COINCHECK_TICKER: "wss://ticker.example" }],
+    ["a feed that is no address", { HITBTC_FEED: "feed.example" }],
   ])("refuses %s", (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it("checks order prices by default against the local simulator", () => {
+    expect(loadConfig({})).toMatchObject({
+      priceCheck: true,
+      priceBand: 0.02,
+      priceWindowMs: 90_000,
+      feeds: {
+        gdax: "ws://127.0.0.1:8081/gdax",
+        bitfinex: "ws://127.0.0.1:8081/bitfinex",
+        hitbtc: "ws://127.0.0.1:8081/hitbtc",
+        coincheck: "http://127.0.0.1:8081/coincheck",
+      },
+    });
+    const set = loadConfig({ PRICE_CHECK: "off", PRICE_BAND: "0.5 %", PRICE_WINDOW_MS: "60000" });
+    expect(set).toMatchObject({ priceCheck: false, priceBand: 0.005, priceWindowMs: 60_000 });
   });
 
   it("refuses a file with an unknown setting", () => {

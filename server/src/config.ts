@@ -8,6 +8,7 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
 import { MAX_MONEY } from "./amounts.ts";
+import type { FeedAddresses } from "./market/market-data.ts";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
@@ -35,6 +36,14 @@ export interface ServerConfig {
   /** Every other request, per client address. */
   rateLimit: RateLimit;
   logLevel: string;
+  /** Orders are booked only at a price the service's own feeds have shown. */
+  priceCheck: boolean;
+  /** How far from a seen price an order may be, as a fraction (0.02 for 2 %). */
+  priceBand: number;
+  /** How long a seen price counts. */
+  priceWindowMs: number;
+  /** The upstreams of the price check, with the same meaning as the app's keys. */
+  feeds: FeedAddresses;
 }
 
 /** Every setting, by the environment variable (or file key) that sets it. */
@@ -54,6 +63,13 @@ const CONFIG_KEYS = [
   "RATE_LIMIT",
   "RATE_WINDOW_MS",
   "LOG_LEVEL",
+  "GDAX_FEED",
+  "BITFINEX_FEED",
+  "HITBTC_FEED",
+  "COINCHECK_TICKER",
+  "PRICE_CHECK",
+  "PRICE_BAND",
+  "PRICE_WINDOW_MS",
 ] as const;
 
 type ConfigKey = (typeof CONFIG_KEYS)[number];
@@ -62,6 +78,9 @@ type Source = Partial<Record<ConfigKey, string>>;
 const APP_TOKEN_FORM = /^[0-9a-f]{32}$/;
 const PLACEHOLDER_FORM = /^[0-9]{32}$/;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** The local simulator on its default port, as `npm start` runs it. */
+const SIMULATOR = "127.0.0.1:8081";
 
 export class ConfigError extends Error {}
 
@@ -127,6 +146,35 @@ function identifier(
   const chosen = value ?? devDefault;
   if (!form.test(chosen)) throw new ConfigError(`${key} has the wrong form (${form.source})`);
   return chosen;
+}
+
+function address(source: Source, key: ConfigKey, fallback: string, schemes: string[]): string {
+  const value = source[key] || fallback;
+  let scheme: string;
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    throw new ConfigError(`${key} is not an address`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new ConfigError(`${key} must begin with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return value;
+}
+
+function priceCheck(source: Source, production: boolean): boolean {
+  const value = source.PRICE_CHECK || "on";
+  if (value !== "on" && value !== "off") throw new ConfigError("PRICE_CHECK must be on or off");
+  if (value === "off" && production) {
+    throw new ConfigError("PRICE_CHECK must be on in production");
+  }
+  return value === "on";
+}
+
+/** PRICE_BAND in per cent, with or without the sign: "2", "2%", "0.5 %". */
+function priceBand(source: Source): number {
+  const text = (source.PRICE_BAND ?? "").replace(/\s*%\s*$/, "");
+  return number({ PRICE_BAND: text }, "PRICE_BAND", 2, { min: 0.01, max: 50 }) / 100;
 }
 
 /**
@@ -195,6 +243,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       windowMs: number(source, "RATE_WINDOW_MS", 60_000, { min: 1, max: 864e5, integer: true }),
     },
     logLevel,
+    priceCheck: priceCheck(source, production),
+    priceBand: priceBand(source),
+    priceWindowMs: number(source, "PRICE_WINDOW_MS", 90_000, {
+      min: 1000,
+      max: 864e5,
+      integer: true,
+    }),
+    feeds: {
+      gdax: address(source, "GDAX_FEED", `ws://${SIMULATOR}/gdax`, ["ws:", "wss:"]),
+      bitfinex: address(source, "BITFINEX_FEED", `ws://${SIMULATOR}/bitfinex`, ["ws:", "wss:"]),
+      hitbtc: address(source, "HITBTC_FEED", `ws://${SIMULATOR}/hitbtc`, ["ws:", "wss:"]),
+      coincheck: address(source, "COINCHECK_TICKER", `http://${SIMULATOR}/coincheck`, [
+        "http:",
+        "https:",
+      ]),
+    },
   };
 }
 

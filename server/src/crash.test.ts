@@ -4,16 +4,23 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { REPO_ROOT } from "./config.ts";
+import { type ScriptedPeers, startScriptedPeers } from "./market/scripted-peers.ts";
 import { md5Hex } from "./secrets.ts";
 import { TOKEN, tempDir } from "./test-support.ts";
 
 const children: ChildProcess[] = [];
 const temp = tempDir();
-afterEach(() => {
+// The service checks every order's price against its feeds: these show it 199.
+let peers: ScriptedPeers;
+beforeEach(async () => {
+  peers = await startScriptedPeers();
+});
+afterEach(async () => {
   for (const child of children) child.kill("SIGKILL");
   temp.remove();
+  await peers.close();
 });
 
 /** Starts the service (node itself, so that SIGKILL reaches the process that holds the database). */
@@ -28,6 +35,10 @@ function startChild(): Promise<{ child: ChildProcess; base: string }> {
         DB_PATH: join(temp.dir, "accounts.db"),
         PORT: "0",
         LOG_LEVEL: "silent",
+        GDAX_FEED: peers.feeds.gdax,
+        BITFINEX_FEED: peers.feeds.bitfinex,
+        HITBTC_FEED: peers.feeds.hitbtc,
+        COINCHECK_TICKER: peers.feeds.coincheck,
       },
       stdio: ["ignore", "pipe", "inherit"],
     },
@@ -62,8 +73,21 @@ const market = { crypto: "BTC", platform: "GDAX", exchangePriceRecord: "199.00" 
 const BUY = { ...market, amount: "0.050000", usd: "10" };
 const SELL = { ...market, amount: "0.02", usd: "3.9601" };
 
+/** Sends the GDAX bitcoin price until the service reports it. */
+async function showPrice(base: string, price: string): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      peers.gdax.tick("BTC-USD", price);
+      const health = await (await fetch(`${base}/health`)).json();
+      expect(health.markets).toContainEqual(expect.objectContaining({ price: Number(price) }));
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+}
+
 it("loses no accepted order when killed with SIGKILL", async () => {
   const first = await startChild();
+  await showPrice(first.base, "199.00");
   const registered = await post(first.base, "register", {
     ...credentials,
     phone: "",

@@ -12,7 +12,9 @@ import {
 } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "./app.ts";
-import { loadConfig } from "./config.ts";
+import { loadConfig, type ServerConfig } from "./config.ts";
+import type { MarketData } from "./market/market-data.ts";
+import { createPriceBook } from "./market/price-book.ts";
 import { md5Hex } from "./secrets.ts";
 
 export const TOKEN = DEV_APP_TOKEN;
@@ -27,6 +29,33 @@ export interface Answer {
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), "pt-server-"));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A price as an upstream reports it: exchange, currency, coin (in order codes), last price. */
+export type SeenPrice = [exchange: string, currency: string, coin: string, last: number];
+
+/** The prices the order tests of this folder trade at. */
+const TEST_PRICES: SeenPrice[] = [
+  ["GDAX", "USD", "BTC", 199],
+  ["GDAX", "USD", "BTC", 1234.56],
+  ["GDAX", "USD", "BTC", 0.000001],
+  ["HITBTC", "USD", "BTC", 0.000001],
+  ["HITBTC", "USD", "ETH", 99.5],
+  ["BITFINEX", "USD", "BTC", 995],
+];
+
+/**
+ * Market data that saw each price in the window and never forgets it: its
+ * clock stands still. Each price is seen a second after the one before, so
+ * none shares the book's per-second range with another.
+ */
+export function seenPrices(prices: SeenPrice[], config: ServerConfig): MarketData {
+  const now = () => prices.length * 1000;
+  const book = createPriceBook({ band: config.priceBand, windowMs: config.priceWindowMs, now });
+  prices.forEach(([exchange, currency, coin, last], index) => {
+    book.record({ market: { exchange, currency, coin }, last, seenAt: index * 1000 });
+  });
+  return { source: book, feeds: () => [], now, close: () => {} };
 }
 
 export interface TestService {
@@ -44,7 +73,11 @@ export async function startService(
 ): Promise<TestService> {
   const { dir, remove } = tempDir();
   const config = loadConfig({ DB_PATH: join(dir, "accounts.db"), ...env });
-  const app = await buildServer(config, { logger: false, ...options });
+  const app = await buildServer(config, {
+    logger: false,
+    marketData: seenPrices(TEST_PRICES, config),
+    ...options,
+  });
 
   async function post(name: AccountRequestName, fields: Record<string, string>): Promise<Answer> {
     const response = await app.inject({
