@@ -3,7 +3,8 @@
 // takes its app connections with it, as the old services' own sockets would
 // have closed, so the app's own failure paths apply.
 
-import { type LiveTicker, type Market, marketKey } from "./records.ts";
+import { type Market, marketName } from "../market/markets.ts";
+import type { LiveTicker } from "./records.ts";
 
 export interface FeedListener {
   ticker(ticker: LiveTicker): void;
@@ -29,7 +30,7 @@ export function createFeedHub(): FeedHub {
   const listeners = new Set<FeedListener>();
   return {
     isUp: () => isUp,
-    latest: (market) => latest.get(marketKey(market)),
+    latest: (market) => latest.get(marketName(market)),
     listen(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -44,7 +45,7 @@ export function createFeedHub(): FeedHub {
       for (const listener of [...listeners]) listener.down();
     },
     record(ticker) {
-      latest.set(marketKey(ticker.market), ticker);
+      latest.set(marketName(ticker.market), ticker);
       for (const listener of listeners) listener.ticker(ticker);
     },
     heartbeat(market) {

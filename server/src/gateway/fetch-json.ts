@@ -3,6 +3,7 @@
 // short reason fit for a log line (never the peer's own text).
 
 import { readJson } from "@pt/protocol";
+import { boundedText, PollFailure } from "../market/coincheck.ts";
 
 export type Fetched = { ok: true; value: unknown } | { ok: false; reason: string };
 
@@ -11,22 +12,6 @@ export interface FetchOptions {
   timeoutMs: number;
   headers?: Record<string, string>;
   signal?: AbortSignal;
-}
-
-async function boundedText(response: Response, maxBytes: number): Promise<string | undefined> {
-  if (Number(response.headers.get("content-length")) > maxBytes) return undefined;
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body?.getReader();
-  for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) {
-    size += part.value.byteLength;
-    if (size > maxBytes) {
-      await reader?.cancel();
-      return undefined;
-    }
-    chunks.push(part.value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 export async function fetchJson(url: string, options: FetchOptions): Promise<Fetched> {
@@ -39,10 +24,15 @@ export async function fetchJson(url: string, options: FetchOptions): Promise<Fet
       return { ok: false, reason: `status ${response.status}` };
     }
     const text = await boundedText(response, options.maxBytes);
-    if (text === undefined) return { ok: false, reason: "reply too large" };
     const read = readJson(text, text.length);
     return read.ok ? read : { ok: false, reason: "reply is not JSON" };
-  } catch {
-    return { ok: false, reason: timeout.aborted ? "no answer in time" : "no connection" };
+  } catch (error) {
+    const reason =
+      error instanceof PollFailure
+        ? error.message
+        : timeout.aborted
+          ? "no answer in time"
+          : "no connection";
+    return { ok: false, reason };
   }
 }

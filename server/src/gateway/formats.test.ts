@@ -9,8 +9,9 @@ import {
   readHitbtcTicker,
 } from "@pt/protocol";
 import { describe, expect, it } from "vitest";
+import type { Market } from "../market/markets.ts";
 import { bitfinexTicker, coincheckTicker, gdaxTicker, hitbtcTicker } from "./app-formats.ts";
-import type { Market } from "./records.ts";
+import type { LiveReading, LiveTicker } from "./records.ts";
 import {
   BITFINEX_V2_MARKETS,
   HITBTC_V3_MARKETS,
@@ -22,6 +23,9 @@ import {
 } from "./upstream-formats.ts";
 
 const SEEN = Date.parse("2026-08-10T14:25:20.000Z");
+
+/** A reading as the service keeps it, stamped with when it was seen. */
+const seen = (reading: LiveReading | undefined): LiveTicker => ({ ...reading!, seenAt: SEEN });
 
 const COINBASE_TICKER = `{"type":"ticker","sequence":93525999403,"product_id":"BTC-USD","price":"99728.83",
  "open_24h":"100966.53","volume_24h":"9756.91","low_24h":"99012.73","high_24h":"102104.12",
@@ -42,7 +46,7 @@ const COINCHECK_TICKER = `{"last":473400,"bid":473400,"ask":473404,"high":480200
 const btcusd = (exchange: string): Market => ({ exchange, currency: "USD", coin: "BTC" });
 
 describe("Coinbase ticker to the GDAX feed", () => {
-  const record = readCoinbaseTicker(JSON.parse(COINBASE_TICKER), SEEN)!;
+  const record = seen(readCoinbaseTicker(JSON.parse(COINBASE_TICKER)));
 
   it("keeps the price and the 24-hour figures", () => {
     expect(record).toEqual({
@@ -82,13 +86,13 @@ describe("Coinbase ticker to the GDAX feed", () => {
       `{"type":"heartbeat","sequence":90,"last_trade_id":20,"product_id":"BTC-USD","time":"2024-12-07T18:00:00Z"}`,
     ],
   ])("reads no ticker from %s", (_, text) => {
-    expect(readCoinbaseTicker(JSON.parse(text), SEEN)).toBeUndefined();
+    expect(readCoinbaseTicker(JSON.parse(text))).toBeUndefined();
   });
 
   it("takes the first ticker after subscribing, which may lack side, time, trade and size", () => {
     const first = JSON.parse(COINBASE_TICKER);
     for (const key of ["side", "time", "trade_id", "last_size"]) delete first[key];
-    const ticker = readCoinbaseTicker(first, SEEN)!;
+    const ticker = seen(readCoinbaseTicker(first));
     expect(JSON.parse(gdaxTicker("BTC-USD", ticker)).time).toBe(new Date(SEEN).toISOString());
   });
 });
@@ -96,7 +100,7 @@ describe("Coinbase ticker to the GDAX feed", () => {
 describe("Bitfinex second version to the first", () => {
   const subscribed = readBitfinexV2Subscribed(JSON.parse(BITFINEX_SUBSCRIBED))!;
   const channels = new Map([[subscribed.channel, subscribed.market]]);
-  const record = readBitfinexV2Ticker(JSON.parse(BITFINEX_TICKER), channels, SEEN)!;
+  const record = seen(readBitfinexV2Ticker(JSON.parse(BITFINEX_TICKER), channels));
 
   it("learns the channel's market from the subscription", () => {
     expect(subscribed).toEqual({ channel: 224555, market: btcusd("BITFINEX") });
@@ -113,21 +117,21 @@ describe("Bitfinex second version to the first", () => {
   it("accepts fields appended to the ticker and reads none from a heartbeat or a stranger's channel", () => {
     const longer = JSON.parse(BITFINEX_TICKER);
     longer[1].push(1, 2);
-    expect(readBitfinexV2Ticker(longer, channels, SEEN)?.last).toBe(7617.1);
-    expect(readBitfinexV2Ticker(JSON.parse(BITFINEX_HEARTBEAT), channels, SEEN)).toBeUndefined();
-    expect(readBitfinexV2Ticker(JSON.parse(BITFINEX_TICKER), new Map(), SEEN)).toBeUndefined();
+    expect(readBitfinexV2Ticker(longer, channels)?.last).toBe(7617.1);
+    expect(readBitfinexV2Ticker(JSON.parse(BITFINEX_HEARTBEAT), channels)).toBeUndefined();
+    expect(readBitfinexV2Ticker(JSON.parse(BITFINEX_TICKER), new Map())).toBeUndefined();
     const short = JSON.parse(BITFINEX_TICKER);
     short[1].pop();
-    expect(readBitfinexV2Ticker(short, channels, SEEN)).toBeUndefined();
+    expect(readBitfinexV2Ticker(short, channels)).toBeUndefined();
   });
 });
 
 describe("HitBTC third version to the second", () => {
-  const [record] = readHitbtcV3Tickers(JSON.parse(HITBTC_TICKER), SEEN);
+  const record = seen(readHitbtcV3Tickers(JSON.parse(HITBTC_TICKER))[0]);
 
   it("names the market by the old symbol and writes a JSON-RPC ticker with every figure as text", () => {
     expect(record?.market).toEqual(btcusd("HITBTC"));
-    const out = JSON.parse(hitbtcTicker("BTCUSD", record!));
+    const out = JSON.parse(hitbtcTicker("BTCUSD", record));
     expect(out).toEqual({
       jsonrpc: "2.0",
       method: "ticker",
@@ -152,7 +156,7 @@ describe("HitBTC third version to the second", () => {
     message.data.ETHBTC = { ...message.data.BTCUSDT };
     message.data.ETHUSDT = { ...message.data.BTCUSDT, c: "1650.2" };
     message.data.LTCUSDT = { c: "not a price" };
-    const tickers = readHitbtcV3Tickers(message, SEEN);
+    const tickers = readHitbtcV3Tickers(message);
     expect(tickers.map((t) => [t.market.coin, t.last])).toEqual([
       ["BTC", 29979.15],
       ["ETH", 1650.2],
@@ -161,13 +165,13 @@ describe("HitBTC third version to the second", () => {
 
   it("reads nothing from the subscription's answer", () => {
     const answer = `{"result":{"ch":"ticker/1s","subscriptions":["BTCUSDT","ETHBTC"]},"id":123}`;
-    expect(readHitbtcV3Tickers(JSON.parse(answer), SEEN)).toEqual([]);
+    expect(readHitbtcV3Tickers(JSON.parse(answer))).toEqual([]);
   });
 });
 
 describe("Coincheck ticker relayed", () => {
   it("comes out as it went in", () => {
-    const record = readCoincheckTicker(JSON.parse(COINCHECK_TICKER), SEEN)!;
+    const record = seen(readCoincheckTicker(JSON.parse(COINCHECK_TICKER)));
     const out = coincheckTicker(record);
     expect(JSON.parse(out)).toEqual(JSON.parse(COINCHECK_TICKER));
     expect(readCoincheckLast(JSON.parse(out))).toBe(473400);

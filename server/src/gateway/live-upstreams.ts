@@ -1,11 +1,14 @@
-// The service's one link to each of today's services. Every ticker goes to the
-// feed's hub, which the app connections share, and to the other sinks (the
-// order price check), so no app connection ever opens an upstream link.
+// The links to today's services, one each, in place of the links to the
+// simulator's old formats. Every ticker goes to the price check and to the
+// feed's hub, which the app connections of that feed share, so no app
+// connection ever opens an upstream link of its own.
 
-import { FEED_MAX_MESSAGE, GDAX_SUBSCRIBE, readJson } from "@pt/protocol";
+import { GDAX_SUBSCRIBE } from "@pt/protocol";
+import { pollCoincheck } from "../market/coincheck.ts";
+import type { Market, TickerRecord } from "../market/markets.ts";
+import { connectSocketFeed, type Upstream, type UpstreamOptions } from "../market/upstream.ts";
 import { createFeedHub, type FeedHub } from "./feed-hub.ts";
-import type { LiveTicker, Market } from "./records.ts";
-import { keepPolling, keepSocket, type Upstream, type UpstreamOptions } from "./upstream.ts";
+import type { LiveTicker } from "./records.ts";
 import {
   BITFINEX_V2_MARKETS,
   bitfinexV2Subscribe,
@@ -23,126 +26,107 @@ export interface UpstreamAddresses {
   gdax: string;
   bitfinex: string;
   hitbtc: string;
-  /** The Coincheck ticker's address. */
+  /** The Coincheck ticker's whole address. */
   coincheck: string;
 }
 
-export const FEEDS = ["gdax", "bitfinex", "hitbtc", "coincheck"] as const;
-export type Feed = (typeof FEEDS)[number];
-
-export interface LiveUpstreams {
-  hubs: Record<Feed, FeedHub>;
-  close(): void;
+export interface LiveHubs {
+  gdax: FeedHub;
+  bitfinex: FeedHub;
+  hitbtc: FeedHub;
+  coincheck: FeedHub;
 }
 
-export interface LiveOptions extends UpstreamOptions {
-  /** Coincheck is polled; its documentation asks for at most one request a second. */
+export const createLiveHubs = (): LiveHubs => ({
+  gdax: createFeedHub(),
+  bitfinex: createFeedHub(),
+  hitbtc: createFeedHub(),
+  coincheck: createFeedHub(),
+});
+
+export interface LiveOptions {
+  /** Coincheck asks for at most about one request a second; a few seconds keeps well inside. */
   coincheckPollMs?: number;
-  now?: () => number;
 }
 
 const COINCHECK_POLL_MS = 3000;
-const COINCHECK_TIMEOUT_MS = 10_000;
 
 export function connectLiveUpstreams(
   addresses: UpstreamAddresses,
-  sinks: readonly ((ticker: LiveTicker) => void)[],
-  options: LiveOptions,
-): LiveUpstreams {
-  const now = options.now ?? Date.now;
-  const hubs = {
-    gdax: createFeedHub(),
-    bitfinex: createFeedHub(),
-    hitbtc: createFeedHub(),
-    coincheck: createFeedHub(),
+  hubs: LiveHubs,
+  emit: (ticker: TickerRecord) => void,
+  options: UpstreamOptions & LiveOptions,
+): Upstream[] {
+  const relayed = (hub: FeedHub) => (ticker: LiveTicker) => {
+    hub.record(ticker);
+    emit(ticker);
   };
-  const emitter = (hub: FeedHub) => (tickers: readonly LiveTicker[]) => {
-    for (const ticker of tickers) {
-      hub.record(ticker);
-      for (const sink of sinks) sink(ticker);
-    }
-    return tickers.length > 0;
-  };
-  const socket = (
-    feed: Feed,
-    url: string,
-    open: (
-      send: (text: string) => void,
-      emit: ReturnType<typeof emitter>,
-    ) => (value: unknown) => boolean,
-  ): Upstream => {
-    const hub = hubs[feed];
-    const emit = emitter(hub);
-    return keepSocket(
-      {
-        feed,
-        url,
-        maxMessage: FEED_MAX_MESSAGE,
-        open(send) {
-          hub.up();
-          const read = open(send, emit);
-          return {
-            onMessage(text) {
-              const message = readJson(text, FEED_MAX_MESSAGE);
-              return message.ok && read(message.value);
-            },
-          };
-        },
-        onDown: hub.down,
-      },
-      options,
-    );
-  };
+  const socket = (hub: FeedHub) => ({
+    onDown: hub.down,
+    opened(send: (text: string) => void, subscribe: readonly string[]) {
+      hub.up();
+      for (const text of subscribe) send(text);
+    },
+  });
 
-  const upstreams = [
-    socket("gdax", addresses.gdax, (send, emit) => {
-      send(GDAX_SUBSCRIBE);
-      return (value) => emit([readCoinbaseTicker(value, now())].filter((t) => t !== undefined));
-    }),
-    socket("bitfinex", addresses.bitfinex, (send, emit) => {
-      for (const symbol of BITFINEX_V2_MARKETS.upstreamSymbols) send(bitfinexV2Subscribe(symbol));
-      // Updates name only their channel; the answers to the subscriptions say whose it is.
-      const channels = new Map<unknown, Market>();
-      return (value) => {
-        const subscribed = readBitfinexV2Subscribed(value);
-        if (subscribed) channels.set(subscribed.channel, subscribed.market);
-        if (Array.isArray(value) && value[1] === "hb") {
-          const market = channels.get(value[0]);
-          if (market) hubs.bitfinex.heartbeat(market);
-          return false;
-        }
-        const ticker = readBitfinexV2Ticker(value, channels, now());
-        return emit(ticker ? [ticker] : []);
-      };
-    }),
-    socket("hitbtc", addresses.hitbtc, (send, emit) => {
-      send(hitbtcV3Subscribe(HITBTC_V3_MARKETS.upstreamSymbols));
-      return (value) => emit(readHitbtcV3Tickers(value, now()));
-    }),
-  ];
-  const coincheck = emitter(hubs.coincheck);
-  upstreams.push(
-    keepPolling(
+  const gdax = socket(hubs.gdax);
+  const bitfinex = socket(hubs.bitfinex);
+  const hitbtc = socket(hubs.hitbtc);
+  return [
+    connectSocketFeed(
       {
-        feed: "coincheck",
-        url: addresses.coincheck,
-        everyMs: options.coincheckPollMs ?? COINCHECK_POLL_MS,
-        fetch: { maxBytes: FEED_MAX_MESSAGE, timeoutMs: COINCHECK_TIMEOUT_MS },
-        onReply(value) {
-          const ticker = readCoincheckTicker(value, now());
-          if (ticker) hubs.coincheck.up();
-          return coincheck(ticker ? [ticker] : []);
+        feed: "gdax",
+        url: addresses.gdax,
+        onDown: gdax.onDown,
+        open(send) {
+          gdax.opened(send, [GDAX_SUBSCRIBE]);
+          return readCoinbaseTicker;
         },
-        onDown: hubs.coincheck.down,
       },
+      relayed(hubs.gdax),
       options,
     ),
-  );
-
-  return {
-    hubs,
-    close() {
-      for (const upstream of upstreams) upstream.close();
-    },
-  };
+    connectSocketFeed(
+      {
+        feed: "bitfinex",
+        url: addresses.bitfinex,
+        onDown: bitfinex.onDown,
+        open(send) {
+          bitfinex.opened(send, BITFINEX_V2_MARKETS.upstreamSymbols.map(bitfinexV2Subscribe));
+          // Updates name only their channel; the answers to the subscriptions say whose it is.
+          const channels = new Map<unknown, Market>();
+          return (message) => {
+            const subscribed = readBitfinexV2Subscribed(message);
+            if (subscribed) channels.set(subscribed.channel, subscribed.market);
+            const heartbeat = Array.isArray(message) && message[1] === "hb";
+            const market = heartbeat ? channels.get(message[0]) : undefined;
+            if (market) hubs.bitfinex.heartbeat(market);
+            return readBitfinexV2Ticker(message, channels);
+          };
+        },
+      },
+      relayed(hubs.bitfinex),
+      options,
+    ),
+    connectSocketFeed(
+      {
+        feed: "hitbtc",
+        url: addresses.hitbtc,
+        onDown: hitbtc.onDown,
+        open(send) {
+          hitbtc.opened(send, [hitbtcV3Subscribe(HITBTC_V3_MARKETS.upstreamSymbols)]);
+          return readHitbtcV3Tickers;
+        },
+      },
+      relayed(hubs.hitbtc),
+      options,
+    ),
+    // The relay answers from the newest poll, so the app's requests never reach Coincheck.
+    pollCoincheck(addresses.coincheck, relayed(hubs.coincheck), {
+      ...options,
+      url: addresses.coincheck,
+      pollMs: options.coincheckPollMs ?? COINCHECK_POLL_MS,
+      read: readCoincheckTicker,
+    }),
+  ];
 }

@@ -1,23 +1,10 @@
-// What the gateway keeps of each upstream's tickers: the shared ticker record
-// (market, last price, time seen) and, where the upstream gives them, the bid,
+// What the gateway keeps of each upstream's tickers: the service's ticker
+// record (market, last price, time seen) and, where the upstream gives them, the bid,
 // ask and 24-hour figures that the app's old formats carry beside the price.
 
 import { readValue } from "@pt/protocol";
-
-/** An exchange, a quote currency and a coin, in the codes orders use ("GDAX", "USD", "BTC"). */
-export interface Market {
-  exchange: string;
-  currency: string;
-  coin: string;
-}
-
-/** One price seen on an upstream, as every consumer of market data reads it. */
-export interface TickerRecord {
-  market: Market;
-  last: number;
-  /** Milliseconds since the epoch when the service received it. */
-  seenAt: number;
-}
+import type { TickerRecord } from "../market/markets.ts";
+import type { Reading } from "../market/upstream.ts";
 
 export interface TickerFigures {
   bid?: number;
@@ -39,10 +26,10 @@ export interface TickerFigures {
   time?: number;
 }
 
-export type LiveTicker = TickerRecord & TickerFigures;
+/** A ticker as an upstream's message gives it, before the service stamps when it saw it. */
+export type LiveReading = Reading & TickerFigures;
 
-export const marketKey = ({ exchange, currency, coin }: Market): string =>
-  `${exchange} ${coin}-${currency}`;
+export type LiveTicker = TickerRecord & TickerFigures;
 
 /** A figure from a peer (a JSON number or a decimal text): a finite number, else undefined. */
 export function figure(value: unknown): number | undefined {
@@ -51,8 +38,8 @@ export function figure(value: unknown): number | undefined {
 }
 
 /** Drops the figures a peer left out, so a record holds only what was really sent. */
-export function withFigures(record: TickerRecord, figures: TickerFigures): LiveTicker {
-  const ticker: LiveTicker = { ...record };
+export function withFigures(reading: Reading, figures: TickerFigures): LiveReading {
+  const ticker: LiveReading = { ...reading };
   for (const [key, value] of Object.entries(figures) as [keyof TickerFigures, unknown][]) {
     if (typeof value === "number" && Number.isFinite(value)) ticker[key] = value;
   }

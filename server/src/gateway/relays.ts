@@ -15,6 +15,7 @@ import {
   USD_SYMBOLS,
 } from "@pt/protocol";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { type Market, marketName } from "../market/markets.ts";
 import {
   BITFINEX_INFO,
   bitfinexError,
@@ -28,7 +29,7 @@ import {
   hitbtcTicker,
 } from "./app-formats.ts";
 import type { FeedHub } from "./feed-hub.ts";
-import { type LiveTicker, type Market, marketKey } from "./records.ts";
+import type { LiveTicker } from "./records.ts";
 
 /** App messages are a subscription or two; anything larger is not one. */
 export const CLIENT_MAX_MESSAGE = 64 * 1024;
@@ -84,7 +85,7 @@ function gdaxSession(send: Send, hub: FeedHub): Session {
       }
       const added = known.filter((id) => !products.includes(id));
       products.push(...added);
-      for (const id of added) wanted.set(marketKey(marketOf("GDAX", id)), id);
+      for (const id of added) wanted.set(marketName(marketOf("GDAX", id)), id);
       send(gdaxSubscriptions(products));
       for (const id of added) {
         const latest = hub.latest(marketOf("GDAX", id));
@@ -92,7 +93,7 @@ function gdaxSession(send: Send, hub: FeedHub): Session {
       }
     },
     ticker(ticker) {
-      const id = wanted.get(marketKey(ticker.market));
+      const id = wanted.get(marketName(ticker.market));
       if (id) send(gdaxTicker(id, ticker));
     },
     heartbeat() {},
@@ -115,19 +116,19 @@ function bitfinexSession(send: Send, hub: FeedHub, nextChannel: () => number): S
         return send(bitfinexError("Unknown pair", 10300));
       }
       const market = marketOf("BITFINEX", pair);
-      if (channels.has(marketKey(market))) return send(bitfinexError("subscribe: dup", 10301));
+      if (channels.has(marketName(market))) return send(bitfinexError("subscribe: dup", 10301));
       const chanId = nextChannel();
-      channels.set(marketKey(market), chanId);
+      channels.set(marketName(market), chanId);
       send(bitfinexSubscribed(chanId, pair));
       const latest = hub.latest(market);
       if (latest) send(bitfinexTicker(chanId, latest));
     },
     ticker(ticker) {
-      const chanId = channels.get(marketKey(ticker.market));
+      const chanId = channels.get(marketName(ticker.market));
       if (chanId !== undefined) send(bitfinexTicker(chanId, ticker));
     },
     heartbeat(market) {
-      const chanId = channels.get(marketKey(market));
+      const chanId = channels.get(marketName(market));
       if (chanId !== undefined) send(bitfinexHeartbeat(chanId));
     },
   };

@@ -2,22 +2,24 @@
 // takes a message already read as JSON, never throws, and answers undefined
 // (or nothing) for whatever is not a ticker of a market the app shows.
 
-import { GDAX_PRODUCT_IDS, isRecord, readGdaxTicker, USD_SYMBOLS } from "@pt/protocol";
-import { figure, type LiveTicker, type Market, withFigures } from "./records.ts";
+import { isRecord, readGdaxTicker } from "@pt/protocol";
+import {
+  BITFINEX_MARKETS,
+  COINCHECK_MARKET,
+  GDAX_MARKETS,
+  HITBTC_MARKETS,
+  type Market,
+} from "../market/markets.ts";
+import { figure, type LiveReading, withFigures } from "./records.ts";
 
-/** "BTC-EUR" or "BTCUSD": the coin, then the currency. */
-function marketOf(exchange: string, symbol: string): Market {
-  const [coin = "", currency = ""] = symbol.includes("-")
-    ? symbol.split("-")
-    : [symbol.slice(0, 3), symbol.slice(3)];
-  return { exchange, currency, coin };
-}
-
-/** A table from an upstream's own symbol to the market it stands for, and back. */
-function symbolMap(exchange: string, pairs: readonly (readonly [string, string])[]) {
-  const byUpstream = new Map(pairs.map(([old, today]) => [today, marketOf(exchange, old)]));
-  const toUpstream = new Map(pairs.map(([old, today]) => [old, today]));
-  return { byUpstream, toUpstream, upstreamSymbols: pairs.map(([, today]) => today) };
+/** An upstream that renamed the old symbols: its names of the markets, both ways. */
+function renamed(markets: ReadonlyMap<string, Market>, rename: (old: string) => string) {
+  const olds = [...markets.keys()];
+  return {
+    byUpstream: new Map(olds.map((old) => [rename(old), markets.get(old)!])),
+    toUpstream: new Map(olds.map((old) => [old, rename(old)])),
+    upstreamSymbols: olds.map(rename),
+  };
 }
 
 const timeOf = (value: unknown): number | undefined => {
@@ -27,17 +29,12 @@ const timeOf = (value: unknown): number | undefined => {
 
 // Coinbase Exchange: the GDAX feed under a new host, with the same messages.
 
-export const COINBASE_MARKETS = symbolMap(
-  "GDAX",
-  GDAX_PRODUCT_IDS.map((id) => [id, id] as const),
-);
-
-export function readCoinbaseTicker(message: unknown, seenAt: number): LiveTicker | undefined {
+export function readCoinbaseTicker(message: unknown): LiveReading | undefined {
   const ticker = readGdaxTicker(message);
-  const market = ticker && COINBASE_MARKETS.byUpstream.get(ticker.productId);
+  const market = ticker && GDAX_MARKETS.get(ticker.productId);
   if (!market || ticker.price === undefined || !isRecord(message)) return undefined;
   return withFigures(
-    { market, last: ticker.price, seenAt },
+    { market, last: ticker.price },
     {
       bid: figure(message.best_bid),
       bidSize: figure(message.best_bid_size),
@@ -55,10 +52,7 @@ export function readCoinbaseTicker(message: unknown, seenAt: number): LiveTicker
 // Bitfinex, second version: "t" before the pair, tickers nested in an array
 // after the channel number, the daily change as a ratio.
 
-export const BITFINEX_V2_MARKETS = symbolMap(
-  "BITFINEX",
-  USD_SYMBOLS.map((pair) => [pair, `t${pair}`] as const),
-);
+export const BITFINEX_V2_MARKETS = renamed(BITFINEX_MARKETS, (pair) => `t${pair}`);
 
 export const bitfinexV2Subscribe = (symbol: string): string =>
   JSON.stringify({ event: "subscribe", channel: "ticker", symbol });
@@ -86,8 +80,7 @@ const BITFINEX_V2_FIELDS = 10;
 export function readBitfinexV2Ticker(
   message: unknown,
   channels: ReadonlyMap<unknown, Market>,
-  seenAt: number,
-): LiveTicker | undefined {
+): LiveReading | undefined {
   if (!Array.isArray(message) || message.length < 2 || !Array.isArray(message[1])) return undefined;
   const market = channels.get(message[0]);
   const values = (message[1] as unknown[])
@@ -99,7 +92,7 @@ export function readBitfinexV2Ticker(
   const [bid, bidSize, ask, askSize, change24h, changeRatio24h, last, volume24h, high24h, low24h] =
     values as number[];
   return withFigures(
-    { market, last: last!, seenAt },
+    { market, last: last! },
     {
       bid,
       bidSize,
@@ -121,19 +114,16 @@ export function readBitfinexV2Ticker(
 
 export const HITBTC_TICKER_CHANNEL = "ticker/1s";
 
-export const HITBTC_V3_MARKETS = symbolMap(
-  "HITBTC",
-  USD_SYMBOLS.map((pair) => [pair, `${pair}T`] as const),
-);
+export const HITBTC_V3_MARKETS = renamed(HITBTC_MARKETS, (pair) => `${pair}T`);
 
 export const hitbtcV3Subscribe = (symbols: readonly string[]): string =>
   JSON.stringify({ method: "subscribe", ch: HITBTC_TICKER_CHANNEL, params: { symbols }, id: 1 });
 
-export function readHitbtcV3Tickers(message: unknown, seenAt: number): LiveTicker[] {
+export function readHitbtcV3Tickers(message: unknown): LiveReading[] {
   if (!isRecord(message) || message.ch !== HITBTC_TICKER_CHANNEL || !isRecord(message.data)) {
     return [];
   }
-  const tickers: LiveTicker[] = [];
+  const tickers: LiveReading[] = [];
   for (const [symbol, entry] of Object.entries(message.data)) {
     const market = HITBTC_V3_MARKETS.byUpstream.get(symbol);
     const last = isRecord(entry) ? figure(entry.c) : undefined;
@@ -142,7 +132,7 @@ export function readHitbtcV3Tickers(message: unknown, seenAt: number): LiveTicke
     const percent = figure(entry.P);
     tickers.push(
       withFigures(
-        { market, last, seenAt },
+        { market, last },
         {
           ask: figure(entry.a),
           askSize: figure(entry.A),
@@ -166,15 +156,13 @@ export function readHitbtcV3Tickers(message: unknown, seenAt: number): LiveTicke
 // Coincheck's ticker is unchanged: prices as numbers in yen, the volume as
 // text, the time stamp in seconds.
 
-export const COINCHECK_MARKET: Market = { exchange: "COINCHECK", currency: "JYP", coin: "BTC" };
-
-export function readCoincheckTicker(reply: unknown, seenAt: number): LiveTicker | undefined {
+export function readCoincheckTicker(reply: unknown): LiveReading | undefined {
   if (!isRecord(reply)) return undefined;
   const last = figure(reply.last);
   if (last === undefined) return undefined;
   const timestamp = figure(reply.timestamp);
   return withFigures(
-    { market: COINCHECK_MARKET, last, seenAt },
+    { market: COINCHECK_MARKET, last },
     {
       bid: figure(reply.bid),
       ask: figure(reply.ask),
