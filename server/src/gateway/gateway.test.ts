@@ -194,7 +194,8 @@ describe("the price check behind the gateway", () => {
         exchangePriceRecord: price.toFixed(2),
       });
     // The new balance: the fixture's start balance less the spend.
-    expect((await buy(FAKE_PRICES.bitfinex.tBTCUSD)).body).toBe("9900");
-    expect((await buy(FAKE_PRICES.bitfinex.tBTCUSD / 10)).body).toBe("error");
+    const relayed = FAKE_PRICES.bitfinex.tBTCUSD!;
+    expect((await buy(relayed)).body).toBe("9900");
+    expect((await buy(relayed / 10)).body).toBe("error");
   });
 });
