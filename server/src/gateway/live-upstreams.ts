@@ -6,7 +6,12 @@
 import { GDAX_SUBSCRIBE } from "@pt/protocol";
 import { pollCoincheck } from "../market/coincheck.ts";
 import type { Market, TickerRecord } from "../market/markets.ts";
-import { connectSocketFeed, type Upstream, type UpstreamOptions } from "../market/upstream.ts";
+import {
+  connectSocketFeed,
+  DEFAULT_BACKOFF,
+  type Upstream,
+  type UpstreamOptions,
+} from "../market/upstream.ts";
 import { createFeedHub, type FeedHub } from "./feed-hub.ts";
 import type { LiveTicker } from "./records.ts";
 import {
@@ -50,6 +55,8 @@ export interface LiveOptions {
 }
 
 const COINCHECK_POLL_MS = 3000;
+/** Bitfinex takes 20 connections a minute from one address; reconnecting no faster keeps inside it. */
+const BITFINEX_MIN_RECONNECT_MS = 3000;
 
 export function connectLiveUpstreams(
   addresses: UpstreamAddresses,
@@ -106,7 +113,13 @@ export function connectLiveUpstreams(
         },
       },
       relayed(hubs.bitfinex),
-      options,
+      {
+        ...options,
+        backoff: {
+          baseMs: Math.max(BITFINEX_MIN_RECONNECT_MS, options.backoff?.baseMs ?? 0),
+          maxMs: options.backoff?.maxMs ?? DEFAULT_BACKOFF.maxMs,
+        },
+      },
     ),
     connectSocketFeed(
       {
