@@ -4,37 +4,12 @@
 // the dollar figures, the price in bitcoin and, with `convert`, the figures in
 // one more currency, every value as text.
 
-import { isRecord } from "@pt/protocol";
+import { GLOBAL_MARKET_IDS, isRecord } from "@pt/protocol";
 import { plainDecimal, textOrNull } from "./decimal.ts";
 import { figure } from "./records.ts";
 
-/** The coins of the app's global market list, by their old ids. */
-export const LISTED_IDS = [
-  "bitcoin",
-  "ethereum",
-  "litecoin",
-  "ripple",
-  "bitcoin-cash",
-  "cardano",
-  "nem",
-  "iota",
-  "stellar",
-  "dash",
-  "neo",
-  "monero",
-  "bitcoin-gold",
-  "ethereum-classic",
-  "lisk",
-  "bitconnect",
-  "zcash",
-  "bytecoin-bcn",
-  "bitshares",
-  "dogecoin",
-  "tether",
-  "augur",
-  "golem-network-tokens",
-  "tron",
-] as const;
+/** The coins of the app's global market list, by their old ids: the list holds these alone. */
+export const LISTED_IDS = GLOBAL_MARKET_IDS;
 
 /** Old ids that today's services name otherwise; every other id is the same. */
 export const COINGECKO_IDS: Readonly<Record<string, string>> = {
