@@ -95,7 +95,7 @@ export async function buildServer(
     : undefined;
   if (!marketData) app.log.warn("the price check is off: orders are booked at any price");
   app.decorate("marketData", marketData);
-  app.addHook("onClose", async () => marketData?.close());
+  app.addHook("onClose", async () => (marketData ?? options.marketData)?.close());
 
   // Whatever goes wrong (a body that is not a form, a limit reached, a fault
   // of our own), the caller gets the request's refusal form and no details.

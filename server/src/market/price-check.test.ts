@@ -224,6 +224,11 @@ describe("the price check", () => {
     expect(lastPrice("GDAX", "USD", "BTC")).toBe(100);
     expect(lastPrice("COINCHECK", "JYP", "BTC")).toBe(1_500_000);
     expect(lastPrice("BITFINEX", "USD", "BTC")).toBeUndefined();
+    const coincheck = () => market.feeds().find((feed) => feed.feed === "coincheck");
+    await until(() => coincheck()?.lastError === "reply holds no price");
+    peers.coincheck.body = JSON.stringify({ last: 1, pad: "x".repeat(1 << 20) });
+    await until(() => coincheck()?.lastError === "reply too large");
+    expect(lastPrice("COINCHECK", "JYP", "BTC")).toBe(1_500_000);
     expect((await buy("HITBTC", "BTC", 102)).body).not.toBe("error");
     expect((await buy("GDAX", "BTC", 1)).body).toBe("error");
 
