@@ -2,6 +2,7 @@
 // violation of serious or critical impact (names, roles, contrast, landmarks).
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { menuEntry, signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 async function serious(page: Page): Promise<string[]> {
@@ -11,21 +12,16 @@ async function serious(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
-async function menuEntry(page: Page, text: string): Promise<void> {
-  await page.getByRole("button", { name: "Menu" }).first().tap();
-  await page.locator("#sideMenu").getByRole("button", { name: text, exact: true }).tap();
-}
-
-/** Each page as a user reaches it, and the page's own id. */
-const PAGES = [
+/** Each page as a user reaches it, its own id, and what shows once its data is in. */
+const PAGES: [entry: string, id: string, ready?: string][] = [
   ["Watchlist", "dashboard"],
   ["Trading", "exchange"],
-  ["Leaderboard", "leaderboard"],
-  ["Global Market", "globalMarket"],
+  ["Leaderboard", "leaderboard", "#tableBodyLeaderboard .trader"],
+  ["Global Market", "globalMarket", ".market-row.coin"],
   ["Earn Credits", "game"],
   ["Coin Converter", "about"],
   ["Login", "login"],
-] as const;
+];
 
 for (const colorScheme of ["light", "dark"] as const) {
   test.describe(`${colorScheme} scheme`, () => {
@@ -39,9 +35,10 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.getByRole("button", { name: "Register" }).tap();
       await expect(page.locator("#register")).toBeVisible();
       found.register = await serious(page);
-      for (const [entry, id] of PAGES) {
+      for (const [entry, id, ready] of PAGES) {
         await menuEntry(page, entry);
         await expect(page.locator(`#${id}`)).toBeVisible();
+        if (ready) await expect(page.locator(ready).first()).toBeVisible();
         found[id] = await serious(page);
       }
       await menuEntry(page, "Watchlist");
@@ -61,13 +58,21 @@ for (const colorScheme of ["light", "dark"] as const) {
 
     test("pages and dialogs signed in", async ({ page, stack }) => {
       await page.goto(stack.appUrl);
-      await page.locator("#username").fill(stack.demo.email);
-      await page.locator("#password").fill(stack.demo.password);
-      await page.locator("#password").press("Enter");
-      await expect(page.locator("#dashboard")).toBeVisible();
+      await signIn(page, stack.demo.email, stack.demo.password);
       const found: Record<string, string[]> = { dashboard: await serious(page) };
+      await menuEntry(page, "Trading");
+      await expect(page.locator("#transactionListTrading .holding-row").first()).toBeVisible();
+      found.exchange = await serious(page);
+      await page.locator("#exchange .toolbar-end button").first().tap();
+      await expect(page.locator("dialog[open]")).toBeVisible();
+      found.marketDialog = await serious(page);
+      await page.keyboard.press("Escape");
+      await page.locator("#transactionListTrading .holding-row").first().tap();
+      await expect(page.locator("#sell")).toBeVisible();
+      found.sell = await serious(page);
       await menuEntry(page, "Wallet");
       await expect(page.locator("#wallet")).toBeVisible();
+      await expect(page.locator("#chart svg")).toBeVisible();
       found.wallet = await serious(page);
       await menuEntry(page, "Logout");
       await expect(page.locator("dialog[open]")).toBeVisible();

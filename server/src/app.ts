@@ -9,6 +9,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
+import { securityHeaders } from "./headers.ts";
+import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -74,9 +76,13 @@ export async function buildServer(
   const app = Fastify({
     logger: loggerOptions(config, options.logger) as FastifyServerOptions["logger"],
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: trustProxyOption(config.trustProxy),
+    ...timeoutOptions(config),
   });
-  const repository = Repository.open(config.dbPath);
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const repository = Repository.open(config.dbPath, {
+    sessionIdleMs: config.sessionIdleDays * 86_400_000,
+  });
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
   app.addHook("onClose", async () => repository.close());
@@ -107,6 +113,9 @@ export async function buildServer(
   });
   app.setNotFoundHandler((_request, reply) => send(reply, "text", refusal("text", 404)));
 
+  const appConfig = options.appConfig ?? {};
+  const currentAppConfig = () => (typeof appConfig === "function" ? appConfig() : appConfig);
+  await securityHeaders(app, currentAppConfig);
   // Account requests are forms and nothing else; a JSON or text body is refused
   // before any route sees it.
   app.removeAllContentTypeParsers();
@@ -128,12 +137,11 @@ export async function buildServer(
   if (live) await app.register(gatewayPlugin, live.pluginOptions(marketData !== undefined));
 
   if (options.appDir !== undefined) {
-    const source = options.appConfig ?? {};
     app.get("/app-config.json", (_request, reply) =>
       reply
         .type("application/json; charset=utf-8")
         .header("cache-control", "no-store")
-        .send(JSON.stringify(typeof source === "function" ? source() : source)),
+        .send(JSON.stringify(currentAppConfig())),
     );
     await app.register(fastifyStatic, { root: options.appDir, prefix: "/", index: "index.html" });
   }

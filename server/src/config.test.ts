@@ -25,7 +25,20 @@ describe("configuration", () => {
       leaderboardPlaceholder: DEV_LEADERBOARD_PLACEHOLDER,
       allowedOrigins: [],
       startBalance: 10_000,
+      trustProxy: false,
+      timeouts: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 },
+      sessionIdleDays: 90,
     });
+  });
+
+  it.each([
+    ["", false],
+    ["false", false],
+    ["true", true],
+    ["2", 2],
+    ["10.0.0.1, 192.168.0.0/16,::1", ["10.0.0.1", "192.168.0.0/16", "::1"]],
+  ])("reads TRUST_PROXY %j", (text, trust) => {
+    expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
 
   it("takes a file and lets the environment win over it", () => {
@@ -67,6 +80,9 @@ describe("configuration", () => {
     ["a negative cap", { CASHOUT_MAX_PER_DAY: "-1" }],
     ["an origin with a path", { ALLOWED_ORIGINS: "https://a.example/app" }],
     ["an unknown log level", { LOG_LEVEL: "loud" }],
+    ["a proxy that is no address", { TRUST_PROXY: "proxy.example" }],
+    ["a header limit above the request limit", { HEADERS_TIMEOUT_MS: "40000" }],
+    ["no password check at all", { PASSWORD_CHECKS: "0" }],
     ["production with the price check off", { ...PRODUCTION, PRICE_CHECK: "off" }],
     ["a price check neither on nor off", { PRICE_CHECK: "yes" }],
     ["a band of 0", { PRICE_BAND: "0" }],

@@ -28,7 +28,17 @@ export function toFixedDecimals(value: number, decimals: number): string {
     // Doubles this large are whole numbers; BigInt writes them exactly.
     text = BigInt(value).toString() + (decimals > 0 ? `.${"0".repeat(decimals)}` : "");
   }
-  return /^-0(?:\.0*)?$/.test(text) ? text.slice(1) : text;
+  // Only a text that starts with "-" can be a negative zero; the test is on hot paths.
+  return text.startsWith("-") && /^-0(?:\.0*)?$/.test(text) ? text.slice(1) : text;
+}
+
+/**
+ * The digits of a text that toFixedDecimals wrote, as one whole number of its
+ * smallest unit ("1234.56" gives 123456): an exact sort key for values written
+ * with the same decimals, exact up to 2^53 units.
+ */
+export function fixedUnits(text: string): number {
+  return Number(text.replace(".", ""));
 }
 
 /** The shortest plain decimal text that reads back as the same double (100, 99.5, 0.055). */

@@ -15,6 +15,7 @@ export interface DialogButton {
 }
 
 export interface DialogContent {
+  /** Empty for a dialog without a title. */
   title: string;
   italicTitle?: boolean;
   errorIcon?: boolean;
@@ -40,7 +41,7 @@ export function showDialog(app: App, content: DialogContent): void {
   if (before) returnFocus.set(dialog, before);
   dialog.id = DIALOG_ID;
   dialog.className = "app-dialog";
-  dialog.setAttribute("aria-labelledby", "appDialogTitle");
+  if (content.title) dialog.setAttribute("aria-labelledby", "appDialogTitle");
   const confirm = content.confirm;
   render(
     html`<div class="dialog-card">
@@ -52,9 +53,13 @@ export function showDialog(app: App, content: DialogContent): void {
           : nothing
       }
       ${content.errorIcon ? html`<div class="dialog-error-icon">${icon("error", 48)}</div>` : nothing}
-      <h2 id="appDialogTitle" class=${content.italicTitle ? "dialog-title italic" : "dialog-title"}>
-        ${content.title}
-      </h2>
+      ${
+        content.title
+          ? html`<h2 id="appDialogTitle" class=${content.italicTitle ? "dialog-title italic" : "dialog-title"}>
+            ${content.title}
+          </h2>`
+          : nothing
+      }
       <div class="dialog-body">${content.body ?? nothing}</div>
       ${
         confirm
