@@ -3,6 +3,7 @@
 // link per service whatever the number of app connections; an upstream that
 // drops and comes back; and an order checked against the gateway's prices.
 
+import { Agent, get } from "node:http";
 import type { AddressInfo } from "node:net";
 import {
   bitfinexSubscribe,
@@ -26,7 +27,18 @@ let origin: string;
 beforeAll(async () => {
   fakes = await startFakeUpstreams();
   // No marketData of the fixture's own: the price check reads the gateway's links.
-  service = await startService({ LIVE_GATEWAY: "1", ...fakes.env }, { marketData: undefined });
+  // Time limits far below the defaults, so that a relay that outlives them shows
+  // that they apply to requests and not to the upgraded sockets.
+  service = await startService(
+    {
+      LIVE_GATEWAY: "1",
+      HEADERS_TIMEOUT_MS: "200",
+      REQUEST_TIMEOUT_MS: "300",
+      KEEP_ALIVE_TIMEOUT_MS: "100",
+      ...fakes.env,
+    },
+    { marketData: undefined },
+  );
   await service.app.listen({ port: 0, host: "127.0.0.1" });
   origin = `127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
   await until(async () => (await fetch(`http://${origin}/health`)).status === 200);
@@ -42,6 +54,24 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = 8000):
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/**
+ * A GET as one phone's browser makes it: at most six connections to the
+ * service, as browsers allow, so a burst of requests stays inside the
+ * service's limit of connections per address.
+ */
+function phoneGet(agent: Agent, url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent }, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+    }).on("error", reject);
+  });
 }
 
 /** An app connection: every message it received, read as JSON, and how it closed. */
@@ -108,6 +138,18 @@ describe("the socket relays", () => {
     expect(fakes.hitbtc.connections).toBe(1);
   });
 
+  it("keep an app connection open past the service's request and keep-alive time limits", async () => {
+    const app = await appSocket("/bitfinex/ws/", bitfinexSubscribe("BTCUSD"));
+    await until(() => app.messages.some((m) => readBitfinexTicker(m)));
+    // The service checks its time limits once a second.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const seen = app.messages.length;
+    fakes.tick();
+    await until(() => app.messages.slice(seen).some((m) => readBitfinexTicker(m)));
+    expect(app.ws.readyState).toBe(WebSocket.OPEN);
+    app.ws.close();
+  });
+
   it("answer what is not the app's subscription with the old services' errors", async () => {
     const app = await appSocket("/hitbtc/api/2/ws", "not json", hitbtcSubscribe("DOGEUSD"));
     await until(() => app.messages.length === 2);
@@ -130,12 +172,16 @@ describe("the HTTP relays", () => {
   });
 
   it("serve the old ticker list, a hundred converter requests costing one upstream call per currency", async () => {
+    const phone = new Agent({ keepAlive: true, maxSockets: 6 });
     const replies = await Promise.all(
-      Array.from({ length: 100 }, () => fetch(`http://${origin}/cmc/v1/ticker/?convert=EUR`)),
+      Array.from({ length: 100 }, () =>
+        phoneGet(phone, `http://${origin}/cmc/v1/ticker/?convert=EUR`),
+      ),
     );
+    phone.destroy();
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(fakes.coingeckoCalls).toEqual({ usd: 1, btc: 1, eur: 1 });
-    const list = (await replies[0]!.json()) as Record<string, string>[];
+    const list = JSON.parse(replies[0]!.body) as Record<string, string>[];
     expect(list.map((r) => r.id).slice(0, 5)).toEqual([
       "bitcoin",
       "ethereum",
