@@ -182,12 +182,13 @@ describe("the HTTP relays", () => {
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(fakes.coingeckoCalls).toEqual({ usd: 1, btc: 1, eur: 1 });
     const list = JSON.parse(replies[0]!.body) as Record<string, string>[];
+    // Today's order by capitalisation, as the old list kept it.
     expect(list.map((r) => r.id).slice(0, 5)).toEqual([
       "bitcoin",
       "ethereum",
+      "tether",
       "ripple",
-      "bitcoin-cash",
-      "litecoin",
+      "dogecoin",
     ]);
     expect(list).toHaveLength(23); // the market list's 24 coins less bitconnect, which is gone
     expect(list.find((r) => r.id === "golem-network-tokens")).toMatchObject({ symbol: "GLM" });

@@ -1,11 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   buildTickerList,
-  COINGECKO_IDS,
   type CoinQuote,
   coinGeckoIds,
   LISTED_IDS,
-  PINNED_PLACES,
   readCmcListings,
   readCoinGeckoMarkets,
 } from "./ticker-list-format.ts";
@@ -77,14 +75,24 @@ describe("CoinGecko markets to the old ticker list", () => {
     });
   });
 
-  it.each(Object.entries(COINGECKO_IDS))(
-    "the old id %s is asked for as %s and comes back",
-    (old, today) => {
-      expect(coinGeckoIds()).toContain(today);
-      const [quote] = readCoinGeckoMarkets([coin(today, "x", 1)])!;
-      expect(quote?.id).toBe(old);
-    },
-  );
+  // The old ids that today's service is known to name (documented renames and
+  // the ones checked to be the same); every other id of the list is its own.
+  it.each([
+    ["bytecoin-bcn", "bytecoin"],
+    ["golem-network-tokens", "golem"],
+    ["ripple", "ripple"],
+    ["bitcoin-cash", "bitcoin-cash"],
+    ["bitcoin-gold", "bitcoin-gold"],
+    ["ethereum-classic", "ethereum-classic"],
+    ["nem", "nem"],
+    ["iota", "iota"],
+    ["bitcoin", "bitcoin"],
+    ["monero", "monero"],
+  ])("the old id %s is asked for as %s and comes back under its old id", (old, today) => {
+    expect(coinGeckoIds()).toContain(today);
+    const [quote] = readCoinGeckoMarkets([coin(today, "x", 1)])!;
+    expect(quote?.id).toBe(old);
+  });
 
   it("asks for all 24 coins of the market list and keeps no others", () => {
     expect(coinGeckoIds()).toHaveLength(LISTED_IDS.length);
@@ -96,36 +104,22 @@ describe("CoinGecko markets to the old ticker list", () => {
 });
 
 describe("the order of the list", () => {
-  // Today's order by capitalisation, which is not the one the app's readers rely on.
-  const today: CoinQuote[] = [
-    "bitcoin",
-    "ethereum",
-    "tether",
-    "ripple",
-    "tron",
-    "dogecoin",
-    "cardano",
-    "bitcoin-cash",
-    "stellar",
-    "litecoin",
-    "monero",
-    "zcash",
-    "iota",
-    "dash",
-    "neo",
-  ].map((id, place) => ({ id, name: id, symbol: id.slice(0, 3), marketCap: 1e12 / (place + 1) }));
-
-  it("puts the coins the app reads by place at their old places, the rest by capitalisation", () => {
-    const ids = buildTickerList({ usd: today, btc: [], limit: 0 }).map((r) => r.id);
-    for (const [place, id] of PINNED_PLACES) expect(ids[place]).toBe(id);
-    expect(ids.slice(5, 7)).toEqual(["tether", "tron"]);
-    expect(ids).toHaveLength(today.length);
-  });
-
-  it("fills a missing pinned coin's place by capitalisation, keeping the later pins, and cuts at the limit", () => {
-    const withoutRipple = today.filter((q) => q.id !== "ripple");
-    const ids = buildTickerList({ usd: withoutRipple, btc: [], limit: 4 }).map((r) => r.id);
-    expect(ids).toEqual(["bitcoin", "ethereum", "tether", "bitcoin-cash"]);
+  it("follows market capitalisation, a coin without one last, and cuts at the limit", () => {
+    const quote = (id: string, marketCap?: number): CoinQuote => ({
+      id,
+      name: id,
+      symbol: id.slice(0, 3),
+      marketCap,
+    });
+    const usd = [
+      quote("tron", 2.3e10),
+      quote("bitconnect"),
+      quote("bitcoin", 1.9e12),
+      quote("ripple", 1.3e11),
+    ];
+    const ids = (limit: number) => buildTickerList({ usd, btc: [], limit }).map((r) => r.id);
+    expect(ids(0)).toEqual(["bitcoin", "ripple", "tron", "bitconnect"]);
+    expect(ids(2)).toEqual(["bitcoin", "ripple"]);
   });
 });
 

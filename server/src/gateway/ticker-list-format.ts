@@ -27,23 +27,6 @@ const LISTED = new Set<string>(LISTED_IDS);
 
 export const coinGeckoIds = (): string[] => LISTED_IDS.map((id) => COINGECKO_IDS[id] ?? id);
 
-/**
- * The app reads some records by their place in the list, as the old service's
- * order had them (the wallet values bitcoin cash at place 3, the converter
- * takes stellar's price at 7). Today's market-cap order puts other coins there,
- * so these coins keep their old places and the others fill the rest in
- * market-cap order.
- */
-export const PINNED_PLACES: readonly (readonly [number, string])[] = [
-  [0, "bitcoin"],
-  [1, "ethereum"],
-  [2, "ripple"],
-  [3, "bitcoin-cash"],
-  [4, "litecoin"],
-  [7, "stellar"],
-  [12, "monero"],
-];
-
 /** One coin's figures in one currency, under its old id. */
 export interface CoinQuote {
   id: string;
@@ -135,22 +118,13 @@ export function readCmcListings(reply: unknown, currency: string): CoinQuote[] |
   return quotes;
 }
 
-/** The dollar list in market-cap order, with the pinned coins at their places. */
-function ordered(usd: readonly CoinQuote[]): CoinQuote[] {
-  const byCap = [...usd].sort((a, b) => (b.marketCap ?? -1) - (a.marketCap ?? -1));
-  const present = new Map(byCap.map((quote) => [quote.id, quote]));
-  const pinned = new Set(PINNED_PLACES.map(([, id]) => id));
-  const rest = byCap.filter((quote) => !pinned.has(quote.id));
-  const list: CoinQuote[] = [];
-  for (const [place, id] of PINNED_PLACES) {
-    const coin = present.get(id);
-    // A pinned coin the service did not return leaves its place to the next by capitalisation.
-    if (!coin) continue;
-    while (list.length < place && rest.length > 0) list.push(rest.shift()!);
-    list.push(coin);
-  }
-  return [...list, ...rest];
-}
+/**
+ * The dollar list in market-cap order, as the old service kept it; a coin
+ * without a capitalisation comes last. The app finds every coin by its id or
+ * symbol, never by its place.
+ */
+const ordered = (usd: readonly CoinQuote[]): CoinQuote[] =>
+  [...usd].sort((a, b) => (b.marketCap ?? -1) - (a.marketCap ?? -1));
 
 const percentText = (value: number | undefined): string | null =>
   value === undefined ? null : plainDecimal(Math.round(value * 100) / 100);

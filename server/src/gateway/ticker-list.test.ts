@@ -47,6 +47,42 @@ describe("the ticker list cache", () => {
     expect(calls).toHaveLength(4);
   });
 
+  // One bitcoin in each currency the source is asked for.
+  const BITCOIN_IN: Record<string, number> = {
+    usd: 99728.83,
+    btc: 1,
+    eur: 94990.5,
+    mxn: 1716333.2,
+    jpy: 15418077,
+    eth: 25.636,
+    ltc: 842.3,
+  };
+  it.each([
+    ["EUR", ["btc", "eur", "usd"]],
+    ["MXN", ["btc", "mxn", "usd"]],
+    ["JPY", ["btc", "jpy", "usd"]],
+    ["BTC", ["btc", "usd"]],
+    ["ETH", ["btc", "eth", "usd"]],
+    ["LTC", ["btc", "ltc", "usd"]],
+  ])("converts to %s from the calls %j, beside the dollar figures", async (code, expected) => {
+    const calls: string[] = [];
+    const list = createTickerList(async (currency) => {
+      calls.push(currency);
+      const price = BITCOIN_IN[currency]!;
+      return [{ id: "bitcoin", name: "Bitcoin", symbol: "BTC", price, marketCap: price * 2e7 }];
+    });
+    const reply = await list.answer(new URLSearchParams({ convert: code }));
+    const [record] = reply.body as Record<string, string>[];
+    const lower = code.toLowerCase();
+    expect(record).toMatchObject({
+      price_usd: "99728.83",
+      price_btc: "1",
+      [`price_${lower}`]: String(BITCOIN_IN[lower]),
+      [`market_cap_${lower}`]: String(BITCOIN_IN[lower]! * 2e7),
+    });
+    expect(calls.sort()).toEqual(expected);
+  });
+
   it.each([
     ["convert=GBP", 400],
     ["limit=-1", 400],
