@@ -47,6 +47,21 @@ describe("the ticker list cache", () => {
     expect(calls).toHaveLength(4);
   });
 
+  it("asks a failing upstream no more than its calls a minute, however many currencies wait", async () => {
+    let now = 0;
+    const { calls, source, fail } = countingSource();
+    const list = createTickerList(source, { now: () => now, maxCallsPerMinute: 10 });
+    fail(true);
+    const codes = ["EUR", "MXN", "JPY", "ETH", "LTC"];
+    for (; now < 60_000; now += 10_001) {
+      await Promise.all(codes.map((convert) => list.answer(new URLSearchParams({ convert }))));
+    }
+    expect(calls).toHaveLength(10);
+    fail(false);
+    now += 60_000;
+    expect((await list.answer(new URLSearchParams({ convert: "EUR" }))).status).toBe(200);
+  });
+
   // One bitcoin in each currency the source is asked for.
   const BITCOIN_IN: Record<string, number> = {
     usd: 99728.83,

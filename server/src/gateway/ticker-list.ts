@@ -71,6 +71,12 @@ export function cmcSource(base: string, apiKey: string, { log }: SourceOptions):
 export interface CacheOptions {
   ttlMs?: number;
   failureTtlMs?: number;
+  /**
+   * Calls to the source in any minute. A full round of currencies is seven;
+   * the headroom lets a failed one be retried, while a service that keeps
+   * refusing (as one does when its limit is reached) is not asked faster.
+   */
+  maxCallsPerMinute?: number;
   now?: () => number;
 }
 
@@ -86,12 +92,20 @@ export function createTickerList(source: QuoteSource, options: CacheOptions = {}
   const ttlMs = options.ttlMs ?? 60_000;
   const failureTtlMs = options.failureTtlMs ?? 10_000;
   const now = options.now ?? Date.now;
+  const maxCalls = options.maxCallsPerMinute ?? 10;
   const cache = new Map<string, { until: number; quotes: Promise<CoinQuote[] | undefined> }>();
+  const callTimes: number[] = [];
+  const call = (currency: string): Promise<CoinQuote[] | undefined> => {
+    while (callTimes.length > 0 && callTimes[0]! <= now() - 60_000) callTimes.shift();
+    if (callTimes.length >= maxCalls) return Promise.resolve(undefined);
+    callTimes.push(now());
+    return source(currency);
+  };
 
   const quotes = (currency: string): Promise<CoinQuote[] | undefined> => {
     const kept = cache.get(currency);
     if (kept && kept.until > now()) return kept.quotes;
-    const entry = { until: Number.POSITIVE_INFINITY, quotes: source(currency) };
+    const entry = { until: Number.POSITIVE_INFINITY, quotes: call(currency) };
     cache.set(currency, entry);
     // The minute counts from the answer, so a slow call cannot make the next one come sooner.
     void entry.quotes.then((result) => {
