@@ -27,3 +27,5 @@ export const GLOBAL_MARKET_IDS = [
   "golem-network-tokens",
   "tron",
 ] as const;
+
+export type GlobalMarketId = (typeof GLOBAL_MARKET_IDS)[number];
