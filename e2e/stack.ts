@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { test as base, expect } from "@playwright/test";
+import { type FakeUpstreams, startFakeUpstreams } from "../server/src/gateway/fake-upstreams.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -17,14 +18,25 @@ export interface StackInfo {
   demo: { email: string; password: string };
 }
 
-async function launch(dataDir: string): Promise<{ info: StackInfo; child: ChildProcess }> {
+async function launch(
+  dataDir: string,
+  extra: { args?: string[]; env?: Record<string, string> } = {},
+): Promise<{ info: StackInfo; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "scripts", "stack.ts"), "--no-build", "--json"],
+    [
+      "--import",
+      "tsx",
+      join(root, "scripts", "stack.ts"),
+      "--no-build",
+      "--json",
+      ...(extra.args ?? []),
+    ],
     {
       cwd: root,
       env: {
         ...process.env,
+        ...extra.env,
         NODE_ENV: "development",
         PORT: "0",
         SIM_PORT: "0",
@@ -47,18 +59,44 @@ async function launch(dataDir: string): Promise<{ info: StackInfo; child: ChildP
   return { info, child };
 }
 
+/** Runs `use` with a stack launched with `extra`, and stops it after. */
+async function withStack(
+  extra: Parameters<typeof launch>[1],
+  use: (info: StackInfo) => Promise<void>,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "paper-trader-e2e-"));
+  const { info, child } = await launch(dataDir, extra);
+  await use(info);
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 export const test = base.extend<object, { stack: StackInfo }>({
   stack: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => withStack({}, use),
+    { scope: "worker" },
+  ],
+});
+
+/**
+ * A stack in live mode whose gateway faces fake upstreams on this machine,
+ * speaking today's formats: no simulator, and no network beyond loopback.
+ */
+export const liveTest = base.extend<object, { stack: StackInfo; upstreams: FakeUpstreams }>({
+  upstreams: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), "paper-trader-e2e-"));
-      const { info, child } = await launch(dataDir);
-      await use(info);
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      const upstreams = await startFakeUpstreams();
+      await use(upstreams);
+      await upstreams.close();
     },
+    { scope: "worker" },
+  ],
+  stack: [
+    async ({ upstreams }, use) => withStack({ args: ["--live"], env: upstreams.env }, use),
     { scope: "worker" },
   ],
 });

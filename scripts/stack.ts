@@ -18,11 +18,17 @@ export interface StackOptions {
   /** Build the app before serving it (npm start); the browser tests build once beforehand. */
   build?: boolean;
   quietServer?: boolean;
+  /**
+   * The service's gateway relays today's public market services and no
+   * simulator runs; the app's five bases point at the service's own origin.
+   */
+  live?: boolean;
 }
 
 export interface Stack {
   appUrl: string;
-  simUrl: string;
+  /** Undefined in live mode. */
+  simUrl: string | undefined;
   demo: { email: string; password: string } | undefined;
   stop(): Promise<void>;
 }
@@ -39,13 +45,18 @@ export function buildApp(): void {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const env = options.env ?? process.env;
   if (options.build) buildApp();
-  const config = loadConfig(env);
+  const config = loadConfig(options.live ? { ...env, LIVE_GATEWAY: "1" } : env);
   const simPort = env.SIM_PORT === undefined ? 8081 : Number(env.SIM_PORT);
   const seed = env.SIM_SEED === undefined ? undefined : Number(env.SIM_SEED);
-  const simulator = await startSimulator({ port: simPort, host: config.host, seed });
+  const simulator = options.live
+    ? undefined
+    : await startSimulator({ port: simPort, host: config.host, seed });
   let appPort = config.port;
-  const appConfig = () => localStackConfig({ host: config.host, simPort: simulator.port, appPort });
-  // The service checks order prices against the very feeds the app shows.
+  // The gateway answers at the simulator's paths, so live mode differs only in the origin.
+  const appConfig = () =>
+    localStackConfig({ host: config.host, simPort: simulator?.port ?? appPort, appPort });
+  // The service checks order prices against the very feeds the app shows (in
+  // live mode the gateway's links, whatever these say).
   const { gdaxFeed, bitfinexFeed, hitbtcFeed, coincheckTicker } = appConfig();
   const feeds = {
     gdax: gdaxFeed,
@@ -69,29 +80,39 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   appPort = service.port;
   return {
     appUrl: `http://${config.host}:${appPort}/`,
-    simUrl: simulator.url,
+    simUrl: simulator?.url,
     demo: service.demo,
     async stop() {
       await service.server.close();
-      await simulator.close();
+      await simulator?.close();
     },
   };
 }
 
 async function main(): Promise<void> {
   const json = process.argv.includes("--json");
+  const live = process.argv.includes("--live");
+  if (live && !json) {
+    console.log("Live mode: prices come from today's public market services through the account");
+    console.log("service's gateway (settings UPSTREAM_*); no simulator runs, and the app's");
+    console.log("app-config.json points all five feeds at the service.");
+  }
   // A line per request every 20 s would drown what the launcher prints; LOG_LEVEL brings them back.
   const env = { LOG_LEVEL: "warn", ...process.env };
   const stack = await startStack({
     env,
     build: !process.argv.includes("--no-build"),
     quietServer: json,
+    live,
   });
   if (json) {
-    console.log(JSON.stringify({ appUrl: stack.appUrl, simUrl: stack.simUrl, demo: stack.demo }));
+    console.log(
+      JSON.stringify({ appUrl: stack.appUrl, simUrl: stack.simUrl, demo: stack.demo, live }),
+    );
   } else {
     console.log(`\nThe app:            ${stack.appUrl}`);
-    console.log(`Market simulator:   ${stack.simUrl}`);
+    if (stack.simUrl) console.log(`Market simulator:   ${stack.simUrl}`);
+    else console.log(`Market data:        today's public services, relayed at ${stack.appUrl}`);
     if (stack.demo) console.log(`Demo account:       ${stack.demo.email} / ${stack.demo.password}`);
     console.log("Stop with Ctrl+C.");
   }

@@ -4,4 +4,5 @@ export * from "./dev-defaults.ts";
 export * from "./feeds.ts";
 export * from "./json.ts";
 export * from "./settings.ts";
+export * from "./ticker-list.ts";
 export * from "./timestamp.ts";

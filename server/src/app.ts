@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
+import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
 import { securityHeaders } from "./headers.ts";
 import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
 import { healthRoute } from "./market/health.ts";
@@ -85,6 +86,9 @@ export async function buildServer(
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
   app.addHook("onClose", async () => repository.close());
+  const live = config.liveGateway
+    ? liveGateway(config, app.log.child({ area: "gateway" }))
+    : undefined;
   const marketData = config.priceCheck
     ? (options.marketData ??
       startMarketData({
@@ -92,6 +96,7 @@ export async function buildServer(
         band: config.priceBand,
         windowMs: config.priceWindowMs,
         log: app.log.child({ area: "market" }),
+        connect: live?.connect,
       }))
     : undefined;
   if (!marketData) app.log.warn("the price check is off: orders are booked at any price");
@@ -129,6 +134,7 @@ export async function buildServer(
   await app.register(leaderboardRoutes);
   await app.register(creditRoutes);
   await app.register(healthRoute);
+  if (live) await app.register(gatewayPlugin, live.pluginOptions(marketData !== undefined));
 
   if (options.appDir !== undefined) {
     app.get("/app-config.json", (_request, reply) =>

@@ -91,6 +91,9 @@ describe("configuration", () => {
     ["a feed over HTTP", { GDAX_FEED: "http://feed.example/gdax" }],
     ["a ticker over WebSocket", { COINCHECK_TICKER: "wss://ticker.example" }],
     ["a feed that is no address", { HITBTC_FEED: "feed.example" }],
+    ["a gateway switch that is not 0 or 1", { LIVE_GATEWAY: "yes" }],
+    ["an upstream feed over HTTP", { UPSTREAM_BITFINEX: "https://api-pub.example/ws/2" }],
+    ["a ticker list upstream over WebSocket", { UPSTREAM_COINGECKO: "wss://api.example/v3" }],
   ])("refuses %s", (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
@@ -109,6 +112,24 @@ describe("configuration", () => {
     });
     const set = loadConfig({ PRICE_CHECK: "off", PRICE_BAND: "0.5 %", PRICE_WINDOW_MS: "60000" });
     expect(set).toMatchObject({ priceCheck: false, priceBand: 0.005, priceWindowMs: 60_000 });
+  });
+
+  it("leaves the gateway off, with today's public addresses for its upstreams and the key masked when shown", () => {
+    expect(loadConfig({})).toMatchObject({
+      liveGateway: false,
+      upstreams: {
+        gdax: "wss://ws-feed.exchange.coinbase.com",
+        bitfinex: "wss://api-pub.bitfinex.com/ws/2",
+        hitbtc: "wss://api.hitbtc.com/api/3/ws/public",
+        coincheck: "https://coincheck.com/api/ticker",
+        coingecko: "https://api.coingecko.com/api/v3",
+        cmcApiKey: undefined,
+      },
+    });
+    const key = "b54bcf4d-1bca-4e8e-9a24-22ff2c3d462c";
+    const config = loadConfig({ LIVE_GATEWAY: "1", CMC_API_KEY: key });
+    expect(config.liveGateway).toBe(true);
+    expect(JSON.stringify(describeConfig(config))).not.toContain(key);
   });
 
   it("refuses a file with an unknown setting", () => {

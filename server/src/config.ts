@@ -8,6 +8,7 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CASH_OUT_MAX_PER_REQUEST, DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
 import { MAX_MONEY } from "./amounts.ts";
+import type { UpstreamAddresses } from "./gateway/live-upstreams.ts";
 import type { FeedAddresses } from "./market/market-data.ts";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
@@ -54,6 +55,17 @@ export interface ServerConfig {
   priceWindowMs: number;
   /** The upstreams of the price check, with the same meaning as the app's keys. */
   feeds: FeedAddresses;
+  /** Today's public services relayed to the app in its formats; the price check then reads them. */
+  liveGateway: boolean;
+  upstreams: LiveUpstreamAddresses;
+}
+
+export interface LiveUpstreamAddresses extends UpstreamAddresses {
+  /** The CoinGecko API base; `/coins/markets` is appended. */
+  coingecko: string;
+  /** The CoinMarketCap API base, used instead of CoinGecko when a key is set. */
+  cmc: string;
+  cmcApiKey: string | undefined;
 }
 
 /** Every setting, by the environment variable (or file key) that sets it. */
@@ -87,6 +99,14 @@ const CONFIG_KEYS = [
   "PRICE_CHECK",
   "PRICE_BAND",
   "PRICE_WINDOW_MS",
+  "LIVE_GATEWAY",
+  "UPSTREAM_GDAX",
+  "UPSTREAM_BITFINEX",
+  "UPSTREAM_HITBTC",
+  "UPSTREAM_COINCHECK",
+  "UPSTREAM_COINGECKO",
+  "UPSTREAM_CMC",
+  "CMC_API_KEY",
 ] as const;
 
 type ConfigKey = (typeof CONFIG_KEYS)[number];
@@ -187,6 +207,12 @@ function priceCheck(source: Source, production: boolean): boolean {
     throw new ConfigError("PRICE_CHECK must be on in production");
   }
   return value === "on";
+}
+
+function liveGateway(source: Source): boolean {
+  const value = source.LIVE_GATEWAY || "0";
+  if (value !== "0" && value !== "1") throw new ConfigError("LIVE_GATEWAY must be 0 or 1");
+  return value === "1";
 }
 
 /** PRICE_BAND in per cent, with or without the sign: "2", "2%", "0.5 %". */
@@ -315,8 +341,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
         "https:",
       ]),
     },
+    liveGateway: liveGateway(source),
+    // Today's public addresses; none of them needs a key.
+    upstreams: {
+      gdax: address(source, "UPSTREAM_GDAX", "wss://ws-feed.exchange.coinbase.com", WS),
+      bitfinex: address(source, "UPSTREAM_BITFINEX", "wss://api-pub.bitfinex.com/ws/2", WS),
+      hitbtc: address(source, "UPSTREAM_HITBTC", "wss://api.hitbtc.com/api/3/ws/public", WS),
+      coincheck: address(source, "UPSTREAM_COINCHECK", "https://coincheck.com/api/ticker", HTTP),
+      coingecko: address(source, "UPSTREAM_COINGECKO", "https://api.coingecko.com/api/v3", HTTP),
+      cmc: address(source, "UPSTREAM_CMC", "https://pro-api.coinmarketcap.com", HTTP),
+      cmcApiKey: source.CMC_API_KEY || undefined,
+    },
   };
 }
+
+const WS = ["ws:", "wss:"];
+const HTTP = ["http:", "https:"];
 
 function mask(secret: string): string {
   return `${secret.slice(0, 4)}${"*".repeat(Math.max(0, secret.length - 4))}`;
@@ -328,5 +368,9 @@ export function describeConfig(config: ServerConfig): Record<string, unknown> {
     ...config,
     appToken: mask(config.appToken),
     leaderboardPlaceholder: mask(config.leaderboardPlaceholder),
+    upstreams: {
+      ...config.upstreams,
+      cmcApiKey: config.upstreams.cmcApiKey && mask(config.upstreams.cmcApiKey),
+    },
   };
 }

@@ -57,11 +57,29 @@ describe("security headers", () => {
       "default-src": "'self'",
       "script-src": "'self'",
       "connect-src":
-        "'self' ws://127.0.0.1:9001 wss://feeds.example http://127.0.0.1:9001 https://ads.example",
+        "'self' ws://localhost:80 wss://localhost:80 ws://127.0.0.1:9001 wss://feeds.example http://127.0.0.1:9001 https://ads.example",
       "object-src": "'none'",
       "frame-ancestors": "'none'",
     });
     // The local stack runs on plain http and ws.
     expect(policy).not.toHaveProperty("upgrade-insecure-requests");
+  });
+
+  // Feeds relayed on the page's own origin are reachable over sockets by its
+  // own host name, whatever name the phone reached the service by.
+  it.each([
+    ["trader.example", "ws://trader.example wss://trader.example"],
+    ["127.0.0.1:8080", "ws://127.0.0.1:8080 wss://127.0.0.1:8080"],
+    ["[::1]:8080", "ws://[::1]:8080 wss://[::1]:8080"],
+    ["evil.example; script-src *", ""],
+    ["a b", ""],
+  ])("let the page open sockets to its own host %s", async (host, own) => {
+    const response = await service.app.inject({ method: "GET", url: "/", headers: { host } });
+    const connect = String(response.headers["content-security-policy"])
+      .split(";")
+      .find((directive) => directive.startsWith("connect-src"));
+    expect(connect).toBe(
+      `connect-src 'self' ${own ? `${own} ` : ""}ws://127.0.0.1:9001 wss://feeds.example http://127.0.0.1:9001 https://ads.example`,
+    );
   });
 });

@@ -3,6 +3,7 @@
 // own origin and talk only to the peers it is configured for, no framing, no
 // type sniffing and no referrer.
 
+import type { IncomingMessage } from "node:http";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 
@@ -23,11 +24,27 @@ export function peerOrigins(appConfig: Record<string, unknown>): string[] {
   return [...origins];
 }
 
+/** A host name or address with an optional port, and nothing that could end a source list. */
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The page's own origin as socket addresses. The live gateway relays the
+ * feeds on the service's own origin, and not every phone browser counts
+ * ws: and wss: to it as 'self'.
+ */
+export function ownSocketOrigins(host: string | undefined): string[] {
+  return host !== undefined && HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
+}
+
 export async function securityHeaders(
   app: FastifyInstance,
   appConfig: () => Record<string, unknown>,
 ): Promise<void> {
   const peers = () => peerOrigins(appConfig()).join(" ");
+  const connectable = (request: IncomingMessage) =>
+    [...new Set([...ownSocketOrigins(request.headers.host), ...peerOrigins(appConfig())])].join(
+      " ",
+    );
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -39,7 +56,7 @@ export async function securityHeaders(
         styleSrc: ["'self'"],
         styleSrcAttr: ["'unsafe-inline'"],
         imgSrc: ["'self'", "data:", peers],
-        connectSrc: ["'self'", peers],
+        connectSrc: ["'self'", connectable],
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
         formAction: ["'self'"],

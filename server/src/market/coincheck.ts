@@ -3,26 +3,36 @@
 // not a ticker) backs off like a lost connection until a price comes again.
 
 import { COINCHECK_PATH, FEED_MAX_MESSAGE, readCoincheckLast, readJson } from "@pt/protocol";
-import { COINCHECK_MARKET, type TickerRecord } from "./markets.ts";
+import { COINCHECK_MARKET } from "./markets.ts";
 import {
   backoffDelay,
   DEFAULT_BACKOFF,
   initialStatus,
+  type Reading,
   type Upstream,
   type UpstreamOptions,
 } from "./upstream.ts";
 
-export interface PollOptions extends UpstreamOptions {
+export interface PollOptions<R extends Reading> extends UpstreamOptions {
   pollMs?: number;
+  /** The ticker's whole address, where it is not the base's `/api/ticker`. */
+  url?: string;
+  /** Reads a reply into a ticker; the last price of the bitcoin-yen market unless told otherwise. */
+  read?: (reply: unknown) => R | undefined;
 }
+
+const readLast = (reply: unknown): Reading | undefined => {
+  const last = readCoincheckLast(reply);
+  return last === undefined ? undefined : { market: COINCHECK_MARKET, last };
+};
 
 const DEFAULT_POLL_MS = 5000;
 const REQUEST_TIMEOUT_MS = 10_000;
 
-class PollFailure extends Error {}
+export class PollFailure extends Error {}
 
 /** The body as text, or a failure once it grows past the bound. */
-async function boundedText(response: Response, maxBytes: number): Promise<string> {
+export async function boundedText(response: Response, maxBytes: number): Promise<string> {
   const declared = Number(response.headers.get("content-length"));
   if (declared > maxBytes) throw new PollFailure("reply too large");
   const chunks: Uint8Array[] = [];
@@ -39,15 +49,16 @@ async function boundedText(response: Response, maxBytes: number): Promise<string
   return Buffer.concat(chunks).toString("utf8");
 }
 
-export function pollCoincheck(
+export function pollCoincheck<R extends Reading = Reading>(
   base: string,
-  emit: (ticker: TickerRecord) => void,
-  options: PollOptions,
+  emit: (ticker: R & { seenAt: number }) => void,
+  options: PollOptions<R>,
 ): Upstream {
+  const read = options.read ?? (readLast as (reply: unknown) => R | undefined);
   const backoff = options.backoff ?? DEFAULT_BACKOFF;
   const pollMs = options.pollMs ?? DEFAULT_POLL_MS;
   const now = options.now ?? Date.now;
-  const url = `${base}${COINCHECK_PATH}`;
+  const url = options.url ?? `${base}${COINCHECK_PATH}`;
   const status = initialStatus("coincheck");
   let failuresInARow = 0;
   let timer: NodeJS.Timeout | undefined;
@@ -67,10 +78,10 @@ export function pollCoincheck(
       if (!response.ok) throw new PollFailure(`status ${response.status}`);
       const text = await boundedText(response, FEED_MAX_MESSAGE);
       status.lastMessageAt = now();
-      const read = readJson(text, FEED_MAX_MESSAGE);
-      const last = read.ok ? readCoincheckLast(read.value) : undefined;
-      if (last === undefined) throw new PollFailure("reply holds no price");
-      emit({ market: COINCHECK_MARKET, last, seenAt: now() });
+      const json = readJson(text, FEED_MAX_MESSAGE);
+      const ticker = json.ok ? read(json.value) : undefined;
+      if (ticker === undefined) throw new PollFailure("reply holds no price");
+      emit({ ...ticker, seenAt: now() });
       status.connected = true;
       failuresInARow = 0;
     } catch (error) {

@@ -6,9 +6,9 @@ import { connectBitfinex } from "./bitfinex.ts";
 import { pollCoincheck } from "./coincheck.ts";
 import { connectGdax } from "./gdax.ts";
 import { connectHitbtc } from "./hitbtc.ts";
-import { marketName, WATCHED_MARKETS } from "./markets.ts";
+import { marketName, type TickerRecord, WATCHED_MARKETS } from "./markets.ts";
 import { createPriceBook, type PriceSource } from "./price-book.ts";
-import type { Backoff, FeedStatus, Upstream, UpstreamLog } from "./upstream.ts";
+import type { Backoff, FeedStatus, Upstream, UpstreamLog, UpstreamOptions } from "./upstream.ts";
 
 export interface FeedAddresses {
   /** Used as it stands. */
@@ -36,6 +36,11 @@ export interface MarketDataOptions {
   backoff?: Backoff;
   idleMs?: number;
   pollMs?: number;
+  /**
+   * Opens the upstream links in place of the four feeds at `feeds` (the live
+   * gateway speaks today's services); every ticker goes to `emit`.
+   */
+  connect?: (emit: (ticker: TickerRecord) => void, options: UpstreamOptions) => Upstream[];
 }
 
 export function startMarketData(options: MarketDataOptions): MarketData {
@@ -43,12 +48,14 @@ export function startMarketData(options: MarketDataOptions): MarketData {
   const book = createPriceBook({ band: options.band, windowMs: options.windowMs, now });
   const upstreamOptions = { log, now, backoff, idleMs };
   const emit = book.record;
-  const upstreams: Upstream[] = [
-    connectGdax(feeds.gdax, emit, upstreamOptions),
-    connectBitfinex(feeds.bitfinex, emit, upstreamOptions),
-    connectHitbtc(feeds.hitbtc, emit, upstreamOptions),
-    pollCoincheck(feeds.coincheck, emit, { ...upstreamOptions, pollMs }),
-  ];
+  const upstreams: Upstream[] = options.connect
+    ? options.connect(emit, upstreamOptions)
+    : [
+        connectGdax(feeds.gdax, emit, upstreamOptions),
+        connectBitfinex(feeds.bitfinex, emit, upstreamOptions),
+        connectHitbtc(feeds.hitbtc, emit, upstreamOptions),
+        pollCoincheck(feeds.coincheck, emit, { ...upstreamOptions, pollMs }),
+      ];
   return {
     source: book,
     feeds: () => upstreams.map((upstream) => upstream.status()),
