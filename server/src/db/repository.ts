@@ -8,6 +8,7 @@ import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import Database from "better-sqlite3";
 import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../amounts.ts";
 import type { PasswordHash } from "../secrets.ts";
+import { GroupCommit } from "./group-commit.ts";
 import { MIGRATIONS } from "./migrations.ts";
 
 export type Settings = readonly [ex1: string, ex3: string, ex5: string, ex6: string];
@@ -128,9 +129,11 @@ function openDatabase(path: string): Database.Database {
 export class Repository {
   readonly db: Database.Database;
   private readonly statements;
+  private readonly commits: GroupCommit;
 
   constructor(db: Database.Database) {
     this.db = db;
+    this.commits = new GroupCommit(db);
     this.statements = {
       countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
       userByEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`),
@@ -237,7 +240,9 @@ export class Repository {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.commits.flush();
+    this.db.close();
   }
 
   /** Runs `work` as one transaction: all of it is stored or none of it. */
@@ -319,6 +324,14 @@ export class Repository {
       if (error instanceof RefusedOrder) return undefined;
       throw error;
     }
+  }
+
+  /**
+   * `placeOrder` in the next group commit: settles once the order (or its
+   * refusal) is decided and, when booked, on disk.
+   */
+  submitOrder(order: Order): Promise<number | undefined> {
+    return this.commits.book(() => this.placeOrder(order));
   }
 
   private bookOrder(order: Order): number | undefined {
