@@ -35,6 +35,8 @@ export interface ServerConfig {
   /** Every other request, per client address. */
   rateLimit: RateLimit;
   logLevel: string;
+  /** The leaderboard is rebuilt at most this often; requests in between share one build. */
+  leaderboardRefreshMs: number;
 }
 
 /** Every setting, by the environment variable (or file key) that sets it. */
@@ -54,6 +56,7 @@ const CONFIG_KEYS = [
   "RATE_LIMIT",
   "RATE_WINDOW_MS",
   "LOG_LEVEL",
+  "LEADERBOARD_REFRESH_MS",
 ] as const;
 
 type ConfigKey = (typeof CONFIG_KEYS)[number];
@@ -195,6 +198,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       windowMs: number(source, "RATE_WINDOW_MS", 60_000, { min: 1, max: 864e5, integer: true }),
     },
     logLevel,
+    leaderboardRefreshMs: number(source, "LEADERBOARD_REFRESH_MS", 5_000, {
+      min: 0,
+      max: 3_600_000,
+      integer: true,
+    }),
   };
 }
 

@@ -193,17 +193,14 @@ export class Repository {
       holdingsByCoin: db.prepare(
         "SELECT crypto, sum(amount) AS amount FROM holdings WHERE user_id = ? GROUP BY crypto",
       ),
-      // Written by SQLite itself, records joined by hand (json_object is
-      // slower): at 100 000 users, handing each row to JavaScript costs
-      // several times more than the whole query. A real divided by a real
-      // is written with its decimals, in as many digits as it takes to read
-      // back the very number JavaScript's own division gives, and reads as
-      // a JSON number.
-      // Without a WHERE clause users are scanned in rowid order, the order
-      // in which they joined.
-      leaderboardJson: db
+      // Each record written by SQLite itself (json_object is slower): a
+      // real divided by a real is written with its decimals, in as many
+      // digits as it takes to read back the very number JavaScript's own
+      // division gives, and reads as a JSON number. The relation is left
+      // empty; only the viewer's own is filled in, by the reply.
+      leaderboardRecords: db
         .prepare(
-          `SELECT '[' || coalesce(group_concat(
+          `SELECT u.id,
              '{"username":' || json_quote(
                CASE WHEN u.lastname = '' THEN u.name ELSE u.name || ' ' || u.lastname END)
              || ',"balance":' || (u.balance / @moneyScale)
@@ -213,11 +210,10 @@ export class Repository {
                    || ',"ltc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'ltc'), 0) / @coinScale)
                    || ',"bch":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
                  FROM holdings WHERE user_id = u.id)
-             || ',"relation":' || json_quote(CASE WHEN u.id = @viewerId THEN @viewerSession ELSE '' END)
-             || '}', ','), '') || ']'
-           FROM users u`,
+             || ',"relation":""}'
+           FROM users u ORDER BY u.id`,
         )
-        .pluck(),
+        .raw(),
       creditedSince: db
         .prepare(
           `SELECT coalesce(sum(amount), 0) FROM credits
@@ -237,6 +233,13 @@ export class Repository {
 
   static open(path: string): Repository {
     return new Repository(openDatabase(path));
+  }
+
+  /** A second connection to a database that `open` has set up, for reading only. */
+  static openReader(path: string): Repository {
+    const db = new Database(path, { readonly: true });
+    db.pragma("busy_timeout = 5000");
+    return new Repository(db);
   }
 
   close(): void {
@@ -382,18 +385,15 @@ export class Repository {
   }
 
   /**
-   * Every user's display name, balance and coins per kind, as one JSON array
-   * text in the order users joined. `relation` is `viewer.session` on the
-   * record of `viewer.id` and empty on every other record.
+   * Every user's display name, balance and coins per kind, as one JSON record
+   * text each, with an empty `relation`, in the order users joined.
    */
-  leaderboardJson(viewer: { id: number; session: string } | undefined): string {
-    return this.statements.leaderboardJson.get({
-      viewerId: viewer?.id ?? null,
-      viewerSession: viewer?.session ?? "",
+  leaderboardRecords(): [id: number, record: string][] {
+    return this.statements.leaderboardRecords.all({
       // Bound as reals, so that the divisions keep their decimals.
       moneyScale: 10 ** MONEY_DIGITS,
       coinScale: 10 ** COIN_DIGITS,
-    }) as string;
+    }) as [number, string][];
   }
 
   /**

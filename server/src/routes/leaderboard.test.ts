@@ -1,4 +1,5 @@
-import { ALL_OFF_SETTINGS } from "@pt/protocol";
+import { gunzipSync } from "node:zlib";
+import { ACCOUNT_REQUESTS, ALL_OFF_SETTINGS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PLACEHOLDER, startService, type TestService } from "../test-support.ts";
 
@@ -68,6 +69,45 @@ describe("leaderboard", () => {
     const fields: Record<string, string> =
       placeholder === undefined ? { viewer: "" } : { session: placeholder, viewer: "" };
     expect((await board(fields)).body).toBe('"error"');
+  });
+
+  it.each([
+    ["gzip, deflate, br", "gzip"],
+    ["br;q=1, gzip;q=0.5", "gzip"],
+    ["gzip;q=0, identity", undefined],
+    [undefined, undefined],
+  ])("answers Accept-Encoding %s with encoding %s", async (accept, encoding) => {
+    const viewer = await service.register("ann@example.com", "a", "Ann Lee");
+    const answer = await service.app.inject({
+      method: "POST",
+      url: ACCOUNT_REQUESTS.leaderboard.path,
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        ...(accept === undefined ? {} : { "accept-encoding": accept }),
+      },
+      payload: new URLSearchParams({ session: PLACEHOLDER, viewer }).toString(),
+    });
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    const body = encoding ? gunzipSync(answer.rawPayload).toString() : answer.body;
+    expect(JSON.parse(body)[1]).toMatchObject({ username: "Ann Lee", relation: viewer });
+  });
+
+  it("answers from the last build until the refresh interval has passed", async () => {
+    const count = async () => (await board({ session: PLACEHOLDER, viewer: "" })).value[0].users;
+    await service.register("ann@example.com");
+    expect(await count()).toBe(1);
+    await service.register("bob@example.com");
+    expect(await count()).toBe(1);
+
+    await service.close();
+    service = await startService({ LEADERBOARD_REFRESH_MS: "0" });
+    await service.register("ann@example.com");
+    expect(await count()).toBe(1);
+    await service.register("bob@example.com");
+    // The request that finds the build too old starts the next one and is
+    // answered from the old; the next build holds the new user.
+    expect(await count()).toBe(1);
+    await expect.poll(count).toBe(2);
   });
 
   it("answers 100 000 users in under a second", async () => {
