@@ -7,9 +7,11 @@ import { join } from "node:path";
 import {
   ACCOUNT_REQUESTS,
   type AccountRequestName,
+  ALL_OFF_SETTINGS,
   DEV_APP_TOKEN,
   DEV_LEADERBOARD_PLACEHOLDER,
 } from "@pt/protocol";
+import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
@@ -27,6 +29,29 @@ export interface Answer {
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), "pt-server-"));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Adds `count` users in two statements rather than one booking each, which
+ * would take several seconds at 100 000: User0 Bulk, User1 Bulk, …; every
+ * other user has 900 instead of 1000 and 0.01 coins (ETH for every third of
+ * those, else BTC).
+ */
+export function seedBulkUsers(db: Database.Database, count: number): void {
+  db.prepare(
+    `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < @last)
+     INSERT INTO users (id, email, name, lastname, balance,
+       ex1_setting, ex3_setting, ex5_setting, ex6_setting, created_at)
+     SELECT i + 1, 'user' || i || '@example.com', 'User' || i, 'Bulk',
+       CASE WHEN i % 2 = 0 THEN 900000000 ELSE 1000000000 END, @off, @off, @off, @off, 0
+     FROM n`,
+  ).run({ last: count - 1, off: ALL_OFF_SETTINGS });
+  db.exec(
+    `INSERT INTO holdings (user_id, platform, crypto, amount)
+     SELECT id, CASE WHEN (id - 1) % 4 = 0 THEN 'gdax' ELSE 'hitbtc' END,
+       CASE WHEN (id - 1) % 3 = 0 THEN 'eth' ELSE 'btc' END, 1000000
+     FROM users WHERE (id - 1) % 2 = 0`,
+  );
 }
 
 export interface TestService {

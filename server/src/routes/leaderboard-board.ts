@@ -35,6 +35,8 @@ export interface Board {
 }
 
 const SYNC = { finishFlush: constants.Z_SYNC_FLUSH };
+// The viewer's block is compressed while the request waits: fast beats small.
+const SYNC_FAST = { ...SYNC, level: 1 };
 
 /**
  * Builds the board from each user's record (JSON text ending in
@@ -159,7 +161,7 @@ export function boardBody(board: Board, { head, viewer, gzip }: BoardReply): Buf
     headBytes,
     [
       deflated.subarray(0, deflatedStart),
-      deflateRawSync(patched, SYNC),
+      deflateRawSync(patched, SYNC_FAST),
       deflated.subarray(deflatedEnds[block]!),
     ],
     crcOfPatched,
@@ -172,17 +174,20 @@ export function boardBody(board: Board, { head, viewer, gzip }: BoardReply): Buf
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const FINAL_EMPTY_BLOCK = Buffer.from([3, 0]);
 
+/** A short text as a deflate block stored as it is: not worth a compressor of its own. */
+function storedBlock(bytes: Buffer): Buffer {
+  if (bytes.length > 0xffff) return deflateRawSync(bytes, SYNC_FAST);
+  const header = Buffer.from([0, 0, 0, 0, 0]);
+  header.writeUInt16LE(bytes.length, 1);
+  header.writeUInt16LE(~bytes.length & 0xffff, 3);
+  return Buffer.concat([header, bytes]);
+}
+
 function gzipOf(head: Buffer, rest: Uint8Array[], restCrc: number, restLength: number): Buffer {
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc32Combine(crc32(head), restCrc, restLength), 0);
   trailer.writeUInt32LE((head.length + restLength) % 2 ** 32, 4);
-  return Buffer.concat([
-    GZIP_HEADER,
-    deflateRawSync(head, SYNC),
-    ...rest,
-    FINAL_EMPTY_BLOCK,
-    trailer,
-  ]);
+  return Buffer.concat([GZIP_HEADER, storedBlock(head), ...rest, FINAL_EMPTY_BLOCK, trailer]);
 }
 
 // CRC-32 of two texts joined, from the CRC of each and the second's length:

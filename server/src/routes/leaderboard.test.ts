@@ -1,7 +1,7 @@
 import { gunzipSync } from "node:zlib";
-import { ACCOUNT_REQUESTS, ALL_OFF_SETTINGS } from "@pt/protocol";
+import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PLACEHOLDER, startService, type TestService } from "../test-support.ts";
+import { PLACEHOLDER, seedBulkUsers, startService, type TestService } from "../test-support.ts";
 
 let service: TestService;
 beforeEach(async () => {
@@ -111,24 +111,7 @@ describe("leaderboard", () => {
   });
 
   it("answers 100 000 users in under a second", async () => {
-    // Built in two statements rather than 150 000 bookings, which would take
-    // the test several seconds: every other user bought 0.01 coins for 100.
-    service.app.repository.db
-      .prepare(
-        `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 99999)
-         INSERT INTO users (id, email, name, lastname, balance,
-           ex1_setting, ex3_setting, ex5_setting, ex6_setting, created_at)
-         SELECT i + 1, 'user' || i || '@example.com', 'User' || i, 'Bulk',
-           CASE WHEN i % 2 = 0 THEN 900000000 ELSE 1000000000 END, @off, @off, @off, @off, 0
-         FROM n`,
-      )
-      .run({ off: ALL_OFF_SETTINGS });
-    service.app.repository.db.exec(
-      `INSERT INTO holdings (user_id, platform, crypto, amount)
-       SELECT id, CASE WHEN (id - 1) % 4 = 0 THEN 'gdax' ELSE 'hitbtc' END,
-         CASE WHEN (id - 1) % 3 = 0 THEN 'eth' ELSE 'btc' END, 1000000
-       FROM users WHERE (id - 1) % 2 = 0`,
-    );
+    seedBulkUsers(service.app.repository.db, 100_000);
     const viewer = await service.register("last@example.com");
 
     const started = performance.now();
