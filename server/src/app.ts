@@ -70,6 +70,7 @@ export async function buildServer(
     trustProxy: false,
   });
   const repository = Repository.open(config.dbPath);
+  repository.startOrderWriter();
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
   app.addHook("onClose", async () => repository.close());

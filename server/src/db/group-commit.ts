@@ -41,18 +41,20 @@ export class GroupCommit {
     if (batch.length === 0) return;
     const outcomes: Outcome[] = [];
     try {
-      this.db.transaction(() => {
-        for (const pending of batch) {
-          try {
-            outcomes.push({ ok: true, value: this.db.transaction(pending.work)() });
-          } catch (error) {
-            // Some failures (a full disk, an I/O error) end the whole
-            // transaction: then nothing of this group is stored.
-            if (!this.db.inTransaction) throw error;
-            outcomes.push({ ok: false, error });
+      this.db
+        .transaction(() => {
+          for (const pending of batch) {
+            try {
+              outcomes.push({ ok: true, value: this.db.transaction(pending.work)() });
+            } catch (error) {
+              // Some failures (a full disk, an I/O error) end the whole
+              // transaction: then nothing of this group is stored.
+              if (!this.db.inTransaction) throw error;
+              outcomes.push({ ok: false, error });
+            }
           }
-        }
-      })();
+        })
+        .immediate();
     } catch (error) {
       for (const pending of batch) pending.reject(error);
       return;

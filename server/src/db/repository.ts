@@ -10,6 +10,7 @@ import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../amounts.ts";
 import type { PasswordHash } from "../secrets.ts";
 import { GroupCommit } from "./group-commit.ts";
 import { MIGRATIONS } from "./migrations.ts";
+import { OrderWriter } from "./order-writer.ts";
 
 export type Settings = readonly [ex1: string, ex3: string, ex5: string, ex6: string];
 export type Coin = "btc" | "eth" | "ltc" | "bch";
@@ -130,6 +131,7 @@ export class Repository {
   readonly db: Database.Database;
   private readonly statements;
   private readonly commits: GroupCommit;
+  private writer: OrderWriter | undefined;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -244,13 +246,29 @@ export class Repository {
 
   close(): void {
     if (!this.db.open) return;
+    this.writer?.stop();
     this.commits.flush();
     this.db.close();
   }
 
-  /** Runs `work` as one transaction: all of it is stored or none of it. */
+  /**
+   * Books orders on a thread of its own from now on, so that no commit's
+   * wait for the disk holds up the event loop (a database in memory has no
+   * second connection, and keeps booking here).
+   */
+  startOrderWriter(): void {
+    if (this.writer || this.db.memory) return;
+    this.writer = new OrderWriter(this.db.name);
+    this.writer.start();
+  }
+
+  /**
+   * Runs `work` as one transaction: all of it is stored or none of it. It
+   * takes the write lock at once: a transaction that read first and wrote
+   * later would fail outright if the order writer committed in between.
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.db.transaction(work).immediate();
   }
 
   countUsers(): number {
@@ -334,6 +352,7 @@ export class Repository {
    * refusal) is decided and, when booked, on disk.
    */
   submitOrder(order: Order): Promise<number | undefined> {
+    if (this.writer) return this.writer.submit(order);
     return this.commits.book(() => this.placeOrder(order));
   }
 
