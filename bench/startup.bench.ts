@@ -14,6 +14,7 @@ import { loadConfig } from "../server/src/config.ts";
 import { md5Hex } from "../server/src/secrets.ts";
 import { startService } from "../server/src/service.ts";
 import { startSimulator } from "../sim/src/index.ts";
+import { openFeed } from "../sim/src/test-client.ts";
 import { post, rounds, tempDir } from "./support.ts";
 import type { BenchFigure } from "./types.ts";
 
@@ -21,6 +22,23 @@ const here = dirname(fileURLToPath(import.meta.url));
 const CHROMIUM = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const HOST = "127.0.0.1";
 const WARM_TICKERS = 2000;
+/** Distinct tickers taken from the feed; the warm figure cycles through them. */
+const FEED_TICKERS = 50;
+// Fast steps, so that the feed has its tickers ready in a moment.
+const SIM_TICK_MS = 20;
+
+/** BTC-USD tickers as the simulator's GDAX feed sends them, one a step. */
+async function feedTickers(simUrl: string, count: number): Promise<string[]> {
+  const feed = await openFeed(`${simUrl.replace(/^http/, "ws")}/gdax`);
+  feed.send({ type: "subscribe", product_ids: ["BTC-USD"], channels: ["ticker"] });
+  const tickers: string[] = [];
+  while (tickers.length < count) {
+    const text = await feed.next(5000);
+    if (text.includes('"type":"ticker"')) tickers.push(text);
+  }
+  feed.close();
+  return tickers;
+}
 
 const ISOLATED = {
   "cross-origin-opener-policy": "same-origin",
@@ -116,7 +134,7 @@ export default async function run(): Promise<BenchFigure[]> {
     PORT: "0",
     LOG_LEVEL: "silent",
   });
-  const simulator = await startSimulator({ port: 0, host: HOST });
+  const simulator = await startSimulator({ port: 0, host: HOST, tickMs: SIM_TICK_MS });
   let appPort = 0;
   const service = await startService(config, {
     appDir: site.dir,
@@ -145,6 +163,7 @@ export default async function run(): Promise<BenchFigure[]> {
     };
     const base = `${service.url}/`;
     let firstScreenScripts: string[] = [];
+    const tickers = await feedTickers(simulator.url, FEED_TICKERS);
 
     const figures = await rounds(async () => {
       const result: Record<string, number> = {};
@@ -165,7 +184,10 @@ export default async function run(): Promise<BenchFigure[]> {
       });
       await page.goto(`${base}bench/gdax.html`);
       await page.waitForFunction(() => "gdaxBench" in window);
-      const gdax = await page.evaluate((count) => window.gdaxBench(count), WARM_TICKERS);
+      const gdax = await page.evaluate(([texts, count]) => window.gdaxBench(texts, count), [
+        tickers,
+        WARM_TICKERS,
+      ] as const);
       await context.close();
       return { ...result, ...gdax } as Record<string, number>;
     });

@@ -1,70 +1,23 @@
 // What the benchmarks share: the account service in a process of its own on
 // a temporary database, form posts to it, and rounds that measure a figure
 // and its baseline side by side.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS, type AccountRequestName, DEV_APP_TOKEN } from "@pt/protocol";
-import { REPO_ROOT } from "../server/src/config.ts";
 import { md5Hex } from "../server/src/secrets.ts";
+import { spawnService as spawnServer } from "../server/src/test-support.ts";
+
+/** The service in a process of its own, so that the load never shares its event loop; limits wide open. */
+export function spawnService(env: Record<string, string>) {
+  return spawnServer({ RATE_LIMIT: "1000000000", AUTH_RATE_LIMIT: "1000000000", ...env });
+}
 
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 export function tempDir(prefix: string): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-export interface ServiceProcess {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/**
- * Starts the service as `npm run server` does, in a process of its own so
- * that the load the benchmark makes never shares its event loop.
- */
-export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PORT: "0",
-        LOG_LEVEL: "silent",
-        RATE_LIMIT: "1000000000",
-        AUTH_RATE_LIMIT: "1000000000",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-    });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(
-      () => reject(new Error(`the service did not start: ${output}`)),
-      30_000,
-    );
-    child.stdout!.on("data", (chunk) => {
-      output += String(chunk);
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1]!, child, stop });
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`the service exited with ${code}: ${output}`)));
-  });
 }
 
 export const FORM_HEADERS = { "content-type": "application/x-www-form-urlencoded" };

@@ -1,6 +1,7 @@
 // A page with the app's watchlist on the browser platform whose GDAX socket
-// the benchmark holds: it hands ticker texts to the app's own message handler
-// and to a bare JSON.parse, timing both on the same texts in the same page.
+// the benchmark holds: it hands the simulator's ticker texts to the app's own
+// message handler and to a bare JSON.parse, timing both on the same texts in
+// the same page.
 import "../../app/src/styles/base.css";
 import "../../app/src/styles/shell.css";
 import "../../app/src/styles/board.css";
@@ -34,29 +35,6 @@ const app = startApp(
 );
 websocketStartGDAX(app);
 
-/** Tickers for one product at changing prices, as the feed writes them. */
-function tickers(count: number): string[] {
-  return Array.from({ length: count }, (_, index) =>
-    JSON.stringify({
-      type: "ticker",
-      sequence: 5928281084 + index,
-      product_id: "BTC-USD",
-      price: (6591.31 + index / 100).toFixed(2),
-      open_24h: "6420.00000000",
-      volume_24h: "8543.25601934",
-      low_24h: "6390.01000000",
-      high_24h: "6710.00000000",
-      volume_30d: "243915.19861211",
-      best_bid: "6591.31",
-      best_ask: "6591.32",
-      side: "buy",
-      time: "2018-03-14T10:15:21.633000Z",
-      trade_id: 41827390 + index,
-      last_size: "0.01200000",
-    }),
-  );
-}
-
 function timed(run: (text: string) => unknown, texts: string[]): number {
   const started = performance.now();
   for (const text of texts) run(text);
@@ -65,7 +43,10 @@ function timed(run: (text: string) => unknown, texts: string[]): number {
 
 declare global {
   interface Window {
-    gdaxBench(warmCount: number): {
+    gdaxBench(
+      tickers: string[],
+      warmCount: number,
+    ): {
       coldMs: number;
       parseColdMs: number;
       warmUs: number;
@@ -74,9 +55,11 @@ declare global {
   }
 }
 
-window.gdaxBench = (warmCount) => {
+/** `tickers` as the feed sent them, the first for the cold figures, then cycled `warmCount` times. */
+window.gdaxBench = (tickers, warmCount) => {
   const handle = (text: string) => socket.onmessage!(text);
-  const [first, ...rest] = tickers(warmCount + 1);
+  const [first, ...others] = tickers;
+  const rest = Array.from({ length: warmCount }, (_, index) => others[index % others.length]!);
   // Cold: the very first ticker of each, before either has run.
   const parseColdMs = timed(JSON.parse, [first!]);
   const coldMs = timed(handle, [first!]);

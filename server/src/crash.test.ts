@@ -1,51 +1,24 @@
 // The service killed outright in the middle of a stream of orders: on restart
 // every order it had answered as accepted is there, and the balance agrees
 // with the orders booked.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
 import { afterEach, expect, it } from "vitest";
-import { REPO_ROOT } from "./config.ts";
 import { md5Hex } from "./secrets.ts";
-import { TOKEN, tempDir } from "./test-support.ts";
+import { type ServiceProcess, spawnService, TOKEN, tempDir } from "./test-support.ts";
 
-const children: ChildProcess[] = [];
+const children: ServiceProcess[] = [];
 const temp = tempDir();
 afterEach(() => {
-  for (const child of children) child.kill("SIGKILL");
+  for (const service of children) service.child.kill("SIGKILL");
   temp.remove();
 });
 
-/** Starts the service (node itself, so that SIGKILL reaches the process that holds the database). */
-function startChild(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        DB_PATH: join(temp.dir, "accounts.db"),
-        PORT: "0",
-        LOG_LEVEL: "silent",
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 20_000);
-    child.stdout!.on("data", (chunk) => {
-      output += String(chunk);
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1]! });
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
+async function startChild(): Promise<{ child: ChildProcess; base: string }> {
+  const service = await spawnService({ DB_PATH: join(temp.dir, "accounts.db") });
+  children.push(service);
+  return { child: service.child, base: service.url };
 }
 
 async function post(base: string, name: AccountRequestName, fields: Record<string, string>) {

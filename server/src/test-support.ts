@@ -1,6 +1,7 @@
 // Test fixture: a service on a fresh temporary database, and form posts to it
 // by request name with the fields in the order the app sends them.
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +15,7 @@ import {
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "./app.ts";
-import { loadConfig } from "./config.ts";
+import { loadConfig, REPO_ROOT } from "./config.ts";
 import { md5Hex } from "./secrets.ts";
 
 export const TOKEN = DEV_APP_TOKEN;
@@ -109,4 +110,53 @@ export async function startService(
       remove();
     },
   };
+}
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the service as `npm run server` does, in a process of its own (node
+ * itself, so that a signal reaches the process that holds the database).
+ */
+export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: "0",
+        LOG_LEVEL: "silent",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start: ${output}`)),
+      30_000,
+    );
+    child.stdout!.on("data", (chunk) => {
+      output += String(chunk);
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1]!, child, stop });
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`the service exited with ${code}: ${output}`)));
+  });
 }
