@@ -92,6 +92,14 @@ describe("leaderboard", () => {
     expect(JSON.parse(body)[1]).toMatchObject({ username: "Ann Lee", relation: viewer });
   });
 
+  it("answers from a database in memory, which no worker can open", async () => {
+    await service.close();
+    service = await startService({ DB_PATH: ":memory:" });
+    await service.register("ann@example.com", "a", "Ann Lee");
+    const { value } = await board({ session: PLACEHOLDER, viewer: "" });
+    expect(value[1]).toMatchObject({ username: "Ann Lee", relation: "" });
+  });
+
   it("answers from the last build until the refresh interval has passed", async () => {
     const count = async () => (await board({ session: PLACEHOLDER, viewer: "" })).value[0].users;
     await service.register("ann@example.com");

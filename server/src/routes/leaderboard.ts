@@ -21,31 +21,38 @@ const WORKER_MODULE = new URL("./leaderboard-worker.ts", import.meta.url).href;
 class BoardBuilder {
   private worker: Worker | undefined;
 
-  constructor(
-    private readonly dbPath: string,
-    private readonly repository: Repository,
-  ) {}
+  constructor(private readonly repository: Repository) {}
 
   /** Starts the worker ahead of the first request, which then waits only for the build. */
   warm(): void {
-    if (this.dbPath !== ":memory:") this.start();
+    if (!this.repository.db.memory) this.start();
   }
 
   build(): Promise<Board> {
-    if (this.dbPath === ":memory:")
+    if (this.repository.db.memory) {
       return Promise.resolve(buildBoard(this.repository.leaderboardRecords()));
+    }
     const worker = this.start();
     return new Promise<Board>((resolve, reject) => {
-      const fail = (error: Error) => {
-        this.stop();
-        reject(error);
+      const settle = (outcome: { board: Board } | { error: Error }) => {
+        worker.off("message", onMessage).off("error", onError).off("exit", onExit);
+        if ("board" in outcome) return resolve(outcome.board);
+        reject(outcome.error);
       };
-      worker.once("error", fail);
-      worker.once("message", (answer: { board?: Board; error?: string }) => {
-        worker.off("error", fail);
-        if (answer.board) resolve(answer.board);
-        else reject(new Error(`leaderboard build failed: ${answer.error}`));
-      });
+      const onMessage = (answer: { board?: Board; error?: string }) =>
+        settle(
+          answer.board
+            ? { board: answer.board }
+            : { error: new Error(`leaderboard build failed: ${answer.error}`) },
+        );
+      // A builder that died is replaced at the next build.
+      const onError = (error: Error) => {
+        this.stop();
+        settle({ error });
+      };
+      const onExit = (code: number) =>
+        onError(new Error(`the leaderboard builder stopped (${code})`));
+      worker.on("message", onMessage).on("error", onError).on("exit", onExit);
       worker.postMessage("build");
     });
   }
@@ -53,7 +60,7 @@ class BoardBuilder {
   private start(): Worker {
     if (!this.worker) {
       this.worker = new Worker(WORKER_BOOT, {
-        workerData: { module: WORKER_MODULE, dbPath: this.dbPath },
+        workerData: { module: WORKER_MODULE, dbPath: this.repository.db.name },
       });
       // A worker that waits for work never keeps the process alive.
       this.worker.unref();
@@ -116,7 +123,7 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
 
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   const { repository, serverConfig: config } = app;
-  const builder = new BoardBuilder(config.dbPath, repository);
+  const builder = new BoardBuilder(repository);
   const cache = new BoardCache(builder, config.leaderboardRefreshMs, (error) =>
     app.log.error(error, "leaderboard build failed"),
   );
