@@ -108,7 +108,7 @@ describe("leaderboard", () => {
     expect(await count()).toBe(1);
 
     await service.close();
-    service = await startService({ LEADERBOARD_REFRESH_MS: "0" });
+    service = await startService({ LEADERBOARD_REFRESH_MS: "1" });
     await service.register("ann@example.com");
     expect(await count()).toBe(1);
     await service.register("bob@example.com");
@@ -116,6 +116,17 @@ describe("leaderboard", () => {
     // answered from the old; the next build holds the new user.
     expect(await count()).toBe(1);
     await expect.poll(count).toBe(2);
+  });
+
+  it("builds afresh for every request with a refresh interval of 0", async () => {
+    await service.close();
+    service = await startService({ LEADERBOARD_REFRESH_MS: "0" });
+    const count = async () => (await board({ session: PLACEHOLDER, viewer: "" })).value[0].users;
+    await service.register("ann@example.com");
+    const [first, second] = await Promise.all([count(), count()]);
+    expect([first, second]).toEqual([1, 1]);
+    await service.register("bob@example.com");
+    expect(await count()).toBe(2);
   });
 
   it("answers 100 000 users in under a second", async () => {

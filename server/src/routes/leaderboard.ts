@@ -74,7 +74,11 @@ class BoardBuilder {
   }
 }
 
-/** The latest board; a request after the refresh interval starts the next build and is answered from this one. */
+/**
+ * The latest board; a request after the refresh interval starts the next
+ * build and is answered from this one. An interval of 0 builds afresh for
+ * every request (requests that come together share one build).
+ */
 class BoardCache {
   private board: Board | undefined;
   private startedAt = Number.NEGATIVE_INFINITY;
@@ -87,9 +91,16 @@ class BoardCache {
   ) {}
 
   current(now: number): Promise<Board> {
+    if (this.refreshMs === 0) return this.fresh(now);
     if (this.board === undefined) return this.rebuild(now);
     if (now - this.startedAt >= this.refreshMs) this.rebuild(now).catch(this.onError);
     return Promise.resolve(this.board);
+  }
+
+  /** A build begun after this request arrived, so it holds every change made before. */
+  private async fresh(now: number): Promise<Board> {
+    await this.building?.catch(() => undefined);
+    return this.rebuild(now);
   }
 
   private rebuild(now: number): Promise<Board> {
