@@ -116,7 +116,15 @@ export default async function run(): Promise<BenchFigure[]> {
       const gainsAlone = await load(base, gains);
       const before = booked();
       const orders = await load(base, buy);
-      const ordersPerSecond = (booked() - before) / orders.duration;
+      const bookedNow = booked() - before;
+      const ordersPerSecond = bookedNow / orders.duration;
+      // Only booked orders count: a refusal (a price the service no longer
+      // quotes, say) is answered too, but books nothing.
+      if (bookedNow < orders["2xx"]) {
+        console.log(
+          `${orders["2xx"] - bookedNow} of ${orders["2xx"]} orders answered were refused`,
+        );
+      }
       const [, gainsWhileBuying] = await Promise.all([load(base, buy), load(base, gains)]);
       const [, gainsWhilePulling] = await Promise.all([load(base, pull), load(base, gains)]);
       const boardMs = await median(
