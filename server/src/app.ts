@@ -70,7 +70,7 @@ export async function buildServer(
     trustProxy: false,
   });
   const repository = Repository.open(config.dbPath);
-  repository.startOrderWriter();
+  repository.useOrderWriter();
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
   app.addHook("onClose", async () => repository.close());

@@ -47,7 +47,7 @@ it.each([
   "books orders together %s, each one decided alone, answered once committed",
   async (_case, writer) => {
     const { path, userId } = openWithUser(250_000_000);
-    if (writer) repository.startOrderWriter();
+    if (writer) repository.useOrderWriter();
 
     // Handed in within one turn: a refusal for want of money and a write the
     // schema rejects sit between orders that must still be booked.
@@ -88,4 +88,15 @@ it("fails the orders a dead writer thread held, and books the next on a new one"
   // Nothing of the failed order was booked.
   await expect(writer.submit(buy(userId, 10_000_000))).resolves.toBe(90_000_000);
   writer.stop();
+});
+
+it("books an order handed in as the repository closes, before its writer thread is up", async () => {
+  const { path, userId } = openWithUser(100_000_000);
+  repository.useOrderWriter();
+  const answer = repository.submitOrder(buy(userId, 10_000_000));
+  repository.close();
+  await expect(answer).resolves.toBe(90_000_000);
+  const reopened = Repository.open(path);
+  expect(reopened.ledgerBalance(userId)).toBe(90_000_000);
+  reopened.close();
 });

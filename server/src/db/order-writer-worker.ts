@@ -15,13 +15,17 @@ export type WriterAnswer =
 const port = parentPort!;
 const repository = Repository.open((workerData as { dbPath: string }).dbPath);
 
+// Answers not yet handed to the port: closing must wait for them, or an
+// order booked by the last flush would be reported as lost.
+const answering = new Set<Promise<void>>();
+
 port.on("message", (request: WriterRequest) => {
   if (request === "close") {
     repository.close();
-    port.close();
+    void Promise.all(answering).then(() => port.close());
     return;
   }
-  repository.submitOrder(request.order).then(
+  const answered = repository.submitOrder(request.order).then(
     (balance) => port.postMessage({ id: request.id, balance } satisfies WriterAnswer),
     (error: { message?: string; code?: string }) =>
       port.postMessage({
@@ -29,5 +33,7 @@ port.on("message", (request: WriterRequest) => {
         error: { message: String(error?.message ?? error), code: error?.code },
       } satisfies WriterAnswer),
   );
+  answering.add(answered);
+  void answered.then(() => answering.delete(answered));
 });
 port.postMessage("ready");

@@ -23,7 +23,7 @@ export class OrderWriter {
 
   constructor(private readonly dbPath: string) {}
 
-  /** Starts the thread now rather than at the first order. */
+  /** The writer thread, started when first needed. */
   start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(BOOT, { workerData: { module: MODULE, dbPath: this.dbPath } });

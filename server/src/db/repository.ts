@@ -252,14 +252,15 @@ export class Repository {
   }
 
   /**
-   * Books orders on a thread of its own from now on, so that no commit's
-   * wait for the disk holds up the event loop (a database in memory has no
-   * second connection, and keeps booking here).
+   * Books orders on a thread of its own from now on, so that no commit's wait
+   * for the disk holds up the event loop. The thread starts with the first
+   * order: booting one costs a quarter of a second of CPU, which a service
+   * that never takes an order (most of those tests build) need not pay. A
+   * database in memory has no second connection, and keeps booking here.
    */
-  startOrderWriter(): void {
+  useOrderWriter(): void {
     if (this.writer || this.db.memory) return;
     this.writer = new OrderWriter(this.db.name);
-    this.writer.start();
   }
 
   /**

@@ -23,11 +23,6 @@ class BoardBuilder {
 
   constructor(private readonly repository: Repository) {}
 
-  /** Starts the worker ahead of the first request, which then waits only for the build. */
-  warm(): void {
-    if (!this.repository.db.memory) this.start();
-  }
-
   build(): Promise<Board> {
     if (this.repository.db.memory) {
       return Promise.resolve(buildBoard(this.repository.leaderboardRecords()));
@@ -57,6 +52,9 @@ class BoardBuilder {
     });
   }
 
+  // Started by the first build rather than with the service: a thread takes
+  // a quarter of a second of CPU to boot, which every service a test builds
+  // would pay for nothing.
   private start(): Worker {
     if (!this.worker) {
       this.worker = new Worker(WORKER_BOOT, {
@@ -138,7 +136,6 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   const cache = new BoardCache(builder, config.leaderboardRefreshMs, (error) =>
     app.log.error(error, "leaderboard build failed"),
   );
-  builder.warm();
   app.addHook("onClose", async () => builder.stop());
 
   accountRoute(app, "leaderboard", async (form, now, request) => {
