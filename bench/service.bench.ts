@@ -79,7 +79,10 @@ export default async function run(): Promise<BenchFigure[]> {
   const seeding = Repository.open(dbPath);
   seedBulkUsers(seeding.db, BOARD_USERS);
   seeding.close();
-  const service = await spawnService({ DB_PATH: dbPath, START_BALANCE: "1000000" });
+  const service = await spawnService(
+    { DB_PATH: dbPath, START_BALANCE: "1000000" },
+    BUY.exchangePriceRecord,
+  );
   const base = service.url;
   try {
     const sessions = await Promise.all(

@@ -133,6 +133,8 @@ export default async function run(): Promise<BenchFigure[]> {
     DB_PATH: join(data.dir, "accounts.db"),
     PORT: "0",
     LOG_LEVEL: "silent",
+    // No order is placed here, so the service need not watch the feeds.
+    PRICE_CHECK: "off",
   });
   const simulator = await startSimulator({ port: 0, host: HOST, tickMs: SIM_TICK_MS });
   let appPort = 0;

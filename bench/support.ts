@@ -5,12 +5,44 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS, type AccountRequestName, DEV_APP_TOKEN } from "@pt/protocol";
+import { startScriptedPeers } from "../server/src/market/scripted-peers.ts";
 import { md5Hex } from "../server/src/secrets.ts";
-import { spawnService as spawnServer } from "../server/src/test-support.ts";
+import {
+  scriptedFeedsEnv,
+  showGdaxPrice,
+  spawnService as spawnServer,
+} from "../server/src/test-support.ts";
 
-/** The service in a process of its own, so that the load never shares its event loop; limits wide open. */
-export function spawnService(env: Record<string, string>) {
-  return spawnServer({ RATE_LIMIT: "1000000000", AUTH_RATE_LIMIT: "1000000000", ...env });
+/**
+ * The service in a process of its own, so that the load never shares its
+ * event loop; limits wide open. Its price check reads scripted feeds that
+ * show GDAX BTC-USD at `price` and repeat it well within the check's window,
+ * so orders at that price are booked however long the benchmark runs.
+ */
+export async function spawnService(env: Record<string, string>, price: string) {
+  const peers = await startScriptedPeers();
+  const service = await spawnServer({
+    RATE_LIMIT: "1000000000",
+    AUTH_RATE_LIMIT: "1000000000",
+    ...scriptedFeedsEnv(peers),
+    ...env,
+  }).catch(async (error: unknown) => {
+    await peers.close();
+    throw error;
+  });
+  const repeat = setInterval(() => peers.gdax.tick("BTC-USD", price), 5000);
+  const stop = async () => {
+    clearInterval(repeat);
+    await service.stop();
+    await peers.close();
+  };
+  try {
+    await showGdaxPrice(peers, service.url, "BTC-USD", price);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { ...service, stop };
 }
 
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);

@@ -1,6 +1,7 @@
-// Generates the app's own pictures and sounds under app/public: coin logos,
+// Generates the app's own PNG pictures under app/public/img: coin logos,
 // exchange tiles with their names in plain letters, the flag, the default
-// profile picture, the sign-in and game pictures, and short silent tracks.
+// profile picture and the sign-in logos. (The game's pictures, the page
+// backgrounds and the sounds come from scripts/generate-media.sh.)
 // None of them carries a third-party logo. Standard library only; the output
 // is committed, so run this again only to change a picture:
 //   node scripts/generate-assets.mjs
@@ -11,7 +12,7 @@ import { deflateSync } from "node:zlib";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "public");
 
-// --- CRC-32 (PNG) and the Ogg CRC -----------------------------------------
+// --- CRC-32 (PNG) ------------------------------------------------------------
 
 const PNG_CRC = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -22,17 +23,6 @@ function pngCrc(bytes) {
   let c = 0xffffffff;
   for (const b of bytes) c = PNG_CRC[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
-}
-
-const OGG_CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n << 24;
-  for (let k = 0; k < 8; k += 1) c = c & 0x80000000 ? (c << 1) ^ 0x04c11db7 : c << 1;
-  return c >>> 0;
-});
-function oggCrc(bytes) {
-  let c = 0;
-  for (const b of bytes) c = ((c << 8) ^ OGG_CRC[((c >>> 24) ^ b) & 0xff]) >>> 0;
-  return c;
 }
 
 // --- A canvas of RGBA pixels ----------------------------------------------
@@ -222,66 +212,10 @@ function person(background) {
   return img;
 }
 
-function gradient(width, height, top, bottom) {
-  const img = canvas(width, height);
-  for (let y = 0; y < height; y += 1) {
-    const t = y / (height - 1);
-    const colour = top.map((v, k) => Math.round(v + (bottom[k] - v) * t));
-    for (let x = 0; x < width; x += 1) plot(img, x, y, colour);
-  }
-  return img;
-}
-
 function banner(width, height, colour, words, scale) {
   const img = canvas(width, height);
   fillShape(img, colour, roundedRect(0, 0, width, height, height / 5));
   text(img, words, width / 2, height / 2, scale, WHITE);
-  return img;
-}
-
-/** The prize wheel: eight slices in wheel order with their prizes. */
-function wheel() {
-  const size = 400;
-  const img = canvas(size, size);
-  const prizes = ["1", "3", "5", "0", "10", "15", "20", "0"];
-  const colours = [
-    [231, 76, 60],
-    [241, 196, 15],
-    [46, 204, 113],
-    [52, 73, 94],
-    [155, 89, 182],
-    [26, 188, 156],
-    [230, 126, 34],
-    [52, 73, 94],
-  ];
-  const c = size / 2;
-  fillShape(img, [40, 40, 40], circle(c, c, c - 1));
-  colours.forEach((colour, i) => {
-    // Slice i is centred on the top when the wheel is turned by -i * 45 degrees.
-    const from = ((i * 45 - 22.5 - 90) * Math.PI) / 180;
-    const to = from + Math.PI / 4;
-    fillShape(img, colour, (x, y) => {
-      if (!circle(c, c, c - 8)(x, y)) return false;
-      let a = Math.atan2(y - c, x - c);
-      while (a < from) a += 2 * Math.PI;
-      return a < to;
-    });
-    const mid = (from + to) / 2;
-    text(img, prizes[i], c + Math.cos(mid) * c * 0.66, c + Math.sin(mid) * c * 0.66, 5, WHITE);
-  });
-  fillShape(img, WHITE, circle(c, c, 18));
-  return img;
-}
-
-function pin() {
-  const img = canvas(60, 80);
-  fillShape(
-    img,
-    [200, 30, 30],
-    (x, y) => y >= 20 && y <= 78 && Math.abs(x - 30) <= ((78 - y) / 58) * 18,
-  );
-  fillShape(img, [200, 30, 30], circle(30, 22, 20));
-  fillShape(img, WHITE, circle(30, 22, 7));
   return img;
 }
 
@@ -323,6 +257,14 @@ const EXCHANGES = {
   coincheck: [[40, 160, 200], "COINCHECK"],
 };
 
+/** The home-screen icon; the maskable one fills the square and keeps its letters in the middle. */
+function appIcon(size, maskable) {
+  const img = canvas(size, size, maskable ? [...BLUE, 255] : [0, 0, 0, 0]);
+  if (!maskable) fillShape(img, BLUE, roundedRect(0, 0, size, size, size * 0.2));
+  text(img, "PT", size / 2, size / 2, Math.round(size / (maskable ? 40 : 26)), WHITE);
+  return img;
+}
+
 const PICTURES = {
   ...Object.fromEntries(
     Object.entries(COINS).map(([name, [colour, letters]]) => [
@@ -341,77 +283,13 @@ const PICTURES = {
   "orvaneicon.png": person([120, 80, 160]),
   "2-b-2-orvane.png": banner(320, 80, [120, 80, 160], "ORVANE", 6),
   "logoLogin.png": banner(240, 240, BLUE, "PT", 16),
-  "loginbg.jpg": gradient(360, 640, [20, 50, 90], [38, 100, 154]),
-  "gamebg.gif": gradient(360, 640, [40, 20, 70], [120, 40, 90]),
-  "adGame.png": banner(320, 60, [230, 126, 34], "PLAY MORE", 4),
-  "frenzy.png": banner(300, 90, [200, 30, 60], "FRENZY!", 6),
-  "startbtn.png": banner(200, 70, [46, 160, 80], "SPIN", 6),
-  "wheel.png": wheel(),
-  "pin.png": pin(),
+  "icon-192.png": appIcon(192, false),
+  "icon-512.png": appIcon(512, false),
+  "icon-maskable-512.png": appIcon(512, true),
 };
 
-// The two backgrounds are PNG data under the file names the app uses; image
-// decoders go by the data, not the name, so they show like the rest.
 mkdirSync(join(root, "img"), { recursive: true });
 for (const [name, img] of Object.entries(PICTURES))
   writeFileSync(join(root, "img", name), png(img));
 
-// --- Silent tracks: one second each, MP3 and Ogg Opus ---------------------
-
-/** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, mono; zero side information decodes as silence. */
-function silentMp3(seconds) {
-  const frame = Buffer.alloc(417);
-  frame.set([0xff, 0xfb, 0x90, 0xc0]);
-  return Buffer.concat(Array.from({ length: Math.ceil((seconds * 44100) / 1152) }, () => frame));
-}
-
-function oggPage(body, { serial, sequence, granule, flags }) {
-  const segments = [];
-  for (const packet of body) {
-    let left = packet.length;
-    while (left >= 255) {
-      segments.push(255);
-      left -= 255;
-    }
-    segments.push(left);
-  }
-  const head = Buffer.alloc(27);
-  head.write("OggS", 0, "ascii");
-  head[5] = flags;
-  head.writeBigInt64LE(BigInt(granule), 6);
-  head.writeUInt32LE(serial, 14);
-  head.writeUInt32LE(sequence, 18);
-  head[26] = segments.length;
-  const page = Buffer.concat([head, Buffer.from(segments), ...body]);
-  page.writeUInt32LE(oggCrc(page), 22);
-  return page;
-}
-
-/** Ogg Opus, mono, 48 kHz, fifty 20 ms frames of silence. */
-function silentOgg(serial) {
-  const opusHead = Buffer.alloc(19);
-  opusHead.write("OpusHead", 0, "ascii");
-  opusHead[8] = 1;
-  opusHead[9] = 1;
-  opusHead.writeUInt16LE(312, 10);
-  opusHead.writeUInt32LE(48000, 12);
-  const vendor = Buffer.from("generate-assets", "ascii");
-  const opusTags = Buffer.alloc(8 + 4 + vendor.length + 4);
-  opusTags.write("OpusTags", 0, "ascii");
-  opusTags.writeUInt32LE(vendor.length, 8);
-  vendor.copy(opusTags, 12);
-  const frames = Array.from({ length: 50 }, () => Buffer.from([0xf8, 0xff, 0xfe]));
-  return Buffer.concat([
-    oggPage([opusHead], { serial, sequence: 0, granule: 0, flags: 2 }),
-    oggPage([opusTags], { serial, sequence: 1, granule: 0, flags: 0 }),
-    oggPage(frames, { serial, sequence: 2, granule: 50 * 960, flags: 4 }),
-  ]);
-}
-
-mkdirSync(join(root, "track"), { recursive: true });
-["casino", "frenzy", "loose", "normal", "spin", "twenty"].forEach((name, i) => {
-  writeFileSync(join(root, "track", `${name}.mp3`), silentMp3(1));
-  writeFileSync(join(root, "track", `${name}.ogg`), silentOgg(0x5054_0000 + i));
-});
-
-console.log(`Wrote ${Object.keys(PICTURES).length} pictures and 12 tracks under app/public.`);
+console.log(`Wrote ${Object.keys(PICTURES).length} pictures under app/public/img.`);

@@ -1,6 +1,6 @@
 // The whole local stack in one process: the market simulator and the account
 // service, which also serves the built app and the app-config.json that points
-// the app at both. `npm start` runs it on fixed ports; the browser tests run
+// the app at both; the service's price check reads the same simulator. `npm start` runs it on fixed ports; the browser tests run
 // one per worker on ephemeral ports.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -44,16 +44,28 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const seed = env.SIM_SEED === undefined ? undefined : Number(env.SIM_SEED);
   const simulator = await startSimulator({ port: simPort, host: config.host, seed });
   let appPort = config.port;
-  const service = await startService(config, {
-    appDir: APP_DIR,
-    // Asked at each request: the service's own port is known once it listens.
-    appConfig: () => ({
-      ...localStackConfig({ host: config.host, simPort: simulator.port, appPort }),
-      appToken: config.appToken,
-      leaderboardPlaceholder: config.leaderboardPlaceholder,
-    }),
-    logger: options.quietServer ? false : undefined,
-  });
+  const appConfig = () => localStackConfig({ host: config.host, simPort: simulator.port, appPort });
+  // The service checks order prices against the very feeds the app shows.
+  const { gdaxFeed, bitfinexFeed, hitbtcFeed, coincheckTicker } = appConfig();
+  const feeds = {
+    gdax: gdaxFeed,
+    bitfinex: bitfinexFeed,
+    hitbtc: hitbtcFeed,
+    coincheck: coincheckTicker,
+  };
+  const service = await startService(
+    { ...config, feeds },
+    {
+      appDir: APP_DIR,
+      // Asked at each request: the service's own port is known once it listens.
+      appConfig: () => ({
+        ...appConfig(),
+        appToken: config.appToken,
+        leaderboardPlaceholder: config.leaderboardPlaceholder,
+      }),
+      logger: options.quietServer ? false : undefined,
+    },
+  );
   appPort = service.port;
   return {
     appUrl: `http://${config.host}:${appPort}/`,

@@ -2,3 +2,9 @@
 import "./market/dashboard-page.ts";
 import "./account/login-pages.ts";
 import "./account/logout.ts";
+import "./trading/trading-pages.ts";
+import "./wallet/wallet-page.ts";
+import "./wallet/leaderboard-page.ts";
+import "./overview/global-market.ts";
+import "./overview/converter.ts";
+import "./credits/game-page.ts";

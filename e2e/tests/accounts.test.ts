@@ -1,6 +1,7 @@
 // Accounts end to end: a newcomer registers, stays signed in across a reload,
 // signs out and signs in again, against the account service and the simulator.
 import type { Page } from "@playwright/test";
+import { menuEntry, signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const PASSWORD = "correct horse 7";
@@ -13,19 +14,6 @@ async function openMenu(page: Page): Promise<void> {
 async function closeMenu(page: Page): Promise<void> {
   await page.locator(".menu-backdrop").tap({ position: { x: 370, y: 400 } });
   await expect(page.locator("#sideMenu")).toBeHidden();
-}
-
-async function menuEntry(page: Page, text: string): Promise<void> {
-  await openMenu(page);
-  await page.locator(".menu-entry:visible", { hasText: text }).tap();
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await expect(page.locator("#login")).toBeVisible();
-  await page.locator("#username").fill(email);
-  await page.locator("#password").fill(password);
-  await page.locator("#login").getByRole("button", { name: "Log in" }).tap();
-  await expect(page.locator("#dashboard")).toBeVisible();
 }
 
 async function expectSignedInAs(page: Page, name: string): Promise<void> {
@@ -143,7 +131,7 @@ test("the login pages fit a phone: touch-sized controls, e-mail keyboard", async
     await reach();
     const section = page.locator(`#${id}`);
     await expect(section).toBeVisible();
-    await expect(section.locator("#username")).toHaveAttribute("type", "email");
+    await expect(section.locator("#username")).toHaveAttribute("inputmode", "email");
     const heights = await section
       .locator("button:visible, input:visible")
       .evaluateAll((list) => list.map((e) => e.getBoundingClientRect().height));

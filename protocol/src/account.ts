@@ -41,6 +41,13 @@ export const ACCOUNT_REQUESTS = {
   cashOut: { path: "/crypto/v2/gameBalance.php", fields: ["session", "balance"], reply: "text" },
 } as const;
 
+/**
+ * The most one cash-out raises the balance by: the app moves larger winnings
+ * in several cash-outs, and the service's default limit per request is the
+ * same figure, so winnings above it are never refused for good.
+ */
+export const CASH_OUT_MAX_PER_REQUEST = 5000;
+
 export type AccountRequestName = keyof typeof ACCOUNT_REQUESTS;
 export type AccountFields<N extends AccountRequestName> =
   (typeof ACCOUNT_REQUESTS)[N]["fields"][number];

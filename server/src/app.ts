@@ -8,6 +8,10 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
+import { securityHeaders } from "./headers.ts";
+import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
+import { healthRoute } from "./market/health.ts";
+import { type MarketData, startMarketData } from "./market/market-data.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { refusal, send } from "./routes/common.ts";
 import { creditRoutes } from "./routes/credits.ts";
@@ -29,6 +33,11 @@ export interface BuildOptions {
   appConfig?: Record<string, unknown> | (() => Record<string, unknown>);
   /** false for silence; an object is merged into the pino options. */
   logger?: boolean | object;
+  /**
+   * The market data the price check reads, in place of connections to the
+   * configured feeds (tests give a book of their own). Closed with the service.
+   */
+  marketData?: MarketData;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -67,13 +76,29 @@ export async function buildServer(
   const app = Fastify({
     logger: loggerOptions(config, options.logger) as FastifyServerOptions["logger"],
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: trustProxyOption(config.trustProxy),
+    ...timeoutOptions(config),
   });
-  const repository = Repository.open(config.dbPath);
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const repository = Repository.open(config.dbPath, {
+    sessionIdleMs: config.sessionIdleDays * 86_400_000,
+  });
   repository.useOrderWriter();
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
   app.addHook("onClose", async () => repository.close());
+  const marketData = config.priceCheck
+    ? (options.marketData ??
+      startMarketData({
+        feeds: config.feeds,
+        band: config.priceBand,
+        windowMs: config.priceWindowMs,
+        log: app.log.child({ area: "market" }),
+      }))
+    : undefined;
+  if (!marketData) app.log.warn("the price check is off: orders are booked at any price");
+  app.decorate("marketData", marketData);
+  app.addHook("onClose", async () => (marketData ?? options.marketData)?.close());
 
   // Whatever goes wrong (a body that is not a form, a limit reached, a fault
   // of our own), the caller gets the request's refusal form and no details.
@@ -85,6 +110,9 @@ export async function buildServer(
   });
   app.setNotFoundHandler((_request, reply) => send(reply, "text", refusal("text", 404)));
 
+  const appConfig = options.appConfig ?? {};
+  const currentAppConfig = () => (typeof appConfig === "function" ? appConfig() : appConfig);
+  await securityHeaders(app, currentAppConfig);
   // Account requests are forms and nothing else; a JSON or text body is refused
   // before any route sees it.
   app.removeAllContentTypeParsers();
@@ -108,12 +136,10 @@ export async function buildServer(
   await app.register(gainsRoutes);
   await app.register(leaderboardRoutes);
   await app.register(creditRoutes);
+  await app.register(healthRoute);
 
   if (options.appDir !== undefined) {
-    await app.register(appFileRoutes, {
-      appDir: options.appDir,
-      appConfig: options.appConfig ?? {},
-    });
+    await app.register(appFileRoutes, { appDir: options.appDir, appConfig: currentAppConfig });
   }
   return app;
 }

@@ -25,7 +25,20 @@ describe("configuration", () => {
       leaderboardPlaceholder: DEV_LEADERBOARD_PLACEHOLDER,
       allowedOrigins: [],
       startBalance: 10_000,
+      trustProxy: false,
+      timeouts: { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000 },
+      sessionIdleDays: 90,
     });
+  });
+
+  it.each([
+    ["", false],
+    ["false", false],
+    ["true", true],
+    ["2", 2],
+    ["10.0.0.1, 192.168.0.0/16,::1", ["10.0.0.1", "192.168.0.0/16", "::1"]],
+  ])("reads TRUST_PROXY %j", (text, trust) => {
+    expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
 
   it("takes a file and lets the environment win over it", () => {
@@ -67,8 +80,35 @@ describe("configuration", () => {
     ["a negative cap", { CASHOUT_MAX_PER_DAY: "-1" }],
     ["an origin with a path", { ALLOWED_ORIGINS: "https://a.example/app" }],
     ["an unknown log level", { LOG_LEVEL: "loud" }],
+    ["a proxy that is no address", { TRUST_PROXY: "proxy.example" }],
+    ["a header limit above the request limit", { HEADERS_TIMEOUT_MS: "40000" }],
+    ["no password check at all", { PASSWORD_CHECKS: "0" }],
+    ["production with the price check off", { ...PRODUCTION, PRICE_CHECK: "off" }],
+    ["a price check neither on nor off", { PRICE_CHECK: "yes" }],
+    ["a band of 0", { PRICE_BAND: "0" }],
+    ["a band with trailing text", { PRICE_BAND: "2%x" }],
+    ["a window below a second", { PRICE_WINDOW_MS: "500" }],
+    ["a feed over HTTP", { GDAX_FEED: "http://feed.example/gdax" }],
+    ["a ticker over WebSocket", { COINCHECK_TICKER: "wss://ticker.example" }],
+    ["a feed that is no address", { HITBTC_FEED: "feed.example" }],
   ])("refuses %s", (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it("checks order prices by default against the local simulator", () => {
+    expect(loadConfig({})).toMatchObject({
+      priceCheck: true,
+      priceBand: 0.02,
+      priceWindowMs: 90_000,
+      feeds: {
+        gdax: "ws://127.0.0.1:8081/gdax",
+        bitfinex: "ws://127.0.0.1:8081/bitfinex",
+        hitbtc: "ws://127.0.0.1:8081/hitbtc",
+        coincheck: "http://127.0.0.1:8081/coincheck",
+      },
+    });
+    const set = loadConfig({ PRICE_CHECK: "off", PRICE_BAND: "0.5 %", PRICE_WINDOW_MS: "60000" });
+    expect(set).toMatchObject({ priceCheck: false, priceBand: 0.005, priceWindowMs: 60_000 });
   });
 
   it("refuses a file with an unknown setting", () => {

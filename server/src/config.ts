@@ -6,8 +6,9 @@
 import { readFileSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
+import { CASH_OUT_MAX_PER_REQUEST, DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
 import { MAX_MONEY } from "./amounts.ts";
+import type { FeedAddresses } from "./market/market-data.ts";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
@@ -35,6 +36,24 @@ export interface ServerConfig {
   /** Every other request, per client address. */
   rateLimit: RateLimit;
   logLevel: string;
+  /** Which proxies may name the client address (Fastify's trustProxy): off unless set. */
+  trustProxy: boolean | number | string[];
+  /** Time limits of one connection, in milliseconds. */
+  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
+  /** Open connections allowed from one peer address at once. */
+  maxConnectionsPerAddress: number;
+  /** Password hashes computed at once; more wait their turn. */
+  passwordChecks: number;
+  /** A session unused for this long is no longer accepted. */
+  sessionIdleDays: number;
+  /** Orders are booked only at a price the service's own feeds have shown. */
+  priceCheck: boolean;
+  /** How far from a seen price an order may be, as a fraction (0.02 for 2 %). */
+  priceBand: number;
+  /** How long a seen price counts. */
+  priceWindowMs: number;
+  /** The upstreams of the price check, with the same meaning as the app's keys. */
+  feeds: FeedAddresses;
   /** The leaderboard is rebuilt at most this often; requests in between share one build. */
   leaderboardRefreshMs: number;
 }
@@ -56,6 +75,20 @@ const CONFIG_KEYS = [
   "RATE_LIMIT",
   "RATE_WINDOW_MS",
   "LOG_LEVEL",
+  "TRUST_PROXY",
+  "HEADERS_TIMEOUT_MS",
+  "REQUEST_TIMEOUT_MS",
+  "KEEP_ALIVE_TIMEOUT_MS",
+  "MAX_CONNECTIONS_PER_ADDRESS",
+  "PASSWORD_CHECKS",
+  "SESSION_IDLE_DAYS",
+  "GDAX_FEED",
+  "BITFINEX_FEED",
+  "HITBTC_FEED",
+  "COINCHECK_TICKER",
+  "PRICE_CHECK",
+  "PRICE_BAND",
+  "PRICE_WINDOW_MS",
   "LEADERBOARD_REFRESH_MS",
 ] as const;
 
@@ -64,7 +97,11 @@ type Source = Partial<Record<ConfigKey, string>>;
 
 const APP_TOKEN_FORM = /^[0-9a-f]{32}$/;
 const PLACEHOLDER_FORM = /^[0-9]{32}$/;
+const TIMEOUT_RANGE = { min: 100, max: 3_600_000, integer: true };
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** The local simulator on its default port, as `npm start` runs it. */
+const SIMULATOR = "127.0.0.1:8081";
 
 export class ConfigError extends Error {}
 
@@ -132,6 +169,54 @@ function identifier(
   return chosen;
 }
 
+function address(source: Source, key: ConfigKey, fallback: string, schemes: string[]): string {
+  const value = source[key] || fallback;
+  let scheme: string;
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    throw new ConfigError(`${key} is not an address`);
+  }
+  if (!schemes.includes(scheme)) {
+    throw new ConfigError(`${key} must begin with ${schemes.map((s) => `${s}//`).join(" or ")}`);
+  }
+  return value;
+}
+
+function priceCheck(source: Source, production: boolean): boolean {
+  const value = source.PRICE_CHECK || "on";
+  if (value !== "on" && value !== "off") throw new ConfigError("PRICE_CHECK must be on or off");
+  if (value === "off" && production) {
+    throw new ConfigError("PRICE_CHECK must be on in production");
+  }
+  return value === "on";
+}
+
+/** PRICE_BAND in per cent, with or without the sign: "2", "2%", "0.5 %". */
+function priceBand(source: Source): number {
+  const text = (source.PRICE_BAND ?? "").replace(/\s*%\s*$/, "");
+  return number({ PRICE_BAND: text }, "PRICE_BAND", 2, { min: 0.01, max: 50 }) / 100;
+}
+
+/**
+ * Off by default: behind no proxy, a client could otherwise name any address
+ * in X-Forwarded-For and slip past the per-address limits. A number trusts that
+ * many hops; otherwise a comma-separated list of proxy addresses or ranges.
+ */
+function trustProxy(text: string | undefined): boolean | number | string[] {
+  const value = (text ?? "").trim();
+  if (value === "" || value === "false") return false;
+  if (value === "true") return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  const addresses = value.split(",").map((entry) => entry.trim());
+  if (addresses.some((entry) => !/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(entry))) {
+    throw new ConfigError(
+      "TRUST_PROXY must be true, false, a hop count or a comma-separated list of addresses",
+    );
+  }
+  return addresses;
+}
+
 /**
  * Reads the configuration. `file` (or the CONFIG_FILE variable) names a JSON
  * object keyed by the variable names; environment variables win over it.
@@ -165,6 +250,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
   const authMax = production ? 10 : 10_000;
   const generalMax = production ? 600 : 100_000;
 
+  const timeouts = {
+    headersMs: number(source, "HEADERS_TIMEOUT_MS", 10_000, TIMEOUT_RANGE),
+    requestMs: number(source, "REQUEST_TIMEOUT_MS", 30_000, TIMEOUT_RANGE),
+    keepAliveMs: number(source, "KEEP_ALIVE_TIMEOUT_MS", 5_000, TIMEOUT_RANGE),
+  };
+  // Node refuses a header limit longer than the limit on the whole request.
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new ConfigError("HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS");
+  }
+
   return {
     production,
     port: number(source, "PORT", 8080, { min: 0, max: 65535, integer: true }),
@@ -180,7 +275,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
     ),
     allowedOrigins: origins,
     startBalance: number(source, "START_BALANCE", 10_000, { min: 0, max: MAX_MONEY }),
-    cashOutMaxPerRequest: number(source, "CASHOUT_MAX_PER_REQUEST", 5_000, {
+    cashOutMaxPerRequest: number(source, "CASHOUT_MAX_PER_REQUEST", CASH_OUT_MAX_PER_REQUEST, {
       min: 0,
       max: MAX_MONEY,
     }),
@@ -198,6 +293,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       windowMs: number(source, "RATE_WINDOW_MS", 60_000, { min: 1, max: 864e5, integer: true }),
     },
     logLevel,
+    trustProxy: trustProxy(source.TRUST_PROXY),
+    timeouts,
+    maxConnectionsPerAddress: number(source, "MAX_CONNECTIONS_PER_ADDRESS", 64, {
+      min: 1,
+      max: 1e6,
+      integer: true,
+    }),
+    passwordChecks: number(source, "PASSWORD_CHECKS", 2, { min: 1, max: 64, integer: true }),
+    sessionIdleDays: number(source, "SESSION_IDLE_DAYS", 90, { min: 1, max: 36_500 }),
+    priceCheck: priceCheck(source, production),
+    priceBand: priceBand(source),
+    priceWindowMs: number(source, "PRICE_WINDOW_MS", 90_000, {
+      min: 1000,
+      max: 864e5,
+      integer: true,
+    }),
+    feeds: {
+      gdax: address(source, "GDAX_FEED", `ws://${SIMULATOR}/gdax`, ["ws:", "wss:"]),
+      bitfinex: address(source, "BITFINEX_FEED", `ws://${SIMULATOR}/bitfinex`, ["ws:", "wss:"]),
+      hitbtc: address(source, "HITBTC_FEED", `ws://${SIMULATOR}/hitbtc`, ["ws:", "wss:"]),
+      coincheck: address(source, "COINCHECK_TICKER", `http://${SIMULATOR}/coincheck`, [
+        "http:",
+        "https:",
+      ]),
+    },
     leaderboardRefreshMs: number(source, "LEADERBOARD_REFRESH_MS", 5_000, {
       min: 0,
       max: 3_600_000,

@@ -5,6 +5,7 @@ import { money } from "./amounts.ts";
 import { ConfigError, describeConfig, loadConfig, type ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
 import { DEMO_ACCOUNT, seedDemo } from "./demo.ts";
+import { isRegistrableEmail } from "./names.ts";
 import { MAX_EMAIL_LENGTH, splitDisplayName } from "./routes/auth.ts";
 import { hashPasswordSync, md5Hex } from "./secrets.ts";
 import { startService } from "./service.ts";
@@ -72,7 +73,7 @@ async function readPassword(): Promise<string> {
 
 async function createUser(config: ServerConfig, args: string[]): Promise<void> {
   const [email, ...flags] = args;
-  if (!email || email.startsWith("--") || email.length > MAX_EMAIL_LENGTH) {
+  if (!email || !isRegistrableEmail(email) || email.length > MAX_EMAIL_LENGTH) {
     throw new UsageError("create-user needs an e-mail address");
   }
   let maker = false;
@@ -87,7 +88,7 @@ async function createUser(config: ServerConfig, args: string[]): Promise<void> {
   if (password === "") throw new UsageError("the password must not be empty");
   const repository = Repository.open(config.dbPath);
   try {
-    const [name, lastname] = splitDisplayName(displayName, email);
+    const [name, lastname] = splitDisplayName(displayName);
     const id = repository.createUser({
       email,
       // The app sends the MD5 digest of what the user types; that is the secret we hash.

@@ -19,8 +19,10 @@ const HOSTILE = [
 describe("hostile texts", () => {
   it("are stored and returned as data in every text field", async () => {
     service = await startService();
-    const email = `${HOSTILE[2]}@${HOSTILE[3]}`;
-    const nickname = `${HOSTILE[1]} ${HOSTILE[0]}`;
+    // Blanks would make it no address at all.
+    const email = `${HOSTILE[2]}@${HOSTILE[3]}`.replace(/\s/g, "");
+    // Within the 40 characters a display name may have.
+    const nickname = `<b>x</b> ${HOSTILE[0]}`;
     const registered = await service.post("register", {
       token: TOKEN,
       username: email,
@@ -28,7 +30,7 @@ describe("hostile texts", () => {
       phone: "1; DELETE FROM users",
       nickname,
     });
-    expect(JSON.parse(registered.body)).toMatchObject({ name: HOSTILE[1], lastname: HOSTILE[0] });
+    expect(JSON.parse(registered.body)).toMatchObject({ name: "<b>x</b>", lastname: HOSTILE[0] });
 
     const signedIn = await service.post("login", {
       token: TOKEN,

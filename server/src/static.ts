@@ -13,7 +13,8 @@ const REVALIDATED = "no-cache";
 
 export interface AppFiles {
   appDir: string;
-  appConfig: Record<string, unknown> | (() => Record<string, unknown>);
+  /** Asked at each request. */
+  appConfig: () => Record<string, unknown>;
 }
 
 export async function appFileRoutes(app: FastifyInstance, { appDir, appConfig }: AppFiles) {
@@ -21,7 +22,7 @@ export async function appFileRoutes(app: FastifyInstance, { appDir, appConfig }:
     reply
       .type("application/json; charset=utf-8")
       .header("cache-control", REVALIDATED)
-      .send(JSON.stringify(typeof appConfig === "function" ? appConfig() : appConfig)),
+      .send(JSON.stringify(appConfig())),
   );
   await app.register(fastifyStatic, {
     root: appDir,

@@ -15,7 +15,10 @@ import {
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "./app.ts";
-import { loadConfig, REPO_ROOT } from "./config.ts";
+import { loadConfig, REPO_ROOT, type ServerConfig } from "./config.ts";
+import type { MarketData } from "./market/market-data.ts";
+import { createPriceBook } from "./market/price-book.ts";
+import type { ScriptedPeers } from "./market/scripted-peers.ts";
 import { md5Hex } from "./secrets.ts";
 
 export const TOKEN = DEV_APP_TOKEN;
@@ -55,6 +58,33 @@ export function seedBulkUsers(db: Database.Database, count: number): void {
   );
 }
 
+/** A price as an upstream reports it: exchange, currency, coin (in order codes), last price. */
+export type SeenPrice = [exchange: string, currency: string, coin: string, last: number];
+
+/** The prices the order tests of this folder trade at. */
+const TEST_PRICES: SeenPrice[] = [
+  ["GDAX", "USD", "BTC", 199],
+  ["GDAX", "USD", "BTC", 1234.56],
+  ["GDAX", "USD", "BTC", 0.000001],
+  ["HITBTC", "USD", "BTC", 0.000001],
+  ["HITBTC", "USD", "ETH", 99.5],
+  ["BITFINEX", "USD", "BTC", 995],
+];
+
+/**
+ * Market data that saw each price in the window and never forgets it: its
+ * clock stands still. Each price is seen a second after the one before, so
+ * none shares the book's per-second range with another.
+ */
+export function seenPrices(prices: SeenPrice[], config: ServerConfig): MarketData {
+  const now = () => prices.length * 1000;
+  const book = createPriceBook({ band: config.priceBand, windowMs: config.priceWindowMs, now });
+  prices.forEach(([exchange, currency, coin, last], index) => {
+    book.record({ market: { exchange, currency, coin }, last, seenAt: index * 1000 });
+  });
+  return { source: book, feeds: () => [], now, close: () => {} };
+}
+
 export interface TestService {
   app: FastifyInstance;
   dir: string;
@@ -70,7 +100,11 @@ export async function startService(
 ): Promise<TestService> {
   const { dir, remove } = tempDir();
   const config = loadConfig({ DB_PATH: join(dir, "accounts.db"), ...env });
-  const app = await buildServer(config, { logger: false, ...options });
+  const app = await buildServer(config, {
+    logger: false,
+    marketData: seenPrices(TEST_PRICES, config),
+    ...options,
+  });
 
   async function post(name: AccountRequestName, fields: Record<string, string>): Promise<Answer> {
     const response = await app.inject({
@@ -159,4 +193,33 @@ export function spawnService(env: Record<string, string>): Promise<ServiceProces
     });
     child.once("exit", (code) => reject(new Error(`the service exited with ${code}: ${output}`)));
   });
+}
+
+/** The settings that point a service in a process of its own at scripted peers. */
+export function scriptedFeedsEnv(peers: ScriptedPeers): Record<string, string> {
+  return {
+    GDAX_FEED: peers.feeds.gdax,
+    BITFINEX_FEED: peers.feeds.bitfinex,
+    HITBTC_FEED: peers.feeds.hitbtc,
+    COINCHECK_TICKER: peers.feeds.coincheck,
+  };
+}
+
+/** Sends a GDAX price until the service at `base` reports it, so orders at it pass the price check. */
+export async function showGdaxPrice(
+  peers: ScriptedPeers,
+  base: string,
+  product: string,
+  price: string,
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    peers.gdax.tick(product, price);
+    const health = (await (await fetch(`${base}/health`)).json()) as {
+      markets: { market: string; price: number }[];
+    };
+    if (health.markets.some((market) => market.price === Number(price))) return;
+    if (Date.now() > deadline) throw new Error(`the service never saw ${product} at ${price}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

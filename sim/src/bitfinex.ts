@@ -1,10 +1,11 @@
 // The Bitfinex WebSocket API, first version: an `info` event on open, a
 // `subscribed` event per channel, then ticker updates as flat arrays of 11
-// numbers and a heartbeat `[chanId, "hb"]` every few seconds of model time.
+// numbers and a heartbeat `[chanId, "hb"]` every few seconds of model time;
+// `unsubscribe` by channel number, and `ping`.
 
 import { roundTo } from "./decimal.ts";
 import { PRICE_STEP, pairQuote, type QuoteCurrency } from "./exchanges.ts";
-import { type Feed, type FeedContext, isRecord, readJson } from "./feed-socket.ts";
+import { type Feed, type FeedContext, isRecord, quoted, readJson } from "./feed-socket.ts";
 
 export const BITFINEX_PAIRS: readonly string[] = [
   "BTCUSD",
@@ -44,37 +45,49 @@ export const serveBitfinex: Feed = (socket, context) => {
   // Per subscribed pair: its channel and the step it was subscribed at.
   const channels = new Map<string, { chanId: number; since: number }>();
 
+  // The figures are serialised once per step; the channel number differs per connection.
   const ticker = (pair: string, chanId: number) =>
     socket.sendTicker(
-      `[${chanId},${context.cached(`bitfinex:${pair}`, () => JSON.stringify(bitfinexTickerValues(context, pair)).slice(1))}`,
+      `[${chanId},${context.shared(`bitfinex:${pair}`, () => JSON.stringify(bitfinexTickerValues(context, pair)).slice(1)).text}`,
     );
   const error = (msg: string, code: number, extra: Record<string, unknown> = {}) =>
     socket.sendControl({ event: "error", msg, code, ...extra });
 
   socket.sendControl({ event: "info", version: 1.1 });
 
-  const stop = context.onTick(() => {
-    for (const [pair, { chanId, since }] of channels) {
-      ticker(pair, chanId);
-      if ((context.market.steps - since) % context.heartbeatSteps === 0) {
-        socket.sendControl([chanId, "hb"]);
+  const stop = context.onTick(() =>
+    socket.batch(() => {
+      for (const [pair, { chanId, since }] of channels) {
+        ticker(pair, chanId);
+        if ((context.market.steps - since) % context.heartbeatSteps === 0) {
+          socket.sendControl([chanId, "hb"]);
+        }
       }
-    }
-  });
+    }),
+  );
 
   return {
     onMessage(data) {
       const message = readJson(data);
       if (!isRecord(message)) return error("Invalid JSON", 10000);
       if (message.event === "ping") return socket.sendControl({ event: "pong" });
+      if (message.event === "unsubscribe") {
+        const entry = [...channels].find(([, { chanId }]) => chanId === message.chanId);
+        if (entry === undefined) {
+          const chanId = typeof message.chanId === "number" ? message.chanId : null;
+          return error("Not subscribed", 10401, { chanId });
+        }
+        channels.delete(entry[0]);
+        return socket.sendControl({ event: "unsubscribed", status: "OK", chanId: entry[1].chanId });
+      }
       if (message.event !== "subscribe") return error("Unknown event", 10000);
       if (message.channel !== "ticker") {
-        return error("Unknown channel", 10302, { channel: message.channel });
+        return error("Unknown channel", 10302, { channel: quoted(message.channel) });
       }
       const asked = message.symbol ?? message.pair;
       const pair = typeof asked === "string" ? asked.replace(/^t/, "").toUpperCase() : "";
       if (!BITFINEX_PAIRS.includes(pair)) {
-        return error("Unknown pair", 10300, { channel: "ticker", pair: asked });
+        return error("Unknown pair", 10300, { channel: "ticker", pair: quoted(asked) });
       }
       if (channels.has(pair)) {
         return error("subscribe: dup", 10301, { channel: "ticker", pair });

@@ -9,7 +9,7 @@ const notJson = (text: string) => expect(() => JSON.parse(text)).toThrow();
 let sim: Simulator;
 let ws: string;
 beforeAll(async () => {
-  sim = await startSimulator({ port: 0, seed: 1, tickMs: 40 });
+  sim = await startSimulator({ port: 0, seed: 1, tickMs: 40, control: true });
   ws = sim.url.replace("http", "ws");
 });
 afterAll(() => sim.close());
@@ -148,19 +148,47 @@ describe("reply faults", () => {
   });
 
   it.each([
-    ["/cmc/v1/ticker/?fault=boom", 400],
-    ["/cmc/v1/ticker/?delayMs=-1", 400],
-    ["/coincheck/api/ticker?size=1e9", 400],
-    ["/control?peer=nowhere", 400],
-    ["/control?peer=gdax&fault=boom", 400],
-  ])("refuses %s with %i", async (path, status) => {
-    expect((await fetch(`${sim.url}${path}`)).status).toBe(status);
+    ["GET", "/cmc/v1/ticker/?fault=boom", 400],
+    ["GET", "/cmc/v1/ticker/?delayMs=-1", 400],
+    ["GET", "/coincheck/api/ticker?size=1e9", 400],
+    ["POST", "/control?peer=nowhere", 400],
+    ["POST", "/control?peer=gdax&fault=boom", 400],
+  ])("refuses %s %s with %i", async (method, path, status) => {
+    expect((await fetch(`${sim.url}${path}`, { method })).status).toBe(status);
   });
 });
 
 describe("control endpoint", () => {
+  const control = (query: string) => fetch(`${sim.url}/control?${query}`, { method: "POST" });
+
+  it("is POST only and readable by no other origin", async () => {
+    const get = await fetch(`${sim.url}/control?peer=all&fault=http500`);
+    const preflight = await fetch(`${sim.url}/control`, {
+      method: "OPTIONS",
+      headers: { Origin: "http://page.example", "Access-Control-Request-Method": "POST" },
+    });
+    const post = await control("peer=gdax");
+    expect([get.status, preflight.status, post.status]).toEqual([405, 405, 200]);
+    for (const reply of [get, preflight, post]) {
+      expect(reply.headers.get("access-control-allow-origin")).toBeNull();
+    }
+    // The GET changed nothing.
+    expect((await fetch(`${sim.url}/coincheck/api/ticker`)).status).toBe(200);
+  });
+
+  it("is off unless asked for", async () => {
+    const own = await startSimulator({ port: 0, control: false });
+    try {
+      const reply = await fetch(`${own.url}/control?peer=all&fault=http500`, { method: "POST" });
+      expect(reply.status).toBe(404);
+      expect((await fetch(`${own.url}/coincheck/api/ticker`)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("sets a peer's default fault, which a connection's own query overrides", async () => {
-    const set = await fetch(`${sim.url}/control?peer=bitfinex&fault=silent`, { method: "POST" });
+    const set = await control("peer=bitfinex&fault=silent");
     expect(((await set.json()) as Record<string, { fault: string }>).bitfinex!.fault).toBe(
       "silent",
     );
@@ -179,15 +207,15 @@ describe("control endpoint", () => {
   });
 
   it("applies to the HTTP peers and to all peers at once, and resets", async () => {
-    await fetch(`${sim.url}/control?peer=all&fault=http500`);
+    await control("peer=all&fault=http500");
     expect((await fetch(`${sim.url}/coincheck/api/ticker`)).status).toBe(500);
     await expect(openFeed(`${ws}/gdax`)).rejects.toThrow("500");
 
-    await fetch(`${sim.url}/control?peer=coincheck`);
+    await control("peer=coincheck");
     expect((await fetch(`${sim.url}/coincheck/api/ticker`)).status).toBe(200);
     expect((await fetch(`${sim.url}/cmc/v1/ticker/`)).status).toBe(500);
 
-    const state = await (await fetch(`${sim.url}/control?reset=1`)).json();
+    const state = await (await control("reset=1")).json();
     expect(Object.values(state as object).every((fault) => fault.fault === "none")).toBe(true);
     expect((await fetch(`${sim.url}/cmc/v1/ticker/`)).status).toBe(200);
   });

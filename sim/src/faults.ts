@@ -71,6 +71,11 @@ export function readFault(params: URLSearchParams, base: Fault = NO_FAULT): Faul
   };
 }
 
+/** Whether the fault rewrites every message or reply body. */
+export function spoils(fault: Fault): boolean {
+  return fault.fault === "malformed" || fault.fault === "notjson" || fault.fault === "oversized";
+}
+
 /**
  * What a spoiling fault makes of one message or reply body: a truncated text
  * (malformed), an error page (notjson) or the same JSON padded with blanks

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
+import { Broadcast } from "./broadcast.ts";
 import { type Fault, NO_FAULT } from "./faults.ts";
 import { FeedSocket, MAX_BUFFERED, Timers } from "./feed-socket.ts";
 
@@ -11,9 +12,11 @@ function unreadConnection(buffered = 0) {
     bufferedAmount: buffered,
     sent: [] as string[],
     terminated: false,
-    send(text: string) {
-      this.sent.push(text);
-      this.bufferedAmount += text.length;
+    send(data: Buffer, options: { binary: boolean }) {
+      // Browsers hand binary frames to the app as Blobs, which the feeds cannot read.
+      expect(options.binary).toBe(false);
+      this.sent.push(data.toString());
+      this.bufferedAmount += data.length;
     },
     close() {},
     terminate() {
@@ -67,5 +70,37 @@ describe("a client that stops reading", () => {
     socket.sendControl([1, "hb"]);
     expect(ws.sent.map((text) => text.length)).toEqual([size, 8]);
     expect(ws.terminated).toBe(false);
+  });
+});
+
+describe("a ticker of one step", () => {
+  it("goes to every healthy client as the same framed bytes, and to a spoiling fault as its own text", () => {
+    const ticker = new Broadcast('{"type":"ticker","price":"1.00"}');
+    const writes: Buffer[][] = [[], []];
+    const healthy = writes.map((written) => {
+      const ws = unreadConnection();
+      const socket = new FeedSocket(ws as unknown as WebSocket, NO_FAULT, new Timers(), {
+        raw: { write: (frame: Buffer) => written.push(frame), cork() {}, uncork() {} },
+      });
+      socket.sendTicker(ticker);
+      return ws;
+    });
+    const spoiledWs = unreadConnection();
+    new FeedSocket(
+      spoiledWs as unknown as WebSocket,
+      { ...NO_FAULT, fault: "malformed" },
+      new Timers(),
+      {
+        raw: { write: () => expect.unreachable(), cork() {}, uncork() {} },
+      },
+    ).sendTicker(ticker);
+
+    expect(writes[0]![0]).toBe(writes[1]![0]);
+    expect(healthy.every((ws) => ws.sent.length === 0)).toBe(true);
+    // An unmasked text frame with the length in its second byte, then the text.
+    const frame = writes[0]![0]!;
+    expect([frame[0], frame[1]]).toEqual([0x81, ticker.text.length]);
+    expect(frame.subarray(2).toString()).toBe(ticker.text);
+    expect(spoiledWs.sent).toEqual([ticker.text.slice(0, ticker.text.length / 2)]);
   });
 });

@@ -115,6 +115,21 @@ describe("GDAX feed", () => {
       { ...GDAX_SUBSCRIBE, product_ids: [{ toString: 1 }] },
       '{"toString":1} is not a valid product',
     ],
+    [
+      "more channels than the feed has",
+      { ...GDAX_SUBSCRIBE, channels: ["ticker", "heartbeat", "ticker"] },
+      "Too many channels",
+    ],
+    [
+      "more products than the feed lists, in a channel object",
+      { type: "subscribe", channels: [{ name: "ticker", product_ids: Array(12).fill("BTC-USD") }] },
+      "Too many product ids",
+    ],
+    [
+      "a value too long to quote whole",
+      { ...GDAX_SUBSCRIBE, channels: ["x".repeat(5000)] },
+      `${"x".repeat(100)}… is not a valid channel`,
+    ],
   ])("refuses a subscribe with %s and sends nothing else", async (_case, request, reason) => {
     const client = await openFeed(`${ws}/gdax`);
     client.send(request);
@@ -144,6 +159,102 @@ describe("GDAX feed", () => {
       channels: [{ product_ids: ["LTC-USD"] }],
     });
     client.close();
+  });
+});
+
+describe("GDAX heartbeat channel", () => {
+  // Client libraries of the feed add the heartbeat channel to every subscription.
+  const LIBRARY_SUBSCRIBE = {
+    type: "subscribe",
+    product_ids: ["BTC-USD", "ETH-USD"],
+    channels: ["ticker", "heartbeat"],
+  };
+  type Message = Record<string, unknown> & { type: string; product_id: string };
+
+  it("serves tickers and one heartbeat per product and second, numbered like the tickers", async () => {
+    const manual = await startSimulator({ port: 0, seed: 3, manual: true, tickMs: 100 });
+    const client = await openFeed(`${manual.url.replace("http", "ws")}/gdax`);
+    try {
+      client.send(LIBRARY_SUBSCRIBE);
+      expect(await client.nextJson()).toEqual({
+        type: "subscriptions",
+        channels: [
+          { name: "ticker", product_ids: ["BTC-USD", "ETH-USD"] },
+          { name: "heartbeat", product_ids: ["BTC-USD", "ETH-USD"] },
+        ],
+      });
+      const messages: Message[] = [];
+      const take = async (count: number) => {
+        for (let i = 0; i < count; i++) messages.push((await client.nextJson()) as Message);
+      };
+      await take(2); // the tickers of the subscription
+      // Ten steps of 100 ms are one second: ten tickers per product, then a heartbeat each.
+      for (let second = 0; second < 2; second++) {
+        manual.step(10);
+        await take(22);
+      }
+      expect(messages.some((m) => m.type === "error")).toBe(false);
+      const beats = messages.filter((m) => m.type === "heartbeat");
+      expect(beats.map((m) => m.product_id)).toEqual(["BTC-USD", "ETH-USD", "BTC-USD", "ETH-USD"]);
+      for (const beat of beats) {
+        expect(Object.keys(beat)).toEqual([
+          "type",
+          "sequence",
+          "last_trade_id",
+          "product_id",
+          "time",
+        ]);
+        // The ticker sent in the same step carries the trade the heartbeat names.
+        const before = messages.slice(0, messages.indexOf(beat));
+        const ticker = before.findLast(
+          (m) => m.type === "ticker" && m.product_id === beat.product_id,
+        )!;
+        expect(beat.last_trade_id).toBe(ticker.trade_id);
+        expect(beat.sequence).toBe(ticker.sequence);
+        expect(beat.time).toBe(ticker.time);
+      }
+      for (const product of ["BTC-USD", "ETH-USD"]) {
+        const [first, second] = beats.filter((m) => m.product_id === product);
+        expect(second!.sequence as number).toBeGreaterThan(first!.sequence as number);
+        expect(second!.last_trade_id as number).toBeGreaterThan(first!.last_trade_id as number);
+      }
+
+      // Unsubscribing the channel by name alone ends its heartbeats, not the tickers.
+      client.send({ type: "unsubscribe", channels: ["heartbeat"] });
+      expect(await client.nextJson()).toEqual({
+        type: "subscriptions",
+        channels: [{ name: "ticker", product_ids: ["BTC-USD", "ETH-USD"] }],
+      });
+      manual.step(10);
+      const after = (await collectUntil(client, (all) => all.length === 20)).map(
+        (m) => JSON.parse(m) as Message,
+      );
+      expect(after.every((m) => m.type === "ticker")).toBe(true);
+      await expect(client.next(100)).rejects.toThrow();
+    } finally {
+      client.close();
+      await manual.close();
+    }
+  });
+
+  it("takes the heartbeat channel as a channel object and sends it under the silent fault", async () => {
+    const manual = await startSimulator({ port: 0, manual: true, tickMs: 500 });
+    const client = await openFeed(`${manual.url.replace("http", "ws")}/gdax?fault=silent`);
+    try {
+      client.send({
+        type: "subscribe",
+        channels: [{ name: "heartbeat", product_ids: ["LTC-EUR"] }],
+      });
+      expect(await client.nextJson()).toEqual({
+        type: "subscriptions",
+        channels: [{ name: "heartbeat", product_ids: ["LTC-EUR"] }],
+      });
+      manual.step(2);
+      expect(await client.nextJson()).toMatchObject({ type: "heartbeat", product_id: "LTC-EUR" });
+    } finally {
+      client.close();
+      await manual.close();
+    }
   });
 });
 
@@ -191,11 +302,50 @@ describe("Bitfinex feed", () => {
       { event: "subscribe", channel: "book", symbol: "BTCUSD" },
       { event: "error", code: 10302 },
     ],
+    [
+      "an unsubscribe of a channel it does not have",
+      "/bitfinex/ws/",
+      { event: "unsubscribe", chanId: 999999 },
+      { event: "error", msg: "Not subscribed", code: 10401, chanId: 999999 },
+    ],
+    [
+      "an event it does not serve",
+      "/bitfinex/ws/",
+      { event: "auth", apiKey: "k" },
+      { event: "error", msg: "Unknown event", code: 10000 },
+    ],
   ])("answers %s", async (_case, path, request, expected) => {
     const client = await openFeed(`${ws}${path}`);
     await client.next();
     client.send(request);
     expect(await client.nextJson()).toMatchObject(expected);
+    client.close();
+  });
+});
+
+describe("unsubscribing", () => {
+  it("Bitfinex: ends the channel named by its number", async () => {
+    const client = await openFeed(`${ws}/bitfinex/ws/`);
+    await client.next();
+    client.send(bitfinexSubscribe("BTCUSD"));
+    const { chanId } = (await client.nextJson()) as { chanId: number };
+    client.send({ event: "unsubscribe", chanId });
+    const messages = await collectUntil(client, (all) =>
+      all.some((m) => m.includes("unsubscribed")),
+    );
+    expect(JSON.parse(messages.at(-1)!)).toEqual({ event: "unsubscribed", status: "OK", chanId });
+    await expect(client.next(200)).rejects.toThrow();
+    client.close();
+  });
+
+  it("HitBTC: answers result true and sends no more tickers", async () => {
+    const client = await openFeed(`${ws}/hitbtc/api/2/ws`);
+    client.send({ ...hitbtcSubscribe("ETHUSD"), id: 1 });
+    await client.next();
+    client.send({ method: "unsubscribeTicker", params: { symbol: "ETHUSD" }, id: 2 });
+    const messages = await collectUntil(client, (all) => all.some((m) => m.includes('"id":2')));
+    expect(messages.at(-1)).toBe('{"jsonrpc":"2.0","result":true,"id":2}');
+    await expect(client.next(200)).rejects.toThrow();
     client.close();
   });
 });
@@ -233,6 +383,31 @@ describe("HitBTC feed", () => {
       { error: { code: -32601 }, id: 4 },
     ],
     ["text that is not JSON", "{", { error: { code: -32700 }, id: null }],
+    [
+      "getSymbol with the pair's steps",
+      { method: "getSymbol", params: { symbol: "ETHBTC" }, id: 5 },
+      {
+        result: {
+          id: "ETHBTC",
+          baseCurrency: "ETH",
+          quoteCurrency: "BTC",
+          quantityIncrement: "0.001",
+          tickSize: "0.00001",
+          feeCurrency: "BTC",
+        },
+        id: 5,
+      },
+    ],
+    [
+      "getCurrency",
+      { method: "getCurrency", params: { currency: "ETH" }, id: 6 },
+      { result: { id: "ETH", fullName: "Ethereum", crypto: true }, id: 6 },
+    ],
+    [
+      "getCurrency of an unknown currency",
+      { method: "getCurrency", params: { currency: "XYZ" }, id: 7 },
+      { error: { code: 2002, message: "Currency not found" }, id: 7 },
+    ],
   ])("replies %s", async (_case, request, expected) => {
     const client = await openFeed(`${ws}/hitbtc/api/2/ws`);
     client.send(request);
@@ -282,6 +457,18 @@ describe("all peers", () => {
     client.send({ ...GDAX_SUBSCRIBE, padding: "x".repeat(200_000) });
     expect(await client.closed).toBe(1009);
   });
+
+  it.each([
+    ["/coincheck/api/trades", { success: false, error: "Not Found" }],
+    ["/cmc/v1/global/", { error: "Not Found" }],
+  ])(
+    "answers %s, a path the peer does not serve, in the peer's own error shape",
+    async (path, body) => {
+      const reply = await fetch(`${sim.url}${path}`);
+      expect(reply.status).toBe(404);
+      expect(await reply.json()).toEqual(body);
+    },
+  );
 
   it("refuses feed upgrades on unknown paths", async () => {
     await expect(openFeed(`${ws}/bitfinex/ws/extra`)).rejects.toThrow("404");

@@ -6,6 +6,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { serveBitfinex } from "./bitfinex.ts";
+import { Broadcast } from "./broadcast.ts";
 import { coincheckTicker } from "./coincheck.ts";
 import { type Fault, FaultDefaults, PEERS, type Peer, readFault, spoil } from "./faults.ts";
 import { type Feed, type FeedContext, FeedSocket, Timers } from "./feed-socket.ts";
@@ -13,6 +14,7 @@ import { serveGdax } from "./gdax.ts";
 import { serveHitbtc } from "./hitbtc.ts";
 import { jsonReply, type Reply } from "./http-reply.ts";
 import { createMarket, type Market } from "./market.ts";
+import { SendBudget } from "./send-budget.ts";
 import { tickerList } from "./ticker-list.ts";
 
 export interface SimulatorOptions {
@@ -25,8 +27,16 @@ export interface SimulatorOptions {
   startTime?: number;
   /** No timer: the market moves only when step() is called (for tests). */
   manual?: boolean;
-  /** Model time between two heartbeats of a channel; 5000 by default. */
+  /** Model time between two heartbeats of a Bitfinex channel; 5000 by default. */
   heartbeatMs?: number;
+  /** Serve POST /control (fault defaults for everyone); off unless SIM_CONTROL=1. */
+  control?: boolean;
+  /** Bytes that all clients together may leave unread before the biggest holders are cut off. */
+  maxBufferedBytes?: number;
+  /** Longest wait for a request's headers, for all of it, and between requests of a connection. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
 }
 
 export interface Simulator {
@@ -45,10 +55,21 @@ export const DEFAULT_SEED = 1;
 const MAX_CLIENT_MESSAGE = 64 * 1024;
 /** The longest delay a Node timer takes. */
 const MAX_TICK_MS = 2_147_483_647;
+/** As a public server would: half-sent requests and idle connections are let go. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 type Route =
   | { peer: Peer; kind: "feed"; feed: Feed }
-  | { peer: Peer; kind: "http"; answer: (market: Market, query: URLSearchParams) => Reply };
+  | { peer: Peer; kind: "http"; answer: (market: Market, query: URLSearchParams) => Reply }
+  | { peer: Peer; kind: "missing"; reply: Reply };
+
+/** What each HTTP peer answers for a path it does not have, in its own shape. */
+const MISSING: readonly [prefix: string, peer: Peer, reply: Reply][] = [
+  ["/coincheck/", "coincheck", jsonReply({ success: false, error: "Not Found" }, 404)],
+  ["/cmc/", "cmc", jsonReply({ error: "Not Found" }, 404)],
+];
 
 /** Exact paths (a trailing slash optional) and, for the ticker list, one coin below it. */
 function route(pathname: string): Route | undefined {
@@ -73,7 +94,8 @@ function route(pathname: string): Route | undefined {
       answer: (market, query) => tickerList(market, query, coin),
     };
   }
-  return undefined;
+  const missing = MISSING.find(([prefix]) => path.startsWith(prefix));
+  return missing && { peer: missing[1], kind: "missing", reply: missing[2] };
 }
 
 const CORS = {
@@ -82,14 +104,19 @@ const CORS = {
   "Access-Control-Max-Age": "600",
 };
 
-function send(response: ServerResponse, reply: Reply): void {
+/** Sends a reply; returns the bytes it left to the socket. */
+function send(response: ServerResponse, reply: Reply, cors = true): number {
+  // As bytes: a text handed to the socket is copied into room for its longest
+  // UTF-8 form, three times its length, for as long as the client leaves it unread.
+  const body = Buffer.from(reply.body);
   response.writeHead(reply.status, {
-    ...CORS,
+    ...(cors ? CORS : {}),
     "Content-Type": reply.contentType,
-    "Content-Length": Buffer.byteLength(reply.body),
+    "Content-Length": body.length,
     "Cache-Control": "no-store",
   });
-  response.end(reply.body);
+  response.end(body);
+  return body.length;
 }
 
 const text = (status: number, body: string): Reply => ({
@@ -143,7 +170,9 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
   const defaults = new FaultDefaults();
   const timers = new Timers();
   const listeners = new Set<() => void>();
-  const cache = new Map<string, string>();
+  const cache = new Map<string, Broadcast>();
+  const budget = new SendBudget(options.maxBufferedBytes);
+  const controlOn = options.control ?? process.env.SIM_CONTROL === "1";
   let cacheStep = -1;
   let channelId = 0;
 
@@ -154,20 +183,21 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    cached(key, build) {
+    shared(key, build) {
       if (cacheStep !== market.steps) {
         cache.clear();
         cacheStep = market.steps;
       }
       let value = cache.get(key);
       if (value === undefined) {
-        value = build();
+        value = new Broadcast(build());
         cache.set(key, value);
       }
       return value;
     },
     nextChannelId: () => ++channelId,
     heartbeatSteps: Math.max(1, Math.round((options.heartbeatMs ?? 5000) / tickMs)),
+    stepsPerSecond: Math.max(1, Math.round(1000 / tickMs)),
   };
 
   const step = (count = 1) => {
@@ -175,6 +205,8 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
       market.step();
       for (const listener of listeners) listener();
     }
+    // Once a step, what clients have read since is taken off the estimate.
+    budget.settle();
   };
   const ticker = options.manual ? undefined : setInterval(() => step(), tickMs);
 
@@ -194,15 +226,27 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
     return jsonReply(defaults.describe());
   }
 
-  /** The reply to a request and how long it waits; undefined when the request gets none. */
-  function answer(request: IncomingMessage): { reply: Reply; delayMs: number } | undefined {
+  /**
+   * How a request is answered: its reply, built only when it is due (so a
+   * delayed reply holds no body meanwhile; undefined means none at all), the
+   * delay, and whether a page of another origin may read it.
+   */
+  interface Answer {
+    reply: () => Reply | undefined;
+    delayMs: number;
+    cors: boolean;
+  }
+
+  function answer(request: IncomingMessage): Answer {
     const url = new URL(request.url ?? "/", "http://sim.invalid");
-    const now = (reply: Reply) => ({ reply, delayMs: 0 });
+    const now = (reply: Reply, cors = true): Answer => ({ reply: () => reply, delayMs: 0, cors });
     if (url.pathname === "/control" || url.pathname === "/control/") {
-      if (request.method !== "GET" && request.method !== "POST") {
-        return now(text(405, "Method Not Allowed"));
-      }
-      return now(control(url));
+      // Faults set here hit every client, so no web page may reach it: no CORS
+      // (a page can send a request but never read the answer, and a preflight
+      // fails), POST only (a link or a picture cannot set it), and off by default.
+      if (!controlOn) return now(text(404, "Not Found"), false);
+      if (request.method !== "POST") return now(text(405, "Method Not Allowed"), false);
+      return now(control(url), false);
     }
     const target = route(url.pathname);
     if (target === undefined) return now(text(404, "Not Found"));
@@ -210,14 +254,26 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
     if (request.method !== "GET" && request.method !== "HEAD") {
       return now(text(405, "Method Not Allowed"));
     }
+    if (target.kind === "missing") return now(target.reply);
     const read = readFault(url.searchParams, defaults.get(target.peer));
     if (!read.ok) return now(text(400, read.error));
-    const reply = faulted(target.answer(market, url.searchParams), read.fault);
-    return reply && { reply, delayMs: read.fault.delayMs };
+    return {
+      reply: () => faulted(target.answer(market, url.searchParams), read.fault),
+      delayMs: read.fault.delayMs,
+      cors: true,
+    };
+  }
+
+  function respond(response: ServerResponse, answered: Answer): void {
+    const reply = answered.reply();
+    // No reply (the silent fault): the request is held until the client gives up or we close.
+    if (reply === undefined) return;
+    budget.charge(send(response, reply, answered.cors));
   }
 
   function onRequest(request: IncomingMessage, response: ServerResponse): void {
-    if (request.method === "OPTIONS") {
+    const answered = answer(request);
+    if (request.method === "OPTIONS" && answered.cors) {
       response.writeHead(204, {
         ...CORS,
         "Access-Control-Allow-Headers": request.headers["access-control-request-headers"] ?? "*",
@@ -225,11 +281,8 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
       response.end();
       return;
     }
-    const answered = answer(request);
-    // No answer (the silent fault): the request is held until the client gives up or we close.
-    if (answered === undefined) return;
-    if (answered.delayMs > 0) timers.later(answered.delayMs, () => send(response, answered.reply));
-    else send(response, answered.reply);
+    if (answered.delayMs > 0) timers.later(answered.delayMs, () => respond(response, answered));
+    else respond(response, answered);
   }
 
   /** Why an upgrade is refused, or the feed and fault of the connection. */
@@ -249,22 +302,56 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
       rejectUpgrade(socket, admitted.status, admitted.body);
       return;
     }
+    // From here the feed counts what this socket holds.
+    httpHolders.get(socket as Socket)?.();
     // Any Origin is welcome: the app runs in a browser on another origin.
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = admitted.feed(new FeedSocket(ws, admitted.fault, timers), context);
+      const feedSocket = new FeedSocket(ws, admitted.fault, timers, { raw: socket, budget });
+      const untrack = budget.track(
+        () => feedSocket.backlog(),
+        () => ws.terminate(),
+      );
+      const session = admitted.feed(feedSocket, context);
       ws.on("message", (data) => session.onMessage(data));
-      ws.on("close", () => session.onClose());
+      ws.on("close", () => {
+        untrack();
+        session.onClose();
+      });
       ws.on("error", () => ws.terminate());
     });
   }
 
-  const server = createServer(onRequest);
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      keepAliveTimeout: options.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS,
+      // The timeouts are only as sharp as this check (30 s by default).
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, headersTimeout / 4)),
+    },
+    onRequest,
+  );
+  /** Removes each HTTP connection's count of unread reply bytes. */
+  const httpHolders = new Map<Socket, () => void>();
   // Every socket, whatever became of it (an HTTP request held by a fault, a
   // feed, a refused upgrade), so that close() can end them all.
   const sockets = new Set<Socket>();
-  server.on("connection", (socket) => {
+  server.on("connection", (socket: Socket) => {
     sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
+    httpHolders.set(
+      socket,
+      budget.track(
+        () => socket.writableLength,
+        () => socket.destroy(),
+      ),
+    );
+    socket.once("close", () => {
+      sockets.delete(socket);
+      httpHolders.get(socket)?.();
+      httpHolders.delete(socket);
+    });
   });
   server.on("upgrade", onUpgrade);
   server.on("clientError", (_error, socket) => socket.destroy());

@@ -22,8 +22,9 @@ export function openFeed(url: string): Promise<FeedClient> {
   const received: string[] = [];
   let taken = 0;
   let wake: (() => void) | undefined;
-  ws.on("message", (data) => {
-    received.push(data.toString());
+  ws.on("message", (data, isBinary) => {
+    // The app's feeds read text frames only.
+    received.push(isBinary ? "<binary frame>" : data.toString());
     wake?.();
   });
   const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));

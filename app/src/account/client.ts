@@ -19,8 +19,8 @@ export type AccountValues<N extends AccountRequestName> = {
 
 export interface AccountHandlers<N extends AccountRequestName> {
   success(value: AccountReply<N>): void;
-  /** The body as far as any arrived; empty when none did. */
-  failure(text: string): void;
+  /** The body as far as any arrived, empty when none did; status 0 when no answer came. */
+  failure(text: string, status: number): void;
 }
 
 export const FAILURE_LINE = "Error: api downtime or deprecated: ";
@@ -49,7 +49,7 @@ export function postAccount<N extends AccountRequestName>(
   void app.scope.http.postForm(url, accountForm(name, values)).then((reply) => {
     const outcome = readReply(reply, request.reply);
     if (outcome.ok) handlers.success(outcome.value as AccountReply<N>);
-    else handlers.failure(reply.text);
+    else handlers.failure(reply.text, reply.status);
   });
 }
 

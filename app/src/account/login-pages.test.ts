@@ -9,7 +9,7 @@ type Field = [id: string, type: string, placeholder: string, autocomplete: strin
 function fields(page: HTMLElement | null): Field[] {
   return [...(page?.querySelectorAll("input") ?? [])].map((input) => [
     input.id,
-    input.type,
+    [input.type, input.getAttribute("inputmode")].filter(Boolean).join("/"),
     input.placeholder,
     input.getAttribute("autocomplete") ?? "",
   ]);
@@ -24,7 +24,7 @@ describe("the account pages", () => {
       "login",
       "img/logoLogin.png",
       [
-        ["username", "email", "Email", "username"],
+        ["username", "text/email", "Email", "username"],
         ["password", "password", "Password", "current-password"],
       ],
       ["", "Log in", "Register", "Sign in with Orvane"],
@@ -33,10 +33,10 @@ describe("the account pages", () => {
       "register",
       "img/logoLogin.png",
       [
-        ["username", "email", "Email*", "username"],
+        ["username", "text/email", "Email*", "username"],
         ["password", "password", "Password*", "new-password"],
         ["nickname", "text", "Display Name*", "nickname"],
-        ["phone", "tel", "Cellphone", "tel"],
+        ["phone", "tel/tel", "Cellphone", "tel"],
       ],
       ["", "Back", "Sign in"],
     ],
@@ -44,7 +44,7 @@ describe("the account pages", () => {
       "orvaneLogin",
       "img/2-b-2-orvane.png",
       [
-        ["username", "email", "Email", "username"],
+        ["username", "text/email", "Email", "username"],
         ["password", "password", "Password", "current-password"],
       ],
       ["", "Back", "Log in"],
@@ -59,6 +59,12 @@ describe("the account pages", () => {
       expect(page?.getAttribute("style")).toContain("img/loginbg.jpg");
       expect(page?.querySelector(".toolbar-title")?.textContent?.trim()).toBe("");
       expect(fields(page)).toEqual(expected);
+      // The address goes out as typed: no capital put first, no correction.
+      const email = page?.querySelector("#username");
+      expect([email?.getAttribute("autocapitalize"), email?.getAttribute("spellcheck")]).toEqual([
+        "none",
+        "false",
+      ]);
       // The menu button comes first; it has an icon and no text.
       expect(buttons(page)).toEqual(labels);
       expect(page?.querySelector("form")?.noValidate).toBe(true);

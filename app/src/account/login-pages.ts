@@ -42,13 +42,19 @@ function accountPage(
   </section>`;
 }
 
+/**
+ * A text field with the e-mail keyboard: an e-mail field would trim the
+ * address, rewrite its domain and send nothing for blanks, and the service
+ * must get it exactly as typed.
+ */
 function emailField(placeholder: string): TemplateResult {
   return html`<input
     id="username"
     class="account-field"
-    type="email"
+    type="text"
+    inputmode="email"
     autocomplete="username"
-    autocapitalize="off"
+    autocapitalize="none"
     spellcheck="false"
     placeholder=${placeholder}
     aria-label=${placeholder}

@@ -1,3 +1,4 @@
+import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import { describe, expect, it } from "vitest";
 import { testApp } from "../core/test-app.ts";
 import { reply, settle } from "../platform/testing.ts";
@@ -37,6 +38,25 @@ describe("the settings upload", () => {
         ["jsonToSave5", BITFINEX],
         ["jsonToSave6", COINCHECK],
       ],
+    ]);
+  });
+
+  it("sends the all-off record in place of an unreadable one, which it reports once", () => {
+    const { app, platform } = signedIn();
+    saveSettings(app, GDAX, "[[", BITFINEX, "");
+    saveSettings(app, GDAX, "[[", BITFINEX, "");
+    const sent = platform.http.to("/crypto/saveSettings.php").map((r) => r.fields);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[0]).toEqual([
+      ["session", "abc"],
+      ["jsonToSave1", GDAX],
+      ["jsonToSave3", ALL_OFF_SETTINGS],
+      ["jsonToSave5", BITFINEX],
+      ["jsonToSave6", ALL_OFF_SETTINGS],
+    ]);
+    expect(platform.log.lines).toEqual([
+      "settings: ex3Setting is unreadable (not JSON); treated as all off",
+      "settings: ex6Setting is unreadable (not JSON); treated as all off",
     ]);
   });
 

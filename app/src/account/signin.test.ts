@@ -276,9 +276,9 @@ describe("a successful sign-in", () => {
       { profileimg: "img/2-b-2-orvane.png" },
       { profilePhoto: "img/2-b-2-orvane.png" },
     ],
-    ["no settings record", { ex1Setting: undefined }, { ex1Setting: STORED_GDAX }],
-    ["a malformed record", { ex1Setting: '[["1","12"]]' }, { ex1Setting: STORED_GDAX }],
-    ["a record as an array", { ex1Setting: [["1", "1"]] }, { ex1Setting: STORED_GDAX }],
+    ["no settings record", { ex1Setting: undefined }, { ex1Setting: ALL_OFF_SETTINGS }],
+    ["a malformed record", { ex1Setting: '[["1","12"]]' }, { ex1Setting: ALL_OFF_SETTINGS }],
+    ["a record as an array", { ex1Setting: [["1", "1"]] }, { ex1Setting: ALL_OFF_SETTINGS }],
     ["no balance", { balance: undefined }, { myBalance: undefined }],
     ["a balance that is no number", { balance: "lots" }, { myBalance: undefined }],
     ["a balance beyond any double", { balance: "1e400" }, { myBalance: undefined }],
@@ -300,6 +300,29 @@ describe("a successful sign-in", () => {
     }
     expect(test.app.state.ex1Setting).toBe(test.platform.store.values.get("ex1Setting"));
     expect(currentPageId(test.app)).toBe("dashboard");
+  });
+
+  it("an unreadable record replaces the previous user's watchlist with all-off, logged once", async () => {
+    const answer = jsonReply({ ...ACCOUNT, ex1Setting: "[[", ex5Setting: 7 });
+    const test = await submit("login", answer, {
+      ex1Setting: STORED_GDAX,
+      ex5Setting: STORED_GDAX,
+    });
+    expect([test.app.state.ex1Setting, test.app.state.ex5Setting]).toEqual([
+      ALL_OFF_SETTINGS,
+      ALL_OFF_SETTINGS,
+    ]);
+    // The same reply again is not reported again.
+    loadPage(test.app, "login");
+    setValue(test.app, "username", "ada@example.com");
+    setValue(test.app, "password", "pw");
+    tap(test, "Log in");
+    await settle();
+    const reports = test.platform.log.lines.filter((line) => line.startsWith("settings:"));
+    expect(reports).toEqual([
+      "settings: ex1Setting is unreadable (not JSON); treated as all off",
+      "settings: ex5Setting is unreadable (not a text); treated as all off",
+    ]);
   });
 
   it("with the store unavailable: one log line, nothing kept, the menu, the watchlist and a pass all the same", async () => {

@@ -4,11 +4,12 @@
 // menu, loads the watchlist and starts one pass of market updates.
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import { parseSettings, REFUSAL } from "@pt/protocol";
+import { REFUSAL } from "@pt/protocol";
 import { type App, logLine } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
 import { readValue, shortestDecimal } from "../core/numbers.ts";
 import { refresh } from "../core/refresh.ts";
+import { readableSettingsText } from "../core/settings.ts";
 import { SETTINGS_KEYS, type SettingsKey } from "../core/state.ts";
 import { isSignedIn } from "../core/store.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
@@ -91,22 +92,24 @@ interface Account {
   session: string;
   username: string;
   profilePhoto: string;
-  /** Only the settings records that read as records; the others stay as the device has them. */
+  /**
+   * All four records; one that does not read as a record is all-off, so the
+   * previous user's watchlist never outlives the sign-in of another.
+   */
   settings: [SettingsKey, string][];
   /** Absent when the reply's balance is not a finite number: the balance stays as it was. */
   balance: { value: number; text: string } | undefined;
 }
 
 /** Reads a reply object; without a session it signs nobody in and counts as a refusal. */
-function readAccount(reply: unknown): Account | undefined {
+function readAccount(app: App, reply: unknown): Account | undefined {
   if (!isRecord(reply)) return undefined;
   const session = replyText(reply.session);
   if (!session) return undefined;
-  const settings: [SettingsKey, string][] = [];
-  for (const key of SETTINGS_KEYS) {
-    const record = reply[key];
-    if (typeof record === "string" && parseSettings(record).ok) settings.push([key, record]);
-  }
+  const settings = SETTINGS_KEYS.map((key): [SettingsKey, string] => [
+    key,
+    readableSettingsText(app, key, reply[key]),
+  ]);
   const balance = readValue(reply.balance);
   return {
     session,
@@ -120,7 +123,7 @@ function readAccount(reply: unknown): Account | undefined {
 }
 
 function signedIn(app: App, value: unknown, refusal: string): void {
-  const account = value === REFUSAL ? undefined : readAccount(value);
+  const account = value === REFUSAL ? undefined : readAccount(app, value);
   if (!account) {
     showErrorDialog(app, refusal);
     return;

@@ -1,28 +1,15 @@
 // Every conversion between numbers and texts that the app shows or sends.
 // Nothing else in the app calls toFixed, parseFloat or String(number) directly,
-// so rounding, plain notation and separators are the same everywhere.
+// so rounding, plain notation and separators are the same everywhere. Reading
+// a number is shared with the account service, which must read a peer's price
+// exactly as the app does.
+import { readNumber, readValue } from "@pt/protocol";
 
-const LEADING_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
-
-/**
- * The longest leading decimal number of a text, after any leading blanks;
- * NaN when the text begins with none. "12abc" reads 12, "1e400" reads Infinity.
- */
-export function readNumber(text: string): number {
-  const match = LEADING_DECIMAL.exec(text.trimStart());
-  return match ? Number(match[0]) : Number.NaN;
-}
+export { readNumber, readValue };
 
 /** As readNumber, with every "," removed first (price texts carry separators). */
 export function readNumberWithoutCommas(text: string): number {
   return readNumber(text.replaceAll(",", ""));
-}
-
-/** Reads a number held either as a number or as a decimal text. */
-export function readValue(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string") return readNumber(value);
-  return Number.NaN;
 }
 
 /**
@@ -41,7 +28,17 @@ export function toFixedDecimals(value: number, decimals: number): string {
     // Doubles this large are whole numbers; BigInt writes them exactly.
     text = BigInt(value).toString() + (decimals > 0 ? `.${"0".repeat(decimals)}` : "");
   }
-  return /^-0(?:\.0*)?$/.test(text) ? text.slice(1) : text;
+  // Only a text that starts with "-" can be a negative zero; the test is on hot paths.
+  return text.startsWith("-") && /^-0(?:\.0*)?$/.test(text) ? text.slice(1) : text;
+}
+
+/**
+ * The digits of a text that toFixedDecimals wrote, as one whole number of its
+ * smallest unit ("1234.56" gives 123456): an exact sort key for values written
+ * with the same decimals, exact up to 2^53 units.
+ */
+export function fixedUnits(text: string): number {
+  return Number(text.replace(".", ""));
 }
 
 /** The shortest plain decimal text that reads back as the same double (100, 99.5, 0.055). */

@@ -49,6 +49,7 @@ export function createScope(platform: { clock: Clock; http: Http; sockets: Socke
       platform.clock.clear(handle);
     },
     now: () => platform.clock.now(),
+    timeZone: () => platform.clock.timeZone(),
   };
 
   // A reply of a disposed app leaves its promise pending for ever, so that

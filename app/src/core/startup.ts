@@ -9,6 +9,16 @@ import { refresh, startRefreshTimer } from "./refresh.ts";
 import { SETTINGS_KEYS } from "./state.ts";
 import { isSignedIn } from "./store.ts";
 
+const restoredSessionSteps: ((app: App) => void)[] = [];
+
+/**
+ * Adds a step that stage A runs after restoring a stored session, so that a
+ * subsystem (the rank request) joins start-up without core importing it.
+ */
+export function onSessionRestored(step: (app: App) => void): void {
+  restoredSessionSteps.push(step);
+}
+
 /** Restores what the store holds; the state record already has its initial values. */
 export function stageA(app: App): void {
   if (!app.store.available()) {
@@ -24,7 +34,7 @@ export function stageA(app: App): void {
     state.myBalance = storedBalance(store.get("myBalance"));
     showProfile(app, state.username ?? "Guest", state.profilePhoto);
     showSignedInEntries(app);
-    // The rank request goes here once the leaderboard can answer it.
+    for (const step of restoredSessionSteps) step(app);
   } else {
     loadPage(app, "login");
   }

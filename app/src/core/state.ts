@@ -2,7 +2,7 @@
 // with its initial value. Created at start-up, alive until the app ends (or is
 // restarted by sign-out, which builds a new one).
 import { ALL_OFF_SETTINGS } from "@pt/protocol";
-import type { TimerHandle } from "../platform/types.ts";
+import type { Sound, TimerHandle } from "../platform/types.ts";
 
 export const PRICE_FIELDS = [
   "btcusdGDAX",
@@ -44,9 +44,12 @@ export type AppState = Record<PriceField, PriceValue> &
     hitbtcDeleteToggle: number;
     bitfinexDeleteToggle: number;
     coincheckDeleteToggle: number;
-    tradeExchange: string;
-    tradeCurrency: string;
-    tradeTicker: string;
+    /** The market paper trading works on; in memory only, never stored. */
+    tradeExchange: TradeExchange;
+    /** The yen is "JYP" here, as the price lookup expects it. */
+    tradeCurrency: TradeCurrency;
+    tradeTicker: TradeTicker;
+    /** The holding offered on the sell page, as text with 6 decimals. */
     sellMemory: string;
     walletTransactionMode: "all" | "buy" | "sell";
     month: string;
@@ -55,21 +58,24 @@ export type AppState = Record<PriceField, PriceValue> &
     ethProffitLoss: number;
     ltcProffitLoss: number;
     bchProffitLoss: number;
+    /** The prize wheel's objects, of types the core does not name (the game page owns them). */
     game: unknown;
     wheel: unknown;
     canSpin: boolean | undefined;
-    prize: unknown;
+    /** The slice the spin under way stops on. */
+    prize: number | undefined;
     prizeText: unknown;
-    spinSFX: unknown;
-    normalFX: unknown;
-    twentyFX: unknown;
-    frenzyFX: unknown;
-    looseFX: unknown;
+    spinSFX: Sound | undefined;
+    normalFX: Sound | undefined;
+    twentyFX: Sound | undefined;
+    frenzyFX: Sound | undefined;
+    looseFX: Sound | undefined;
     slices: number;
     slicePrizes: number[];
     rewardCounter: number;
     gameMultiplier: number;
-    gameBalanceStorage: number;
+    /** 0 until the first prize, then a text with exactly 2 decimals. */
+    gameBalanceStorage: number | string;
     deviceWidth: number;
     iOS: boolean;
     interval: TimerHandle | undefined;

@@ -2,17 +2,15 @@
 // update is an array of exactly 11 elements whose element 7 is the last price;
 // the pair is the connection's own symbol. Objects (info, subscribed, errors)
 // and other arrays (heartbeats) only show the watched rows.
+import { BITFINEX_PATH, bitfinexSubscribe, readBitfinexTicker } from "@pt/protocol";
 import type { App } from "../core/app.ts";
-import { readValue } from "../core/numbers.ts";
 import { tickerChain } from "./chain.ts";
 
-export const bitfinexSubscribe = (symbol: string): string =>
-  JSON.stringify({ event: "subscribe", channel: "ticker", symbol });
+export { bitfinexSubscribe };
 
 export const websocketStartBITFINEX: (app: App, symbol: string) => void = tickerChain({
   exchange: "bitfinex",
-  address: (app) => `${app.config.bitfinexFeed}/ws/`,
+  address: (app) => `${app.config.bitfinexFeed}${BITFINEX_PATH}`,
   subscribe: bitfinexSubscribe,
-  price: (message) =>
-    Array.isArray(message) && message.length === 11 ? readValue(message[7]) : undefined,
+  price: (message) => readBitfinexTicker(message)?.price,
 });

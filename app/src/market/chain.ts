@@ -7,7 +7,7 @@
 // opening a link closes the feed's previous one still waiting, which a new
 // pass's chain does to an earlier chain that never finished. Open connections
 // of a feed thus never exceed one, however long a peer stays silent.
-import type { SettingsRecord } from "@pt/protocol";
+import { FEED_MAX_MESSAGE, type SettingsRecord } from "@pt/protocol";
 import type { App } from "../core/app.ts";
 import { readJson } from "../core/json.ts";
 import { readSettings } from "../core/settings.ts";
@@ -22,13 +22,13 @@ import {
 } from "./board.ts";
 
 /** A ticker is a few hundred bytes; a message far larger is not one and is not parsed. */
-export const CHAIN_MAX_MESSAGE = 16 * 1024;
+export const CHAIN_MAX_MESSAGE = FEED_MAX_MESSAGE;
 
 export interface ChainFeed {
   exchange: "bitfinex" | "hitbtc";
   address(app: App): string;
   subscribe(symbol: string): string;
-  /** The last price of a ticker message; undefined for any other message. */
+  /** The finite last price of a ticker message; undefined for any other message. */
   price(message: unknown): number | undefined;
 }
 
@@ -80,7 +80,7 @@ export function tickerChain(feed: ChainFeed): (app: App, symbol: string) => void
       applyVisibility(app, feed.exchange, record);
       const read = readJson(text, CHAIN_MAX_MESSAGE);
       const p = read.ok ? feed.price(read.value) : undefined;
-      if (p === undefined || !Number.isFinite(p)) return;
+      if (p === undefined) return;
       showTick(app, link.pair, p, record);
       end();
       if (link.next) start(app, link.next);

@@ -108,7 +108,6 @@ describe("the Coincheck ticker", () => {
     ["an error status", reply(500, JSON.stringify(tickerOf(1)))],
     ["a body that is not JSON", reply(200, "<html>maintenance</html>")],
     ["a body cut in half", reply(200, JSON.stringify(tickerOf(1)).slice(0, 20))],
-    ["a JSON list", jsonReply([tickerOf(1)])],
     ["an oversized body", reply(200, JSON.stringify(tickerOf(1)).padEnd(COINCHECK_MAX_REPLY + 1))],
   ])("%s: nothing at all happens", async (_, failure) => {
     const { app, platform } = begin(ON);
@@ -120,13 +119,18 @@ describe("the Coincheck ticker", () => {
     expect(platform.log.lines).toEqual([]);
   });
 
+  // Any JSON reply is an answer: the watched row shows, though no price comes with it.
   it.each([
-    ["a text", "n/a"],
-    ["null", null],
-    ["absent", undefined],
-  ])("a last price that is %s shows the row but no price", async (_, last) => {
+    ["a last price that is a text", jsonReply(tickerOf("n/a"))],
+    ["a last price that is null", jsonReply(tickerOf(null))],
+    ["a last price that is absent", jsonReply(tickerOf(undefined))],
+    ["an infinite last price", reply(200, '{"last":1e400}')],
+    ["a JSON list", jsonReply([tickerOf(1)])],
+    ["JSON null", reply(200, "null")],
+    ["a JSON number", reply(200, "1012345")],
+  ])("%s shows the row but no price", async (_, answer) => {
     const { app, platform } = begin(ON);
-    platform.http.on(ADDRESS, jsonReply(tickerOf(last)));
+    platform.http.on(ADDRESS, answer);
     websocketStartCOINCHECK(app);
     await settle();
     expect(view(app)).toMatchObject({ section: true, row: true, stored: 0 });

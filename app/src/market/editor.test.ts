@@ -11,12 +11,8 @@ import { byId, isShown } from "../shell/dom.ts";
 import { currentPageId, loadPage } from "../shell/pages.ts";
 import { type CoinCode, type ExchangeCode, SETTINGS_OF } from "./board.ts";
 import "./dashboard-page.ts";
-import {
-  type CurrencyCode,
-  editExchange,
-  exchangeWatchlist,
-  saveExchangeSelection,
-} from "./editor.ts";
+import { editExchange, exchangeWatchlist, saveExchangeSelection } from "./editor.ts";
+import type { CurrencyCode } from "./market-choice.ts";
 
 vi.mock("../account/settings-upload.ts", () => ({ saveSettings: vi.fn() }));
 const upload = vi.mocked(saveSettings);

@@ -12,14 +12,12 @@ import {
   type SettingsRecord,
   USD,
 } from "@pt/protocol";
-import { html, type TemplateResult } from "lit-html";
 import { saveSettings } from "../account/settings-upload.ts";
 import type { App } from "../core/app.ts";
 import { restartRefreshCycle } from "../core/refresh.ts";
 import { readSettings } from "../core/settings.ts";
 import type { SettingsKey } from "../core/state.ts";
-import { closeDialog, showDialog } from "../shell/dialogs.ts";
-import { type IconName, icon } from "../shell/icons.ts";
+import { closeDialog } from "../shell/dialogs.ts";
 import { loadPage } from "../shell/pages.ts";
 import {
   COIN_DIGITS,
@@ -28,100 +26,15 @@ import {
   resetDeleteModes,
   SETTINGS_OF,
 } from "./board.ts";
-import "./market.css";
+import { type CurrencyCode, marketChoice } from "./market-choice.ts";
 
-export type CurrencyCode = "usd" | "eur" | "jyp";
-
-const CURRENCY_TILES: readonly { code: CurrencyCode; icon: IconName; text: string }[] = [
-  { code: "usd", icon: "dollar", text: "USD" },
-  { code: "eur", icon: "euro", text: "EUR" },
-  // The yen is coded "jyp" everywhere but on its tile.
-  { code: "jyp", icon: "yen", text: "JPY" },
-];
-
-const COIN_PICTURES: Readonly<Record<CoinCode, { name: string; picture: string }>> = {
-  btc: { name: "bitcoin", picture: "img/bitcoin.png" },
-  eth: { name: "ether", picture: "img/ethereum.png" },
-  ltc: { name: "litecoin", picture: "img/litecoin.png" },
-  bch: { name: "bitcoin cash", picture: "img/bchLogo.png" },
-};
-
-const COINS_OFFERED: Readonly<Record<CurrencyCode, readonly CoinCode[]>> = {
-  usd: ["btc", "eth", "ltc", "bch"],
-  eur: ["btc", "eth", "ltc"],
-  jyp: ["btc"],
-};
-
-const EXCHANGE_PICTURES: Readonly<Record<ExchangeCode, { name: string; picture: string }>> = {
-  gdax: { name: "GDAX", picture: "img/gdax.png" },
-  hitbtc: { name: "HitBTC", picture: "img/hitbtc.png" },
-  bitfinex: { name: "Bitfinex", picture: "img/bitfinex.png" },
-  coincheck: { name: "Coincheck", picture: "img/coincheck.png" },
-};
-
-/** The exchange tiles of dialog 3, row by row. */
-function exchangesOffered(coin: CoinCode, currency: CurrencyCode): readonly ExchangeCode[][] {
-  if (currency === "jyp") return [["coincheck"]];
-  if (currency === "eur" || coin === "bch") return [["gdax"]];
-  return [["gdax", "hitbtc"], ["bitfinex"]];
-}
-
-function watchlistDialog(app: App, heading: string, rows: readonly TemplateResult[][]): void {
-  showDialog(app, {
-    title: "Watchlist",
-    italicTitle: true,
-    body: html`<p class="dialog-heading">${heading}</p>
-      ${rows.map((tiles) => html`<div class="tile-row">${tiles}</div>`)}`,
-  });
-}
-
-function pictureTile(
-  kind: string,
-  tile: { name: string; picture: string },
-  choose: () => void,
-): TemplateResult {
-  return html`<button class=${`tile ${kind}`} aria-label=${tile.name} @click=${choose}>
-    <img src=${tile.picture} alt="" />
-  </button>`;
-}
-
+const dialogs = marketChoice("Watchlist", saveExchangeSelection);
 /** Dialog 1: the currency. */
-export function exchangeWatchlist(app: App): void {
-  watchlistDialog(app, "Select a currency", [
-    CURRENCY_TILES.map(
-      (tile) => html`<button
-        class="tile currency-tile"
-        @click=${() => exchangeWatchlist2(app, tile.code)}
-      >
-        ${icon(tile.icon, 28)}<span>${tile.text}</span>
-      </button>`,
-    ),
-  ]);
-}
-
+export const exchangeWatchlist = dialogs.currency;
 /** Dialog 2: the coin, among those offered against the currency. */
-export function exchangeWatchlist2(app: App, currency: CurrencyCode): void {
-  watchlistDialog(app, "Select a crypto", [
-    COINS_OFFERED[currency].map((coin) =>
-      pictureTile("coin-tile", COIN_PICTURES[coin], () => exchangeWatchlist3(app, coin, currency)),
-    ),
-  ]);
-}
-
+export const exchangeWatchlist2 = dialogs.coin;
 /** Dialog 3: the exchange, among those that quote the coin in the currency. */
-export function exchangeWatchlist3(app: App, coin: CoinCode, currency: CurrencyCode): void {
-  watchlistDialog(
-    app,
-    "Select a exchange",
-    exchangesOffered(coin, currency).map((row) =>
-      row.map((exchange) =>
-        pictureTile("exchange-tile", EXCHANGE_PICTURES[exchange], () =>
-          saveExchangeSelection(app, exchange, coin, currency),
-        ),
-      ),
-    ),
-  );
-}
+export const exchangeWatchlist3 = dialogs.exchange;
 
 const NO_PAIR: SettingsPair = ["0", "0"];
 const COINCHECK_ON: SettingsRecord = [NO_PAIR, NO_PAIR, ["1", "1"]];

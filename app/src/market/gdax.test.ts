@@ -112,6 +112,15 @@ describe("the GDAX feed", () => {
     expect(socket.closedByApp).toBe(true);
   });
 
+  it("counts a ticker with an unreadable price as seen for closing, but writes no price", () => {
+    const { app, socket } = start(BTC_ETH_USD);
+    for (const id of PRODUCTS.slice(0, 7)) socket.receive(ticker(id, "100"));
+    socket.receive(ticker("BCH-EUR", "n/a"));
+    expect(socket.closedByApp).toBe(true);
+    expect(app.state.bcheurGDAX).toBe(0);
+    expect(byId(app, "BCHEURGDAX")?.querySelector(".busy")).not.toBeNull();
+  });
+
   it("a new pass closes the previous connection still open; both wrote the same board", () => {
     const { app, platform, socket: first } = start(BTC_ETH_USD);
     first.receive(ticker("BTC-USD", "100"));

@@ -3,9 +3,9 @@
 // and in the price store, and closes itself once every product has been seen.
 // Only one GDAX connection is open at a time: a new pass closes the previous
 // one if it is still waiting for a product, so connections never pile up.
+import { FEED_MAX_MESSAGE, GDAX_SUBSCRIBE, readGdaxTicker } from "@pt/protocol";
 import type { App } from "../core/app.ts";
-import { isRecord, readJson } from "../core/json.ts";
-import { readValue } from "../core/numbers.ts";
+import { readJson } from "../core/json.ts";
 import { readSettings } from "../core/settings.ts";
 import type { SocketConnection } from "../platform/types.ts";
 import {
@@ -20,23 +20,12 @@ import {
   tickPairOf,
 } from "./board.ts";
 
+export { GDAX_SUBSCRIBE };
+
 const ROWS = boardSection("gdax").rows;
 
-/** The eight products: the dollar pairs, then the euro pairs, each in board order. */
-const PRODUCT_IDS = [
-  ...ROWS.map((row) => row.label),
-  ...ROWS.flatMap((row) => row.euroLabel ?? []),
-];
-
-/** The subscribe message, field order as the feed documents it. */
-export const GDAX_SUBSCRIBE = JSON.stringify({
-  type: "subscribe",
-  product_ids: PRODUCT_IDS,
-  channels: ["ticker"],
-});
-
 /** A ticker is a few hundred bytes; anything far larger is not one and is not parsed. */
-export const GDAX_MAX_MESSAGE = 16 * 1024;
+export const GDAX_MAX_MESSAGE = FEED_MAX_MESSAGE;
 
 type Product = { euro: false; pair: TickPair } | { euro: true; pair: EuroPair };
 
@@ -69,23 +58,18 @@ export function websocketStartGDAX(app: App): void {
   };
   connection.onmessage = (text) => {
     applyVisibility(app, "gdax", record);
-    const ticker = readTicker(text);
+    const read = readJson(text, GDAX_MAX_MESSAGE);
+    const ticker = read.ok ? readGdaxTicker(read.value) : undefined;
     if (!ticker) return;
     const product = PRODUCTS.get(ticker.productId);
     if (!product) return;
-    if (product.euro) showEuro(app, product.pair, ticker.price, record);
-    else showTick(app, product.pair, ticker.price, record);
+    // A ticker whose price cannot be read still counts as seen: the product
+    // did answer, so the connection need not wait for it; it writes no price.
+    if (ticker.price !== undefined) {
+      if (product.euro) showEuro(app, product.pair, ticker.price, record);
+      else showTick(app, product.pair, ticker.price, record);
+    }
     seen.add(ticker.productId);
     if (seen.size === PRODUCTS.size) connection.close();
   };
-}
-
-/** The product and price of a ticker message; undefined for anything else or anything malformed. */
-function readTicker(text: string): { productId: string; price: number } | undefined {
-  const read = readJson(text, GDAX_MAX_MESSAGE);
-  if (!read.ok || !isRecord(read.value)) return undefined;
-  const { type, product_id: productId, price } = read.value;
-  if (type !== "ticker" || typeof productId !== "string") return undefined;
-  const p = readValue(price);
-  return Number.isFinite(p) ? { productId, price: p } : undefined;
 }

@@ -51,6 +51,18 @@ export function requestTickerList(
   });
 }
 
+const listWaiters = new WeakMap<App, (() => void)[]>();
+
+/**
+ * Runs `step` once, right after the next ticker list is stored in
+ * `marketData`, for a reader whose reply came before the prices it needs.
+ */
+export function afterNextTickerList(app: App, step: () => void): void {
+  const waiting = listWaiters.get(app) ?? [];
+  waiting.push(step);
+  listWaiters.set(app, waiting);
+}
+
 /** One pass's ticker request: the list into `marketData`, the changes into the board. */
 export function globalMarketData(app: App): void {
   void requestTickerList(app).then((list) => {
@@ -60,6 +72,9 @@ export function globalMarketData(app: App): void {
     }
     app.state.marketData = list;
     for (const record of list) showChange(app, record);
+    const waiting = listWaiters.get(app);
+    listWaiters.delete(app);
+    for (const step of waiting ?? []) step();
   });
 }
 

@@ -1,18 +1,23 @@
 // The browser implementations of the platform ports.
 import { Browser as CapacitorBrowser } from "@capacitor/browser";
+import type { Howl } from "howler";
 import type {
   Clock,
   Device,
   FormFields,
+  Frames,
   Http,
   HttpReply,
   InAppBrowser,
   Log,
   Platform,
   Push,
+  Random,
   ReadySignals,
   SocketConnection,
   Sockets,
+  Sound,
+  Sounds,
   Store,
 } from "./types.ts";
 
@@ -26,6 +31,7 @@ export const browserClock: Clock = {
     }
   },
   now: () => Date.now(),
+  timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
 };
 
 async function reply(request: Promise<Response>): Promise<HttpReply> {
@@ -173,12 +179,94 @@ export const browserInAppBrowser: InAppBrowser = {
 export const browserDevice: Device = {
   width: () => window.innerWidth,
   platformText: () => navigator.platform ?? "",
+  language: () => navigator.language || "en-US",
 };
+
+/** The display's frames, timed by the same clock as the timers. */
+export const browserFrames: Frames = {
+  request: (run) => window.requestAnimationFrame(() => run(Date.now())),
+  cancel: (handle) => window.cancelAnimationFrame(handle),
+};
+
+/** Even whole numbers from the system's secure source: words past the last whole span are drawn again. */
+export const cryptoRandom: Random = {
+  integer(min, max) {
+    const span = max - min + 1;
+    const limit = Math.floor(2 ** 32 / span) * span;
+    const word = new Uint32Array(1);
+    for (;;) {
+      crypto.getRandomValues(word);
+      const value = word[0] ?? 0;
+      if (value < limit) return min + (value % span);
+    }
+  },
+};
+
+/**
+ * Browser tests fix the wheel by putting whole numbers in `window.testRandomValues`
+ * before the app starts; they are read only in a browser under automation
+ * (navigator.webdriver), and a value outside the bounds asked for is skipped,
+ * so a user's browser always draws from the secure source.
+ */
+export function browserRandom(): Random {
+  const fixed = (window as unknown as { testRandomValues?: unknown }).testRandomValues;
+  if (!navigator.webdriver || !Array.isArray(fixed)) return cryptoRandom;
+  return {
+    integer(min, max) {
+      while (fixed.length > 0) {
+        const value = fixed.shift();
+        if (Number.isInteger(value) && value >= min && value <= max) return value;
+      }
+      return cryptoRandom.integer(min, max);
+    },
+  };
+}
+
+/** Sounds through howler, which is fetched with the first sound so the first screen does not carry it. */
+export function howlerSounds(): Sounds {
+  let library: Promise<typeof import("howler")> | undefined;
+  return {
+    load(sources, options = {}): Sound {
+      let howl: Howl | undefined;
+      let unloaded = false;
+      const waiting: ((howl: Howl) => void)[] = [];
+      const call = (action: (howl: Howl) => void) => {
+        if (unloaded) return;
+        if (howl) action(howl);
+        else waiting.push(action);
+      };
+      library ??= import("howler");
+      library.then(
+        ({ Howl }) => {
+          if (unloaded) return;
+          howl = new Howl({ src: [...sources], loop: options.loop ?? false });
+          for (const action of waiting.splice(0)) action(howl);
+        },
+        // A library that cannot be fetched leaves the app silent, nothing worse.
+        () => {},
+      );
+      return {
+        play: () => call((h) => void h.play()),
+        stop: () => call((h) => void h.stop()),
+        setVolume: (volume) => call((h) => void h.volume(volume)),
+        setMuted: (muted) => call((h) => void h.mute(muted)),
+        unload() {
+          unloaded = true;
+          waiting.length = 0;
+          howl?.unload();
+        },
+      };
+    },
+  };
+}
 
 export function browserPlatform(options: { log: boolean }): Platform {
   const log = consoleLog(options.log);
   return {
     clock: browserClock,
+    frames: browserFrames,
+    random: browserRandom(),
+    sounds: howlerSounds(),
     http: browserHttp,
     sockets: browserSockets,
     store: browserStore(),

@@ -5,15 +5,19 @@ import type {
   Clock,
   Device,
   FormFields,
+  Frames,
   Http,
   HttpReply,
   InAppBrowser,
   Log,
   Platform,
   Push,
+  Random,
   ReadySignals,
   SocketConnection,
   Sockets,
+  Sound,
+  Sounds,
   Store,
   TimerHandle,
 } from "./types.ts";
@@ -27,9 +31,16 @@ interface FakeTimer {
 
 /** Timers run only when the test advances the clock. */
 export class FakeClock implements Clock {
-  private time = 0;
+  private time: number;
   private nextHandle = 1;
   private timers = new Map<TimerHandle, FakeTimer>();
+  /** The device's time zone; tests set it to see local times elsewhere. */
+  zone = "UTC";
+
+  /** `start`: the moment the clock shows first, in ms since the epoch. */
+  constructor(start = 0) {
+    this.time = start;
+  }
 
   setTimeout(run: () => void, ms: number): TimerHandle {
     return this.add(run, ms, undefined);
@@ -45,6 +56,10 @@ export class FakeClock implements Clock {
 
   now(): number {
     return this.time;
+  }
+
+  timeZone(): string {
+    return this.zone;
   }
 
   /** Repeating timers now running. */
@@ -78,6 +93,102 @@ export class FakeClock implements Clock {
     const handle = this.nextHandle++;
     this.timers.set(handle, { handle, due: this.time + Math.max(0, ms), every, run });
     return handle;
+  }
+}
+
+/** Frames every 16 ms of the fake clock, so advancing the clock plays an animation. */
+export class ClockFrames implements Frames {
+  static readonly FRAME_MS = 16;
+  constructor(private readonly clock: FakeClock) {}
+
+  request(run: (now: number) => void): number {
+    return this.clock.setTimeout(() => run(this.clock.now()), ClockFrames.FRAME_MS);
+  }
+
+  cancel(handle: number): void {
+    this.clock.clear(handle);
+  }
+}
+
+/** Hands out the values the test scripted, in order; running out or leaving the bounds is a test fault. */
+export class ScriptedRandom implements Random {
+  private readonly values: number[] = [];
+
+  push(...values: number[]): this {
+    this.values.push(...values);
+    return this;
+  }
+
+  left(): number {
+    return this.values.length;
+  }
+
+  integer(min: number, max: number): number {
+    const value = this.values.shift();
+    if (value === undefined) throw new Error(`no scripted random value left for ${min}..${max}`);
+    if (!Number.isInteger(value) || value < min || value > max)
+      throw new Error(`scripted random value ${value} is outside ${min}..${max}`);
+    return value;
+  }
+}
+
+export class FakeSound implements Sound {
+  volume: number | undefined;
+  muted = false;
+  playing = false;
+  unloaded = false;
+
+  constructor(
+    /** The file name without folder and extension: "spin" for track/spin.mp3. */
+    readonly name: string,
+    readonly loop: boolean,
+    private readonly recorder: SoundRecorder,
+  ) {}
+
+  play(): void {
+    if (this.unloaded) return;
+    this.playing = true;
+    this.recorder.plays.push({ name: this.name, volume: this.volume });
+  }
+
+  stop(): void {
+    this.playing = false;
+  }
+
+  setVolume(volume: number): void {
+    if (!this.unloaded) this.volume = volume;
+  }
+
+  setMuted(muted: boolean): void {
+    if (!this.unloaded) this.muted = muted;
+  }
+
+  unload(): void {
+    this.playing = false;
+    this.unloaded = true;
+  }
+}
+
+/** Records every sound loaded and every play, with the volume the sound had as it started. */
+export class SoundRecorder implements Sounds {
+  readonly loaded: FakeSound[] = [];
+  readonly plays: { name: string; volume: number | undefined }[] = [];
+
+  load(sources: readonly string[], options: { loop?: boolean } = {}): FakeSound {
+    const name = /([^/]+?)(\.[^./]*)?$/.exec(sources[0] ?? "")?.[1] ?? "";
+    const sound = new FakeSound(name, options.loop ?? false, this);
+    this.loaded.push(sound);
+    return sound;
+  }
+
+  /** The newest sound loaded under `name`. */
+  last(name: string): FakeSound | undefined {
+    return [...this.loaded].reverse().find((sound) => sound.name === name);
+  }
+
+  /** The names of the sounds played, in order. */
+  played(): string[] {
+    return this.plays.map((play) => play.name);
   }
 }
 
@@ -308,6 +419,9 @@ export class ManualSignals implements ReadySignals {
 
 export interface FakePlatform extends Platform {
   clock: FakeClock;
+  frames: ClockFrames;
+  random: ScriptedRandom;
+  sounds: SoundRecorder;
   http: ScriptedHttp;
   sockets: ScriptedSockets;
   store: MemoryStore;
@@ -317,17 +431,26 @@ export interface FakePlatform extends Platform {
 }
 
 export function fakePlatform(
-  options: { store?: Record<string, string>; device?: Partial<Device> } = {},
+  options: { store?: Record<string, string>; device?: Partial<Device>; now?: number } = {},
 ): FakePlatform {
+  const clock = new FakeClock(options.now);
   return {
-    clock: new FakeClock(),
+    clock,
+    frames: new ClockFrames(clock),
+    random: new ScriptedRandom(),
+    sounds: new SoundRecorder(),
     http: new ScriptedHttp(),
     sockets: new ScriptedSockets(),
     store: new MemoryStore(options.store),
     log: new LogRecorder(),
     push: new PushRecorder(),
     browser: new BrowserRecorder(),
-    device: { width: () => 390, platformText: () => "Linux x86_64", ...options.device },
+    device: {
+      width: () => 390,
+      platformText: () => "Linux x86_64",
+      language: () => "en-US",
+      ...options.device,
+    },
   };
 }
 

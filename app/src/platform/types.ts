@@ -10,6 +10,8 @@ export interface Clock {
   setInterval(run: () => void, ms: number): TimerHandle;
   clear(handle: TimerHandle | undefined): void;
   now(): number;
+  /** The device's time zone (an IANA name such as "Europe/Berlin"), in which local times are shown. */
+  timeZone(): string;
 }
 
 /** status 0: no connection or no answer; text: the body as far as any arrived. */
@@ -64,10 +66,43 @@ export interface Device {
   width(): number;
   /** The device's platform text (for telling iPhones, iPads and iPods apart). */
   platformText(): string;
+  /** The device's language (a BCP 47 tag such as "en-US"), in which dates and times are written. */
+  language(): string;
+}
+
+/** Whole numbers drawn evenly between two bounds. */
+export interface Random {
+  /** A whole number from `min` to `max`, both included, every value equally likely. */
+  integer(min: number, max: number): number;
+}
+
+/** The display's frames: `run` gets the frame's time in the clock's milliseconds. */
+export interface Frames {
+  request(run: (now: number) => void): number;
+  cancel(handle: number): void;
+}
+
+/** One loaded sound. Calls made before its data has arrived take effect once it has. */
+export interface Sound {
+  play(): void;
+  stop(): void;
+  /** 0 to 1. */
+  setVolume(volume: number): void;
+  setMuted(muted: boolean): void;
+  /** Stops the sound and frees its data; the handle does nothing afterwards. */
+  unload(): void;
+}
+
+export interface Sounds {
+  /** `sources` are the same sound in several formats; the first one the device plays is used. */
+  load(sources: readonly string[], options?: { loop?: boolean }): Sound;
 }
 
 export interface Platform {
   clock: Clock;
+  frames: Frames;
+  random: Random;
+  sounds: Sounds;
   http: Http;
   sockets: Sockets;
   store: Store;

@@ -15,6 +15,7 @@ export interface DialogButton {
 }
 
 export interface DialogContent {
+  /** Empty for a dialog without a title. */
   title: string;
   italicTitle?: boolean;
   errorIcon?: boolean;
@@ -27,12 +28,20 @@ export interface DialogContent {
 
 const DIALOG_ID = "appDialog";
 
+/** Where the keyboard goes back to when the dialog closes: what had it before the first of a chain. */
+const returnFocus = new WeakMap<HTMLDialogElement, HTMLElement>();
+
 export function showDialog(app: App, content: DialogContent): void {
-  closeDialog(app);
+  const previous = openDialog(app);
+  const before =
+    (previous && returnFocus.get(previous)) ??
+    (document.activeElement instanceof HTMLElement ? document.activeElement : undefined);
+  if (previous) removeDialog(previous);
   const dialog = document.createElement("dialog");
+  if (before) returnFocus.set(dialog, before);
   dialog.id = DIALOG_ID;
   dialog.className = "app-dialog";
-  dialog.setAttribute("aria-labelledby", "appDialogTitle");
+  if (content.title) dialog.setAttribute("aria-labelledby", "appDialogTitle");
   const confirm = content.confirm;
   render(
     html`<div class="dialog-card">
@@ -44,9 +53,13 @@ export function showDialog(app: App, content: DialogContent): void {
           : nothing
       }
       ${content.errorIcon ? html`<div class="dialog-error-icon">${icon("error", 48)}</div>` : nothing}
-      <h2 id="appDialogTitle" class=${content.italicTitle ? "dialog-title italic" : "dialog-title"}>
-        ${content.title}
-      </h2>
+      ${
+        content.title
+          ? html`<h2 id="appDialogTitle" class=${content.italicTitle ? "dialog-title italic" : "dialog-title"}>
+            ${content.title}
+          </h2>`
+          : nothing
+      }
       <div class="dialog-body">${content.body ?? nothing}</div>
       ${
         confirm
@@ -79,6 +92,12 @@ export function showDialog(app: App, content: DialogContent): void {
 export function closeDialog(app: App): void {
   const dialog = openDialog(app);
   if (!dialog) return;
+  removeDialog(dialog);
+  const before = returnFocus.get(dialog);
+  if (before?.isConnected) before.focus();
+}
+
+function removeDialog(dialog: HTMLDialogElement): void {
   if (typeof dialog.close === "function" && dialog.open) dialog.close();
   dialog.remove();
 }

@@ -35,16 +35,37 @@ export function isShown(app: App, id: string): boolean {
   return element !== null && !element.hasAttribute("hidden");
 }
 
+/** Controls that these helpers have rendered into at least once. */
+const rendered = new WeakSet<Element>();
+
+/**
+ * Lit adds its content after whatever a control already holds, so what the
+ * page's template put there (a loading row, say) is removed before the first
+ * render; later renders replace lit's own content.
+ */
+function replaceContent(app: App, id: string, content: unknown): void {
+  const element = byId(app, id);
+  if (!element) return;
+  if (!rendered.has(element)) {
+    element.replaceChildren();
+    rendered.add(element);
+  }
+  render(content, element);
+}
+
 /** Replaces the content of a control with a template (values are escaped as text). */
 export function renderInto(app: App, id: string, content: TemplateResult | string): void {
-  const element = byId(app, id);
-  if (element) render(content, element);
+  replaceContent(app, id, content);
 }
 
 /** Replaces a list's content whole. */
 export function renderList(app: App, id: string, rows: readonly TemplateResult[]): void {
-  const element = byId(app, id);
-  if (element) render(rows, element);
+  replaceContent(app, id, rows);
+}
+
+/** Sets one inline style property of a control (a bar's fill, say). */
+export function setStyle(app: App, id: string, property: string, value: string): void {
+  byId(app, id)?.style.setProperty(property, value);
 }
 
 type EntryField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

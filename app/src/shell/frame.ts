@@ -27,7 +27,14 @@ export function renderFrame(app: App): void {
   app.root.replaceChildren(host);
   render(
     html`<div class="frame">
-      <nav id="sideMenu" class="side-menu" aria-label="Menu">
+      <nav
+        id="sideMenu"
+        class="side-menu"
+        aria-label="Menu"
+        @keydown=${(event: KeyboardEvent) => {
+          if (event.key === "Escape") closeSideMenu(app, true);
+        }}
+      >
         <div class="flag-cell" aria-hidden="true"><img src="img/usflag.png" alt="" /></div>
         <div class="profile-cell">
           <img id="iconPlayer" class="profile-picture" src=${DEFAULT_PICTURE} alt="" />
@@ -58,12 +65,18 @@ export function renderFrame(app: App): void {
   );
 }
 
+/** Slides the menu in and puts the keyboard on its first entry. */
 export function openSideMenu(app: App): void {
-  app.root.querySelector("#sideMenu")?.classList.add("open");
+  const menu = app.root.querySelector<HTMLElement>("#sideMenu");
+  if (!menu) return;
+  menu.classList.add("open");
+  menu.querySelector<HTMLElement>(".menu-entry:not([hidden])")?.focus();
 }
 
-export function closeSideMenu(app: App): void {
+/** Slides the menu out; closed from the keyboard, the focus goes back to the page's menu button. */
+export function closeSideMenu(app: App, fromKeyboard = false): void {
   app.root.querySelector("#sideMenu")?.classList.remove("open");
+  if (fromKeyboard) app.root.querySelector<HTMLElement>(`#${CONTENT_ID} .menu-button`)?.focus();
 }
 
 /** The entries of a signed-in user: Login hidden, Wallet and Logout shown. */

@@ -1,6 +1,8 @@
 // The icons the app shows, as inline SVG (tree-shaken: only these are bundled).
 import {
+  ArrowDown,
   ArrowLeft,
+  ArrowUp,
   Calculator,
   ChartNoAxesColumnIncreasing,
   Check,
@@ -40,6 +42,8 @@ export const ICONS = {
   check: Check,
   error: CircleAlert,
   arrowLeft: ArrowLeft,
+  arrowUp: ArrowUp,
+  arrowDown: ArrowDown,
   dollar: DollarSign,
   euro: Euro,
   yen: JapaneseYen,

@@ -51,6 +51,27 @@ describe("the frame", () => {
     expect(platform.browser.opened).toEqual(["https://site.example/advertising"]);
   });
 
+  it("the keyboard: the menu takes the focus, Escape gives it back; a dialog chain returns it to where it began", () => {
+    const { app } = testApp();
+    loadPage(app, "about");
+    const menuButton = app.root.querySelector<HTMLButtonElement>("#about .menu-button");
+    menuButton?.focus();
+    openSideMenu(app);
+    expect(document.activeElement?.textContent?.trim()).toBe("Watchlist");
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Escape", bubbles: true }),
+    );
+    expect(app.root.querySelector("#sideMenu.open")).toBeNull();
+    expect(document.activeElement).toBe(menuButton);
+
+    showDialog(app, { title: "first", confirm: { label: "Next" } });
+    openDialog(app)?.querySelector<HTMLButtonElement>(".dialog-confirm")?.focus();
+    showDialog(app, { title: "second", closeButton: true });
+    app.root.querySelector<HTMLButtonElement>(".dialog-close")?.click();
+    expect(openDialog(app)).toBeNull();
+    expect(document.activeElement).toBe(menuButton);
+  });
+
   it("the backdrop closes the side menu", () => {
     const { app } = testApp();
     openSideMenu(app);

@@ -1,6 +1,8 @@
 // Numbered schema migrations. The database's user_version is the number of
 // migrations applied; each new one is appended and never edited afterwards.
 // Money is in micro-units, coins in 1e-8 units, times in epoch milliseconds.
+// canonical_email() and strip_unsafe() are the service's own functions
+// (names.ts), registered on the connection before migrating.
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -60,5 +62,20 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   ) STRICT;
   CREATE INDEX credits_by_user ON credits (user_id, kind, created_at);
+  `,
+  // Addresses are unique by their canonical form. Where accounts from before
+  // differ only in case or blanks, the oldest takes the canonical form and
+  // the others keep signing in with their address exactly as typed (NULL key).
+  // Names lose what could hide or restyle text. Sessions start their idle
+  // time now, as none has recorded its last use.
+  `
+  ALTER TABLE users ADD COLUMN email_key TEXT;
+  UPDATE users SET email_key = canonical_email(email)
+    WHERE id IN (SELECT min(id) FROM users GROUP BY canonical_email(email));
+  CREATE UNIQUE INDEX users_by_email_key ON users (email_key);
+  UPDATE users SET name = strip_unsafe(name), lastname = strip_unsafe(lastname);
+
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
   `,
 ];

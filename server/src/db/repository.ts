@@ -2,11 +2,12 @@
 // placeholders; every query about a user's data is keyed by the user id that
 // a session resolved to. Amounts cross this boundary as integer units.
 
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import Database from "better-sqlite3";
 import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../amounts.ts";
+import { canonicalEmail, stripUnsafe } from "../names.ts";
 import type { PasswordHash } from "../secrets.ts";
 import { GroupCommit } from "./group-commit.ts";
 import { MIGRATIONS } from "./migrations.ts";
@@ -115,9 +116,29 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** How often a session's last use is written: a day's idle limit needs no finer grain. */
+const SESSION_TOUCH_MS = 3_600_000;
+
+export interface RepositoryOptions {
+  /** A session unused for longer is refused (and removed at its user's next sign-in). */
+  sessionIdleMs?: number;
+}
+
+/**
+ * The file and any folder made for it are readable by the service's user
+ * only: they hold every account. SQLite gives its WAL and shared-memory files
+ * the database file's permissions.
+ */
+function createPrivately(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, "a", 0o600));
+}
+
 function openDatabase(path: string): Database.Database {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") createPrivately(path);
   const db = new Database(path);
+  db.function("canonical_email", { deterministic: true }, (text) => canonicalEmail(String(text)));
+  db.function("strip_unsafe", { deterministic: true }, (text) => stripUnsafe(String(text)));
   db.pragma("journal_mode = WAL");
   // An order answered as accepted must survive a crash of the machine too.
   db.pragma("synchronous = FULL");
@@ -132,29 +153,43 @@ export class Repository {
   private readonly statements;
   private readonly commits: GroupCommit;
   private writer: OrderWriter | undefined;
+  private readonly sessionIdleMs: number;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, options: RepositoryOptions = {}) {
     this.db = db;
     this.commits = new GroupCommit(db);
+    this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
     this.statements = {
       countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
-      userByEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`),
+      // An account from before addresses were unique by their canonical form
+      // (no key) is found by its exact address first.
+      userByEmail: db.prepare(
+        `SELECT ${USER_COLUMNS} FROM users u
+         WHERE u.email_key = @key OR (u.email_key IS NULL AND u.email = @email)
+         ORDER BY u.email_key IS NULL DESC LIMIT 1`,
+      ),
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
       userBySession: db.prepare(
-        `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+        `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = @hash AND s.last_used_at >= @since`,
       ),
+      touchSession: db.prepare(
+        "UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @stale",
+      ),
+      deleteIdleSessions: db.prepare("DELETE FROM sessions WHERE user_id = ? AND last_used_at < ?"),
       insertUser: db.prepare(
-        `INSERT INTO users (email, password_salt, password_hash, name, lastname, phone, profileimg,
-           maker, demo, balance, ex1_setting, ex3_setting, ex5_setting, ex6_setting, created_at)
-         VALUES (@email, @salt, @hash, @name, @lastname, @phone, @profileimg, @maker, @demo,
+        `INSERT INTO users (email, email_key, password_salt, password_hash, name, lastname, phone,
+           profileimg, maker, demo, balance, ex1_setting, ex3_setting, ex5_setting, ex6_setting,
+           created_at)
+         VALUES (@email, @key, @salt, @hash, @name, @lastname, @phone, @profileimg, @maker, @demo,
            @balance, @ex1, @ex3, @ex5, @ex6, @now)
-         ON CONFLICT (email) DO NOTHING`,
+         ON CONFLICT DO NOTHING`,
       ),
       insertCredit: db.prepare(
         "INSERT INTO credits (user_id, kind, amount, created_at) VALUES (?, ?, ?, ?)",
       ),
       insertSession: db.prepare(
-        "INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)",
+        "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
       ),
       creditMaker: db.prepare(
         `UPDATE users SET balance = balance + @amount, maker_credited = 1
@@ -233,8 +268,8 @@ export class Repository {
     };
   }
 
-  static open(path: string): Repository {
-    return new Repository(openDatabase(path));
+  static open(path: string, options: RepositoryOptions = {}): Repository {
+    return new Repository(openDatabase(path), options);
   }
 
   /** A second connection to a database that `open` has set up, for reading only. */
@@ -276,16 +311,43 @@ export class Repository {
     return this.statements.countUsers.get() as number;
   }
 
+  /** The account of an address, matched by its canonical form. */
   userByEmail(email: string): User | undefined {
-    return toUser(this.statements.userByEmail.get(email) as UserRecord | undefined);
+    return toUser(
+      this.statements.userByEmail.get({ key: canonicalEmail(email), email }) as
+        | UserRecord
+        | undefined,
+    );
   }
 
   userById(id: number): User | undefined {
     return toUser(this.statements.userById.get(id) as UserRecord | undefined);
   }
 
-  userBySession(tokenHash: Buffer): User | undefined {
-    return toUser(this.statements.userBySession.get(tokenHash) as UserRecord | undefined);
+  /** The session's user while the session has been used within the idle limit; a use renews it. */
+  userBySession(tokenHash: Buffer, now = Date.now()): User | undefined {
+    const user = toUser(
+      this.statements.userBySession.get({ hash: tokenHash, since: now - this.sessionIdleMs }) as
+        | UserRecord
+        | undefined,
+    );
+    if (user) {
+      this.statements.touchSession.run({ hash: tokenHash, now, stale: now - SESSION_TOUCH_MS });
+    }
+    return user;
+  }
+
+  /**
+   * A new account and its first session, in one transaction: a failure half
+   * way (a full disk) leaves no account without a session behind, so the
+   * registration can simply be tried again. Undefined when the address is taken.
+   */
+  createUserWithSession(user: NewUser, tokenHash: Buffer): number | undefined {
+    return this.transaction(() => {
+      const id = this.createUser(user);
+      if (id !== undefined) this.createSession(id, tokenHash, user.now);
+      return id;
+    });
   }
 
   /** The new user's id, or undefined when the address is taken. */
@@ -294,6 +356,7 @@ export class Repository {
     return this.transaction(() => {
       const result = this.statements.insertUser.run({
         email: user.email,
+        key: canonicalEmail(user.email),
         salt: user.password?.salt ?? null,
         hash: user.password?.hash ?? null,
         name: user.name,
@@ -317,7 +380,10 @@ export class Repository {
   }
 
   createSession(userId: number, tokenHash: Buffer, now: number): void {
-    this.statements.insertSession.run(tokenHash, userId, now);
+    this.transaction(() => {
+      this.statements.deleteIdleSessions.run(userId, now - this.sessionIdleMs);
+      this.statements.insertSession.run(tokenHash, userId, now, now);
+    });
   }
 
   /** Credits a maker account once; false when it was credited before. */

@@ -49,28 +49,48 @@ describe("registration", () => {
     ]);
   });
 
+  const TRADER = /^Trader$/;
+  const NUMBER = /^\d{4}$/;
   it.each([
-    ["null", "ann", ""],
-    ["", "ann", ""],
+    ["null", TRADER, NUMBER],
+    ["", TRADER, NUMBER],
+    ["  ", TRADER, NUMBER],
+    ["\u200b\u2060\ufeff", TRADER, NUMBER],
     ["Ann", "Ann", ""],
-    ["Ann van der Berg", "Ann", "van der Berg"],
-    ["  ", "", " "],
-  ])("splits the display name %j into %j and %j", async (nickname, name, lastname) => {
+    ["  Ann van der Berg \t", "Ann", "van der Berg"],
+    ["Demo\u200b Trader", "Demo", "Trader"],
+    ["A\u0000n\r\nn\u2028", "Ann", ""],
+    ["\u001b[31mRed\u001b[0m Alert", "Red", "Alert"],
+    ["\u202eevil\u202c \u2066Twin\u2069", "evil", "Twin"],
+    ["Rene\u0301", "Ren\u00e9", ""],
+    [`${"x".repeat(39)} yz`, "x".repeat(39), ""],
+  ])("keeps the display name %j as %j and %j", async (nickname, name, lastname) => {
     const reply = JSON.parse((await service.post("register", registration({ nickname }))).body);
-    expect([reply.name, reply.lastname]).toEqual([name, lastname]);
+    expect(reply.name).toMatch(name instanceof RegExp ? name : new RegExp(`^${name}$`));
+    expect(reply.lastname).toMatch(
+      lastname instanceof RegExp ? lastname : new RegExp(`^${lastname}$`),
+    );
+    const stored = service.app.repository.userByEmail("ann@example.com")!;
+    expect([stored.name, stored.lastname]).toEqual([reply.name, reply.lastname]);
   });
 
-  it("refuses an address already taken, exactly as typed", async () => {
-    await service.post("register", registration());
-    expect((await service.post("register", registration())).body).toBe('"error"');
-    const other = await service.post("register", registration({ username: "Ann@example.com" }));
-    expect(JSON.parse(other.body)).toHaveProperty("session");
+  it("keeps the address as typed but takes it once in any case or with blanks around it", async () => {
+    await service.post("register", registration({ username: " Ann@Example.com" }));
+    expect(service.app.repository.userByEmail("ann@example.com")?.email).toBe(" Ann@Example.com");
+    for (const username of ["ann@example.com", "ANN@EXAMPLE.COM ", " Ann@Example.com"]) {
+      expect((await service.post("register", registration({ username }))).body).toBe('"error"');
+    }
+    const signIn = { token: TOKEN, password: DIGEST, username: "ann@EXAMPLE.com  " };
+    expect(JSON.parse((await service.post("login", signIn)).body)).toHaveProperty("session");
   });
 
   it.each([
     ["wrong token", { token: "0".repeat(32) }],
     ["empty token", { token: "" }],
     ["empty address", { username: "" }],
+    ["address of one blank", { username: " " }],
+    ["address without @", { username: "no-at-sign" }],
+    ["address with a blank inside", { username: "ann lee@example.com" }],
     ["address too long", { username: `${"a".repeat(250)}@x.yz` }],
     ["password not a digest", { password: "secret" }],
     ["password in capitals", { password: DIGEST.toUpperCase() }],
@@ -103,7 +123,6 @@ describe("sign-in", () => {
   it.each([
     ["wrong password", { password: md5Hex("Secret") }],
     ["unknown address", { username: "bob@example.com" }],
-    ["address in other case", { username: "ANN@example.com" }],
     ["wrong token", { token: TOKEN.replace("5", "6") }],
     ["typed password instead of digest", { password: "secret" }],
   ])("refuses: %s", async (_case, fields) => {
@@ -151,6 +170,61 @@ describe("rate limit", () => {
       expect(statuses[3]!.body).toBe('"error"');
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("atomic registration", () => {
+  it("leaves no account behind when its session cannot be stored, so a retry succeeds", async () => {
+    const { db } = service.app.repository;
+    // The session insert fails as it does on a full disk, after the account's own insert.
+    db.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON sessions
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const failed = await service.post("register", registration());
+    expect([failed.status, failed.body]).toEqual([500, '"error"']);
+    expect(service.app.repository.countUsers()).toBe(0);
+    db.exec("DROP TRIGGER full_disk");
+    expect(JSON.parse((await service.post("register", registration())).body)).toHaveProperty(
+      "session",
+    );
+  });
+});
+
+describe("session lifetime", () => {
+  const DAY = 86_400_000;
+  const setLastUse = (ageMs: number) =>
+    service.app.repository.db
+      .prepare("UPDATE sessions SET last_used_at = ?")
+      .run(Date.now() - ageMs);
+  const gains = async (session: string) => (await service.post("gains", { session })).body;
+
+  it("accepts a session used within 90 days and renews it on use", async () => {
+    const session = await service.register("ann@example.com");
+    setLastUse(89 * DAY);
+    expect(await gains(session)).not.toBe('"error"');
+    // The use renews it: its idle time starts again.
+    const { db } = service.app.repository;
+    const lastUse = db.prepare("SELECT last_used_at FROM sessions").pluck().get() as number;
+    expect(Date.now() - lastUse).toBeLessThan(60_000);
+  });
+
+  it("refuses a session unused for longer than SESSION_IDLE_DAYS, and forgets it at the next sign-in", async () => {
+    const session = await service.register("ann@example.com");
+    setLastUse(91 * DAY);
+    expect(await gains(session)).toBe('"error"');
+    await service.post("login", { token: TOKEN, username: "ann@example.com", password: DIGEST });
+    const { db } = service.app.repository;
+    expect(db.prepare("SELECT count(*) FROM sessions").pluck().get()).toBe(1);
+
+    const short = await startService({ SESSION_IDLE_DAYS: "1" });
+    try {
+      const other = await short.register("bob@example.com");
+      short.app.repository.db
+        .prepare("UPDATE sessions SET last_used_at = ?")
+        .run(Date.now() - 2 * DAY);
+      expect((await short.post("gains", { session: other })).body).toBe('"error"');
+    } finally {
+      await short.close();
     }
   });
 });

@@ -6,6 +6,8 @@ import type { SignInReply } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { money } from "../amounts.ts";
 import type { User } from "../db/repository.ts";
+import { passwordQueue, signInBackoff } from "../limits.ts";
+import { canonicalEmail, cleanDisplayName, isRegistrableEmail } from "../names.ts";
 import {
   hashPassword,
   newSessionToken,
@@ -19,10 +21,13 @@ import { accountRoute, field, json, type Outcome, refusal } from "./common.ts";
 /** Credited once, at a maker account's first maker sign-in. */
 const MAKER_CREDIT = 5000;
 export const MAX_EMAIL_LENGTH = 254;
+/** What a typed name may be before it is cleaned and cut to its 40 characters. */
 const MAX_NAME_LENGTH = 64;
 const MAX_PHONE_LENGTH = 32;
 
 const REFUSED = refusal("json");
+/** An account still waiting out its backoff: refused unchecked, as the rate limit refuses. */
+const TOO_SOON = refusal("json", 429);
 
 function signInReply(user: User, session: string): SignInReply {
   const [ex1Setting, ex3Setting, ex5Setting, ex6Setting] = user.settings;
@@ -40,11 +45,11 @@ function signInReply(user: User, session: string): SignInReply {
 }
 
 /**
- * The display name split at its first space; an empty one (which the app
- * sends as "null") is the part of the address before "@".
+ * The clean display name split at its first space; an empty one (which the
+ * app sends as "null") becomes "Trader" and a short number.
  */
-export function splitDisplayName(nickname: string, email: string): [string, string] {
-  const display = nickname === "" || nickname === "null" ? email.split("@")[0]! : nickname;
+export function splitDisplayName(nickname: string): [string, string] {
+  const display = cleanDisplayName(nickname === "null" ? "" : nickname);
   const space = display.indexOf(" ");
   return space < 0 ? [display, ""] : [display.slice(0, space), display.slice(space + 1)];
 }
@@ -65,25 +70,34 @@ function readCredentials(form: unknown, appToken: string): Credentials | undefin
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { repository, serverConfig: config } = app;
+  const passwordWork = passwordQueue(config.passwordChecks);
+  const backoff = signInBackoff();
 
-  function openSession(user: User, now: Date): Outcome {
-    const session = newSessionToken();
-    repository.createSession(user.id, sha256(session), now.getTime());
+  function reply(user: User, session: string): Outcome {
     return json(signInReply(user, session));
   }
 
   async function signIn(form: unknown, now: Date, maker: boolean): Promise<Outcome> {
     const credentials = readCredentials(form, config.appToken);
     if (!credentials) return REFUSED;
+    const account = canonicalEmail(credentials.email);
+    if (backoff.waitMs(account) > 0) return TOO_SOON;
     const user = repository.userByEmail(credentials.email);
-    if (!(await verifyPassword(credentials.digest, user?.password)) || !user) return REFUSED;
+    const matches = await passwordWork(() => verifyPassword(credentials.digest, user?.password));
+    if (!matches || !user) {
+      backoff.failed(account);
+      return REFUSED;
+    }
+    backoff.succeeded(account);
     if (maker) {
       if (!user.maker) return REFUSED;
       repository.creditMakerOnce(user.id, money.toUnits(MAKER_CREDIT), now.getTime());
     }
+    const session = newSessionToken();
+    repository.createSession(user.id, sha256(session), now.getTime());
     // Read again: the maker credit, or an order booked from another device
     // while the password was being checked, may have changed the balance.
-    return openSession(repository.userById(user.id) ?? user, now);
+    return reply(repository.userById(user.id) ?? user, session);
   }
 
   accountRoute(app, "login", (form, now) => signIn(form, now, false), config.authRateLimit);
@@ -98,19 +112,24 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const nickname = field(form, "nickname", MAX_NAME_LENGTH);
       if (!credentials || phone === undefined || nickname === undefined) return REFUSED;
       const { email, digest } = credentials;
-      if (repository.userByEmail(email)) return REFUSED;
-      const [name, lastname] = splitDisplayName(nickname, email);
-      const id = repository.createUser({
-        email,
-        password: await hashPassword(digest),
-        name,
-        lastname,
-        phone,
-        balance: money.toUnits(config.startBalance),
-        now: now.getTime(),
-      });
+      if (!isRegistrableEmail(email) || repository.userByEmail(email)) return REFUSED;
+      const [name, lastname] = splitDisplayName(nickname);
+      const password = await passwordWork(() => hashPassword(digest));
+      const session = newSessionToken();
+      const id = repository.createUserWithSession(
+        {
+          email,
+          password,
+          name,
+          lastname,
+          phone,
+          balance: money.toUnits(config.startBalance),
+          now: now.getTime(),
+        },
+        sha256(session),
+      );
       const user = id === undefined ? undefined : repository.userById(id);
-      return user ? openSession(user, now) : REFUSED;
+      return user ? reply(user, session) : REFUSED;
     },
     config.authRateLimit,
   );

@@ -5,12 +5,15 @@ import { ACCOUNT_REQUESTS, type AccountRequestName, EMPTY_LIST, REFUSAL } from "
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import type { Repository, User } from "../db/repository.ts";
+import type { MarketData } from "../market/market-data.ts";
 import { SESSION_FORM, sha256 } from "../secrets.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     repository: Repository;
     serverConfig: ServerConfig;
+    /** Undefined while the price check is off. */
+    marketData: MarketData | undefined;
   }
   interface FastifyContextConfig {
     replyKind?: ReplyKind;

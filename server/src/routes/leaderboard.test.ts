@@ -26,7 +26,15 @@ describe("leaderboard", () => {
     expect(value[0]).toEqual({ users: 2, time: expect.stringMatching(/^\d{12}$/) });
     expect(value.slice(1)).toEqual([
       { username: "Ann Lee", balance: 900, btc: 0.5, eth: 0, ltc: 0, bch: 0, relation: "" },
-      { username: "bob", balance: 1000, btc: 0, eth: 0, ltc: 0, bch: 0, relation: "" },
+      {
+        username: expect.stringMatching(/^Trader \d{4}$/),
+        balance: 1000,
+        btc: 0,
+        eth: 0,
+        ltc: 0,
+        bch: 0,
+        relation: "",
+      },
     ]);
     expect(JSON.stringify(value)).not.toContain("example.com");
   });

@@ -117,6 +117,18 @@ describe("buy", () => {
   });
 });
 
+describe("with the price check off (never in production)", () => {
+  it("books the price the client claims, and health says the check is off", async () => {
+    await service.close();
+    service = await startService({ START_BALANCE: "1000", PRICE_CHECK: "off" });
+    session = await service.register("ann@example.com");
+    const answer = await buy({ usd: "100", amount: "0.100000", exchangePriceRecord: "995.00" });
+    expect(answer.body).toBe("900");
+    const health = await service.app.inject({ method: "GET", url: "/health" });
+    expect([health.statusCode, JSON.parse(health.body).priceCheck]).toEqual([200, "off"]);
+  });
+});
+
 describe("sell", () => {
   beforeEach(async () => {
     expect((await buy()).body).toBe("900");

@@ -1,10 +1,12 @@
 // Buy and sell orders. The form is checked in full (session, market, three
-// positive amounts that agree with each other) before the order is booked in
-// one transaction whose conditional updates refuse overspending and overselling.
+// positive amounts that agree with each other, a price the market has shown)
+// before the order is booked in one transaction whose conditional updates
+// refuse overspending and overselling.
 
 import { FEE_RATE, TRADED_MARKETS } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
+import { checkOrderPrice } from "../market/price-check.ts";
 import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
 
 const AMOUNT_TEXT_LENGTH = 40;
@@ -57,6 +59,20 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
           ? agrees(sentCoins, (sentMoney * KEEP) / price, BUY_TOLERANCE)
           : agrees(sentMoney, sentCoins * price * KEEP, SELL_TOLERANCE);
       if (!consistent) return refusal("text");
+      if (app.marketData) {
+        const verdict = checkOrderPrice(
+          app.marketData.source,
+          app.serverConfig,
+          platform,
+          crypto,
+          price,
+          app.marketData.now(),
+        );
+        if (!verdict.ok) {
+          app.log.warn({ order: type, reason: verdict.reason }, "order refused by the price check");
+          return refusal("text");
+        }
+      }
 
       const balance = await repository.submitOrder({
         userId: user.id,

@@ -1,0 +1,79 @@
+// Cash out: the game balance goes into the practice balance. With an account,
+// the practice balance is raised only once the service has taken the new
+// value, so a refusal or a lost reply never books the same winnings twice.
+import { CASH_OUT_MAX_PER_REQUEST, REFUSAL } from "@pt/protocol";
+import { html } from "lit-html";
+import { logAccountFailure, postAccount } from "../account/client.ts";
+import type { App } from "../core/app.ts";
+import { readNumber, readValue, toFixedDecimals } from "../core/numbers.ts";
+import { showDialog, showErrorDialog } from "../shell/dialogs.ts";
+import { byId, setText } from "../shell/dom.ts";
+
+export const NOT_UPDATED =
+  "Your balance was not updated. Your winnings stay in the game; please try again later.";
+export const OVER_LIMIT =
+  "Your balance was not updated: the amount is over the cash-out limit for now. Your winnings stay in the game for later.";
+/** The service's answer to a cash-out over its limits. */
+const OVER_LIMIT_STATUS = 403;
+
+/** Apps with a cash-out request in flight: the control is blocked until it ends. */
+const open = new WeakSet<App>();
+
+export function cashOutOpen(app: App): boolean {
+  return open.has(app);
+}
+
+export function updateGameBalance(app: App): void {
+  const { state } = app;
+  const winnings = readValue(state.gameBalanceStorage);
+  if (open.has(app) || !(winnings > 0) || !Number.isFinite(winnings)) return;
+  // Larger winnings go over in several cash-outs; the rest stays in the game.
+  const amount = Math.min(winnings, CASH_OUT_MAX_PER_REQUEST);
+  const newBalance = toFixedDecimals(state.myBalance + amount, 2);
+  if (!state.session) {
+    // Nobody to tell: the device's balance is the only one.
+    book(app, amount);
+    return;
+  }
+  block(app, true);
+  postAccount(
+    app,
+    "cashOut",
+    { session: state.session, balance: newBalance },
+    {
+      success(text) {
+        block(app, false);
+        if (text === REFUSAL) showErrorDialog(app, NOT_UPDATED);
+        else book(app, amount);
+      },
+      failure(text, status) {
+        block(app, false);
+        logAccountFailure(app, text);
+        showErrorDialog(app, status === OVER_LIMIT_STATUS ? OVER_LIMIT : NOT_UPDATED);
+      },
+    },
+  );
+}
+
+/** Moves `amount` from the game balance into the practice balance; a prize won meanwhile stays. */
+function book(app: App, amount: number): void {
+  const { state } = app;
+  const raised = readNumber(toFixedDecimals(state.myBalance + amount, 2));
+  if (!Number.isFinite(raised)) return;
+  state.myBalance = raised;
+  app.store.set("myBalance", toFixedDecimals(raised, 2));
+  const left = readValue(state.gameBalanceStorage) - amount;
+  state.gameBalanceStorage = toFixedDecimals(Math.max(0, left), 2);
+  setText(app, "gameBalance", toFixedDecimals(readValue(state.gameBalanceStorage), 2));
+  showDialog(app, {
+    title: "CASHOUT",
+    body: html`<p class="dialog-text">Your balance has been updated!</p>`,
+    confirm: { label: "OK" },
+  });
+}
+
+function block(app: App, blocked: boolean): void {
+  if (blocked) open.add(app);
+  else open.delete(app);
+  byId(app, "updateGameBalanceID")?.toggleAttribute("disabled", blocked);
+}

@@ -1,0 +1,153 @@
+// The coin converter: an amount typed on the page's own keypad, converted at
+// the ticker service's prices, asked afresh on every key.
+import { html, type TemplateResult } from "lit-html";
+import type { App } from "../core/app.ts";
+import { isRecord } from "../core/json.ts";
+import { readNumber, readValue, toFixedDecimals } from "../core/numbers.ts";
+import { requestTickerList } from "../market/ticker.ts";
+import { byId, fieldText, setText } from "../shell/dom.ts";
+import { definePage } from "../shell/pages.ts";
+import { toolbar } from "../shell/toolbar.ts";
+import "./overview.css";
+
+const SOURCE_COINS = ["BTC", "ETH", "LTC", "XRP", "XLM", "XMR"] as const;
+const TARGETS = ["USD", "EUR", "MXN", "JPY", "BTC", "ETH", "LTC"] as const;
+export type SourceCoin = (typeof SOURCE_COINS)[number];
+export type Target = (typeof TARGETS)[number];
+
+export type ConverterKey = "0" | "1" | "2" | "3" | "4" | "5" | "6" | "7" | "8" | "9" | ".";
+
+const CURRENCY_DECIMALS = 2;
+const COIN_DECIMALS = 4;
+
+const isCurrency = (target: Target) =>
+  target === "USD" || target === "EUR" || target === "MXN" || target === "JPY";
+
+function bySymbol(list: readonly unknown[], symbol: string): Record<string, unknown> | undefined {
+  for (const record of list) if (isRecord(record) && record.symbol === symbol) return record;
+  return undefined;
+}
+
+/**
+ * The result text of converting `amountText` of `source` into `target` at the
+ * reply's prices, or undefined when the reply lacks a coin the conversion
+ * needs (the result then keeps its text). Coins are found by their symbol: the
+ * list follows market capitalisation, so a coin's place moves. An amount or a
+ * price that is not a number gives an empty result rather than a figure.
+ */
+export function convertedText(
+  list: readonly unknown[],
+  source: SourceCoin,
+  target: Target,
+  amountText: string,
+): string | undefined {
+  const from = bySymbol(list, source);
+  if (!from) return undefined;
+  if (target === source) return amountText;
+  const amount = readNumber(amountText);
+  let value: number;
+  let decimals: number;
+  if (isCurrency(target)) {
+    value = readValue(from[`price_${target.toLowerCase()}`]) * amount;
+    decimals = CURRENCY_DECIMALS;
+  } else {
+    const to = bySymbol(list, target);
+    if (!to) return undefined;
+    value = (readValue(from.price_btc) * amount) / readValue(to.price_btc);
+    decimals = COIN_DECIMALS;
+  }
+  return Number.isFinite(value) ? toFixedDecimals(value, decimals) : "";
+}
+
+/**
+ * The newest request of each result display. Replies may arrive in any order;
+ * only the newest request's reply may write, so the result always belongs to
+ * the amount and choices now shown. Keyed by the display, so a reply for a
+ * page that was left or built anew finds no ticket of its own.
+ */
+const newestRequest = new WeakMap<HTMLElement, number>();
+
+/** Makes every reply still in flight for this display stale; the new ticket is returned. */
+function takeTicket(display: HTMLElement): number {
+  const ticket = (newestRequest.get(display) ?? 0) + 1;
+  newestRequest.set(display, ticket);
+  return ticket;
+}
+
+const amountText = (app: App) => byId(app, "input")?.textContent ?? "";
+
+function chosen<T extends string>(app: App, id: string, options: readonly T[]): T | undefined {
+  const value = fieldText(app, id);
+  return options.find((option) => option === value);
+}
+
+/** Sends one conversion request for the amount and choices as they are now. */
+export function resultChange(app: App): void {
+  const display = byId(app, "result");
+  const source = chosen(app, "inputSelect", SOURCE_COINS);
+  const target = chosen(app, "resultSelect", TARGETS);
+  if (!display || !source || !target) return;
+  const amount = amountText(app);
+  const ticket = takeTicket(display);
+  void requestTickerList(app, target === "USD" ? undefined : target).then((list) => {
+    // A failed request changes nothing; nor does a reply overtaken by a newer key.
+    if (!list || newestRequest.get(display) !== ticket || byId(app, "result") !== display) return;
+    const text = convertedText(list, source, target, amount);
+    if (text !== undefined) display.textContent = text;
+  });
+}
+
+/** One keypad key: a digit is appended, a point only once; every key converts anew. */
+export function calcAppend(app: App, key: ConverterKey): void {
+  const amount = amountText(app);
+  if (key !== "." || !amount.includes(".")) setText(app, "input", amount + key);
+  resultChange(app);
+}
+
+/** CLEAR: both displays emptied; a reply still in flight writes nothing after it. */
+export function calDel(app: App): void {
+  const display = byId(app, "result");
+  if (display) takeTicket(display);
+  setText(app, "input", "");
+  setText(app, "result", "");
+}
+
+/** Another choice converts the amount already typed, so the result never shows under a label it does not match. */
+function choiceChanged(app: App): void {
+  if (amountText(app) !== "") resultChange(app);
+}
+
+/** Under CLEAR, three to a row from the top; "0" takes two places of the last row. */
+const KEYS: readonly ConverterKey[] = ["7", "8", "9", "4", "5", "6", "1", "2", "3", ".", "0"];
+
+function select(app: App, id: string, label: string, options: readonly string[]) {
+  return html`<select id=${id} class="converter-select" aria-label=${label} @change=${() => choiceChanged(app)}>
+    ${options.map((option) => html`<option value=${option}>${option}</option>`)}
+  </select>`;
+}
+
+function converterPage(app: App): TemplateResult {
+  return html`<section class="page" id="about">
+    ${toolbar(app, "Coin Converter")}
+    <div class="page-content converter">
+      <div class="converter-line">
+        <output id="input" class="converter-display" aria-label="Amount"></output>
+        ${select(app, "inputSelect", "Convert from", SOURCE_COINS)}
+      </div>
+      <div class="converter-line">
+        <output id="result" class="converter-display" aria-label="Result" aria-live="polite"></output>
+        ${select(app, "resultSelect", "Convert to", TARGETS)}
+      </div>
+      <div class="keypad">
+        <button class="key clear-key" @click=${() => calDel(app)}>CLEAR</button>
+        ${KEYS.map(
+          (key) =>
+            html`<button class=${key === "0" ? "key wide-key" : "key"} @click=${() => calcAppend(app, key)}>${key}</button>`,
+        )}
+      </div>
+    </div>
+  </section>`;
+}
+
+// The menu entry's own load of the page is all it needs: nothing is asked for until a key.
+definePage("about", converterPage);

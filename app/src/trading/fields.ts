@@ -1,0 +1,40 @@
+// What the order forms share: reading their fields as numbers, the entry
+// bounds, and the buttons that stop answering once they have been used.
+import type { App } from "../core/app.ts";
+import { readNumber, readNumberWithoutCommas } from "../core/numbers.ts";
+import { byId, fieldText } from "../shell/dom.ts";
+
+export type FormField = "btcpriceExchange" | "usd" | "fee" | "btctotal";
+export type OrderButton = "buyMax" | "buyBtn" | "sellBtn";
+
+/** The price as shown, read without its thousands separators. */
+export function priceOnScreen(app: App): number {
+  return readNumberWithoutCommas(fieldText(app, "btcpriceExchange"));
+}
+
+/** A field's text read as a number: its longest leading decimal, NaN if none. */
+export function numberOnScreen(app: App, field: Exclude<FormField, "btcpriceExchange">): number {
+  return readNumber(fieldText(app, field));
+}
+
+/** A price that can value an order: a market whose first price has not arrived reads 0. */
+export function isUsablePrice(price: number): boolean {
+  return Number.isFinite(price) && price > 0;
+}
+
+/** Sets a bound of the amount entry; bounds guide the entry only, no check reads them. */
+export function setBound(app: App, bound: "min" | "max", value: string): void {
+  byId(app, "usd")?.setAttribute(bound, value);
+}
+
+// A used button keeps its look and only stops answering, until its page is
+// loaded anew; the mark lives on the button, so a new page starts without it.
+const INERT = "data-inert";
+
+export function makeInert(app: App, ...buttons: OrderButton[]): void {
+  for (const button of buttons) byId(app, button)?.setAttribute(INERT, "");
+}
+
+export function isInert(app: App, button: OrderButton): boolean {
+  return byId(app, button)?.hasAttribute(INERT) ?? false;
+}

@@ -1,0 +1,252 @@
+import { describe, expect, it } from "vitest";
+import type { App } from "../core/app.ts";
+import { updatePrice } from "../market/trade-price.ts";
+import { reply, settle } from "../platform/testing.ts";
+import type { HttpReply } from "../platform/types.ts";
+import { openDialog } from "../shell/dialogs.ts";
+import { setValue } from "../shell/dom.ts";
+import { FILL_DELAY_MS } from "../shell/frame.ts";
+import { currentPageId } from "../shell/pages.ts";
+import { HOLDING_SLOTS } from "./holdings.ts";
+import { BOUGHT, ORDER_REFUSED, SOLD } from "./orders.ts";
+import { saveTradeSelection } from "./selection.ts";
+import { openSellPage } from "./sell-page.ts";
+import {
+  BUY,
+  commit,
+  feeAndTotal,
+  HISTORY,
+  input,
+  openTrading,
+  SELL,
+  type TradingTest,
+  tap,
+  tradingApp,
+} from "./trading-test-app.ts";
+
+const dialogText = (app: App) => openDialog(app)?.querySelector(".dialog-body")?.textContent;
+const dialogTitle = (app: App) => openDialog(app)?.querySelector(".dialog-title")?.textContent;
+
+/** The trading page for bitcoin on GDAX at `price`, with `spend` committed. */
+function buyForm(spend: string, price = "199.00", balance = "1000"): TradingTest {
+  const test = tradingApp({ balance, prices: { btcusdGDAX: price } });
+  openTrading(test);
+  commit(test.app, "usd", spend);
+  return test;
+}
+
+/** The sell page of the GDAX bitcoin holding at `price`. */
+function sellForm(holding: string, price = "100.00", balance = "1000"): TradingTest {
+  const test = tradingApp({ balance, prices: { btcusdGDAX: price } });
+  openSellPage(test.app, HOLDING_SLOTS[0]!, holding);
+  test.platform.clock.advance(FILL_DELAY_MS);
+  return test;
+}
+
+describe("a buy order", () => {
+  it("sends the form's coins, spend, market and price text, fields in order", () => {
+    const { app, platform } = buyForm("100");
+    tap(app, "buyBtn");
+    expect(platform.http.to(BUY).map((r) => r.body)).toEqual([
+      "session=sess-1&amount=0.500000&usd=100&crypto=BTC&platform=GDAX&exchangePriceRecord=199.00",
+    ]);
+  });
+
+  it("is valued at the tap: a price moved since the spend was typed gives the new total", () => {
+    const { app, platform } = buyForm("100");
+    app.state.btcusdGDAX = "1,990.00";
+    updatePrice(app);
+    tap(app, "buyBtn");
+    expect(feeAndTotal(app)).toEqual(["0.5", "0.050000"]);
+    expect(platform.http.to(BUY)[0]?.fields).toEqual([
+      ["session", "sess-1"],
+      ["amount", "0.050000"],
+      ["usd", "100"],
+      ["crypto", "BTC"],
+      ["platform", "GDAX"],
+      ["exchangePriceRecord", "1,990.00"],
+    ]);
+  });
+
+  it("names the market chosen after the spend, at that market's price", () => {
+    const test = buyForm("100");
+    test.app.state.ethusdHITBTC = "50.00";
+    saveTradeSelection(test.app, "hitbtc", "eth", "usd");
+    tap(test.app, "buyBtn");
+    expect(test.platform.http.to(BUY)[0]?.body).toBe(
+      "session=sess-1&amount=1.990000&usd=100&crypto=ETH&platform=HITBTC&exchangePriceRecord=50.00",
+    );
+  });
+
+  it.each([
+    ["the whole balance passes", "1000", 1],
+    ["one cent above the balance sends nothing", "1000.01", 0],
+  ])("a spend of %s", (_case, spend, sent) => {
+    const { app, platform } = buyForm(spend);
+    tap(app, "buyBtn");
+    expect(platform.http.to(BUY)).toHaveLength(sent);
+  });
+
+  it("accepted: books the spend, stores it, shows Success and returns to GDAX bitcoin", async () => {
+    const test = tradingApp({ balance: "1000", prices: { btcjpyCOINCHECK: "9,000,000.00" } });
+    const { app, platform } = test;
+    openTrading(test);
+    saveTradeSelection(app, "coincheck", "btc", "jyp");
+    commit(app, "usd", "1000");
+    platform.http.on(BUY, reply(200, "0"));
+    tap(app, "buyBtn");
+    await settle();
+    // Yen come out of the one balance as they are, without conversion.
+    expect(app.state.myBalance).toBe(0);
+    expect(platform.store.values.get("myBalance")).toBe("0");
+    expect(dialogTitle(app)?.trim()).toBe("Success");
+    expect(dialogText(app)).toBe(BOUGHT);
+    expect([app.state.tradeExchange, app.state.tradeCurrency, app.state.tradeTicker]).toEqual([
+      "GDAX",
+      "USD",
+      "BTC",
+    ]);
+    // A fresh page, its buttons working again, filled 200 ms later.
+    expect(input(app, "usd").value).toBe("");
+    platform.clock.advance(FILL_DELAY_MS);
+    expect(platform.http.to(HISTORY)).toHaveLength(2);
+    expect(app.root.querySelector("#balanceTrading")?.textContent).toBe("0.00");
+    expect(openDialog(app)).not.toBeNull();
+  });
+
+  it("refused by the service: the refusal dialog, then price, holdings and badge anew", async () => {
+    const { app, platform } = buyForm("100");
+    platform.http.on(BUY, reply(200, "error"));
+    tap(app, "buyBtn");
+    await settle();
+    expect(dialogTitle(app)?.trim()).toBe("OH NO!");
+    expect(dialogText(app)).toBe(ORDER_REFUSED);
+    expect(app.state.myBalance).toBe(1000);
+    expect(platform.store.values.get("myBalance")).toBe("1000");
+    expect(platform.http.to(HISTORY)).toHaveLength(1);
+    platform.clock.advance(FILL_DELAY_MS);
+    expect(platform.http.to(HISTORY)).toHaveLength(2);
+    // Not loaded again: the spend is still there and the buttons stay inert.
+    expect(input(app, "usd").value).toBe("100");
+    tap(app, "buyBtn");
+    expect(platform.http.to(BUY)).toHaveLength(1);
+  });
+
+  it("failed: only the log line", async () => {
+    const { app, platform } = buyForm("100");
+    platform.http.on(BUY, reply(502, "Bad Gateway"));
+    tap(app, "buyBtn");
+    await settle();
+    platform.clock.advance(FILL_DELAY_MS);
+    expect(platform.log.lines).toEqual(["Error: api downtime or deprecated: Bad Gateway"]);
+    expect(app.state.myBalance).toBe(1000);
+    expect(openDialog(app)).toBeNull();
+    expect(platform.http.to(HISTORY)).toHaveLength(1);
+    tap(app, "buyMax");
+    expect(input(app, "usd").value).toBe("100");
+  });
+
+  it.each([
+    ["an empty spend", "", "199.00", { session: "s", myBalance: "1000" }],
+    ["a spend of 0", "0", "199.00", { session: "s", myBalance: "1000" }],
+    ["a negative spend", "-5", "199.00", { session: "s", myBalance: "1000" }],
+    ["no stored balance", "100", "199.00", { session: "s" }],
+    ["no price yet", "100", "0", { session: "s", myBalance: "1000" }],
+  ])("with %s sends nothing, and BUY and PURCHASE MAX stay inert", (_case, spend, price, store) => {
+    const test = tradingApp({ store, prices: { btcusdGDAX: price } });
+    const { app, platform } = test;
+    openTrading(test);
+    setValue(app, "usd", spend);
+    tap(app, "buyBtn");
+    commit(app, "usd", "100");
+    test.app.state.btcusdGDAX = "199.00";
+    updatePrice(app);
+    tap(app, "buyBtn");
+    tap(app, "buyMax");
+    expect(platform.http.to(BUY)).toEqual([]);
+    expect(input(app, "usd").value).toBe("100");
+    expect(openDialog(app)).toBeNull();
+  });
+
+  it("signed out, the stored balance still allows a buy; accepted, it is not stored", async () => {
+    const test = tradingApp({
+      balance: "0",
+      store: { myBalance: "50" },
+      prices: { btcusdGDAX: "100.00" },
+    });
+    const { app, platform } = test;
+    openTrading(test);
+    commit(app, "usd", "50");
+    platform.http.on(BUY, reply(200, ""));
+    tap(app, "buyBtn");
+    await settle();
+    expect(platform.http.to(BUY)[0]?.fields[0]).toEqual(["session", ""]);
+    expect(app.state.myBalance).toBe(-50);
+    expect(platform.store.values.get("myBalance")).toBe("50");
+  });
+});
+
+describe("a sell order", () => {
+  it("sends the amount and the proceeds after the fee, fields in order", () => {
+    const { app, platform } = sellForm("0.500000");
+    tap(app, "sellBtn");
+    expect(platform.http.to(SELL).map((r) => r.body)).toEqual([
+      "session=sess-1&amount=0.5&usd=49.75&crypto=BTC&platform=GDAX&exchangePriceRecord=100.00",
+    ]);
+  });
+
+  it("values the amount as it stands at the tap, with its own fee", () => {
+    const { app, platform } = sellForm("0.500000");
+    setValue(app, "usd", "0.2");
+    app.state.btcusdGDAX = "120.00";
+    updatePrice(app);
+    tap(app, "sellBtn");
+    expect(feeAndTotal(app)).toEqual(["0.12", "24.000000"]);
+    expect(platform.http.to(SELL)[0]?.body).toBe(
+      "session=sess-1&amount=0.2&usd=23.88&crypto=BTC&platform=GDAX&exchangePriceRecord=120.00",
+    );
+  });
+
+  it("accepted: books the proceeds, shows Success and returns to the trading page", async () => {
+    const { app, platform } = sellForm("0.500000");
+    platform.http.on(SELL, reply(200, "1049.75"));
+    tap(app, "sellBtn");
+    await settle();
+    expect(app.state.myBalance).toBe(1049.75);
+    expect(platform.store.values.get("myBalance")).toBe("1049.75");
+    expect(dialogText(app)).toBe(SOLD);
+    expect(currentPageId(app)).toBe("exchange");
+  });
+
+  it.each<[string, HttpReply, string[]]>([
+    ["refused", reply(200, "error"), []],
+    ["failed", reply(0, ""), ["Error: api downtime or deprecated: "]],
+  ])("%s: balance and page stay, SELL stays inert", async (_case, answer, lines) => {
+    const { app, platform } = sellForm("0.500000");
+    platform.http.on(SELL, answer);
+    tap(app, "sellBtn");
+    await settle();
+    platform.clock.advance(FILL_DELAY_MS);
+    expect(app.state.myBalance).toBe(1000);
+    expect(currentPageId(app)).toBe("sell");
+    expect(dialogText(app) ?? "").toBe(lines.length === 0 ? ORDER_REFUSED : "");
+    expect(platform.log.lines).toEqual(lines);
+    expect(platform.http.to(HISTORY)).toEqual([]);
+    tap(app, "sellBtn");
+    expect(platform.http.to(SELL)).toHaveLength(1);
+  });
+
+  it.each([
+    ["above the holding", "0.5000001", "100.00"],
+    ["0", "0", "100.00"],
+    ["not a number", "all", "100.00"],
+    ["without a price", "0.5", "0"],
+  ])("of an amount %s sends nothing", (_case, amount, price) => {
+    const { app, platform } = sellForm("0.500000", price);
+    setValue(app, "usd", amount);
+    tap(app, "sellBtn");
+    setValue(app, "usd", "0.1");
+    tap(app, "sellBtn");
+    expect(platform.http.to(SELL)).toEqual([]);
+  });
+});

@@ -1,0 +1,42 @@
+// Choosing the market to trade on the trading page: currency, coin and
+// exchange dialogs; only the exchange tile writes the trade selection, so a
+// dialog left without a choice changes nothing.
+import type { App } from "../core/app.ts";
+import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
+import type { CoinCode, ExchangeCode } from "../market/board.ts";
+import { type CurrencyCode, marketChoice } from "../market/market-choice.ts";
+import { updatePrice } from "../market/trade-price.ts";
+import { closeDialog } from "../shell/dialogs.ts";
+import { setText } from "../shell/dom.ts";
+
+const dialogs = marketChoice("Trading", saveTradeSelection);
+/** The "+" of the trading page's toolbar: the currency dialog. */
+export const exchangeTrade1 = dialogs.currency;
+/** The coin dialog for a currency. */
+export const exchangeTrade2 = dialogs.coin;
+/** The exchange dialog for a coin and a currency. */
+export const exchangeTrade3 = dialogs.exchange;
+
+/**
+ * Applies the market to the selection and the page on screen. The spend's fee
+ * and total stay as they were: the order itself is valued afresh at BUY.
+ */
+export function saveTradeSelection(
+  app: App,
+  exchange: ExchangeCode,
+  coin: CoinCode,
+  currency: CurrencyCode,
+): void {
+  const ticker = coin.toUpperCase() as TradeTicker;
+  const quote = currency.toUpperCase() as TradeCurrency;
+  const tradeExchange = exchange.toUpperCase() as TradeExchange;
+  app.state.tradeTicker = ticker;
+  app.state.tradeCurrency = quote;
+  app.state.tradeExchange = tradeExchange;
+  setText(app, "tradeTicker", ticker);
+  setText(app, "tradeCurrency", quote);
+  // Each exchange's page title is its trade code.
+  setText(app, "exchangeCenter", tradeExchange);
+  updatePrice(app);
+  closeDialog(app);
+}

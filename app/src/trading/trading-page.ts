@@ -1,0 +1,25 @@
+// Opening and filling the trading page: the buy form for the trade selection
+// and the holdings list below it.
+import type { App } from "../core/app.ts";
+import { shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import { updatePrice } from "../market/trade-price.ts";
+import { setText } from "../shell/dom.ts";
+import { loadAndFill } from "../shell/frame.ts";
+import { setBound } from "./fields.ts";
+import { requestTransactionTrading } from "./holdings.ts";
+
+/** The side menu's "Trading" and the end of every accepted order: GDAX, USD, BTC, anew. */
+export function openTradingPage(app: App): void {
+  app.state.tradeExchange = "GDAX";
+  app.state.tradeCurrency = "USD";
+  app.state.tradeTicker = "BTC";
+  loadAndFill(app, "exchange", fillTradingPage);
+}
+
+/** Price and balance, the holdings list, and the balance as the spend's upper bound. */
+export function fillTradingPage(app: App): void {
+  updatePrice(app);
+  requestTransactionTrading(app);
+  setBound(app, "max", shortestDecimal(app.state.myBalance));
+  setText(app, "balanceTrading", toFixedDecimals(app.state.myBalance, 2));
+}

@@ -1,0 +1,119 @@
+// The trading page `exchange` (buy form and holdings list) and the sell page
+// `sell`. Amount entries commit on change (leaving the entry or confirming it),
+// not per keystroke, and open the phone's decimal keyboard.
+import { html, type TemplateResult } from "lit-html";
+import { ifDefined } from "lit-html/directives/if-defined.js";
+import type { App } from "../core/app.ts";
+import { icon } from "../shell/icons.ts";
+import { defineMenuAction } from "../shell/menu.ts";
+import { definePage } from "../shell/pages.ts";
+import { toolbar } from "../shell/toolbar.ts";
+import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
+import type { FormField } from "./fields.ts";
+import { HOLDINGS_LIST } from "./holdings.ts";
+import { buyCrypto, sellCrypto } from "./orders.ts";
+import { exchangeTrade1 } from "./selection.ts";
+import { openTradingPage } from "./trading-page.ts";
+import "./trading.css";
+
+function formRow(field: FormField, label: TemplateResult | string, entry: TemplateResult) {
+  return html`<div class="order-row">
+    <label class="order-label" for=${field}>${label}</label>${entry}
+  </div>`;
+}
+
+const priceField = html`<input id="btcpriceExchange" class="order-field" readonly placeholder="0.00" />`;
+
+function amountField(app: App, commit: (app: App) => void, min?: string) {
+  return html`<input
+    id="usd"
+    class="order-field entry"
+    type="number"
+    inputmode="decimal"
+    step="any"
+    min=${ifDefined(min)}
+    placeholder="0.00"
+    autocomplete="off"
+    @change=${() => commit(app)}
+  />`;
+}
+
+function feeAndTotal() {
+  return html`${formRow(
+    "fee",
+    "FEES",
+    html`<input id="fee" class="order-field" type="number" readonly tabindex="-1" value="0.00" />`,
+  )}
+  ${formRow(
+    "btctotal",
+    "TOTAL",
+    html`<input id="btctotal" class="order-field" readonly tabindex="-1" placeholder="0.00" />`,
+  )}`;
+}
+
+/** The title shows the exchange; the fills and the market choice rewrite it. */
+const exchangeTitle = html`<span id="exchangeCenter">GDAX</span>`;
+
+export function tradingPage(app: App): TemplateResult {
+  return html`<section class="page trading-page" id="exchange">
+    ${toolbar(
+      app,
+      exchangeTitle,
+      html`<span id="balanceTrading" class="balance-badge">0.00</span>
+        <button class="toolbar-button" id="tradeMarket" aria-label="Choose a market" @click=${() => exchangeTrade1(app)}>
+          ${icon("plus")}
+        </button>`,
+    )}
+    <div class="page-content">
+      <div class="order-form buy">
+        ${formRow("btcpriceExchange", html`<span id="tradeTicker">BTC</span> PRICE`, priceField)}
+        ${formRow(
+          "usd",
+          html`SPEND (<span id="tradeCurrency">USD</span>)`,
+          amountField(app, updateTradeValue, "11"),
+        )}
+        ${feeAndTotal()}
+      </div>
+      <div class="order-buttons">
+        <button id="buyMax" class="order-button buy" @click=${() => purchaseMax(app)}>PURCHASE MAX</button>
+        <button id="buyBtn" class="order-button buy" @click=${() => buyCrypto(app)}>
+          ${icon("arrowUp")}<span>BUY</span>
+        </button>
+      </div>
+      <h2 class="holdings-caption">SELL YOUR CURRENCY</h2>
+      <ul id=${HOLDINGS_LIST} class="holdings-list">
+        <li class="holdings-loading"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
+      </ul>
+    </div>
+  </section>`;
+}
+
+export function sellPage(app: App): TemplateResult {
+  return html`<section class="page trading-page" id="sell">
+    ${toolbar(app, exchangeTitle)}
+    <div class="page-content">
+      <div class="order-form sell">
+        ${formRow(
+          "btcpriceExchange",
+          html`<span id="tradeTicker"></span> PRICE (<span id="tradeCurrency"></span>)`,
+          priceField,
+        )}
+        ${formRow(
+          "usd",
+          html`SELL (<span id="tradeTicker2"></span>)`,
+          amountField(app, updateSellValue2),
+        )}
+        ${feeAndTotal()}
+      </div>
+      <div class="order-buttons">
+        <button id="sellBtn" class="order-button sell" @click=${() => sellCrypto(app)}>
+          ${icon("arrowDown")}<span>SELL</span>
+        </button>
+      </div>
+    </div>
+  </section>`;
+}
+
+definePage("exchange", tradingPage);
+definePage("sell", sellPage);
+defineMenuAction("Trading", openTradingPage);

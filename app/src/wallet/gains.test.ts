@@ -1,0 +1,179 @@
+import { arc } from "d3-shape";
+import { beforeAll, describe, expect, it } from "vitest";
+import "../pages.ts";
+import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
+import { fakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
+import { openDialog } from "../shell/dialogs.ts";
+import { byId } from "../shell/dom.ts";
+import { loadPage } from "../shell/pages.ts";
+import { loadRingChart } from "./chart.ts";
+import { requestGains } from "./gains.ts";
+import { tickerList } from "./test-market.ts";
+
+const GAINS = "/crypto/proffitLoss.php";
+const PRICES = { btc: 100, eth: 50, bch: 20, ltc: 10 };
+
+beforeAll(async () => {
+  // Loaded once up front, so the chart's steps run on the fake clock alone.
+  await loadRingChart();
+});
+
+async function gains(
+  answer: ReturnType<typeof reply>,
+  marketData: { list: unknown[] | undefined } = { list: tickerList(PRICES) },
+  language = "en-US",
+) {
+  const platform = fakePlatform({
+    store: SIGNED_IN_STORE,
+    now: Date.UTC(2026, 2, 10),
+    device: { language: () => language },
+  });
+  const { app } = testApp({ platform });
+  app.state.marketData = marketData.list;
+  loadPage(app, "wallet");
+  platform.http.on(GAINS, answer);
+  requestGains(app);
+  await settle();
+  return { app, platform };
+}
+
+const displays = (app: Awaited<ReturnType<typeof gains>>["app"]) =>
+  ["gainsWallet", "btcWallet", "ethWallet", "ltcWallet", "bchWallet"].map(
+    (id) => byId(app, id)?.textContent,
+  );
+
+const paths = (app: Awaited<ReturnType<typeof gains>>["app"], ring: string) =>
+  [...app.root.querySelectorAll(`#chart .${ring} path`)].map((p) => ({
+    d: p.getAttribute("d"),
+    fill: p.getAttribute("fill"),
+  }));
+
+const TAU = 2 * Math.PI;
+const mainArc = arc<{ startAngle: number; endAngle: number }>().innerRadius(50).outerRadius(75);
+
+describe("holdings and market value", () => {
+  it.each([
+    [
+      { btc: 0.5, eth: 2, ltc: 0, bch: 0 },
+      ["$150.00", "0.500000", "2.000000", "0.000000", "0.000000"],
+    ],
+    // LTC and BCH are valued at their own prices, wherever the list puts them.
+    [
+      { btc: 0, eth: 0, ltc: "1", bch: 1 },
+      ["$30.00", "0.000000", "0.000000", "1.000000", "1.000000"],
+    ],
+    [
+      { btc: "0.25", eth: 0, ltc: 0, bch: 0 },
+      ["$25.00", "0.250000", "0.000000", "0.000000", "0.000000"],
+    ],
+  ])("%o shows %o", async (holdings, shown) => {
+    const { app } = await gains(jsonReply([holdings]));
+    expect(displays(app)).toEqual(shown);
+    expect(app.state.btcProffitLoss).toBe(Number(holdings.btc));
+    expect(openDialog(app)).toBeNull();
+  });
+
+  it.each([
+    ["a failed request", reply(500, "")],
+    ["the bare word error", reply(200, "error")],
+    ["the JSON string error", jsonReply("error")],
+    ["a holding that is not a number", jsonReply([{ btc: "x", eth: 0, ltc: 0, bch: 0 }])],
+    ["a missing holding", jsonReply([{ btc: 1, eth: 0, ltc: 0 }])],
+  ])("%s opens the maintenance dialog and keeps the displays", async (_case, answer) => {
+    const { app, platform } = await gains(answer);
+    expect(openDialog(app)?.textContent).toContain(
+      "Our Services are under maintenance, please try again later",
+    );
+    expect(openDialog(app)?.querySelector(".dialog-title.italic")?.textContent?.trim()).toBe(
+      "OH NO!",
+    );
+    expect(displays(app)).toEqual(["$0 USD", "0", "0", "0", "0"]);
+    platform.clock.advance(2000);
+    expect(byId(app, "chart")?.children).toHaveLength(0);
+  });
+
+  it.each([
+    ["an empty reply", jsonReply([]), tickerList(PRICES)],
+    ["no market list yet", jsonReply([{ btc: 1, eth: 0, ltc: 0, bch: 0 }]), undefined],
+    [
+      "a market list of four",
+      jsonReply([{ btc: 1, eth: 0, ltc: 0, bch: 0 }]),
+      tickerList(PRICES).slice(1),
+    ],
+  ])("%s is dropped without a word", async (_case, answer, list) => {
+    const { app, platform } = await gains(answer, { list });
+    expect(openDialog(app)).toBeNull();
+    expect(displays(app)).toEqual(["$0 USD", "0", "0", "0", "0"]);
+    platform.clock.advance(2000);
+    expect(byId(app, "chart")?.children).toHaveLength(0);
+  });
+});
+
+describe("ring chart", () => {
+  it("grows in from 1000 ms to its final slices at 2000 ms, then writes the month", async () => {
+    const { app, platform } = await gains(jsonReply([{ btc: 0.5, eth: 2, ltc: 0, bch: 0 }]));
+    platform.clock.advance(999);
+    expect(byId(app, "chart")?.children).toHaveLength(0);
+    platform.clock.advance(401);
+    // 40 % of the time in, cubic in-out has covered 4 × 0.4³ of the angles.
+    const early = 4 * 0.4 ** 3;
+    expect(paths(app, "main-ring")[1]?.d).toBe(
+      mainArc({ startAngle: (TAU / 5) * early, endAngle: TAU * early }),
+    );
+    platform.clock.advance(599);
+    expect(app.root.querySelector("#chart text")).toBeNull();
+    platform.clock.advance(1);
+    // BTC one fifth from 12 o'clock, ETH the other four fifths, LTC and BCH nothing.
+    expect(paths(app, "main-ring").map((p) => p.d)).toEqual([
+      mainArc({ startAngle: 0, endAngle: TAU / 5 }),
+      mainArc({ startAngle: TAU / 5, endAngle: TAU }),
+      mainArc({ startAngle: TAU, endAngle: TAU }),
+      mainArc({ startAngle: TAU, endAngle: TAU }),
+    ]);
+    expect(paths(app, "main-ring").map((p) => p.fill)).toEqual([
+      "#e07100",
+      "#00c3d5",
+      "#4a5d63",
+      "#77dd77",
+    ]);
+    // Hue +5°, saturation −0.07, lightness −0.15 (worked out apart from d3).
+    expect(paths(app, "inner-ring").map((p) => p.fill)).toEqual([
+      "#8e5605",
+      "#056e84",
+      "#2d3234",
+      "#42c54d",
+    ]);
+    const label = app.root.querySelector("#chart text");
+    expect(label?.textContent).toBe("March");
+    expect([label?.getAttribute("y"), label?.getAttribute("fill")]).toEqual(["5", "#fff"]);
+    expect(app.root.querySelectorAll("#chart svg")).toHaveLength(1);
+  });
+
+  it.each([
+    ["all holdings 0", { btc: 0, eth: 0, ltc: 0, bch: 0 }, [0, 0, 0, 0]],
+    ["a negative holding", { btc: -1, eth: 1, ltc: 0, bch: 0 }, [0, TAU, TAU, TAU]],
+  ])("%s draws no slice for it, and the label still comes", async (_case, holdings, ends) => {
+    const { app, platform } = await gains(jsonReply([holdings]));
+    platform.clock.advance(2000);
+    const starts = [0, 0, ends[1] ?? 0, ends[2] ?? 0];
+    expect(paths(app, "main-ring").map((p) => p.d)).toEqual(
+      ends.map((end, i) => mainArc({ startAngle: starts[i] ?? 0, endAngle: end })),
+    );
+    expect(app.root.querySelector("#chart text")?.textContent).toBe("March");
+  });
+
+  it("names the month in the device's language", async () => {
+    const holdings = { btc: 1, eth: 0, ltc: 0, bch: 0 };
+    const { app, platform } = await gains(jsonReply([holdings]), undefined, "de-DE");
+    platform.clock.advance(2000);
+    expect(app.root.querySelector("#chart text")?.textContent).toBe("März");
+  });
+
+  it("draws nothing once its page has gone, even on the page opened again", async () => {
+    const { app, platform } = await gains(jsonReply([{ btc: 1, eth: 0, ltc: 0, bch: 0 }]));
+    platform.clock.advance(500);
+    loadPage(app, "wallet");
+    platform.clock.advance(1500);
+    expect(app.root.querySelectorAll("#chart svg")).toHaveLength(0);
+  });
+});

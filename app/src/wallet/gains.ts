@@ -1,0 +1,58 @@
+// The wallet's holdings and their market value: the service reports the
+// coins held, the app values them at the ticker list's dollar prices and
+// draws the ring chart of them.
+import { postAccount } from "../account/client.ts";
+import type { App } from "../core/app.ts";
+import { isRecord } from "../core/json.ts";
+import { readValue, toFixedDecimals } from "../core/numbers.ts";
+import type { CoinCode } from "../market/board.ts";
+import { marketPrices } from "../market/ticker.ts";
+import { showErrorDialog } from "../shell/dialogs.ts";
+import { setText } from "../shell/dom.ts";
+import { buildDataChart } from "./chart.ts";
+import { coinsValue, type Holdings, WALLET_COINS } from "./coins.ts";
+
+export const MAINTENANCE_TEXT = "Our Services are under maintenance, please try again later";
+
+export function requestGains(app: App): void {
+  postAccount(
+    app,
+    "gains",
+    { session: app.state.session },
+    {
+      success: (value) => showGains(app, value),
+      failure: () => showErrorDialog(app, MAINTENANCE_TEXT),
+    },
+  );
+}
+
+function showGains(app: App, reply: unknown): void {
+  // An empty list is an answer with nothing in it, not a failure.
+  if (Array.isArray(reply) && reply.length === 0) return;
+  const holdings = readHoldings(reply);
+  if (!holdings) {
+    showErrorDialog(app, MAINTENANCE_TEXT);
+    return;
+  }
+  const prices = marketPrices(app);
+  if (!prices) return;
+  for (const { coin, field } of WALLET_COINS) app.state[field] = holdings[coin];
+  setText(app, "gainsWallet", `$${toFixedDecimals(coinsValue(holdings, prices), 2)}`);
+  for (const { coin } of WALLET_COINS) {
+    setText(app, `${coin}Wallet`, toFixedDecimals(holdings[coin], 6));
+  }
+  buildDataChart(app);
+}
+
+/** The four holdings of the reply's first element; undefined unless each reads as a finite number. */
+export function readHoldings(reply: unknown): Holdings | undefined {
+  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+  if (!isRecord(first)) return undefined;
+  const holdings: Partial<Record<CoinCode, number>> = {};
+  for (const { coin } of WALLET_COINS) {
+    const amount = readValue(first[coin]);
+    if (!Number.isFinite(amount)) return undefined;
+    holdings[coin] = amount;
+  }
+  return holdings as Holdings;
+}

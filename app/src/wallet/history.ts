@@ -1,0 +1,106 @@
+// The wallet's short history: the first ten records of the reply, filtered
+// to buys or sells by the mode in force when the reply arrives, each with its
+// date and time in the device's zone and language.
+import { EMPTY_LIST, parseTimeStamp, REFUSAL } from "@pt/protocol";
+import { html, type TemplateResult } from "lit-html";
+import { logAccountFailure, postAccount } from "../account/client.ts";
+import type { App } from "../core/app.ts";
+import { isRecord, readJson } from "../core/json.ts";
+import { shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import type { AppState } from "../core/state.ts";
+import { renderList } from "../shell/dom.ts";
+import { type DateTimeFormats, dateTimeFormats } from "./dates.ts";
+
+export type WalletMode = AppState["walletTransactionMode"];
+
+/** Only this many records of a reply are looked at, before the filter chooses among them. */
+export const HISTORY_LENGTH = 10;
+
+export interface HistoryRow {
+  crypto: string;
+  type: string;
+  buy: boolean;
+  date: string;
+  time: string;
+  amount: string;
+  value: string;
+}
+
+/** A filter tap: the mode, then a fresh request. */
+export function setWalletMode(app: App, mode: WalletMode): void {
+  app.state.walletTransactionMode = mode;
+  requestTransactionWallet(app);
+}
+
+export function requestTransactionWallet(app: App): void {
+  postAccount(
+    app,
+    "walletHistory",
+    { session: app.state.session, month: app.state.month },
+    {
+      success: (text) => showHistory(app, text),
+      failure: (text) => logAccountFailure(app, text),
+    },
+  );
+}
+
+function showHistory(app: App, text: string): void {
+  if (text === REFUSAL || text === EMPTY_LIST) return;
+  // The account service's replies are read whole, as the client reads them.
+  const read = readJson(text, Number.POSITIVE_INFINITY);
+  if (!read.ok || !Array.isArray(read.value)) return;
+  const rows = historyRows(read.value, app.state.walletTransactionMode, dateTimeFormats(app));
+  if (rows) renderList(app, "walletTransactionList", rows.map(historyRow));
+}
+
+/**
+ * The rows of a reply's first ten records that the mode lets through, or
+ * undefined when the reply must be dropped whole: a record among the ten
+ * without a readable time stamp or a type, or a listed record without its
+ * coin as text or its amount as a number.
+ */
+export function historyRows(
+  records: readonly unknown[],
+  mode: WalletMode,
+  formats: DateTimeFormats,
+): HistoryRow[] | undefined {
+  const rows: HistoryRow[] = [];
+  for (const record of records.slice(0, HISTORY_LENGTH)) {
+    if (!isRecord(record) || typeof record.type !== "string") return undefined;
+    const moment =
+      typeof record.timeStamp === "string" ? parseTimeStamp(record.timeStamp) : undefined;
+    if (!moment) return undefined;
+    const type = record.type.toUpperCase();
+    const buy = type === "BUY";
+    if ((mode === "buy" && !buy) || (mode === "sell" && type !== "SELL")) continue;
+    const { crypto, amount, value } = record;
+    if (typeof crypto !== "string" || typeof amount !== "number" || !Number.isFinite(amount)) {
+      return undefined;
+    }
+    rows.push({
+      crypto: crypto.toUpperCase(),
+      type,
+      buy,
+      date: formats.date.format(moment),
+      time: formats.time.format(moment),
+      amount: toFixedDecimals(amount, 2),
+      // The price per coin as the record gives it: 812.5 stays 812.5, "812.50" stays 812.50.
+      value:
+        typeof value === "number" ? shortestDecimal(value) : typeof value === "string" ? value : "",
+    });
+  }
+  return rows;
+}
+
+function historyRow(row: HistoryRow): TemplateResult {
+  return html`<li class="history-row">
+    <div class="history-cell">
+      <span>${row.crypto}</span><span class=${row.buy ? "history-type buy" : "history-type sell"}>${row.type}</span>
+    </div>
+    <div class="history-cell"><span>${row.date}</span><span>${row.time}</span></div>
+    <div class="history-cell"><span>Amount</span><span>${row.amount}</span></div>
+    <div class="history-cell">
+      <span class="history-per-coin">Per coin:</span><span>$${row.value}</span>
+    </div>
+  </li>`;
+}

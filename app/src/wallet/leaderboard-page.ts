@@ -1,0 +1,100 @@
+// The "World Leaderboard" page: the viewer's rank line and the table of every
+// user. A table of many thousands of users renders only the rows on screen
+// and a margin around them, with spacers standing in for the rest, so its
+// first screen costs the same whatever the number of users.
+import { html, type TemplateResult } from "lit-html";
+import type { App } from "../core/app.ts";
+import { shortestDecimal } from "../core/numbers.ts";
+import { onSessionRestored } from "../core/startup.ts";
+import { byId, renderList, setText } from "../shell/dom.ts";
+import { loadAndFill } from "../shell/frame.ts";
+import { defineMenuAction } from "../shell/menu.ts";
+import { definePage } from "../shell/pages.ts";
+import { toolbar } from "../shell/toolbar.ts";
+import { type LeaderboardEntry, requestLeaderboard, requestRank } from "./rank.ts";
+import "./wallet.css";
+
+/** Every row is this tall (the style sheet fixes it), so a place maps to an offset. */
+export const ROW_HEIGHT = 44;
+/** Rows rendered beyond each edge of the screen, so a quick scroll does not show blank space. */
+const OVERSCAN = 20;
+/** Rows assumed on screen where the page has no layout to measure. */
+const FALLBACK_SCREEN_ROWS = 20;
+
+export function leaderboardPage(app: App): TemplateResult {
+  return html`<section class="page leaderboard-page" id="leaderboard">
+    ${toolbar(app, "World Leaderboard")}
+    <div class="leaderboard-info" id="leaderboardInfo">
+      <span class="busy" role="progressbar" aria-label="Loading"></span>
+    </div>
+    <div class="leaderboard-scroll" id="leaderboardScroll" tabindex="0" role="region" aria-label="World Leaderboard">
+      <table class="leaderboard-table" id="leaderboardTable">
+        <thead>
+          <tr><th scope="col">RANK</th><th scope="col">TOP TRADERS</th><th scope="col">EARNINGS</th></tr>
+        </thead>
+        <tbody id="tableBodyLeaderboard"></tbody>
+      </table>
+    </div>
+  </section>`;
+}
+
+/** Empties the table, asks for the leaderboard, and shows the rank line and the table. */
+export function leaderboard(app: App): void {
+  showLeaderboardTable(app, []);
+  requestLeaderboard(app, ({ entries, key }) => {
+    setText(app, "leaderboardInfo", `Ranked ${shortestDecimal(key)}`);
+    showLeaderboardTable(app, entries);
+  });
+}
+
+function spacer(rows: number): TemplateResult {
+  return html`<tr class="spacer" aria-hidden="true" ?hidden=${rows === 0} style=${`height: ${rows * ROW_HEIGHT}px`}></tr>`;
+}
+
+function entryRow(entry: LeaderboardEntry, place: number): TemplateResult {
+  const shown = shortestDecimal(place);
+  return html`<tr aria-rowindex=${shortestDecimal(place + 1)}>
+    <td>${shown}</td><td class="trader">${entry.username}</td><td>$${entry.worth}</td>
+  </tr>`;
+}
+
+/** The places from `first` to before `last` that are on screen or within the margin. */
+export function visibleWindow(
+  count: number,
+  offset: number,
+  screenHeight: number,
+): { first: number; last: number } {
+  const screenRows = screenHeight > 0 ? Math.ceil(screenHeight / ROW_HEIGHT) : FALLBACK_SCREEN_ROWS;
+  const first = Math.min(count, Math.max(0, Math.floor(offset / ROW_HEIGHT) - OVERSCAN));
+  return { first, last: Math.min(count, first + screenRows + 2 * OVERSCAN) };
+}
+
+/** Replaces the table with `entries`, rendering the window anew as the page scrolls. */
+export function showLeaderboardTable(app: App, entries: readonly LeaderboardEntry[]): void {
+  const scroller = byId(app, "leaderboardScroll");
+  const body = byId(app, "tableBodyLeaderboard");
+  if (!scroller || !body) return;
+  // Only a window of rows is in the document: tell assistive technology the whole count.
+  byId(app, "leaderboardTable")?.setAttribute("aria-rowcount", shortestDecimal(entries.length + 1));
+  let shown = "";
+  const update = () => {
+    // How far the table's body has scrolled past the scroller's top edge.
+    const offset = scroller.getBoundingClientRect().top - body.getBoundingClientRect().top;
+    const { first, last } = visibleWindow(entries.length, offset, scroller.clientHeight);
+    const range = `${first}:${last}`;
+    if (range === shown) return;
+    shown = range;
+    const rows = [spacer(first)];
+    for (let place = first; place < last; place++) {
+      rows.push(entryRow(entries[place] as LeaderboardEntry, place + 1));
+    }
+    rows.push(spacer(entries.length - last));
+    renderList(app, "tableBodyLeaderboard", rows);
+  };
+  scroller.onscroll = update;
+  update();
+}
+
+definePage("leaderboard", leaderboardPage);
+defineMenuAction("Leaderboard", (app) => loadAndFill(app, "leaderboard", leaderboard));
+onSessionRestored(requestRank);

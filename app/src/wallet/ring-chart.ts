@@ -1,0 +1,113 @@
+// The ring chart itself: a main ring of one slice per coin, from 12 o'clock
+// clockwise, an inner shadow ring in darker shades, both growing in over
+// 1000 ms (cubic in-out), then the month's name in the centre.
+import { hsl } from "d3-color";
+import { easeCubicInOut } from "d3-ease";
+import { arc, pie } from "d3-shape";
+import type { Clock } from "../platform/types.ts";
+
+export const GROW_MS = 1000;
+const FRAME_MS = 16;
+const SIZE = 150;
+const SVG = "http://www.w3.org/2000/svg";
+
+export interface Slice {
+  colour: string;
+  size: number;
+}
+
+export interface SliceAngles {
+  startAngle: number;
+  endAngle: number;
+}
+
+const RINGS = [
+  { name: "main-ring", inner: 50, outer: 75, shade: (colour: string) => colour },
+  // Drawn after the main ring, so it covers the main ring's innermost pixel.
+  { name: "inner-ring", inner: 45, outer: 51, shade: darken },
+] as const;
+
+/** Each slice's share of the circle, in order; a negative holding has no share. */
+export function sliceAngles(sizes: readonly number[]): SliceAngles[] {
+  return pie<number>()
+    .sort(null)
+    .value((size) => Math.max(0, size))([...sizes])
+    .map(({ startAngle, endAngle }) => ({ startAngle, endAngle }));
+}
+
+/** Hue +5°, saturation −0.07, lightness −0.15, kept within 0 to 1. */
+export function darken(colour: string): string {
+  const shade = hsl(colour);
+  shade.h += 5;
+  shade.s = Math.max(0, shade.s - 0.07);
+  shade.l = Math.max(0, shade.l - 0.15);
+  return shade.formatHex();
+}
+
+function svgElement(name: string, attributes: Record<string, string | number>): SVGElement {
+  const element = document.createElementNS(SVG, name);
+  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
+  return element;
+}
+
+/** Adds one chart to `target` and animates it on `clock`; a chart taken off the page stops. */
+export function drawRingChart(
+  target: HTMLElement,
+  slices: readonly Slice[],
+  label: string,
+  clock: Clock,
+): void {
+  const chart = svgElement("svg", {
+    class: "ring-chart",
+    width: SIZE,
+    height: SIZE,
+    viewBox: `0 0 ${SIZE} ${SIZE}`,
+    role: "img",
+    "aria-label": "Holdings",
+  });
+  const centre = svgElement("g", { transform: `translate(${SIZE / 2},${SIZE / 2})` });
+  chart.append(centre);
+  const angles = sliceAngles(slices.map((slice) => slice.size));
+  const rings = RINGS.map((ring) => {
+    const shape = arc<SliceAngles>().innerRadius(ring.inner).outerRadius(ring.outer);
+    const group = svgElement("g", { class: ring.name });
+    const paths = slices.map((slice) => {
+      const path = svgElement("path", { fill: ring.shade(slice.colour) });
+      group.append(path);
+      return path;
+    });
+    centre.append(group);
+    return { shape, paths };
+  });
+  target.append(chart);
+
+  const start = clock.now();
+  const frame = () => {
+    if (!chart.isConnected) return;
+    const elapsed = clock.now() - start;
+    const grown = easeCubicInOut(Math.min(1, elapsed / GROW_MS));
+    for (const { shape, paths } of rings) {
+      paths.forEach((path, i) => {
+        const final = angles[i];
+        if (!final) return;
+        const d = shape({ startAngle: final.startAngle * grown, endAngle: final.endAngle * grown });
+        path.setAttribute("d", d ?? "");
+      });
+    }
+    if (elapsed < GROW_MS) clock.setTimeout(frame, Math.min(FRAME_MS, GROW_MS - elapsed));
+  };
+  frame();
+
+  clock.setTimeout(() => {
+    if (!chart.isConnected) return;
+    const text = svgElement("text", {
+      class: "ring-label",
+      "text-anchor": "middle",
+      y: 5,
+      fill: "#fff",
+      "font-size": 18,
+    });
+    text.textContent = label;
+    centre.append(text);
+  }, GROW_MS);
+}

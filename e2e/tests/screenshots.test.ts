@@ -1,0 +1,51 @@
+// The README's pictures: each page at 390 px as a signed-in user sees it,
+// saved into docs/screenshots/. Runs only through `npm run screenshots`, so
+// `npm test` never rewrites committed files.
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { menuEntry, signIn } from "../journeys.ts";
+import { expect, test } from "../stack.ts";
+
+const folder = fileURLToPath(new URL("../../docs/screenshots/", import.meta.url));
+
+test.skip(!process.env.SCREENSHOTS, "screenshots are taken by npm run screenshots");
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let the feeds and the page's own animations settle.
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: `${folder}${name}.png`, animations: "disabled" });
+}
+
+test("every page at 390 px", async ({ page, stack }) => {
+  test.setTimeout(180_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(stack.appUrl);
+  await expect(page.locator("#login")).toBeVisible();
+  await shoot(page, "login");
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await expect(page.locator(".board-row:not([hidden]) .price").first()).toBeVisible({
+    timeout: 15_000,
+  });
+  await shoot(page, "watchlist");
+  await page.getByRole("button", { name: "Add to watchlist" }).tap();
+  await shoot(page, "editor");
+  await page.keyboard.press("Escape");
+
+  for (const [entry, name, ready] of [
+    ["Trading", "trading", "#transactionListTrading .holding-row"],
+    ["Wallet", "wallet", "#chart svg"],
+    ["Leaderboard", "leaderboard", "#tableBodyLeaderboard .trader"],
+    ["Global Market", "global-market", ".market-row.coin"],
+    ["Coin Converter", "converter", undefined],
+    ["Earn Credits", "game", "#gameFullscreen canvas"],
+  ] as const) {
+    await menuEntry(page, entry);
+    if (ready) await expect(page.locator(ready).first()).toBeVisible();
+    await shoot(page, name);
+    if (entry === "Trading") {
+      await page.locator("#transactionListTrading .holding-row").first().tap();
+      await expect(page.locator("#sell")).toBeVisible();
+      await shoot(page, "sell");
+    }
+  }
+});

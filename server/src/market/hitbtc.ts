@@ -1,0 +1,26 @@
+// The HitBTC upstream (version 2 of its WebSocket API): one connection with a
+// ticker subscription per dollar symbol; each ticker names its symbol.
+
+import { HITBTC_PATH, hitbtcSubscribe, readHitbtcTicker, USD_SYMBOLS } from "@pt/protocol";
+import { HITBTC_MARKETS, type TickerRecord } from "./markets.ts";
+import { connectSocketFeed, type Upstream, type UpstreamOptions } from "./upstream.ts";
+
+export function connectHitbtc(
+  base: string,
+  emit: (ticker: TickerRecord) => void,
+  options: UpstreamOptions,
+): Upstream {
+  const feed = {
+    feed: "hitbtc",
+    url: `${base}${HITBTC_PATH}`,
+    open(send: (text: string) => void) {
+      for (const symbol of USD_SYMBOLS) send(hitbtcSubscribe(symbol));
+      return (message: unknown) => {
+        const ticker = readHitbtcTicker(message);
+        const market = ticker?.symbol && HITBTC_MARKETS.get(ticker.symbol);
+        return ticker && market ? { market, last: ticker.price } : undefined;
+      };
+    },
+  };
+  return connectSocketFeed(feed, emit, options);
+}

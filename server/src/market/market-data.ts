@@ -1,0 +1,96 @@
+// The service's market data: the four upstreams, each owning its one
+// connection, all feeding one price book. The order check reads the book; the
+// health report reads the book and the upstreams' status.
+
+import { connectBitfinex } from "./bitfinex.ts";
+import { pollCoincheck } from "./coincheck.ts";
+import { connectGdax } from "./gdax.ts";
+import { connectHitbtc } from "./hitbtc.ts";
+import { marketName, WATCHED_MARKETS } from "./markets.ts";
+import { createPriceBook, type PriceSource } from "./price-book.ts";
+import type { Backoff, FeedStatus, Upstream, UpstreamLog } from "./upstream.ts";
+
+export interface FeedAddresses {
+  /** Used as it stands. */
+  gdax: string;
+  /** Bases: each upstream appends the path its peer fixes, as the app does. */
+  bitfinex: string;
+  hitbtc: string;
+  coincheck: string;
+}
+
+export interface MarketData {
+  source: PriceSource;
+  feeds(): FeedStatus[];
+  /** The clock that stamps its records. */
+  now(): number;
+  close(): void;
+}
+
+export interface MarketDataOptions {
+  feeds: FeedAddresses;
+  band: number;
+  windowMs: number;
+  log: UpstreamLog;
+  now?: () => number;
+  backoff?: Backoff;
+  idleMs?: number;
+  pollMs?: number;
+}
+
+export function startMarketData(options: MarketDataOptions): MarketData {
+  const { feeds, log, now = Date.now, backoff, idleMs, pollMs } = options;
+  const book = createPriceBook({ band: options.band, windowMs: options.windowMs, now });
+  const upstreamOptions = { log, now, backoff, idleMs };
+  const emit = book.record;
+  const upstreams: Upstream[] = [
+    connectGdax(feeds.gdax, emit, upstreamOptions),
+    connectBitfinex(feeds.bitfinex, emit, upstreamOptions),
+    connectHitbtc(feeds.hitbtc, emit, upstreamOptions),
+    pollCoincheck(feeds.coincheck, emit, { ...upstreamOptions, pollMs }),
+  ];
+  return {
+    source: book,
+    feeds: () => upstreams.map((upstream) => upstream.status()),
+    now,
+    close: () => {
+      for (const upstream of upstreams) upstream.close();
+    },
+  };
+}
+
+export interface Health {
+  priceCheck: "on" | "off";
+  /** False when a feed is down or a market has no price in the window: orders for it are refused. */
+  ok: boolean;
+  feeds: (Omit<FeedStatus, "lastMessageAt" | "lastError"> & {
+    lastError: string | null;
+    lastMessageAgeMs: number | null;
+  })[];
+  markets: { market: string; price: number | null; ageMs: number | null }[];
+}
+
+export function healthOf(market: MarketData | undefined, windowMs: number): Health {
+  if (!market) return { priceCheck: "off", ok: true, feeds: [], markets: [] };
+  const now = market.now();
+  const feeds = market.feeds().map(({ lastMessageAt, ...status }) => ({
+    ...status,
+    lastError: status.lastError ?? null,
+    lastMessageAgeMs: lastMessageAt === undefined ? null : now - lastMessageAt,
+  }));
+  const markets = WATCHED_MARKETS.map((watched) => {
+    const last = market.source.last(watched);
+    return {
+      market: marketName(watched),
+      price: last?.price ?? null,
+      ageMs: last ? now - last.seenAt : null,
+    };
+  });
+  const fresh = markets.every((entry) => entry.ageMs !== null && entry.ageMs <= windowMs);
+  return {
+    priceCheck: "on",
+    ok: fresh && feeds.every((feed) => feed.connected),
+    feeds,
+    markets,
+  };
+}
