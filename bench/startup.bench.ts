@@ -69,9 +69,13 @@ async function renderTime(
   cpu: number,
   store: Record<string, string>,
 ): Promise<{ ms: number; scripts: string[] }> {
+  // No service worker: it would answer the blank page's navigation with the
+  // app's own index.html, and both pages are to load by the same path (the
+  // HTTP cache, revalidating index.html).
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
+    serviceWorkers: "block",
   });
   await context.addInitScript(storeInPage, store);
   await context.addInitScript(markRendered, selector);
@@ -114,7 +118,7 @@ export default async function run(): Promise<BenchFigure[]> {
   const html = readFileSync(join(site.dir, "index.html"), "utf8");
   writeFileSync(
     join(site.dir, "blank.html"),
-    html.replace(/<script type="module"[^>]*><\/script>/, ""),
+    html.replace(/<script\b[^>]*><\/script>/g, ""),
   );
   await build({
     configFile: false,
