@@ -22,8 +22,13 @@ import {
 export async function spawnService(env: Record<string, string>, price: string) {
   const peers = await startScriptedPeers();
   const service = await spawnServer({
+    // A benchmark that built with the bundler before has left NODE_ENV at
+    // production in this process; the service here runs on development keys.
+    NODE_ENV: "development",
+    // Every client of the benchmark comes from one address, standing for many.
     RATE_LIMIT: "1000000000",
     AUTH_RATE_LIMIT: "1000000000",
+    MAX_CONNECTIONS_PER_ADDRESS: "100000",
     ...scriptedFeedsEnv(peers),
     ...env,
   }).catch(async (error: unknown) => {

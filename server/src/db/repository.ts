@@ -170,7 +170,8 @@ export class Repository {
       ),
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
       userBySession: db.prepare(
-        `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+        `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = @hash AND s.last_used_at >= @since`,
       ),
       touchSession: db.prepare(
@@ -326,15 +327,18 @@ export class Repository {
 
   /** The session's user while the session has been used within the idle limit; a use renews it. */
   userBySession(tokenHash: Buffer, now = Date.now()): User | undefined {
-    const user = toUser(
-      this.statements.userBySession.get({ hash: tokenHash, since: now - this.sessionIdleMs }) as
-        | UserRecord
-        | undefined,
-    );
-    if (user) {
-      this.statements.touchSession.run({ hash: tokenHash, now, stale: now - SESSION_TOUCH_MS });
+    const record = this.statements.userBySession.get({
+      hash: tokenHash,
+      since: now - this.sessionIdleMs,
+    }) as (UserRecord & { session_used_at: number }) | undefined;
+    // Written only when due: an update takes the write lock even when it
+    // changes nothing, and every request would then wait for the order
+    // writer's commit to reach the disk.
+    const stale = now - SESSION_TOUCH_MS;
+    if (record && record.session_used_at < stale) {
+      this.statements.touchSession.run({ hash: tokenHash, now, stale });
     }
-    return user;
+    return toUser(record);
   }
 
   /**
