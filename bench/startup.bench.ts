@@ -116,10 +116,7 @@ export default async function run(): Promise<BenchFigure[]> {
   const data = tempDir("pt-bench-data-");
   cpSync(APP_DIR, site.dir, { recursive: true });
   const html = readFileSync(join(site.dir, "index.html"), "utf8");
-  writeFileSync(
-    join(site.dir, "blank.html"),
-    html.replace(/<script\b[^>]*><\/script>/g, ""),
-  );
+  writeFileSync(join(site.dir, "blank.html"), html.replace(/<script\b[^>]*><\/script>/g, ""));
   await build({
     configFile: false,
     root: join(here, "pages"),
