@@ -1,6 +1,7 @@
 // `npm run bench [name…]`: runs every bench/<name>.bench.ts (or the ones named),
-// prints each figure beside its baseline (min / median / max over the rounds)
-// and writes the table to bench/results.json. Never part of `npm test`.
+// prints each figure beside its baseline (min / median / max over the rounds),
+// then the whole run as one Markdown table (for the README), and writes it to
+// bench/results.json. Never part of `npm test`.
 import { readdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -25,6 +26,27 @@ function line(rounds: number[], unit: string): string {
   return `${show(median)} ${unit} (${show(min)}–${show(max)})`;
 }
 
+function ratioOf(figure: BenchFigure): number {
+  return summary(figure.rounds).median / summary(figure.baseline.rounds).median;
+}
+
+function table(results: (BenchFigure & { bench: string })[]): string {
+  const rows = results.map((figure) =>
+    [
+      figure.figure,
+      line(figure.rounds, figure.unit),
+      `${figure.baseline.label}: ${line(figure.baseline.rounds, figure.baseline.unit ?? figure.unit)}`,
+      show(ratioOf(figure)),
+      figure.target ?? "",
+    ].join(" | "),
+  );
+  return [
+    "| figure | median (min–max) | baseline, same run | ratio | target |",
+    "|---|---|---|---|---|",
+    ...rows.map((row) => `| ${row} |`),
+  ].join("\n");
+}
+
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const files = (await readdir(here))
@@ -38,7 +60,7 @@ async function main(): Promise<void> {
     const run = (await import(pathToFileURL(join(here, file)).href)).default as Bench;
     for (const figure of await run()) {
       results.push({ bench, ...figure });
-      const ratio = summary(figure.rounds).median / summary(figure.baseline.rounds).median;
+      const ratio = ratioOf(figure);
       console.log(
         `${figure.figure}: ${line(figure.rounds, figure.unit)} | ${figure.baseline.label}: ` +
           `${line(figure.baseline.rounds, figure.baseline.unit ?? figure.unit)} | ratio ${show(ratio)}` +
@@ -46,6 +68,7 @@ async function main(): Promise<void> {
       );
     }
   }
+  console.log(`\n${table(results)}\n`);
   await writeFile(join(here, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
   console.log(`written: bench/results.json (${results.length} figures)`);
 }

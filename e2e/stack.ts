@@ -42,6 +42,8 @@ async function launch(
         SIM_PORT: "0",
         HOST: "127.0.0.1",
         DB_PATH: join(dataDir, "accounts.db"),
+        // Journeys look at the leaderboard right after what changes it.
+        LEADERBOARD_REFRESH_MS: "0",
       },
       stdio: ["ignore", "pipe", "inherit"],
     },

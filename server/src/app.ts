@@ -1,10 +1,10 @@
 // The account service's factory: one Fastify instance on one database, with
 // a plugin per area. Tests build as many as they need; `main.ts` builds one.
 
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
@@ -21,6 +21,7 @@ import { historyRoutes } from "./routes/history.ts";
 import { leaderboardRoutes } from "./routes/leaderboard.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
+import { appFileRoutes } from "./static.ts";
 
 export interface BuildOptions {
   /** A built app to serve at "/" beside the account requests. */
@@ -83,6 +84,7 @@ export async function buildServer(
   const repository = Repository.open(config.dbPath, {
     sessionIdleMs: config.sessionIdleDays * 86_400_000,
   });
+  repository.useOrderWriter();
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
   app.addHook("onClose", async () => repository.close());
@@ -120,6 +122,12 @@ export async function buildServer(
   // before any route sees it.
   app.removeAllContentTypeParsers();
   await app.register(formbody);
+  // Replies above a small size go out compressed, to every client that takes
+  // brotli or gzip; request bodies are still read only as sent.
+  app.addHook("onRoute", (route) => {
+    route.decompress ??= false;
+  });
+  await app.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
   await app.register(rateLimit, { global: false });
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
@@ -137,13 +145,7 @@ export async function buildServer(
   if (live) await app.register(gatewayPlugin, live.pluginOptions(marketData !== undefined));
 
   if (options.appDir !== undefined) {
-    app.get("/app-config.json", (_request, reply) =>
-      reply
-        .type("application/json; charset=utf-8")
-        .header("cache-control", "no-store")
-        .send(JSON.stringify(currentAppConfig())),
-    );
-    await app.register(fastifyStatic, { root: options.appDir, prefix: "/", index: "index.html" });
+    await app.register(appFileRoutes, { appDir: options.appDir, appConfig: currentAppConfig });
   }
   return app;
 }

@@ -55,6 +55,8 @@ export interface ServerConfig {
   priceWindowMs: number;
   /** The upstreams of the price check, with the same meaning as the app's keys. */
   feeds: FeedAddresses;
+  /** The leaderboard is rebuilt at most this often; requests in between share one build. */
+  leaderboardRefreshMs: number;
   /** Today's public services relayed to the app in its formats; the price check then reads them. */
   liveGateway: boolean;
   upstreams: LiveUpstreamAddresses;
@@ -107,6 +109,7 @@ const CONFIG_KEYS = [
   "UPSTREAM_COINGECKO",
   "UPSTREAM_CMC",
   "CMC_API_KEY",
+  "LEADERBOARD_REFRESH_MS",
 ] as const;
 
 type ConfigKey = (typeof CONFIG_KEYS)[number];
@@ -352,6 +355,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       cmc: address(source, "UPSTREAM_CMC", "https://pro-api.coinmarketcap.com", HTTP),
       cmcApiKey: source.CMC_API_KEY || undefined,
     },
+    leaderboardRefreshMs: number(source, "LEADERBOARD_REFRESH_MS", 5_000, {
+      min: 0,
+      max: 3_600_000,
+      integer: true,
+    }),
   };
 }
 

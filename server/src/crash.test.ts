@@ -1,16 +1,22 @@
 // The service killed outright in the middle of a stream of orders: on restart
 // every order it had answered as accepted is there, and the balance agrees
 // with the orders booked.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { REPO_ROOT } from "./config.ts";
+import { afterEach, beforeEach, expect, it } from "vitest";
 import { type ScriptedPeers, startScriptedPeers } from "./market/scripted-peers.ts";
 import { md5Hex } from "./secrets.ts";
-import { TOKEN, tempDir } from "./test-support.ts";
+import {
+  type ServiceProcess,
+  scriptedFeedsEnv,
+  showGdaxPrice,
+  spawnService,
+  TOKEN,
+  tempDir,
+} from "./test-support.ts";
 
-const children: ChildProcess[] = [];
+const children: ServiceProcess[] = [];
 const temp = tempDir();
 // The service checks every order's price against its feeds: these show it 199.
 let peers: ScriptedPeers;
@@ -18,45 +24,18 @@ beforeEach(async () => {
   peers = await startScriptedPeers();
 });
 afterEach(async () => {
-  for (const child of children) child.kill("SIGKILL");
+  for (const service of children) service.child.kill("SIGKILL");
   temp.remove();
   await peers.close();
 });
 
-/** Starts the service (node itself, so that SIGKILL reaches the process that holds the database). */
-function startChild(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        DB_PATH: join(temp.dir, "accounts.db"),
-        PORT: "0",
-        LOG_LEVEL: "silent",
-        GDAX_FEED: peers.feeds.gdax,
-        BITFINEX_FEED: peers.feeds.bitfinex,
-        HITBTC_FEED: peers.feeds.hitbtc,
-        COINCHECK_TICKER: peers.feeds.coincheck,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 20_000);
-    child.stdout!.on("data", (chunk) => {
-      output += String(chunk);
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1]! });
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
+async function startChild(): Promise<{ child: ChildProcess; base: string }> {
+  const service = await spawnService({
+    DB_PATH: join(temp.dir, "accounts.db"),
+    ...scriptedFeedsEnv(peers),
   });
+  children.push(service);
+  return { child: service.child, base: service.url };
 }
 
 async function post(base: string, name: AccountRequestName, fields: Record<string, string>) {
@@ -73,21 +52,9 @@ const market = { crypto: "BTC", platform: "GDAX", exchangePriceRecord: "199.00" 
 const BUY = { ...market, amount: "0.050000", usd: "10" };
 const SELL = { ...market, amount: "0.02", usd: "3.9601" };
 
-/** Sends the GDAX bitcoin price until the service reports it. */
-async function showPrice(base: string, price: string): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      peers.gdax.tick("BTC-USD", price);
-      const health = await (await fetch(`${base}/health`)).json();
-      expect(health.markets).toContainEqual(expect.objectContaining({ price: Number(price) }));
-    },
-    { timeout: 10_000, interval: 50 },
-  );
-}
-
 it("loses no accepted order when killed with SIGKILL", async () => {
   const first = await startChild();
-  await showPrice(first.base, "199.00");
+  await showGdaxPrice(peers, first.base, "BTC-USD", "199.00");
   const registered = await post(first.base, "register", {
     ...credentials,
     phone: "",

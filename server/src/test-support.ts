@@ -1,20 +1,24 @@
 // Test fixture: a service on a fresh temporary database, and form posts to it
 // by request name with the fields in the order the app sends them.
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   ACCOUNT_REQUESTS,
   type AccountRequestName,
+  ALL_OFF_SETTINGS,
   DEV_APP_TOKEN,
   DEV_LEADERBOARD_PLACEHOLDER,
 } from "@pt/protocol";
+import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "./app.ts";
-import { loadConfig, type ServerConfig } from "./config.ts";
+import { loadConfig, REPO_ROOT, type ServerConfig } from "./config.ts";
 import type { MarketData } from "./market/market-data.ts";
 import { createPriceBook } from "./market/price-book.ts";
+import type { ScriptedPeers } from "./market/scripted-peers.ts";
 import { md5Hex } from "./secrets.ts";
 
 export const TOKEN = DEV_APP_TOKEN;
@@ -29,6 +33,29 @@ export interface Answer {
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), "pt-server-"));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Adds `count` users in two statements rather than one booking each, which
+ * would take several seconds at 100 000: User0 Bulk, User1 Bulk, …; every
+ * other user has 900 instead of 1000 and 0.01 coins (ETH for every third of
+ * those, else BTC).
+ */
+export function seedBulkUsers(db: Database.Database, count: number): void {
+  db.prepare(
+    `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < @last)
+     INSERT INTO users (id, email, name, lastname, balance,
+       ex1_setting, ex3_setting, ex5_setting, ex6_setting, created_at)
+     SELECT i + 1, 'user' || i || '@example.com', 'User' || i, 'Bulk',
+       CASE WHEN i % 2 = 0 THEN 900000000 ELSE 1000000000 END, @off, @off, @off, @off, 0
+     FROM n`,
+  ).run({ last: count - 1, off: ALL_OFF_SETTINGS });
+  db.exec(
+    `INSERT INTO holdings (user_id, platform, crypto, amount)
+     SELECT id, CASE WHEN (id - 1) % 4 = 0 THEN 'gdax' ELSE 'hitbtc' END,
+       CASE WHEN (id - 1) % 3 = 0 THEN 'eth' ELSE 'btc' END, 1000000
+     FROM users WHERE (id - 1) % 2 = 0`,
+  );
 }
 
 /** A price as an upstream reports it: exchange, currency, coin (in order codes), last price. */
@@ -117,4 +144,82 @@ export async function startService(
       remove();
     },
   };
+}
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the service as `npm run server` does, in a process of its own (node
+ * itself, so that a signal reaches the process that holds the database).
+ */
+export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: "0",
+        LOG_LEVEL: "silent",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start: ${output}`)),
+      30_000,
+    );
+    child.stdout!.on("data", (chunk) => {
+      output += String(chunk);
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1]!, child, stop });
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`the service exited with ${code}: ${output}`)));
+  });
+}
+
+/** The settings that point a service in a process of its own at scripted peers. */
+export function scriptedFeedsEnv(peers: ScriptedPeers): Record<string, string> {
+  return {
+    GDAX_FEED: peers.feeds.gdax,
+    BITFINEX_FEED: peers.feeds.bitfinex,
+    HITBTC_FEED: peers.feeds.hitbtc,
+    COINCHECK_TICKER: peers.feeds.coincheck,
+  };
+}
+
+/** Sends a GDAX price until the service at `base` reports it, so orders at it pass the price check. */
+export async function showGdaxPrice(
+  peers: ScriptedPeers,
+  base: string,
+  product: string,
+  price: string,
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    peers.gdax.tick(product, price);
+    const health = (await (await fetch(`${base}/health`)).json()) as {
+      markets: { market: string; price: number }[];
+    };
+    if (health.markets.some((market) => market.price === Number(price))) return;
+    if (Date.now() > deadline) throw new Error(`the service never saw ${product} at ${price}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -9,7 +9,9 @@ import Database from "better-sqlite3";
 import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../amounts.ts";
 import { canonicalEmail, stripUnsafe } from "../names.ts";
 import type { PasswordHash } from "../secrets.ts";
+import { GroupCommit } from "./group-commit.ts";
 import { MIGRATIONS } from "./migrations.ts";
+import { OrderWriter } from "./order-writer.ts";
 
 export type Settings = readonly [ex1: string, ex3: string, ex5: string, ex6: string];
 export type Coin = "btc" | "eth" | "ltc" | "bch";
@@ -149,10 +151,13 @@ function openDatabase(path: string): Database.Database {
 export class Repository {
   readonly db: Database.Database;
   private readonly statements;
+  private readonly commits: GroupCommit;
+  private writer: OrderWriter | undefined;
   private readonly sessionIdleMs: number;
 
   constructor(db: Database.Database, options: RepositoryOptions = {}) {
     this.db = db;
+    this.commits = new GroupCommit(db);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
     this.statements = {
       countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
@@ -165,7 +170,8 @@ export class Repository {
       ),
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
       userBySession: db.prepare(
-        `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+        `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = @hash AND s.last_used_at >= @since`,
       ),
       touchSession: db.prepare(
@@ -225,17 +231,14 @@ export class Repository {
       holdingsByCoin: db.prepare(
         "SELECT crypto, sum(amount) AS amount FROM holdings WHERE user_id = ? GROUP BY crypto",
       ),
-      // Written by SQLite itself, records joined by hand (json_object is
-      // slower): at 100 000 users, handing each row to JavaScript costs
-      // several times more than the whole query. A real divided by a real
-      // is written with its decimals, in as many digits as it takes to read
-      // back the very number JavaScript's own division gives, and reads as
-      // a JSON number.
-      // Without a WHERE clause users are scanned in rowid order, the order
-      // in which they joined.
-      leaderboardJson: db
+      // Each record written by SQLite itself (json_object is slower): a
+      // real divided by a real is written with its decimals, in as many
+      // digits as it takes to read back the very number JavaScript's own
+      // division gives, and reads as a JSON number. The relation is left
+      // empty; only the viewer's own is filled in, by the reply.
+      leaderboardRecords: db
         .prepare(
-          `SELECT '[' || coalesce(group_concat(
+          `SELECT u.id,
              '{"username":' || json_quote(
                CASE WHEN u.lastname = '' THEN u.name ELSE u.name || ' ' || u.lastname END)
              || ',"balance":' || (u.balance / @moneyScale)
@@ -245,11 +248,10 @@ export class Repository {
                    || ',"ltc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'ltc'), 0) / @coinScale)
                    || ',"bch":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
                  FROM holdings WHERE user_id = u.id)
-             || ',"relation":' || json_quote(CASE WHEN u.id = @viewerId THEN @viewerSession ELSE '' END)
-             || '}', ','), '') || ']'
-           FROM users u`,
+             || ',"relation":""}'
+           FROM users u ORDER BY u.id`,
         )
-        .pluck(),
+        .raw(),
       creditedSince: db
         .prepare(
           `SELECT coalesce(sum(amount), 0) FROM credits
@@ -271,13 +273,39 @@ export class Repository {
     return new Repository(openDatabase(path), options);
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  /** A second connection to a database that `open` has set up, for reading only. */
+  static openReader(path: string): Repository {
+    const db = new Database(path, { readonly: true });
+    db.pragma("busy_timeout = 5000");
+    return new Repository(db);
   }
 
-  /** Runs `work` as one transaction: all of it is stored or none of it. */
+  close(): void {
+    if (!this.db.open) return;
+    this.writer?.stop();
+    this.commits.flush();
+    this.db.close();
+  }
+
+  /**
+   * Books orders on a thread of its own from now on, so that no commit's wait
+   * for the disk holds up the event loop. The thread starts with the first
+   * order: booting one costs a quarter of a second of CPU, which a service
+   * that never takes an order (most of those tests build) need not pay. A
+   * database in memory has no second connection, and keeps booking here.
+   */
+  useOrderWriter(): void {
+    if (this.writer || this.db.memory) return;
+    this.writer = new OrderWriter(this.db.name);
+  }
+
+  /**
+   * Runs `work` as one transaction: all of it is stored or none of it. It
+   * takes the write lock at once: a transaction that read first and wrote
+   * later would fail outright if the order writer committed in between.
+   */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.db.transaction(work).immediate();
   }
 
   countUsers(): number {
@@ -299,15 +327,18 @@ export class Repository {
 
   /** The session's user while the session has been used within the idle limit; a use renews it. */
   userBySession(tokenHash: Buffer, now = Date.now()): User | undefined {
-    const user = toUser(
-      this.statements.userBySession.get({ hash: tokenHash, since: now - this.sessionIdleMs }) as
-        | UserRecord
-        | undefined,
-    );
-    if (user) {
-      this.statements.touchSession.run({ hash: tokenHash, now, stale: now - SESSION_TOUCH_MS });
+    const record = this.statements.userBySession.get({
+      hash: tokenHash,
+      since: now - this.sessionIdleMs,
+    }) as (UserRecord & { session_used_at: number }) | undefined;
+    // Written only when due: an update takes the write lock even when it
+    // changes nothing, and every request would then wait for the order
+    // writer's commit to reach the disk.
+    const stale = now - SESSION_TOUCH_MS;
+    if (record && record.session_used_at < stale) {
+      this.statements.touchSession.run({ hash: tokenHash, now, stale });
     }
-    return user;
+    return toUser(record);
   }
 
   /**
@@ -387,6 +418,15 @@ export class Repository {
     }
   }
 
+  /**
+   * `placeOrder` in the next group commit: settles once the order (or its
+   * refusal) is decided and, when booked, on disk.
+   */
+  submitOrder(order: Order): Promise<number | undefined> {
+    if (this.writer) return this.writer.submit(order);
+    return this.commits.book(() => this.placeOrder(order));
+  }
+
   private bookOrder(order: Order): number | undefined {
     return this.transaction(() => {
       const s = this.statements;
@@ -435,18 +475,15 @@ export class Repository {
   }
 
   /**
-   * Every user's display name, balance and coins per kind, as one JSON array
-   * text in the order users joined. `relation` is `viewer.session` on the
-   * record of `viewer.id` and empty on every other record.
+   * Every user's display name, balance and coins per kind, as one JSON record
+   * text each, with an empty `relation`, in the order users joined.
    */
-  leaderboardJson(viewer: { id: number; session: string } | undefined): string {
-    return this.statements.leaderboardJson.get({
-      viewerId: viewer?.id ?? null,
-      viewerSession: viewer?.session ?? "",
+  leaderboardRecords(): [id: number, record: string][] {
+    return this.statements.leaderboardRecords.all({
       // Bound as reals, so that the divisions keep their decimals.
       moneyScale: 10 ** MONEY_DIGITS,
       coinScale: 10 ** COIN_DIGITS,
-    }) as string;
+    }) as [number, string][];
   }
 
   /**

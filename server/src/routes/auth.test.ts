@@ -1,4 +1,5 @@
 import { ALL_OFF_SETTINGS } from "@pt/protocol";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { md5Hex } from "../secrets.ts";
 import { startService, type TestService, TOKEN } from "../test-support.ts";
@@ -206,6 +207,22 @@ describe("session lifetime", () => {
     const { db } = service.app.repository;
     const lastUse = db.prepare("SELECT last_used_at FROM sessions").pluck().get() as number;
     expect(Date.now() - lastUse).toBeLessThan(60_000);
+  });
+
+  it("answers a session used within the hour without waiting for the write lock", async () => {
+    const session = await service.register("ann@example.com");
+    setLastUse(59 * 60_000);
+    // Another connection (the order writer's, say) holds the lock, mid-commit.
+    const writer = new Database(service.app.repository.db.name);
+    writer.exec("BEGIN IMMEDIATE");
+    try {
+      const started = Date.now();
+      expect(await gains(session)).not.toBe('"error"');
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      writer.exec("ROLLBACK");
+      writer.close();
+    }
   });
 
   it("refuses a session unused for longer than SESSION_IDLE_DAYS, and forgets it at the next sign-in", async () => {

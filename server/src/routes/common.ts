@@ -2,7 +2,7 @@
 // and answering in the one form the app reads for that request.
 
 import { ACCOUNT_REQUESTS, type AccountRequestName, EMPTY_LIST, REFUSAL } from "@pt/protocol";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import type { Repository, User } from "../db/repository.ts";
 import type { MarketData } from "../market/market-data.ts";
@@ -22,10 +22,14 @@ declare module "fastify" {
 
 export type ReplyKind = "json" | "text";
 
-/** A reply: the body text as sent and, for the few refusals that need one, a status. */
+/**
+ * A reply: the body as sent and, for the few refusals that need one, a
+ * status; headers for a body that is sent already encoded.
+ */
 export interface Outcome {
   status: number;
-  body: string;
+  body: string | Buffer;
+  headers?: Record<string, string>;
 }
 
 export const json = (value: unknown): Outcome => ({ status: 200, body: JSON.stringify(value) });
@@ -39,6 +43,7 @@ export function refusal(kind: ReplyKind, status = 200): Outcome {
 }
 
 export function send(reply: FastifyReply, kind: ReplyKind, outcome: Outcome): FastifyReply {
+  if (outcome.headers) reply.headers(outcome.headers);
   return reply
     .status(outcome.status)
     .type(kind === "json" ? "application/json; charset=utf-8" : "text/plain; charset=utf-8")
@@ -58,7 +63,11 @@ export function sessionUser(repository: Repository, session: string | undefined)
   return repository.userBySession(sha256(session));
 }
 
-export type Handler = (form: unknown, now: Date) => Outcome | Promise<Outcome>;
+export type Handler = (
+  form: unknown,
+  now: Date,
+  request: FastifyRequest,
+) => Outcome | Promise<Outcome>;
 
 /**
  * Registers one account request at its path, answering every outcome,
@@ -76,6 +85,7 @@ export function accountRoute(
       replyKind: kind,
       rateLimit: { max: rateLimit.max, timeWindow: rateLimit.windowMs },
     },
-    handler: async (request, reply) => send(reply, kind, await handler(request.body, new Date())),
+    handler: async (request, reply) =>
+      send(reply, kind, await handler(request.body, new Date(), request)),
   });
 }

@@ -1,6 +1,7 @@
-import { ALL_OFF_SETTINGS } from "@pt/protocol";
+import { gunzipSync } from "node:zlib";
+import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PLACEHOLDER, startService, type TestService } from "../test-support.ts";
+import { PLACEHOLDER, seedBulkUsers, startService, type TestService } from "../test-support.ts";
 
 let service: TestService;
 beforeEach(async () => {
@@ -78,25 +79,66 @@ describe("leaderboard", () => {
     expect((await board(fields)).body).toBe('"error"');
   });
 
+  it.each([
+    ["gzip, deflate, br", "gzip"],
+    ["br;q=1, gzip;q=0.5", "gzip"],
+    ["gzip;q=0, identity", undefined],
+    [undefined, undefined],
+  ])("answers Accept-Encoding %s with encoding %s", async (accept, encoding) => {
+    const viewer = await service.register("ann@example.com", "a", "Ann Lee");
+    const answer = await service.app.inject({
+      method: "POST",
+      url: ACCOUNT_REQUESTS.leaderboard.path,
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        ...(accept === undefined ? {} : { "accept-encoding": accept }),
+      },
+      payload: new URLSearchParams({ session: PLACEHOLDER, viewer }).toString(),
+    });
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    const body = encoding ? gunzipSync(answer.rawPayload).toString() : answer.body;
+    expect(JSON.parse(body)[1]).toMatchObject({ username: "Ann Lee", relation: viewer });
+  });
+
+  it("answers from a database in memory, which no worker can open", async () => {
+    await service.close();
+    service = await startService({ DB_PATH: ":memory:" });
+    await service.register("ann@example.com", "a", "Ann Lee");
+    const { value } = await board({ session: PLACEHOLDER, viewer: "" });
+    expect(value[1]).toMatchObject({ username: "Ann Lee", relation: "" });
+  });
+
+  it("answers from the last build until the refresh interval has passed", async () => {
+    const count = async () => (await board({ session: PLACEHOLDER, viewer: "" })).value[0].users;
+    await service.register("ann@example.com");
+    expect(await count()).toBe(1);
+    await service.register("bob@example.com");
+    expect(await count()).toBe(1);
+
+    await service.close();
+    service = await startService({ LEADERBOARD_REFRESH_MS: "1" });
+    await service.register("ann@example.com");
+    expect(await count()).toBe(1);
+    await service.register("bob@example.com");
+    // The request that finds the build too old starts the next one and is
+    // answered from the old; the next build holds the new user.
+    expect(await count()).toBe(1);
+    await expect.poll(count).toBe(2);
+  });
+
+  it("builds afresh for every request with a refresh interval of 0", async () => {
+    await service.close();
+    service = await startService({ LEADERBOARD_REFRESH_MS: "0" });
+    const count = async () => (await board({ session: PLACEHOLDER, viewer: "" })).value[0].users;
+    await service.register("ann@example.com");
+    const [first, second] = await Promise.all([count(), count()]);
+    expect([first, second]).toEqual([1, 1]);
+    await service.register("bob@example.com");
+    expect(await count()).toBe(2);
+  });
+
   it("answers 100 000 users in under a second", async () => {
-    // Built in two statements rather than 150 000 bookings, which would take
-    // the test several seconds: every other user bought 0.01 coins for 100.
-    service.app.repository.db
-      .prepare(
-        `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 99999)
-         INSERT INTO users (id, email, name, lastname, balance,
-           ex1_setting, ex3_setting, ex5_setting, ex6_setting, created_at)
-         SELECT i + 1, 'user' || i || '@example.com', 'User' || i, 'Bulk',
-           CASE WHEN i % 2 = 0 THEN 900000000 ELSE 1000000000 END, @off, @off, @off, @off, 0
-         FROM n`,
-      )
-      .run({ off: ALL_OFF_SETTINGS });
-    service.app.repository.db.exec(
-      `INSERT INTO holdings (user_id, platform, crypto, amount)
-       SELECT id, CASE WHEN (id - 1) % 4 = 0 THEN 'gdax' ELSE 'hitbtc' END,
-         CASE WHEN (id - 1) % 3 = 0 THEN 'eth' ELSE 'btc' END, 1000000
-       FROM users WHERE (id - 1) % 2 = 0`,
-    );
+    seedBulkUsers(service.app.repository.db, 100_000);
     const viewer = await service.register("last@example.com");
 
     const started = performance.now();

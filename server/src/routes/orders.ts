@@ -30,7 +30,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { repository } = app;
 
   for (const type of ["buy", "sell"] as const) {
-    accountRoute(app, type, (form, now) => {
+    accountRoute(app, type, async (form, now) => {
       const user = sessionUser(repository, field(form, "session", 64));
       const amountText = field(form, "amount", AMOUNT_TEXT_LENGTH);
       const usdText = field(form, "usd", AMOUNT_TEXT_LENGTH);
@@ -74,7 +74,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         }
       }
 
-      const balance = repository.placeOrder({
+      const balance = await repository.submitOrder({
         userId: user.id,
         type,
         platform: platform.toLowerCase(),

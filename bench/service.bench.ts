@@ -1,0 +1,198 @@
+// The account service under load: orders against the cheap gains endpoint,
+// the gains endpoint's latency while others buy or pull the leaderboard, and
+// the leaderboard of 100 000 users (time and bytes on the wire).
+import { request } from "node:http";
+import { join } from "node:path";
+import { ACCOUNT_REQUESTS, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
+import autocannon from "autocannon";
+import Database from "better-sqlite3";
+import { Repository } from "../server/src/db/repository.ts";
+import { seedBulkUsers } from "../server/src/test-support.ts";
+import { FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
+import type { BenchFigure } from "./types.ts";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const BUYERS = 50;
+const PULLERS = 4;
+const BOARD_USERS = 100_000;
+
+// A buy of 1 at 199.00 as the app sends it: coins = 1 × 0.995 ÷ 199.
+const BUY = {
+  amount: "0.005000",
+  usd: "1",
+  crypto: "BTC",
+  platform: "GDAX",
+  exchangePriceRecord: "199.00",
+};
+
+interface Load {
+  name: "gains" | "buy" | "leaderboard";
+  bodies: string[];
+  connections: number;
+  rate?: number;
+  headers?: Record<string, string>;
+}
+
+function load(base: string, { name, bodies, connections, rate, headers }: Load) {
+  let next = 0;
+  return autocannon({
+    url: base + ACCOUNT_REQUESTS[name].path,
+    method: "POST",
+    headers: { ...FORM_HEADERS, ...headers },
+    connections,
+    duration: SECONDS,
+    ...(rate ? { overallRate: rate } : {}),
+    setupClient: (client) => client.setBody(bodies[next++ % bodies.length]!),
+  });
+}
+
+/** One request, timed to its last byte as it comes off the wire (not decoded). */
+function timed(base: string, path: string, body: string, headers: Record<string, string> = {}) {
+  return new Promise<{ ms: number; bytes: number }>((resolve, reject) => {
+    const started = performance.now();
+    const call = request(
+      base + path,
+      { method: "POST", headers: { ...FORM_HEADERS, ...headers } },
+      (response) => {
+        let bytes = 0;
+        response.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        response.on("end", () => resolve({ ms: performance.now() - started, bytes }));
+      },
+    );
+    call.on("error", reject);
+    call.end(body);
+  });
+}
+
+async function median(times: () => Promise<number>, count: number): Promise<number> {
+  const values: number[] = [];
+  for (let index = 0; index < count; index++) values.push(await times());
+  values.sort((a, b) => a - b);
+  return values[Math.floor(values.length / 2)]!;
+}
+
+export default async function run(): Promise<BenchFigure[]> {
+  const temp = tempDir("pt-bench-service-");
+  const dbPath = join(temp.dir, "accounts.db");
+  const seeding = Repository.open(dbPath);
+  seedBulkUsers(seeding.db, BOARD_USERS);
+  seeding.close();
+  const service = await spawnService(
+    { DB_PATH: dbPath, START_BALANCE: "1000000" },
+    BUY.exchangePriceRecord,
+  );
+  const base = service.url;
+  try {
+    const sessions = await Promise.all(
+      Array.from({ length: BUYERS + 1 }, (_, index) => register(base, `bench${index}@example.com`)),
+    );
+    const probeSession = sessions.pop()!;
+    const gains: Load = {
+      name: "gains",
+      bodies: sessions.map((session) => form({ session })),
+      connections: BUYERS,
+    };
+    const buy: Load = {
+      name: "buy",
+      bodies: sessions.map((session) => form({ session, ...BUY })),
+      connections: BUYERS,
+    };
+    const boardForm = form({ session: DEV_LEADERBOARD_PLACEHOLDER, viewer: probeSession });
+    const GZIP = { "accept-encoding": "gzip, deflate, br" };
+    const pull: Load = {
+      name: "leaderboard",
+      bodies: [boardForm],
+      connections: PULLERS,
+      headers: GZIP,
+    };
+    const reader = new Database(dbPath, { readonly: true });
+    const booked = () =>
+      reader.prepare("SELECT count(*) FROM transactions").pluck().get() as number;
+    const boardPath = ACCOUNT_REQUESTS.leaderboard.path;
+    const gainsPath = ACCOUNT_REQUESTS.gains.path;
+    // The first build, which every later request is spared.
+    await timed(base, boardPath, boardForm, GZIP);
+
+    const figures = await rounds(async () => {
+      const gainsAlone = await load(base, gains);
+      const before = booked();
+      const orders = await load(base, buy);
+      const bookedNow = booked() - before;
+      const ordersPerSecond = bookedNow / orders.duration;
+      // Only booked orders count: a refusal (a price the service no longer
+      // quotes, say) is answered too, but books nothing.
+      if (bookedNow < orders["2xx"]) {
+        console.log(
+          `${orders["2xx"] - bookedNow} of ${orders["2xx"]} orders answered were refused`,
+        );
+      }
+      const [, gainsWhileBuying] = await Promise.all([load(base, buy), load(base, gains)]);
+      const [, gainsWhilePulling] = await Promise.all([load(base, pull), load(base, gains)]);
+      const boardMs = await median(
+        async () => (await timed(base, boardPath, boardForm, GZIP)).ms,
+        10,
+      );
+      const gainsMs = await median(
+        async () => (await timed(base, gainsPath, form({ session: probeSession }))).ms,
+        10,
+      );
+      const zipped = await timed(base, boardPath, boardForm, GZIP);
+      const plain = await timed(base, boardPath, boardForm);
+      return {
+        gainsPerSecond: gainsAlone["2xx"] / gainsAlone.duration,
+        ordersPerSecond,
+        gainsP99: gainsAlone.latency.p99,
+        gainsP99WhileBuying: gainsWhileBuying.latency.p99,
+        gainsP99WhilePulling: gainsWhilePulling.latency.p99,
+        boardMs,
+        gainsMs,
+        zippedKB: zipped.bytes / 1024,
+        plainKB: plain.bytes / 1024,
+      };
+    });
+    reader.close();
+    const gainsP99 = { label: `gains p99 alone, ${BUYERS} clients`, rounds: figures.gainsP99 };
+    return [
+      {
+        figure: `orders/s, ${BUYERS} clients, own accounts`,
+        unit: "/s",
+        rounds: figures.ordersPerSecond,
+        baseline: { label: `gains/s alone, ${BUYERS} clients`, rounds: figures.gainsPerSecond },
+        target: "≥ 5,000/s and ≥ 0.8× baseline",
+      },
+      {
+        figure: `gains p99, ${BUYERS} clients, while ${BUYERS} others buy`,
+        unit: "ms",
+        rounds: figures.gainsP99WhileBuying,
+        baseline: gainsP99,
+        target: "≤ 2× baseline",
+      },
+      {
+        figure: `leaderboard of ${BOARD_USERS} users, after the first build`,
+        unit: "ms",
+        rounds: figures.boardMs,
+        baseline: { label: "one gains request", rounds: figures.gainsMs },
+        target: "≤ 20 ms",
+      },
+      {
+        figure: `leaderboard of ${BOARD_USERS} users on the wire (gzip)`,
+        unit: "KB",
+        rounds: figures.zippedKB,
+        baseline: { label: "the uncompressed body", rounds: figures.plainKB },
+        target: "≤ 0.15× baseline",
+      },
+      {
+        figure: `gains p99, ${BUYERS} clients, while ${PULLERS} others pull the leaderboard`,
+        unit: "ms",
+        rounds: figures.gainsP99WhilePulling,
+        baseline: gainsP99,
+        target: "≤ 2× baseline",
+      },
+    ];
+  } finally {
+    await service.stop();
+    temp.remove();
+  }
+}

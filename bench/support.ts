@@ -1,0 +1,105 @@
+// What the benchmarks share: the account service in a process of its own on
+// a temporary database, form posts to it, and rounds that measure a figure
+// and its baseline side by side.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ACCOUNT_REQUESTS, type AccountRequestName, DEV_APP_TOKEN } from "@pt/protocol";
+import { startScriptedPeers } from "../server/src/market/scripted-peers.ts";
+import { md5Hex } from "../server/src/secrets.ts";
+import {
+  scriptedFeedsEnv,
+  showGdaxPrice,
+  spawnService as spawnServer,
+} from "../server/src/test-support.ts";
+
+/**
+ * The service in a process of its own, so that the load never shares its
+ * event loop; limits wide open. Its price check reads scripted feeds that
+ * show GDAX BTC-USD at `price` and repeat it well within the check's window,
+ * so orders at that price are booked however long the benchmark runs.
+ */
+export async function spawnService(env: Record<string, string>, price: string) {
+  const peers = await startScriptedPeers();
+  const service = await spawnServer({
+    // A benchmark that built with the bundler before has left NODE_ENV at
+    // production in this process; the service here runs on development keys.
+    NODE_ENV: "development",
+    // Every client of the benchmark comes from one address, standing for many.
+    RATE_LIMIT: "1000000000",
+    AUTH_RATE_LIMIT: "1000000000",
+    MAX_CONNECTIONS_PER_ADDRESS: "100000",
+    ...scriptedFeedsEnv(peers),
+    ...env,
+  }).catch(async (error: unknown) => {
+    await peers.close();
+    throw error;
+  });
+  const repeat = setInterval(() => peers.gdax.tick("BTC-USD", price), 5000);
+  const stop = async () => {
+    clearInterval(repeat);
+    await service.stop();
+    await peers.close();
+  };
+  try {
+    await showGdaxPrice(peers, service.url, "BTC-USD", price);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { ...service, stop };
+}
+
+export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+export function tempDir(prefix: string): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export const FORM_HEADERS = { "content-type": "application/x-www-form-urlencoded" };
+
+export function form(fields: Record<string, string>): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export async function post(
+  base: string,
+  name: AccountRequestName,
+  fields: Record<string, string>,
+): Promise<string> {
+  const response = await fetch(base + ACCOUNT_REQUESTS[name].path, {
+    method: "POST",
+    headers: FORM_HEADERS,
+    body: form(fields),
+  });
+  return response.text();
+}
+
+/** Registers an account and returns its session. */
+export async function register(base: string, email: string): Promise<string> {
+  const body = await post(base, "register", {
+    token: DEV_APP_TOKEN,
+    username: email,
+    password: md5Hex("bench"),
+    phone: "",
+    nickname: "Bench User",
+  });
+  const reply = JSON.parse(body) as { session?: string };
+  if (!reply.session) throw new Error(`registration refused: ${body}`);
+  return reply.session;
+}
+
+/** Runs `measure` ROUNDS times and gives each of its results as one list. */
+export async function rounds<T extends Record<string, number>>(
+  measure: () => Promise<T>,
+): Promise<{ [K in keyof T]: number[] }> {
+  const lists = {} as { [K in keyof T]: number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const result = await measure();
+    for (const key of Object.keys(result) as (keyof T)[]) {
+      lists[key] = [...(lists[key] ?? []), result[key] as number];
+    }
+  }
+  return lists;
+}

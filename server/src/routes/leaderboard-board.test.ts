@@ -1,0 +1,57 @@
+import { crc32, gunzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { BLOCK_BYTES, boardBody, buildBoard, crc32Combine } from "./leaderboard-board.ts";
+
+const record = (id: number) =>
+  `{"username":${JSON.stringify(`Zoë ${id} ✓`)},"balance":${id / 7},"relation":""}`;
+// Ids with gaps, as after deleted users; enough records for several blocks.
+const ids = Array.from({ length: 3000 }, (_, index) => index * 3 + 1);
+const board = buildBoard(ids.map((id) => [id, record(id)]));
+const head = '[{"users":3000,"time":"202401020304"}';
+
+/** The body built the plain way: every record, only the viewer's relation filled in. */
+function expected(records: number[], viewer?: { id: number; relation: string }): string {
+  const texts = records.map((id) =>
+    id === viewer?.id ? record(id).replace('""}', `"${viewer.relation}"}`) : record(id),
+  );
+  return `${head}${texts.map((text) => `,${text}`).join("")}]`;
+}
+
+describe("leaderboard board", () => {
+  it("spans several blocks", () => {
+    expect(board.textEnds.length).toBeGreaterThan(3);
+    expect(board.text.length).toBeGreaterThan(3 * BLOCK_BYTES);
+  });
+
+  it.each([
+    ["no viewer", undefined],
+    ["the first record's viewer", 1],
+    ["a viewer inside a middle block", ids[1500]],
+    ["the last record's viewer", ids.at(-1)],
+    ["an id that is not on the board", 2],
+  ])("answers %s with the same body plain and gzipped", (_case, id) => {
+    const viewer = id === undefined ? undefined : { id, relation: "ab".repeat(32) };
+    const onBoard = viewer && ids.includes(viewer.id) ? viewer : undefined;
+    const plain = boardBody(board, { head, viewer, gzip: false }).toString();
+    expect(plain).toBe(expected(ids, onBoard));
+    const zipped = boardBody(board, { head, viewer, gzip: true });
+    expect(gunzipSync(zipped).toString()).toBe(plain);
+    expect(zipped.length).toBeLessThan(plain.length * 0.15);
+  });
+
+  it("answers an empty board as the summary alone", () => {
+    const empty = buildBoard([]);
+    expect(empty.users).toBe(0);
+    expect(gunzipSync(boardBody(empty, { head, gzip: true })).toString()).toBe(`${head}]`);
+  });
+
+  it.each([
+    ["", "tail"],
+    ["head", ""],
+    ["a", "b"],
+    ["x".repeat(1000), "ÿ".repeat(70_001)],
+  ])("combines CRC-32s of %j and its tail", (first, second) => {
+    const [a, b] = [Buffer.from(first), Buffer.from(second)];
+    expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(Buffer.concat([a, b])));
+  });
+});

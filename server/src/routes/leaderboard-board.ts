@@ -1,0 +1,226 @@
+// The leaderboard's body, built once for every viewer and kept compressed.
+//
+// At 100 000 users the body is about 10 MB; building and compressing it for
+// each request would take the service hundreds of milliseconds every time.
+// So the records are built with an empty relation and gzip-compressed once,
+// in blocks that each start afresh at a byte boundary: raw deflate blocks
+// compressed independently can stand one after another in one stream. A
+// reply recompresses only the small block that holds the viewer's own record,
+// with the viewer's session patched in, and works the CRC-32 of the whole
+// body out from the CRCs kept for the text before and after that block.
+
+import { constants, crc32, deflateRawSync } from "node:zlib";
+
+/** Blocks of about this many bytes of text: small enough to recompress at each request. */
+export const BLOCK_BYTES = 32 * 1024;
+
+export interface Board {
+  /** Users counted in this build. */
+  users: number;
+  /** UTF-8 of everything after the summary record: ",{…},{…}]" (or "]" with no users). */
+  text: Uint8Array;
+  /** Where each block of `text` ends. */
+  textEnds: Uint32Array;
+  /** Every block raw-deflated, ending with a sync flush, back to back. */
+  deflated: Uint8Array;
+  deflatedEnds: Uint32Array;
+  /** CRC-32 of `text` before block i; entry [blocks] is the CRC of all of it. */
+  crcBefore: Uint32Array;
+  /** CRC-32 of `text` after block i. */
+  crcAfter: Uint32Array;
+  /** User ids in record order, ascending. */
+  ids: Float64Array;
+  /** For each record, where in `text` its relation's text goes. */
+  relationAt: Uint32Array;
+}
+
+const SYNC = { finishFlush: constants.Z_SYNC_FLUSH };
+// The viewer's block is compressed while the request waits: fast beats small.
+const SYNC_FAST = { ...SYNC, level: 1 };
+
+/**
+ * Builds the board from each user's record (JSON text ending in
+ * `"relation":""}`), given in ascending id order.
+ */
+export function buildBoard(records: Iterable<[id: number, record: string]>): Board {
+  const pieces: string[] = [];
+  const ids: number[] = [];
+  const relationAt: number[] = [];
+  const textEnds: number[] = [];
+  let bytes = 0;
+  let blockStart = 0;
+  for (const [id, record] of records) {
+    const piece = `,${record}`;
+    pieces.push(piece);
+    bytes += Buffer.byteLength(piece);
+    ids.push(id);
+    relationAt.push(bytes - 2);
+    if (bytes - blockStart >= BLOCK_BYTES) {
+      textEnds.push(bytes);
+      blockStart = bytes;
+    }
+  }
+  pieces.push("]");
+  bytes += 1;
+  if (textEnds.at(-1) === bytes - 1) textEnds[textEnds.length - 1] = bytes;
+  else textEnds.push(bytes);
+
+  const text = new Uint8Array(bytes);
+  new TextEncoder().encodeInto(pieces.join(""), text);
+  const blocks = textEnds.map((end, index) =>
+    text.subarray(index === 0 ? 0 : textEnds[index - 1], end),
+  );
+  const compressed = blocks.map((block) => deflateRawSync(block, SYNC));
+  const deflated = new Uint8Array(compressed.reduce((sum, block) => sum + block.length, 0));
+  const deflatedEnds = new Uint32Array(blocks.length);
+  let at = 0;
+  compressed.forEach((block, index) => {
+    deflated.set(block, at);
+    at += block.length;
+    deflatedEnds[index] = at;
+  });
+
+  const crcBefore = new Uint32Array(blocks.length + 1);
+  for (const [index, block] of blocks.entries())
+    crcBefore[index + 1] = crc32(block, crcBefore[index]);
+  const crcAfter = new Uint32Array(blocks.length);
+  for (let index = blocks.length - 2; index >= 0; index--) {
+    const next = blocks[index + 1]!;
+    const rest = bytes - textEnds[index + 1]!;
+    crcAfter[index] = crc32Combine(crc32(next), crcAfter[index + 1]!, rest);
+  }
+  return {
+    users: ids.length,
+    text,
+    textEnds: Uint32Array.from(textEnds),
+    deflated,
+    deflatedEnds,
+    crcBefore,
+    crcAfter,
+    ids: Float64Array.from(ids),
+    relationAt: Uint32Array.from(relationAt),
+  };
+}
+
+/** The buffers a board's data lives in, to hand it from a worker without copying. */
+export function boardBuffers(board: Board): ArrayBuffer[] {
+  const { text, textEnds, deflated, deflatedEnds, crcBefore, crcAfter, ids, relationAt } = board;
+  return [text, textEnds, deflated, deflatedEnds, crcBefore, crcAfter, ids, relationAt].map(
+    (array) => array.buffer as ArrayBuffer,
+  );
+}
+
+/** The index of `id` in the sorted `ids`, or -1. */
+function indexOf(ids: Float64Array, id: number): number {
+  let low = 0;
+  let high = ids.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const value = ids[middle]!;
+    if (value === id) return middle;
+    if (value < id) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
+}
+
+export interface BoardReply {
+  /** "[" and the summary record, e.g. `[{"users":2,"time":"…"}`. */
+  head: string;
+  /** The viewer: their record's relation carries `relation` (a JSON-safe text). */
+  viewer?: { id: number; relation: string } | undefined;
+  gzip: boolean;
+}
+
+/** The whole body, plain or as one gzip stream. */
+export function boardBody(board: Board, { head, viewer, gzip }: BoardReply): Buffer {
+  const headBytes = Buffer.from(head);
+  const record = viewer ? indexOf(board.ids, viewer.id) : -1;
+  const { text } = board;
+  if (record < 0) {
+    if (!gzip) return Buffer.concat([headBytes, text]);
+    return gzipOf(headBytes, [board.deflated], board.crcBefore.at(-1)!, text.length);
+  }
+  const at = board.relationAt[record]!;
+  const relation = Buffer.from(viewer!.relation);
+  if (!gzip) return Buffer.concat([headBytes, text.subarray(0, at), relation, text.subarray(at)]);
+
+  const { textEnds, deflatedEnds, deflated } = board;
+  let block = 0;
+  while (textEnds[block]! <= at) block++;
+  const start = block === 0 ? 0 : textEnds[block - 1]!;
+  const end = textEnds[block]!;
+  const patched = Buffer.concat([text.subarray(start, at), relation, text.subarray(at, end)]);
+  const crcOfPatched = crc32Combine(
+    crc32(patched, board.crcBefore[block]),
+    board.crcAfter[block]!,
+    text.length - end,
+  );
+  const deflatedStart = block === 0 ? 0 : deflatedEnds[block - 1]!;
+  return gzipOf(
+    headBytes,
+    [
+      deflated.subarray(0, deflatedStart),
+      deflateRawSync(patched, SYNC_FAST),
+      deflated.subarray(deflatedEnds[block]!),
+    ],
+    crcOfPatched,
+    text.length + relation.length,
+  );
+}
+
+// A gzip member: fixed header (deflate, no name, no time, unknown system),
+// the deflate stream closed by an empty final block, CRC-32 and length.
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+const FINAL_EMPTY_BLOCK = Buffer.from([3, 0]);
+
+/** A short text as a deflate block stored as it is: not worth a compressor of its own. */
+function storedBlock(bytes: Buffer): Buffer {
+  if (bytes.length > 0xffff) return deflateRawSync(bytes, SYNC_FAST);
+  const header = Buffer.from([0, 0, 0, 0, 0]);
+  header.writeUInt16LE(bytes.length, 1);
+  header.writeUInt16LE(~bytes.length & 0xffff, 3);
+  return Buffer.concat([header, bytes]);
+}
+
+function gzipOf(head: Buffer, rest: Uint8Array[], restCrc: number, restLength: number): Buffer {
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32Combine(crc32(head), restCrc, restLength), 0);
+  trailer.writeUInt32LE((head.length + restLength) % 2 ** 32, 4);
+  return Buffer.concat([GZIP_HEADER, storedBlock(head), ...rest, FINAL_EMPTY_BLOCK, trailer]);
+}
+
+// CRC-32 of two texts joined, from the CRC of each and the second's length:
+// appending zero bytes is a linear map over GF(2) (zlib's crc32_combine). The
+// maps for 1, 2, 4, … zero bytes are worked out once, so a combination costs
+// at most 32 products of a 32×32 bit matrix with a vector.
+function gf2Times(matrix: Uint32Array, vector: number): number {
+  let sum = 0;
+  for (let index = 0; vector !== 0; index++, vector >>>= 1) {
+    if (vector & 1) sum ^= matrix[index]!;
+  }
+  return sum >>> 0;
+}
+
+function gf2Square(matrix: Uint32Array): Uint32Array {
+  return Uint32Array.from(matrix, (row) => gf2Times(matrix, row));
+}
+
+const ZERO_BYTES: Uint32Array[] = (() => {
+  let operator: Uint32Array = new Uint32Array(32);
+  operator[0] = 0xedb88320;
+  for (let bit = 1; bit < 32; bit++) operator[bit] = 1 << (bit - 1);
+  for (let bits = 1; bits < 8; bits *= 2) operator = gf2Square(operator);
+  const powers = [operator];
+  while (powers.length < 32) powers.push(gf2Square(powers.at(-1)!));
+  return powers;
+})();
+
+/** CRC-32 of A then B, from CRC-32 of A, CRC-32 of B and B's length (below 2³²). */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  let crc = first;
+  for (let power = 0, length = secondLength; length > 0; power++, length = Math.floor(length / 2)) {
+    if (length % 2 === 1) crc = gf2Times(ZERO_BYTES[power]!, crc);
+  }
+  return (crc ^ second) >>> 0;
+}
