@@ -51,12 +51,12 @@ interface CoinState {
   readonly hourlyVolumeUsd: number[];
 }
 
-function newWalk(seed: number, key: string, spec: typeof COIN_WALK, scale = 1): Walk {
+function newWalk(seed: number, key: string, walk: typeof COIN_WALK, scale = 1): Walk {
   return {
     stream: new Stream(hashKeys(seed, "walk", key)),
-    spread: spec.spread * scale,
-    reversionSeconds: spec.reversionSeconds,
-    band: spec.band,
+    spread: walk.spread * scale,
+    reversionSeconds: walk.reversionSeconds,
+    band: walk.band,
     deviation: 0,
   };
 }
