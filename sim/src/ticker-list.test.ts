@@ -1,3 +1,4 @@
+import { GLOBAL_MARKET_IDS } from "@pt/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "./server.ts";
 import { DECIMAL_TEXT } from "./test-client.ts";
@@ -18,34 +19,6 @@ const RECORD_FIELDS = [
   "percent_change_24h",
   "percent_change_7d",
   "last_updated",
-];
-
-// Every coin that the global market list shows.
-const LISTED_IDS = [
-  "bitcoin",
-  "ethereum",
-  "litecoin",
-  "ripple",
-  "bitcoin-cash",
-  "cardano",
-  "nem",
-  "iota",
-  "stellar",
-  "dash",
-  "neo",
-  "monero",
-  "bitcoin-gold",
-  "ethereum-classic",
-  "lisk",
-  "bitconnect",
-  "zcash",
-  "bytecoin-bcn",
-  "bitshares",
-  "dogecoin",
-  "tether",
-  "augur",
-  "golem-network-tokens",
-  "tron",
 ];
 
 type TickerRecord = Record<string, string | null>;
@@ -88,7 +61,7 @@ describe("ticker list", () => {
       stellar: 7,
       monero: 12,
     });
-    expect(LISTED_IDS.filter((id) => places[id] === undefined)).toEqual([]);
+    expect(GLOBAL_MARKET_IDS.filter((id) => places[id] === undefined)).toEqual([]);
     list.forEach((record, place) => {
       expect(Object.keys(record)).toEqual(RECORD_FIELDS);
       expect(record.rank).toBe(String(place + 1));
