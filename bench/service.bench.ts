@@ -31,9 +31,16 @@ interface Load {
   connections: number;
   rate?: number;
   headers?: Record<string, string>;
+  /**
+   * Sent from a thread of its own, with one body. The load generator reads
+   * every reply body as text: for the leaderboard's 352 KB replies that took
+   * most of its thread, and the gains load measured beside it on that
+   * thread then timed the generator, not the service.
+   */
+  ownThread?: boolean;
 }
 
-function load(base: string, { name, bodies, connections, rate, headers }: Load) {
+function load(base: string, { name, bodies, connections, rate, headers, ownThread }: Load) {
   let next = 0;
   return autocannon({
     url: base + ACCOUNT_REQUESTS[name].path,
@@ -42,7 +49,10 @@ function load(base: string, { name, bodies, connections, rate, headers }: Load) 
     connections,
     duration: SECONDS,
     ...(rate ? { overallRate: rate } : {}),
-    setupClient: (client) => client.setBody(bodies[next++ % bodies.length]!),
+    // A thread is handed its settings as data, so no function goes with them.
+    ...(ownThread
+      ? { workers: 1, body: bodies[0]! }
+      : { setupClient: (client) => client.setBody(bodies[next++ % bodies.length]!) }),
   });
 }
 
@@ -106,6 +116,7 @@ export default async function run(): Promise<BenchFigure[]> {
       bodies: [boardForm],
       connections: PULLERS,
       headers: GZIP,
+      ownThread: true,
     };
     const reader = new Database(dbPath, { readonly: true });
     const booked = () =>

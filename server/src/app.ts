@@ -117,7 +117,7 @@ export async function buildServer(
 
   const appConfig = options.appConfig ?? {};
   const currentAppConfig = () => (typeof appConfig === "function" ? appConfig() : appConfig);
-  await securityHeaders(app, currentAppConfig);
+  securityHeaders(app, currentAppConfig);
   // Account requests are forms and nothing else; a JSON or text body is refused
   // before any route sees it.
   app.removeAllContentTypeParsers();

@@ -83,3 +83,28 @@ describe("security headers", () => {
     );
   });
 });
+
+// The local stack learns its own port only once the service listens, so the
+// configuration handed to the policy changes after the first requests.
+describe("the security policy of a configuration that changes", () => {
+  it("follows each new set of peers", async () => {
+    let feed = "ws://127.0.0.1:9001/gdax";
+    const service = await startService({}, { appConfig: () => ({ gdaxFeed: feed, port: 1 }) });
+    const connect = async () =>
+      String(
+        (await service.app.inject({ method: "GET", url: "/" })).headers["content-security-policy"],
+      )
+        .split(";")
+        .find((directive) => directive.startsWith("connect-src"));
+    try {
+      const own = "ws://localhost:80 wss://localhost:80";
+      expect(await connect()).toBe(`connect-src 'self' ${own} ws://127.0.0.1:9001`);
+      feed = "ws://127.0.0.1:9002/gdax";
+      expect(await connect()).toBe(`connect-src 'self' ${own} ws://127.0.0.1:9002`);
+      feed = "";
+      expect(await connect()).toBe(`connect-src 'self' ${own}`);
+    } finally {
+      await service.close();
+    }
+  });
+});

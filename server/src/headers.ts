@@ -3,9 +3,9 @@
 // own origin and talk only to the peers it is configured for, no framing, no
 // type sniffing and no referrer.
 
-import type { IncomingMessage } from "node:http";
-import helmet from "@fastify/helmet";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
 
 const PEER_SCHEMES = new Set(["http:", "https:", "ws:", "wss:"]);
 
@@ -36,34 +36,81 @@ export function ownSocketOrigins(host: string | undefined): string[] {
   return host !== undefined && HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
 }
 
-export async function securityHeaders(
+type Next = (error?: unknown) => void;
+type Middleware = (request: IncomingMessage, response: ServerResponse, next: Next) => void;
+
+/** The policy for one configuration's peers and one host, parsed and checked once. */
+function policyFor(peers: string[], host: string | undefined): Middleware {
+  return helmet.contentSecurityPolicy({
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Templates set a few style attributes (a page's background); style
+      // sheets still come from the own origin only.
+      styleSrc: ["'self'"],
+      styleSrcAttr: ["'unsafe-inline'"],
+      imgSrc: ["'self'", "data:", peers.join(" ")],
+      connectSrc: ["'self'", [...new Set([...ownSocketOrigins(host), ...peers])].join(" ")],
+      objectSrc: ["'none'"],
+      baseUri: ["'none'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  });
+}
+
+/** Hosts remembered for one configuration: each request names its own, so they are capped. */
+const MAX_HOSTS = 64;
+
+const sameTexts = (a: string[], b: string[]) =>
+  a.length === b.length && a.every((value, index) => value === b[index]);
+
+/**
+ * Sets the security headers on every reply. The policy depends only on the
+ * configuration's addresses and the request's host, so it is built once for
+ * each pair rather than for every request: parsing and checking it took
+ * about a sixth of the service's time under load.
+ */
+export function securityHeaders(
   app: FastifyInstance,
   appConfig: () => Record<string, unknown>,
-): Promise<void> {
-  const peers = () => peerOrigins(appConfig()).join(" ");
-  const connectable = (request: IncomingMessage) =>
-    [...new Set([...ownSocketOrigins(request.headers.host), ...peerOrigins(appConfig())])].join(
-      " ",
-    );
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Templates set a few style attributes (a page's background); style
-        // sheets still come from the own origin only.
-        styleSrc: ["'self'"],
-        styleSrcAttr: ["'unsafe-inline'"],
-        imgSrc: ["'self'", "data:", peers],
-        connectSrc: ["'self'", connectable],
-        objectSrc: ["'none'"],
-        baseUri: ["'none'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+): void {
+  const others = helmet({
+    contentSecurityPolicy: false,
     xFrameOptions: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },
+  });
+  // The configuration may be handed out afresh at every call, so it is told
+  // apart by its texts (the only values that can name a peer), not by the object.
+  let texts: string[] | undefined;
+  let peers: string[] = [];
+  const policies = new Map<string, Middleware>();
+  const policy = (host: string | undefined): Middleware => {
+    const config = appConfig();
+    const current = Object.values(config).filter((value) => typeof value === "string");
+    if (!texts || !sameTexts(texts, current)) {
+      texts = current;
+      peers = peerOrigins(config);
+      policies.clear();
+    }
+    let found = policies.get(host ?? "");
+    if (!found) {
+      if (policies.size >= MAX_HOSTS) policies.clear();
+      found = policyFor(peers, host);
+      policies.set(host ?? "", found);
+    }
+    return found;
+  };
+  app.addHook("onRequest", (request, reply, done) => {
+    const next: Next = (error) => done(error as Error | undefined);
+    others(request.raw, reply.raw, (error) => {
+      if (error) return next(error);
+      try {
+        policy(request.headers.host)(request.raw, reply.raw, next);
+      } catch (failure) {
+        next(failure);
+      }
+    });
   });
 }

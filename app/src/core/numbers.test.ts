@@ -98,7 +98,21 @@ describe("price text", () => {
     expect(priceText(value)).toBe(expected);
   });
 
-  it("leaves a text without an integer part alone", () => {
-    expect(formatNumber("NaN")).toBe("NaN");
+  it.each([
+    ["NaN", "NaN"],
+    ["", ""],
+    ["-", "-"],
+    ["-x1234", "-x1234"],
+    ["--1234", "--1234"],
+    ["x1234", "x1234"],
+    ["123", "123"],
+    ["-123.4567", "-123.4567"],
+    ["1234", "1,234"],
+    ["-123456", "-123,456"],
+    ["1234567.8912", "1,234,567.8912"],
+    ["12345abc6789", "12,345abc6789"],
+    ["1234\n5678", "1,234\n5678"],
+  ])("groups the integer part of %j only: %j", (text, expected) => {
+    expect(formatNumber(text)).toBe(expected);
   });
 });

@@ -58,15 +58,36 @@ export function shortestDecimal(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-/** Puts a "," in front of every group of three digits of the integer part. */
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/**
+ * Puts a "," in front of every group of three digits of the integer part:
+ * the digits after an optional "-" at the start. A text that does not start
+ * with digits there is left alone. Written out by hand: every price a feed
+ * sends goes through here, and the expressions it replaces took about a
+ * tenth of the time the app spends on a ticker.
+ */
 export function formatNumber(text: string): string {
-  const match = /^(-?)(\d+)(.*)$/s.exec(text);
-  if (!match) return text;
-  const [, sign = "", whole = "", rest = ""] = match;
-  return sign + whole.replace(/\B(?=(\d{3})+$)/g, ",") + rest;
+  const start = text.startsWith("-") ? 1 : 0;
+  let end = start;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+  if (end - start <= 3) return text;
+  const head = start + ((end - start) % 3 || 3);
+  let grouped = text.slice(0, head);
+  for (let at = head; at < end; at += 3) grouped += `,${text.slice(at, at + 3)}`;
+  return grouped + text.slice(end);
 }
 
 /** The price text of the board and the price store: two decimals with separators. */
 export function priceText(value: number): string {
   return formatNumber(toFixedDecimals(value, 2));
+}
+
+/**
+ * The price text of a finite value and the number it reads back as without
+ * its separators (the value rounded to two decimals), without reading it back.
+ */
+export function priceTextAndValue(value: number): { text: string; rounded: number } {
+  const fixed = toFixedDecimals(value, 2);
+  return { text: formatNumber(fixed), rounded: Number(fixed) };
 }

@@ -154,6 +154,18 @@ describe("the tick display rule", () => {
     expect(byId(app, "BTCUSDGDAX")?.textContent).toBe(`BTC-USD$${stored}`);
   });
 
+  it("compares with the price each app stores, whoever wrote it", () => {
+    const watched = record('[["1","1"],["0","0"],["0","0"]]');
+    const [first, second] = [board(), board()];
+    showTick(first, BTC_USD, 6500, watched);
+    showTick(second, BTC_USD, 7000, watched);
+    showTick(first, BTC_USD, 6600, watched);
+    expect(byId(first, "BTCGDAX")?.dataset.frame).toBe("green");
+    second.state.btcusdGDAX = "7,100.00";
+    showTick(second, BTC_USD, 7050, watched);
+    expect(byId(second, "BTCGDAX")?.dataset.frame).toBe("red");
+  });
+
   it("BTC in the EUR set only: the USD cell is emptied, the frame still follows the USD price", () => {
     const app = board();
     const eurOnly = record('[["0","0"],["1","1"],["0","0"]]');

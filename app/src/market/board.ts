@@ -4,7 +4,7 @@
 // it is a no-op while the board is not on screen.
 import { EUR, holdsCoin, isEnabled, JPY, type SettingsRecord, USD } from "@pt/protocol";
 import type { App } from "../core/app.ts";
-import { priceText, readNumberWithoutCommas } from "../core/numbers.ts";
+import { priceText, priceTextAndValue, readNumberWithoutCommas } from "../core/numbers.ts";
 import type { PriceField, SettingsKey } from "../core/state.ts";
 import { byId, show } from "../shell/dom.ts";
 
@@ -180,7 +180,8 @@ function writeCell(app: App, id: string, label: string, shown: string | undefine
   const cell = byId(app, id);
   if (!cell) return;
   if (shown === undefined) {
-    cell.replaceChildren();
+    // Most ticks are of pairs not watched, whose cell is empty already.
+    if (cell.hasChildNodes()) cell.replaceChildren();
     return;
   }
   const price = cell.querySelector(".price");
@@ -204,19 +205,35 @@ function writeCell(app: App, id: string, label: string, shown: string | undefine
  */
 export function showTick(app: App, pair: TickPair, p: number, record: SettingsRecord): void {
   if (!Number.isFinite(p)) return;
-  const text = priceText(p);
+  const { text, rounded } = priceTextAndValue(p);
   const watched =
     holdsCoin(record, pair.position, pair.digit) &&
     (pair.coinSetOnly === true || isEnabled(record, pair.position));
   writeCell(app, pair.cell, pair.label, watched ? `$${text}` : undefined);
   const stored = app.state[pair.field];
   let colour: FrameColour;
-  // Read back without its separators, the price text is p rounded to two decimals.
   if (stored === 0) colour = "blue";
-  else colour = readNumberWithoutCommas(text) > readNumberWithoutCommas(stored) ? "green" : "red";
+  else colour = rounded > readStored(pair.field, stored) ? "green" : "red";
   const rowElement = byId(app, pair.row);
-  if (rowElement && rowElement.dataset.frame !== colour) rowElement.dataset.frame = colour;
+  // The attribute itself: reading it through `dataset` took a sixth of the tick.
+  if (rowElement && rowElement.getAttribute("data-frame") !== colour) {
+    rowElement.setAttribute("data-frame", colour);
+  }
   app.state[pair.field] = text;
+  lastStored.set(pair.field, { text, rounded });
+}
+
+/**
+ * The price text each field was last given here and its value: the next
+ * tick compares against it, and reading the text back again is one of the
+ * dearer steps of a tick. Keyed by the text, so a store written elsewhere, or by
+ * another app, is read afresh.
+ */
+const lastStored = new Map<PriceField, { text: string; rounded: number }>();
+
+function readStored(field: PriceField, stored: string): number {
+  const last = lastStored.get(field);
+  return last?.text === stored ? last.rounded : readNumberWithoutCommas(stored);
 }
 
 /** A new GDAX euro price: its cell only; the frame follows the USD price. */
