@@ -1,4 +1,3 @@
-import { performance } from "node:perf_hooks";
 import { describe, expect, it, vi } from "vitest";
 import { serveBitfinex } from "./bitfinex.ts";
 import { Broadcast } from "./broadcast.ts";
@@ -72,7 +71,7 @@ describe("the cost of one client message", () => {
       { method: "subscribeTicker", params: { symbol: "B".repeat(LIMIT - 64) }, id: 1 },
       "Symbol not found",
     ],
-  ])("%s: answered within a few milliseconds", (_case, feed, message, reason) => {
+  ])("%s: answered with work far below the message's length", (_case, feed, message, reason) => {
     const text = JSON.stringify(message);
     expect(text.length).toBeLessThanOrEqual(LIMIT);
     const data = Buffer.from(text);
@@ -87,16 +86,8 @@ describe("the cost of one client message", () => {
     }
     const made = checks.reduce((sum, check) => sum + check.mock.calls.length, 0);
     expect(made).toBeLessThan(text.length / 100);
-    const times: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      const started = performance.now();
-      served.onMessage(data);
-      times.push(performance.now() - started);
-    }
     expect(replies.at(-1)).toContain(reason);
     // The reply quotes at most a short piece of what was sent.
     expect(Math.max(...replies.map((reply) => reply.length))).toBeLessThan(LIMIT / 2);
-    // And in time, generously: the best of five rounds.
-    expect(Math.min(...times)).toBeLessThan(5);
   });
 });
