@@ -104,6 +104,21 @@ describe("wallet history filter", () => {
     await settle();
     expect(rows(app)).toEqual([sellRow]);
   });
+
+  it("shows the filter in force as pressed, and the page's fill presses all again", () => {
+    const { app, platform } = walletApp();
+    platform.http.on(HISTORY, "hold");
+    const pressed = () =>
+      [...app.root.querySelectorAll(".wallet-filter")].map(
+        (b) => `${b.textContent?.trim()} ${b.getAttribute("aria-pressed")}`,
+      );
+    expect(pressed()).toEqual(["Transaction History true", "BUY false", "SELL false"]);
+    (app.root.querySelector(".wallet-filter.sell") as HTMLElement).click();
+    expect(pressed()).toEqual(["Transaction History false", "BUY false", "SELL true"]);
+    expect(platform.http.to(HISTORY)).toHaveLength(1);
+    fillWalletPage(app);
+    expect(pressed()).toEqual(["Transaction History true", "BUY false", "SELL false"]);
+  });
 });
 
 describe("wallet history replies that change nothing", () => {

@@ -29,7 +29,18 @@ export interface HistoryRow {
 /** A filter tap: the mode, then a fresh request. */
 export function setWalletMode(app: App, mode: WalletMode): void {
   app.state.walletTransactionMode = mode;
+  markWalletMode(app);
   requestTransactionWallet(app);
+}
+
+/** Marks the filter in force as pressed, so that it shows and a screen reader says which. */
+export function markWalletMode(app: App): void {
+  for (const button of app.root.querySelectorAll<HTMLElement>(".wallet-filter[data-mode]")) {
+    button.setAttribute(
+      "aria-pressed",
+      String(button.dataset.mode === app.state.walletTransactionMode),
+    );
+  }
 }
 
 export function requestTransactionWallet(app: App): void {

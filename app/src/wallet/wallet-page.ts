@@ -11,7 +11,12 @@ import { toolbar } from "../shell/toolbar.ts";
 import { WALLET_COINS } from "./coins.ts";
 import { recentMonths } from "./dates.ts";
 import { requestGains } from "./gains.ts";
-import { requestTransactionWallet, setWalletMode, type WalletMode } from "./history.ts";
+import {
+  markWalletMode,
+  requestTransactionWallet,
+  setWalletMode,
+  type WalletMode,
+} from "./history.ts";
 import "./wallet.css";
 
 const FILTERS: readonly { text: string; mode: WalletMode }[] = [
@@ -50,10 +55,12 @@ export function walletPage(app: App): TemplateResult {
       </ol>
       <div class="wallet-filters" role="group" aria-label="Transactions">
         ${FILTERS.map(
-          ({
-            text,
-            mode,
-          }) => html`<button class=${`wallet-filter ${mode}`} @click=${() => setWalletMode(app, mode)}>
+          ({ text, mode }) => html`<button
+            class=${`wallet-filter ${mode}`}
+            data-mode=${mode}
+            aria-pressed=${String(mode === app.state.walletTransactionMode)}
+            @click=${() => setWalletMode(app, mode)}
+          >
             ${text}
           </button>`,
         )}
@@ -68,6 +75,7 @@ export function walletPage(app: App): TemplateResult {
 /** The page's fill: the filter back to all, the month, both requests and the balance. */
 export function fillWalletPage(app: App): void {
   app.state.walletTransactionMode = "all";
+  markWalletMode(app);
   app.state.month = recentMonths(app).english;
   requestTransactionWallet(app);
   requestGains(app);
