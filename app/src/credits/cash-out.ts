@@ -5,9 +5,10 @@ import { CASH_OUT_MAX_PER_REQUEST, REFUSAL } from "@pt/protocol";
 import { html } from "lit-html";
 import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
-import { readNumber, readValue, toFixedDecimals } from "../core/numbers.ts";
+import { readNumber, toFixedDecimals } from "../core/numbers.ts";
 import { showDialog, showErrorDialog } from "../shell/dialogs.ts";
-import { byId, setText } from "../shell/dom.ts";
+import { byId } from "../shell/dom.ts";
+import { gameBalance, setGameBalance } from "./game-balance.ts";
 
 export const NOT_UPDATED =
   "Your balance was not updated. Your winnings stay in the game; please try again later.";
@@ -25,7 +26,7 @@ export function cashOutOpen(app: App): boolean {
 
 export function updateGameBalance(app: App): void {
   const { state } = app;
-  const winnings = readValue(state.gameBalanceStorage);
+  const winnings = gameBalance(app);
   if (open.has(app) || !(winnings > 0) || !Number.isFinite(winnings)) return;
   // Larger winnings go over in several cash-outs; the rest stays in the game.
   const amount = Math.min(winnings, CASH_OUT_MAX_PER_REQUEST);
@@ -62,9 +63,7 @@ function book(app: App, amount: number): void {
   if (!Number.isFinite(raised)) return;
   state.myBalance = raised;
   app.store.set("myBalance", toFixedDecimals(raised, 2));
-  const left = readValue(state.gameBalanceStorage) - amount;
-  state.gameBalanceStorage = toFixedDecimals(Math.max(0, left), 2);
-  setText(app, "gameBalance", toFixedDecimals(readValue(state.gameBalanceStorage), 2));
+  setGameBalance(app, Math.max(0, gameBalance(app) - amount));
   showDialog(app, {
     title: "CASHOUT",
     body: html`<p class="dialog-text">Your balance has been updated!</p>`,

@@ -4,10 +4,10 @@
 import { html } from "lit-html";
 import { type App, logLine } from "../core/app.ts";
 import { byId } from "../shell/dom.ts";
-import { FILL_DELAY_MS, openSideMenu, openWebpage } from "../shell/frame.ts";
-import { icon } from "../shell/icons.ts";
+import { FILL_DELAY_MS, openWebpage } from "../shell/frame.ts";
 import { defineMenuAction } from "../shell/menu.ts";
 import { definePage, loadPage } from "../shell/pages.ts";
+import { menuButton } from "../shell/toolbar.ts";
 import { cashOutOpen, updateGameBalance } from "./cash-out.ts";
 import "./game.css";
 
@@ -16,9 +16,7 @@ const BACKGROUND = "img/gamebg.gif";
 export function gamePage(app: App) {
   return html`<section class="page game-page" id="game" style=${`background-image: url(${BACKGROUND})`}>
     <div class="game-top">
-      <button class="toolbar-button menu-button" aria-label="Menu" @click=${() => openSideMenu(app)}>
-        ${icon("menu")}
-      </button>
+      ${menuButton(app)}
       <div class="game-balance">$<span id="gameBalance">0.00</span></div>
     </div>
     <div

@@ -4,10 +4,11 @@
 // Loaded on the first visit to the game page, with its play area.
 import { html } from "lit-html";
 import type { App } from "../core/app.ts";
-import { readValue, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import { shortestDecimal } from "../core/numbers.ts";
 import type { Sound } from "../platform/types.ts";
 import { closeDialog, showDialog } from "../shell/dialogs.ts";
 import { byId, setStyle, setText } from "../shell/dom.ts";
+import { gameBalance, setGameBalance, showGameBalance } from "./game-balance.ts";
 import { createPlayArea, type Picture, type PlayArea } from "./play-area.ts";
 
 export const SPIN_MS = 6000;
@@ -86,7 +87,7 @@ export function openGame(app: App, page: HTMLElement): void {
 
 export function gameStart(app: App): void {
   const { state } = app;
-  setText(app, "gameBalance", toFixedDecimals(readValue(state.gameBalanceStorage), 2));
+  showGameBalance(app);
   const session = sessionOf(app);
   const container = byId(app, "gameFullscreen");
   // A fill that comes after its page was left finds nothing to start, and the
@@ -157,9 +158,7 @@ export function winPrize(app: App, onScreen = true): void {
   if (state.prize === undefined || state.prize < 0) state.prize = 3;
   const pays = state.slicePrizes[state.prize] ?? 0;
   if (onScreen) playEffect(app, pays === 0 ? "looseFX" : pays === 20 ? "twentyFX" : "normalFX");
-  const balance = readValue(state.gameBalanceStorage) + pays * state.gameMultiplier;
-  if (Number.isFinite(balance)) state.gameBalanceStorage = toFixedDecimals(balance, 2);
-  setText(app, "gameBalance", toFixedDecimals(readValue(state.gameBalanceStorage), 2));
+  setGameBalance(app, gameBalance(app) + pays * state.gameMultiplier);
 
   state.rewardCounter += 1;
   const step = REWARD_SCHEDULE[state.rewardCounter];

@@ -5,15 +5,24 @@ import type { App } from "../core/app.ts";
 import { openSideMenu } from "./frame.ts";
 import { icon } from "./icons.ts";
 
+/**
+ * The button that opens the side menu. Its class is how the menu finds it
+ * again to give the keyboard back, so every page that has no toolbar of its
+ * own uses this one.
+ */
+export function menuButton(app: App): TemplateResult {
+  return html`<button class="toolbar-button menu-button" aria-label="Menu" @click=${() => openSideMenu(app)}>
+    ${icon("menu")}
+  </button>`;
+}
+
 export function toolbar(
   app: App,
   title: TemplateResult | string | undefined,
   right?: TemplateResult,
 ): TemplateResult {
   return html`<header class="toolbar">
-    <button class="toolbar-button menu-button" aria-label="Menu" @click=${() => openSideMenu(app)}>
-      ${icon("menu")}
-    </button>
+    ${menuButton(app)}
     <h1 class="toolbar-title">${title ?? nothing}</h1>
     <div class="toolbar-end">${right ?? nothing}</div>
   </header>`;

@@ -1,11 +1,24 @@
-// What the order forms share: reading their fields as numbers, the entry
-// bounds, and the buttons that stop answering once they have been used.
+// What the order forms share: the market they show, reading their fields as
+// numbers, the entry bounds, and the buttons that stop answering once they
+// have been used.
 import type { App } from "../core/app.ts";
 import { readNumber, readNumberWithoutCommas } from "../core/numbers.ts";
-import { byId, fieldText } from "../shell/dom.ts";
+import { updatePrice } from "../market/trade-price.ts";
+import { byId, fieldText, setText } from "../shell/dom.ts";
 
 export type FormField = "btcpriceExchange" | "usd" | "fee" | "btctotal";
 export type OrderButton = "buyMax" | "buyBtn" | "sellBtn";
+
+/** The trade selection's market into the form's labels and the page title, and its price into the form. */
+export function showTradeMarket(app: App): void {
+  const { tradeTicker, tradeCurrency, tradeExchange } = app.state;
+  setText(app, "tradeTicker", tradeTicker);
+  setText(app, "tradeTicker2", tradeTicker);
+  setText(app, "tradeCurrency", tradeCurrency);
+  // Each exchange's page title is its trade code.
+  setText(app, "exchangeCenter", tradeExchange);
+  updatePrice(app);
+}
 
 /** The price as shown, read without its thousands separators. */
 export function priceOnScreen(app: App): number {

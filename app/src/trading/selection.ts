@@ -5,9 +5,8 @@ import type { App } from "../core/app.ts";
 import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
 import type { CoinCode, ExchangeCode } from "../market/board.ts";
 import { type CurrencyCode, marketChoice } from "../market/market-choice.ts";
-import { updatePrice } from "../market/trade-price.ts";
 import { closeDialog } from "../shell/dialogs.ts";
-import { setText } from "../shell/dom.ts";
+import { showTradeMarket } from "./fields.ts";
 
 const dialogs = marketChoice("Trading", saveTradeSelection);
 /** The "+" of the trading page's toolbar: the currency dialog. */
@@ -27,16 +26,9 @@ export function saveTradeSelection(
   coin: CoinCode,
   currency: CurrencyCode,
 ): void {
-  const ticker = coin.toUpperCase() as TradeTicker;
-  const quote = currency.toUpperCase() as TradeCurrency;
-  const tradeExchange = exchange.toUpperCase() as TradeExchange;
-  app.state.tradeTicker = ticker;
-  app.state.tradeCurrency = quote;
-  app.state.tradeExchange = tradeExchange;
-  setText(app, "tradeTicker", ticker);
-  setText(app, "tradeCurrency", quote);
-  // Each exchange's page title is its trade code.
-  setText(app, "exchangeCenter", tradeExchange);
-  updatePrice(app);
+  app.state.tradeTicker = coin.toUpperCase() as TradeTicker;
+  app.state.tradeCurrency = currency.toUpperCase() as TradeCurrency;
+  app.state.tradeExchange = exchange.toUpperCase() as TradeExchange;
+  showTradeMarket(app);
   closeDialog(app);
 }
