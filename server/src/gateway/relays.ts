@@ -6,16 +6,15 @@
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import {
-  BITFINEX_PATH,
-  GDAX_PRODUCT_IDS,
-  HITBTC_PATH,
-  isRecord,
-  readJson,
-  USD_SYMBOLS,
-} from "@pt/protocol";
+import { BITFINEX_PATH, HITBTC_PATH, isRecord, readJson } from "@pt/protocol";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { type Market, marketName } from "../market/markets.ts";
+import {
+  BITFINEX_MARKETS,
+  GDAX_MARKETS,
+  HITBTC_MARKETS,
+  type Market,
+  marketName,
+} from "../market/markets.ts";
 import {
   BITFINEX_INFO,
   bitfinexError,
@@ -53,12 +52,6 @@ interface Session {
 
 type Send = (text: string) => void;
 
-const marketOf = (exchange: string, pair: string): Market => ({
-  exchange,
-  coin: pair.slice(0, 3),
-  currency: pair.slice(-3),
-});
-
 function gdaxSession(send: Send, hub: FeedHub): Session {
   const products: string[] = [];
   const wanted = new Map<string, string>();
@@ -78,17 +71,17 @@ function gdaxSession(send: Send, hub: FeedHub): Session {
         (c) => c === "ticker" || (isRecord(c) && c.name === "ticker"),
       );
       const known = [...asked].filter(
-        (id): id is string => typeof id === "string" && GDAX_PRODUCT_IDS.includes(id),
+        (id): id is string => typeof id === "string" && GDAX_MARKETS.has(id),
       );
       if (!tickerAsked || known.length === 0 || known.length < asked.size) {
         return send(gdaxError("the ticker channel of known products only"));
       }
       const added = known.filter((id) => !products.includes(id));
       products.push(...added);
-      for (const id of added) wanted.set(marketName(marketOf("GDAX", id)), id);
+      for (const id of added) wanted.set(marketName(GDAX_MARKETS.get(id)!), id);
       send(gdaxSubscriptions(products));
       for (const id of added) {
-        const latest = hub.latest(marketOf("GDAX", id));
+        const latest = hub.latest(GDAX_MARKETS.get(id)!);
         if (latest) send(gdaxTicker(id, latest));
       }
     },
@@ -112,10 +105,8 @@ function bitfinexSession(send: Send, hub: FeedHub, nextChannel: () => number): S
       }
       const asked = value.symbol ?? value.pair;
       const pair = typeof asked === "string" ? asked.replace(/^t/, "").toUpperCase() : "";
-      if (!(USD_SYMBOLS as readonly string[]).includes(pair)) {
-        return send(bitfinexError("Unknown pair", 10300));
-      }
-      const market = marketOf("BITFINEX", pair);
+      const market = BITFINEX_MARKETS.get(pair);
+      if (!market) return send(bitfinexError("Unknown pair", 10300));
       if (channels.has(marketName(market))) return send(bitfinexError("subscribe: dup", 10301));
       const chanId = nextChannel();
       channels.set(marketName(market), chanId);
@@ -148,13 +139,14 @@ function hitbtcSession(send: Send, hub: FeedHub): Session {
       }
       const asked = isRecord(value.params) ? value.params.symbol : undefined;
       const symbol = typeof asked === "string" ? asked.toUpperCase() : "";
-      if (!(USD_SYMBOLS as readonly string[]).includes(symbol)) {
+      const market = HITBTC_MARKETS.get(symbol);
+      if (!market) {
         return send(hitbtcReply(value.id, { error: { code: 2001, message: "Symbol not found" } }));
       }
       send(hitbtcReply(value.id, { result: true }));
       if (symbols.has(symbol)) return;
       symbols.add(symbol);
-      const latest = hub.latest(marketOf("HITBTC", symbol));
+      const latest = hub.latest(market);
       if (latest) send(hitbtcTicker(symbol, latest));
     },
     ticker(ticker) {
