@@ -18,3 +18,9 @@ export function readValue(value: unknown): number {
   if (typeof value === "string") return readNumber(value);
   return Number.NaN;
 }
+
+/** A value held as a number or as a decimal text, when it reads as a finite number. */
+export function readFinite(value: unknown): number | undefined {
+  const number = readValue(value);
+  return Number.isFinite(number) ? number : undefined;
+}

@@ -4,17 +4,11 @@
 // different price in the same message. Each reader takes the message already
 // read as JSON (see readJson) and never throws.
 
-import { readValue } from "./decimal.ts";
+import { readFinite } from "./decimal.ts";
 import { isRecord } from "./json.ts";
 
 /** A ticker is a few hundred bytes; a message far larger is not one and is not parsed. */
 export const FEED_MAX_MESSAGE = 16 * 1024;
-
-/** A finite price, or undefined for a value that does not read as one. */
-function priceOf(value: unknown): number | undefined {
-  const p = readValue(value);
-  return Number.isFinite(p) ? p : undefined;
-}
 
 // GDAX: one connection subscribes to the ticker channel of eight products.
 
@@ -41,7 +35,7 @@ export function readGdaxTicker(message: unknown): GdaxTicker | undefined {
   if (!isRecord(message)) return undefined;
   const { type, product_id: productId, price } = message;
   if (type !== "ticker" || typeof productId !== "string") return undefined;
-  return { productId, price: priceOf(price) };
+  return { productId, price: readFinite(price) };
 }
 
 // Bitfinex, first version of its WebSocket API.
@@ -63,7 +57,7 @@ export interface BitfinexTicker {
 /** A ticker update is an array of exactly 11 elements whose element 7 is the last price. */
 export function readBitfinexTicker(message: unknown): BitfinexTicker | undefined {
   if (!Array.isArray(message) || message.length !== 11) return undefined;
-  const price = priceOf(message[7]);
+  const price = readFinite(message[7]);
   return price === undefined ? undefined : { channel: message[0], price };
 }
 
@@ -98,7 +92,7 @@ export function readHitbtcTicker(message: unknown): HitbtcTicker | undefined {
   if (!isRecord(message) || message.method !== "ticker" || !isRecord(message.params)) {
     return undefined;
   }
-  const price = priceOf(message.params.last);
+  const price = readFinite(message.params.last);
   if (price === undefined) return undefined;
   const { symbol } = message.params;
   return { symbol: typeof symbol === "string" ? symbol : undefined, price };
@@ -110,5 +104,5 @@ export const COINCHECK_PATH = "/api/ticker";
 
 /** The last bitcoin price in yen of a ticker reply; undefined when it has none. */
 export function readCoincheckLast(reply: unknown): number | undefined {
-  return isRecord(reply) ? priceOf(reply.last) : undefined;
+  return isRecord(reply) ? readFinite(reply.last) : undefined;
 }

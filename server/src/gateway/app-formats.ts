@@ -59,13 +59,20 @@ const changeOf = (ticker: LiveTicker): number | undefined =>
  * app tells an update from everything else; a figure the upstream gave none
  * of is null.
  */
-export function bitfinexTicker(chanId: number, ticker: LiveTicker): string {
+export const bitfinexTicker = (chanId: number, ticker: LiveTicker): string =>
+  bitfinexOnChannel(chanId, bitfinexTickerAfterChannel(ticker));
+
+/** An update whose text after the channel is written already (the same for every channel). */
+export const bitfinexOnChannel = (chanId: number, afterChannel: string): string =>
+  `[${chanId},${afterChannel}`;
+
+/** The update's text after `[CHANNEL_ID,`: its ten figures and the closing bracket. */
+export function bitfinexTickerAfterChannel(ticker: LiveTicker): string {
   const change = changeOf(ticker);
   const ratio =
     ticker.changeRatio24h ??
     (change === undefined || !ticker.open24h ? undefined : change / ticker.open24h);
   return JSON.stringify([
-    chanId,
     ticker.bid ?? null,
     ticker.bidSize ?? null,
     ticker.ask ?? null,
@@ -76,7 +83,7 @@ export function bitfinexTicker(chanId: number, ticker: LiveTicker): string {
     ticker.volume24h ?? null,
     ticker.high24h ?? null,
     ticker.low24h ?? null,
-  ]);
+  ]).slice(1);
 }
 
 // HitBTC, second version: JSON-RPC 2.0, every figure as text.

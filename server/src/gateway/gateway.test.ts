@@ -103,6 +103,34 @@ describe("the socket relays", () => {
     expect(fakes.gdax.connections).toBe(1);
   });
 
+  it("send each new ticker to every app connection for its own products and on its own channel", async () => {
+    const gdaxSubscribe = (id: string) =>
+      JSON.stringify({ type: "subscribe", product_ids: [id], channels: ["ticker"] });
+    const gdax = await Promise.all(
+      ["BTC-USD", "ETH-EUR"].map((id) => appSocket("/gdax", gdaxSubscribe(id))),
+    );
+    const bitfinex = await Promise.all(
+      [1, 2].map(() => appSocket("/bitfinex/ws/", bitfinexSubscribe("BTCUSD"))),
+    );
+    const tickers = (app: { messages: unknown[] }) =>
+      app.messages.filter((m) => readGdaxTicker(m) ?? readBitfinexTicker(m));
+    await until(() => [...gdax, ...bitfinex].every((app) => tickers(app).length === 1));
+    fakes.tick();
+    await until(() => [...gdax, ...bitfinex].every((app) => tickers(app).length === 2));
+
+    expect(gdax.map((app) => tickers(app).map((m) => readGdaxTicker(m)))).toEqual(
+      ["BTC-USD", "ETH-EUR"].map((productId) =>
+        Array(2).fill({ productId, price: FAKE_PRICES.gdax[productId] }),
+      ),
+    );
+    const channels = bitfinex.map((app) => (app.messages[1] as { chanId: number }).chanId);
+    expect(new Set(channels).size).toBe(2);
+    expect(bitfinex.map((app) => tickers(app).map((m) => readBitfinexTicker(m)))).toEqual(
+      channels.map((channel) => Array(2).fill({ channel, price: FAKE_PRICES.bitfinex.tBTCUSD })),
+    );
+    for (const app of [...gdax, ...bitfinex]) app.ws.close();
+  });
+
   it("speak Bitfinex's first version: info, subscribed with chanId and pair, 11-element tickers, heartbeats", async () => {
     const app = await appSocket("/bitfinex/ws/", bitfinexSubscribe("ETHUSD"));
     await until(() => app.messages.some((m) => readBitfinexTicker(m)));

@@ -3,7 +3,7 @@
 // feed's hub, which the app connections of that feed share, so no app
 // connection ever opens an upstream link of its own.
 
-import { GDAX_SUBSCRIBE } from "@pt/protocol";
+import { bitfinexSubscribe, GDAX_SUBSCRIBE } from "@pt/protocol";
 import { pollCoincheck } from "../market/coincheck.ts";
 import type { Market, TickerRecord } from "../market/markets.ts";
 import {
@@ -16,7 +16,6 @@ import { createFeedHub, type FeedHub } from "./feed-hub.ts";
 import type { LiveTicker } from "./records.ts";
 import {
   BITFINEX_V2_MARKETS,
-  bitfinexV2Subscribe,
   HITBTC_V3_MARKETS,
   hitbtcV3Subscribe,
   readBitfinexV2Subscribed,
@@ -99,7 +98,8 @@ export function connectLiveUpstreams(
         url: addresses.bitfinex,
         onDown: bitfinex.onDown,
         open(send) {
-          bitfinex.opened(send, BITFINEX_V2_MARKETS.upstreamSymbols.map(bitfinexV2Subscribe));
+          // The second version subscribes as the first did, by its own symbols.
+          bitfinex.opened(send, BITFINEX_V2_MARKETS.upstreamSymbols.map(bitfinexSubscribe));
           // Updates name only their channel; the answers to the subscriptions say whose it is.
           const channels = new Map<unknown, Market>();
           return (message) => {

@@ -2,7 +2,6 @@
 // record (market, last price, time seen) and, where the upstream gives them, the bid,
 // ask and 24-hour figures that the app's old formats carry beside the price.
 
-import { readValue } from "@pt/protocol";
 import type { TickerRecord } from "../market/markets.ts";
 import type { Reading } from "../market/upstream.ts";
 
@@ -31,10 +30,10 @@ export type LiveReading = Reading & TickerFigures;
 
 export type LiveTicker = TickerRecord & TickerFigures;
 
-/** A figure from a peer (a JSON number or a decimal text): a finite number, else undefined. */
-export function figure(value: unknown): number | undefined {
-  const number = readValue(value);
-  return Number.isFinite(number) ? number : undefined;
+/** A time from a peer as ISO text, in ms since the epoch; undefined when it is none. */
+export function timeOf(value: unknown): number | undefined {
+  const ms = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  return Number.isFinite(ms) ? ms : undefined;
 }
 
 /** Drops the figures a peer left out, so a record holds only what was really sent. */

@@ -6,22 +6,22 @@
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import {
-  BITFINEX_PATH,
-  GDAX_PRODUCT_IDS,
-  HITBTC_PATH,
-  isRecord,
-  readJson,
-  USD_SYMBOLS,
-} from "@pt/protocol";
+import { BITFINEX_PATH, HITBTC_PATH, isRecord, readJson } from "@pt/protocol";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { type Market, marketName } from "../market/markets.ts";
+import {
+  BITFINEX_MARKETS,
+  GDAX_MARKETS,
+  HITBTC_MARKETS,
+  type Market,
+  marketName,
+} from "../market/markets.ts";
 import {
   BITFINEX_INFO,
   bitfinexError,
   bitfinexHeartbeat,
+  bitfinexOnChannel,
   bitfinexSubscribed,
-  bitfinexTicker,
+  bitfinexTickerAfterChannel,
   gdaxError,
   gdaxSubscriptions,
   gdaxTicker,
@@ -53,15 +53,36 @@ interface Session {
 
 type Send = (text: string) => void;
 
-const marketOf = (exchange: string, pair: string): Market => ({
-  exchange,
-  coin: pair.slice(0, 3),
-  currency: pair.slice(-3),
-});
+/** A ticker written in one feed's format for one of its markets. */
+type Write = (ticker: LiveTicker) => string;
 
-function gdaxSession(send: Send, hub: FeedHub): Session {
+/**
+ * Keeps the text of the ticker last written. The hub hands each ticker to
+ * every app connection of its feed in turn, so it is written once for all of
+ * them rather than once for each.
+ */
+function writtenOnce(write: Write): Write {
+  let last: LiveTicker | undefined;
+  let text = "";
+  return (ticker) => {
+    if (ticker !== last) {
+      text = write(ticker);
+      last = ticker;
+    }
+    return text;
+  };
+}
+
+/** A writer per symbol of the feed, shared by all its app connections. */
+const writersBySymbol = (
+  symbols: Iterable<string>,
+  write: (symbol: string, ticker: LiveTicker) => string,
+): ReadonlyMap<string, Write> =>
+  new Map([...symbols].map((symbol) => [symbol, writtenOnce((ticker) => write(symbol, ticker))]));
+
+function gdaxSession(send: Send, hub: FeedHub, writers: ReadonlyMap<string, Write>): Session {
   const products: string[] = [];
-  const wanted = new Map<string, string>();
+  const wanted = new Map<string, Write>();
   return {
     onMessage(value) {
       if (!isRecord(value) || value.type !== "subscribe") {
@@ -78,29 +99,34 @@ function gdaxSession(send: Send, hub: FeedHub): Session {
         (c) => c === "ticker" || (isRecord(c) && c.name === "ticker"),
       );
       const known = [...asked].filter(
-        (id): id is string => typeof id === "string" && GDAX_PRODUCT_IDS.includes(id),
+        (id): id is string => typeof id === "string" && GDAX_MARKETS.has(id),
       );
       if (!tickerAsked || known.length === 0 || known.length < asked.size) {
         return send(gdaxError("the ticker channel of known products only"));
       }
       const added = known.filter((id) => !products.includes(id));
       products.push(...added);
-      for (const id of added) wanted.set(marketName(marketOf("GDAX", id)), id);
+      for (const id of added) wanted.set(marketName(GDAX_MARKETS.get(id)!), writers.get(id)!);
       send(gdaxSubscriptions(products));
       for (const id of added) {
-        const latest = hub.latest(marketOf("GDAX", id));
-        if (latest) send(gdaxTicker(id, latest));
+        const latest = hub.latest(GDAX_MARKETS.get(id)!);
+        if (latest) send(writers.get(id)!(latest));
       }
     },
     ticker(ticker) {
-      const id = wanted.get(marketName(ticker.market));
-      if (id) send(gdaxTicker(id, ticker));
+      const write = wanted.get(marketName(ticker.market));
+      if (write) send(write(ticker));
     },
     heartbeat() {},
   };
 }
 
-function bitfinexSession(send: Send, hub: FeedHub, nextChannel: () => number): Session {
+function bitfinexSession(
+  send: Send,
+  hub: FeedHub,
+  nextChannel: () => number,
+  afterChannel: Write,
+): Session {
   const channels = new Map<string, number>();
   send(BITFINEX_INFO);
   return {
@@ -112,20 +138,18 @@ function bitfinexSession(send: Send, hub: FeedHub, nextChannel: () => number): S
       }
       const asked = value.symbol ?? value.pair;
       const pair = typeof asked === "string" ? asked.replace(/^t/, "").toUpperCase() : "";
-      if (!(USD_SYMBOLS as readonly string[]).includes(pair)) {
-        return send(bitfinexError("Unknown pair", 10300));
-      }
-      const market = marketOf("BITFINEX", pair);
+      const market = BITFINEX_MARKETS.get(pair);
+      if (!market) return send(bitfinexError("Unknown pair", 10300));
       if (channels.has(marketName(market))) return send(bitfinexError("subscribe: dup", 10301));
       const chanId = nextChannel();
       channels.set(marketName(market), chanId);
       send(bitfinexSubscribed(chanId, pair));
       const latest = hub.latest(market);
-      if (latest) send(bitfinexTicker(chanId, latest));
+      if (latest) send(bitfinexOnChannel(chanId, afterChannel(latest)));
     },
     ticker(ticker) {
       const chanId = channels.get(marketName(ticker.market));
-      if (chanId !== undefined) send(bitfinexTicker(chanId, ticker));
+      if (chanId !== undefined) send(bitfinexOnChannel(chanId, afterChannel(ticker)));
     },
     heartbeat(market) {
       const chanId = channels.get(marketName(market));
@@ -134,8 +158,8 @@ function bitfinexSession(send: Send, hub: FeedHub, nextChannel: () => number): S
   };
 }
 
-function hitbtcSession(send: Send, hub: FeedHub): Session {
-  const symbols = new Set<string>();
+function hitbtcSession(send: Send, hub: FeedHub, writers: ReadonlyMap<string, Write>): Session {
+  const wanted = new Map<string, Write>();
   return {
     onMessage(value) {
       if (!isRecord(value)) {
@@ -148,18 +172,20 @@ function hitbtcSession(send: Send, hub: FeedHub): Session {
       }
       const asked = isRecord(value.params) ? value.params.symbol : undefined;
       const symbol = typeof asked === "string" ? asked.toUpperCase() : "";
-      if (!(USD_SYMBOLS as readonly string[]).includes(symbol)) {
+      const market = HITBTC_MARKETS.get(symbol);
+      if (!market) {
         return send(hitbtcReply(value.id, { error: { code: 2001, message: "Symbol not found" } }));
       }
       send(hitbtcReply(value.id, { result: true }));
-      if (symbols.has(symbol)) return;
-      symbols.add(symbol);
-      const latest = hub.latest(marketOf("HITBTC", symbol));
-      if (latest) send(hitbtcTicker(symbol, latest));
+      if (wanted.has(marketName(market))) return;
+      const write = writers.get(symbol)!;
+      wanted.set(marketName(market), write);
+      const latest = hub.latest(market);
+      if (latest) send(write(latest));
     },
     ticker(ticker) {
-      const symbol = `${ticker.market.coin}${ticker.market.currency}`;
-      if (symbols.has(symbol)) send(hitbtcTicker(symbol, ticker));
+      const write = wanted.get(marketName(ticker.market));
+      if (write) send(write(ticker));
     },
     heartbeat() {},
   };
@@ -180,10 +206,13 @@ export function createRelays(hubs: Record<RelayFeed, FeedHub>): Relays {
     perMessageDeflate: false,
   });
   let channelIds = 0;
+  const gdaxWriters = writersBySymbol(GDAX_MARKETS.keys(), gdaxTicker);
+  const hitbtcWriters = writersBySymbol(HITBTC_MARKETS.keys(), hitbtcTicker);
+  const bitfinexAfterChannel = writtenOnce(bitfinexTickerAfterChannel);
   const sessions: Record<RelayFeed, (send: Send, hub: FeedHub) => Session> = {
-    gdax: gdaxSession,
-    bitfinex: (send, hub) => bitfinexSession(send, hub, () => ++channelIds),
-    hitbtc: hitbtcSession,
+    gdax: (send, hub) => gdaxSession(send, hub, gdaxWriters),
+    bitfinex: (send, hub) => bitfinexSession(send, hub, () => ++channelIds, bitfinexAfterChannel),
+    hitbtc: (send, hub) => hitbtcSession(send, hub, hitbtcWriters),
   };
   const byPath = new Map(
     (Object.entries(RELAY_PATHS) as [RelayFeed, string][]).map(([feed, path]) => [path, feed]),

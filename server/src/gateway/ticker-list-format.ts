@@ -4,9 +4,9 @@
 // the dollar figures, the price in bitcoin and, with `convert`, the figures in
 // one more currency, every value as text.
 
-import { GLOBAL_MARKET_IDS, isRecord } from "@pt/protocol";
+import { GLOBAL_MARKET_IDS, isRecord, readFinite } from "@pt/protocol";
 import { plainDecimal, textOrNull } from "./decimal.ts";
-import { figure } from "./records.ts";
+import { timeOf } from "./records.ts";
 
 /** The coins of the app's global market list, by their old ids: the list holds these alone. */
 export const LISTED_IDS = GLOBAL_MARKET_IDS;
@@ -46,11 +46,6 @@ export interface CoinQuote {
   lastUpdated?: number;
 }
 
-const timeOf = (value: unknown): number | undefined => {
-  const ms = typeof value === "string" ? Date.parse(value) : Number.NaN;
-  return Number.isFinite(ms) ? ms : undefined;
-};
-
 /** A reply of /coins/markets: the listed coins in it, or undefined when it is no list. */
 export function readCoinGeckoMarkets(reply: unknown): CoinQuote[] | undefined {
   if (!Array.isArray(reply)) return undefined;
@@ -65,18 +60,18 @@ export function readCoinGeckoMarkets(reply: unknown): CoinQuote[] | undefined {
       id,
       name: entry.name,
       symbol: entry.symbol.toUpperCase(),
-      rank: figure(entry.market_cap_rank),
-      price: figure(entry.current_price),
-      volume24h: figure(entry.total_volume),
-      marketCap: figure(entry.market_cap),
-      circulatingSupply: figure(entry.circulating_supply),
-      totalSupply: figure(entry.total_supply),
-      maxSupply: figure(entry.max_supply),
-      change1h: figure(entry.price_change_percentage_1h_in_currency),
-      change24h: figure(
+      rank: readFinite(entry.market_cap_rank),
+      price: readFinite(entry.current_price),
+      volume24h: readFinite(entry.total_volume),
+      marketCap: readFinite(entry.market_cap),
+      circulatingSupply: readFinite(entry.circulating_supply),
+      totalSupply: readFinite(entry.total_supply),
+      maxSupply: readFinite(entry.max_supply),
+      change1h: readFinite(entry.price_change_percentage_1h_in_currency),
+      change24h: readFinite(
         entry.price_change_percentage_24h_in_currency ?? entry.price_change_percentage_24h,
       ),
-      change7d: figure(entry.price_change_percentage_7d_in_currency),
+      change7d: readFinite(entry.price_change_percentage_7d_in_currency),
       lastUpdated: timeOf(entry.last_updated),
     });
   }
@@ -102,16 +97,16 @@ export function readCmcListings(reply: unknown, currency: string): CoinQuote[] |
       id,
       name: entry.name,
       symbol: entry.symbol.toUpperCase(),
-      rank: figure(entry.cmc_rank),
-      price: figure(quote.price),
-      volume24h: figure(quote.volume_24h),
-      marketCap: figure(quote.market_cap),
-      circulatingSupply: figure(entry.circulating_supply),
-      totalSupply: figure(entry.total_supply),
-      maxSupply: figure(entry.max_supply),
-      change1h: figure(quote.percent_change_1h),
-      change24h: figure(quote.percent_change_24h),
-      change7d: figure(quote.percent_change_7d),
+      rank: readFinite(entry.cmc_rank),
+      price: readFinite(quote.price),
+      volume24h: readFinite(quote.volume_24h),
+      marketCap: readFinite(quote.market_cap),
+      circulatingSupply: readFinite(entry.circulating_supply),
+      totalSupply: readFinite(entry.total_supply),
+      maxSupply: readFinite(entry.max_supply),
+      change1h: readFinite(quote.percent_change_1h),
+      change24h: readFinite(quote.percent_change_24h),
+      change7d: readFinite(quote.percent_change_7d),
       lastUpdated: timeOf(quote.last_updated ?? entry.last_updated),
     });
   }

@@ -6,7 +6,7 @@
 // while it is being fetched wait for that one call, and a failure is kept for
 // a few seconds so a service that refuses is not asked again at once.
 
-import { type FetchOptions, fetchJson } from "./fetch-json.ts";
+import { type FetchOptions, fetchJson } from "../market/fetch.ts";
 import {
   buildTickerList,
   CMC_SLUGS,

@@ -2,7 +2,7 @@
 // takes a message already read as JSON, never throws, and answers undefined
 // (or nothing) for whatever is not a ticker of a market the app shows.
 
-import { isRecord, readGdaxTicker } from "@pt/protocol";
+import { isRecord, readCoincheckLast, readFinite, readGdaxTicker } from "@pt/protocol";
 import {
   BITFINEX_MARKETS,
   COINCHECK_MARKET,
@@ -10,7 +10,7 @@ import {
   HITBTC_MARKETS,
   type Market,
 } from "../market/markets.ts";
-import { figure, type LiveReading, withFigures } from "./records.ts";
+import { type LiveReading, timeOf, withFigures } from "./records.ts";
 
 /** An upstream that renamed the old symbols: its names of the markets, both ways. */
 function renamed(markets: ReadonlyMap<string, Market>, rename: (old: string) => string) {
@@ -22,11 +22,6 @@ function renamed(markets: ReadonlyMap<string, Market>, rename: (old: string) => 
   };
 }
 
-const timeOf = (value: unknown): number | undefined => {
-  const ms = typeof value === "string" ? Date.parse(value) : Number.NaN;
-  return Number.isFinite(ms) ? ms : undefined;
-};
-
 // Coinbase Exchange: the GDAX feed under a new host, with the same messages.
 
 export function readCoinbaseTicker(message: unknown): LiveReading | undefined {
@@ -36,14 +31,14 @@ export function readCoinbaseTicker(message: unknown): LiveReading | undefined {
   return withFigures(
     { market, last: ticker.price },
     {
-      bid: figure(message.best_bid),
-      bidSize: figure(message.best_bid_size),
-      ask: figure(message.best_ask),
-      askSize: figure(message.best_ask_size),
-      open24h: figure(message.open_24h),
-      high24h: figure(message.high_24h),
-      low24h: figure(message.low_24h),
-      volume24h: figure(message.volume_24h),
+      bid: readFinite(message.best_bid),
+      bidSize: readFinite(message.best_bid_size),
+      ask: readFinite(message.best_ask),
+      askSize: readFinite(message.best_ask_size),
+      open24h: readFinite(message.open_24h),
+      high24h: readFinite(message.high_24h),
+      low24h: readFinite(message.low_24h),
+      volume24h: readFinite(message.volume_24h),
       time: timeOf(message.time),
     },
   );
@@ -53,9 +48,6 @@ export function readCoinbaseTicker(message: unknown): LiveReading | undefined {
 // after the channel number, the daily change as a ratio.
 
 export const BITFINEX_V2_MARKETS = renamed(BITFINEX_MARKETS, (pair) => `t${pair}`);
-
-export const bitfinexV2Subscribe = (symbol: string): string =>
-  JSON.stringify({ event: "subscribe", channel: "ticker", symbol });
 
 /** The answer to a subscription: which channel carries which market. */
 export function readBitfinexV2Subscribed(
@@ -126,23 +118,23 @@ export function readHitbtcV3Tickers(message: unknown): LiveReading[] {
   const tickers: LiveReading[] = [];
   for (const [symbol, entry] of Object.entries(message.data)) {
     const market = HITBTC_V3_MARKETS.byUpstream.get(symbol);
-    const last = isRecord(entry) ? figure(entry.c) : undefined;
+    const last = isRecord(entry) ? readFinite(entry.c) : undefined;
     if (!market || last === undefined || !isRecord(entry)) continue;
-    const change24h = figure(entry.p);
-    const percent = figure(entry.P);
+    const change24h = readFinite(entry.p);
+    const percent = readFinite(entry.P);
     tickers.push(
       withFigures(
         { market, last },
         {
-          ask: figure(entry.a),
-          askSize: figure(entry.A),
-          bid: figure(entry.b),
-          bidSize: figure(entry.B),
-          open24h: figure(entry.o),
-          high24h: figure(entry.h),
-          low24h: figure(entry.l),
-          volume24h: figure(entry.v),
-          volumeQuote24h: figure(entry.q),
+          ask: readFinite(entry.a),
+          askSize: readFinite(entry.A),
+          bid: readFinite(entry.b),
+          bidSize: readFinite(entry.B),
+          open24h: readFinite(entry.o),
+          high24h: readFinite(entry.h),
+          low24h: readFinite(entry.l),
+          volume24h: readFinite(entry.v),
+          volumeQuote24h: readFinite(entry.q),
           change24h,
           changeRatio24h: percent === undefined ? undefined : percent / 100,
           time: typeof entry.t === "number" ? entry.t : undefined,
@@ -157,18 +149,17 @@ export function readHitbtcV3Tickers(message: unknown): LiveReading[] {
 // text, the time stamp in seconds.
 
 export function readCoincheckTicker(reply: unknown): LiveReading | undefined {
-  if (!isRecord(reply)) return undefined;
-  const last = figure(reply.last);
-  if (last === undefined) return undefined;
-  const timestamp = figure(reply.timestamp);
+  const last = readCoincheckLast(reply);
+  if (last === undefined || !isRecord(reply)) return undefined;
+  const timestamp = readFinite(reply.timestamp);
   return withFigures(
     { market: COINCHECK_MARKET, last },
     {
-      bid: figure(reply.bid),
-      ask: figure(reply.ask),
-      high24h: figure(reply.high),
-      low24h: figure(reply.low),
-      volume24h: figure(reply.volume),
+      bid: readFinite(reply.bid),
+      ask: readFinite(reply.ask),
+      high24h: readFinite(reply.high),
+      low24h: readFinite(reply.low),
+      volume24h: readFinite(reply.volume),
       time: timestamp === undefined ? undefined : timestamp * 1000,
     },
   );

@@ -3,6 +3,7 @@
 // not a ticker) backs off like a lost connection until a price comes again.
 
 import { COINCHECK_PATH, FEED_MAX_MESSAGE, readCoincheckLast, readJson } from "@pt/protocol";
+import { fetchText } from "./fetch.ts";
 import { COINCHECK_MARKET } from "./markets.ts";
 import {
   backoffDelay,
@@ -29,26 +30,6 @@ const readLast = (reply: unknown): Reading | undefined => {
 const DEFAULT_POLL_MS = 5000;
 const REQUEST_TIMEOUT_MS = 10_000;
 
-export class PollFailure extends Error {}
-
-/** The body as text, or a failure once it grows past the bound. */
-export async function boundedText(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get("content-length"));
-  if (declared > maxBytes) throw new PollFailure("reply too large");
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body?.getReader();
-  for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) {
-    size += part.value.byteLength;
-    if (size > maxBytes) {
-      await reader?.cancel();
-      throw new PollFailure("reply too large");
-    }
-    chunks.push(part.value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 export function pollCoincheck<R extends Reading = Reading>(
   base: string,
   emit: (ticker: R & { seenAt: number }) => void,
@@ -62,48 +43,37 @@ export function pollCoincheck<R extends Reading = Reading>(
   const status = initialStatus("coincheck");
   let failuresInARow = 0;
   let timer: NodeJS.Timeout | undefined;
-  let inFlight: AbortController | undefined;
-  let closed = false;
+  // Closing aborts the request in flight, if any.
+  const closing = new AbortController();
 
   // Failures never make the polling faster than its normal pace.
   const nextDelay = () =>
     failuresInARow === 0 ? pollMs : Math.max(pollMs, backoffDelay(backoff, failuresInARow));
 
   const poll = async () => {
-    const abort = new AbortController();
-    inFlight = abort;
-    const timeout = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
-    try {
-      const response = await fetch(url, { signal: abort.signal });
-      if (!response.ok) throw new PollFailure(`status ${response.status}`);
-      const text = await boundedText(response, FEED_MAX_MESSAGE);
-      status.lastMessageAt = now();
-      const json = readJson(text, FEED_MAX_MESSAGE);
-      const ticker = json.ok ? read(json.value) : undefined;
-      if (ticker === undefined) throw new PollFailure("reply holds no price");
+    const reply = await fetchText(url, {
+      maxBytes: FEED_MAX_MESSAGE,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      signal: closing.signal,
+    });
+    if (closing.signal.aborted) return;
+    if (reply.ok) status.lastMessageAt = now();
+    const json = reply.ok ? readJson(reply.text, FEED_MAX_MESSAGE) : undefined;
+    const ticker = json?.ok ? read(json.value) : undefined;
+    if (ticker !== undefined) {
       emit({ ...ticker, seenAt: now() });
       status.connected = true;
       failuresInARow = 0;
-    } catch (error) {
-      if (closed) return;
+    } else {
       status.connected = false;
       status.failures++;
       failuresInARow++;
-      status.lastError =
-        error instanceof PollFailure
-          ? error.message
-          : abort.signal.aborted
-            ? "no answer in time"
-            : "no connection";
+      status.lastError = reply.ok ? "reply holds no price" : reply.reason;
       options.log.warn(
         { feed: "coincheck", reason: status.lastError, retryInMs: nextDelay() },
         "market feed down",
       );
-    } finally {
-      clearTimeout(timeout);
-      inFlight = undefined;
     }
-    if (closed) return;
     timer = setTimeout(() => void poll(), nextDelay());
   };
 
@@ -111,9 +81,8 @@ export function pollCoincheck<R extends Reading = Reading>(
   return {
     status: () => ({ ...status }),
     close() {
-      closed = true;
       clearTimeout(timer);
-      inFlight?.abort();
+      closing.abort();
     },
   };
 }
