@@ -2,10 +2,15 @@
 import type { Page } from "@playwright/test";
 import { expect } from "./stack.ts";
 
-/** Opens the side menu from the page's toolbar and taps the entry `text`. */
-export async function menuEntry(page: Page, text: string): Promise<void> {
+/** Opens the side menu from the page's toolbar. */
+export async function openMenu(page: Page): Promise<void> {
   await page.locator("#content .menu-button").tap();
   await expect(page.locator("#sideMenu")).toBeVisible();
+}
+
+/** Opens the side menu from the page's toolbar and taps the entry `text`. */
+export async function menuEntry(page: Page, text: string): Promise<void> {
+  await openMenu(page);
   await page.locator("#sideMenu").getByRole("button", { name: text, exact: true }).tap();
 }
 

@@ -1,15 +1,10 @@
 // Accounts end to end: a newcomer registers, stays signed in across a reload,
 // signs out and signs in again, against the account service and the simulator.
 import type { Page } from "@playwright/test";
-import { menuEntry, signIn } from "../journeys.ts";
+import { menuEntry, openMenu, signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const PASSWORD = "correct horse 7";
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator("#content .menu-button").tap();
-  await expect(page.locator("#sideMenu")).toBeVisible();
-}
 
 async function closeMenu(page: Page): Promise<void> {
   await page.locator(".menu-backdrop").tap({ position: { x: 370, y: 400 } });
@@ -113,9 +108,7 @@ test("the demo account signs in on the login page, and a wrong password is refus
   await dialog.getByRole("button", { name: "Close" }).tap();
   await expect(page.locator("#login")).toBeVisible();
 
-  await page.locator("#password").fill(stack.demo.password);
-  await page.locator("#login").getByRole("button", { name: "Log in" }).tap();
-  await expect(page.locator("#dashboard")).toBeVisible();
+  await signIn(page, stack.demo.email, stack.demo.password);
   await expectSignedInAs(page, "Demo Trader");
 });
 

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { DEV_APP_TOKEN } from "../../protocol/src/index.ts";
-import { menuEntry } from "../journeys.ts";
+import { menuEntry, signIn } from "../journeys.ts";
 import { expect, type StackInfo, test } from "../stack.ts";
 
 const PRICE = /^\d{1,3}(,\d{3})*\.\d{2}$/;
@@ -15,9 +15,7 @@ test.setTimeout(90_000);
 /** Signed in as the demo user, the watchlist showing a live GDAX bitcoin price, then Trading. */
 async function openTrading(page: Page, stack: StackInfo): Promise<void> {
   await page.goto(stack.appUrl);
-  await page.locator("#username").fill(stack.demo.email);
-  await page.locator("#password").fill(stack.demo.password);
-  await page.locator("#login").getByRole("button", { name: "Log in" }).tap();
+  await signIn(page, stack.demo.email, stack.demo.password);
   await expect(page.locator("#BTCUSDGDAX")).toHaveText(/\$[\d,]+\.\d\d/, { timeout: 15_000 });
   await menuEntry(page, "Trading");
   await expect(page.locator("#exchange")).toBeVisible();
