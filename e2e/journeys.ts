@@ -22,3 +22,19 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.locator("#login").getByRole("button", { name: "Log in" }).tap();
   await expect(page.locator("#dashboard")).toBeVisible();
 }
+
+/** Registers a newcomer from the login page on screen and waits for the watchlist. */
+export async function register(
+  page: Page,
+  account: { email: string; password: string; nickname: string; phone: string },
+): Promise<void> {
+  await expect(page.locator("#login")).toBeVisible();
+  await page.getByRole("button", { name: "Register" }).tap();
+  await expect(page.locator("#register")).toBeVisible();
+  await page.locator("#username").fill(account.email);
+  await page.locator("#password").fill(account.password);
+  await page.locator("#nickname").fill(account.nickname);
+  await page.locator("#phone").fill(account.phone);
+  await page.getByRole("button", { name: "Sign in" }).tap();
+  await expect(page.locator("#dashboard")).toBeVisible();
+}

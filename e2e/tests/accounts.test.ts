@@ -1,7 +1,7 @@
 // Accounts end to end: a newcomer registers, stays signed in across a reload,
 // signs out and signs in again, against the account service and the simulator.
 import type { Page } from "@playwright/test";
-import { menuEntry, openMenu, signIn } from "../journeys.ts";
+import { menuEntry, openMenu, register, signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const PASSWORD = "correct horse 7";
@@ -37,15 +37,12 @@ test("register, stay signed in, sign out, and get the service's watchlist back",
   });
 
   await page.goto(stack.appUrl);
-  await expect(page.locator("#login")).toBeVisible();
-  await page.getByRole("button", { name: "Register" }).tap();
-  await expect(page.locator("#register")).toBeVisible();
-  await page.locator("#username").fill(email);
-  await page.locator("#password").fill(PASSWORD);
-  await page.locator("#nickname").fill("Ada Lovelace");
-  await page.locator("#phone").fill("+1 555 0100");
-  await page.getByRole("button", { name: "Sign in" }).tap();
-  await expect(page.locator("#dashboard")).toBeVisible();
+  await register(page, {
+    email,
+    password: PASSWORD,
+    nickname: "Ada Lovelace",
+    phone: "+1 555 0100",
+  });
   await expectSignedInAs(page, "Ada Lovelace");
 
   // Compose the watchlist: bitcoin on GDAX in dollars; the service gets it.
