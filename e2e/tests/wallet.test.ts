@@ -2,9 +2,9 @@
 // simulator's prices, finds them in the wallet (holdings, market value, a
 // chart of two slices, the orders in the history), then finds their own
 // place on the leaderboard among the demo traders.
-import { createHash } from "node:crypto";
 import { WebSocket } from "ws";
 import { menuEntry, openMenu, signIn } from "../journeys.ts";
+import { passwordDigest } from "../service.ts";
 import { expect, test } from "../stack.ts";
 
 const PASSWORD = "wallet pass 9";
@@ -56,7 +56,7 @@ test("a trader's two purchases show in the wallet, and their rank on the leaderb
     form: {
       token: config.appToken,
       username: email,
-      password: createHash("md5").update(PASSWORD).digest("hex"),
+      password: passwordDigest(PASSWORD),
       phone: "",
       nickname: "Wanda Wallet",
     },
