@@ -7,13 +7,10 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
+import { DEV_APP_TOKEN } from "@pt/protocol";
 import { build } from "vite";
-import { localStackConfig } from "../app/src/core/config.ts";
-import { APP_DIR, buildApp } from "../scripts/stack.ts";
-import { loadConfig } from "../server/src/config.ts";
+import { APP_DIR, buildApp, startStack } from "../scripts/stack.ts";
 import { md5Hex } from "../server/src/secrets.ts";
-import { startService } from "../server/src/service.ts";
-import { startSimulator } from "../sim/src/index.ts";
 import { openFeed } from "../sim/src/test-client.ts";
 import { post, rounds, tempDir } from "./support.ts";
 import type { BenchFigure } from "./types.ts";
@@ -130,31 +127,27 @@ export default async function run(): Promise<BenchFigure[]> {
     },
   });
 
-  const config = loadConfig({
-    DB_PATH: join(data.dir, "accounts.db"),
-    PORT: "0",
-    LOG_LEVEL: "silent",
-    // No order is placed here, so the service need not watch the feeds.
-    PRICE_CHECK: "off",
-  });
-  const simulator = await startSimulator({ port: 0, host: HOST, tickMs: SIM_TICK_MS });
-  let appPort = 0;
-  const service = await startService(config, {
+  const stack = await startStack({
+    env: {
+      DB_PATH: join(data.dir, "accounts.db"),
+      HOST,
+      PORT: "0",
+      SIM_PORT: "0",
+      LOG_LEVEL: "silent",
+      // No order is placed here, so the service need not watch the feeds.
+      PRICE_CHECK: "off",
+    },
     appDir: site.dir,
-    appConfig: () => ({
-      ...localStackConfig({ host: HOST, simPort: simulator.port, appPort }),
-      appToken: config.appToken,
-      leaderboardPlaceholder: config.leaderboardPlaceholder,
-    }),
-    logger: false,
+    simTickMs: SIM_TICK_MS,
+    quietServer: true,
   });
-  appPort = service.port;
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    const demo = service.demo!;
+    const base = stack.appUrl;
+    const demo = stack.demo!;
     const signedIn = JSON.parse(
-      await post(service.url, "login", {
-        token: config.appToken,
+      await post(new URL(base).origin, "login", {
+        token: DEV_APP_TOKEN,
         username: demo.email,
         password: md5Hex(demo.password),
       }),
@@ -164,9 +157,8 @@ export default async function run(): Promise<BenchFigure[]> {
       username: signedIn.name,
       myBalance: String(signedIn.balance),
     };
-    const base = `${service.url}/`;
     let firstScreenScripts: string[] = [];
-    const tickers = await feedTickers(simulator.url, FEED_TICKERS);
+    const tickers = await feedTickers(stack.simUrl!, FEED_TICKERS);
 
     const figures = await rounds(async () => {
       const result: Record<string, number> = {};
@@ -236,8 +228,7 @@ export default async function run(): Promise<BenchFigure[]> {
     ];
   } finally {
     await browser.close();
-    await service.server.close();
-    await simulator.close();
+    await stack.stop();
     site.remove();
     data.remove();
   }

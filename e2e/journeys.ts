@@ -2,10 +2,15 @@
 import type { Page } from "@playwright/test";
 import { expect } from "./stack.ts";
 
-/** Opens the side menu from the page's toolbar and taps the entry `text`. */
-export async function menuEntry(page: Page, text: string): Promise<void> {
+/** Opens the side menu from the page's toolbar. */
+export async function openMenu(page: Page): Promise<void> {
   await page.locator("#content .menu-button").tap();
   await expect(page.locator("#sideMenu")).toBeVisible();
+}
+
+/** Opens the side menu from the page's toolbar and taps the entry `text`. */
+export async function menuEntry(page: Page, text: string): Promise<void> {
+  await openMenu(page);
   await page.locator("#sideMenu").getByRole("button", { name: text, exact: true }).tap();
 }
 
@@ -15,5 +20,21 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.locator("#username").fill(email);
   await page.locator("#password").fill(password);
   await page.locator("#login").getByRole("button", { name: "Log in" }).tap();
+  await expect(page.locator("#dashboard")).toBeVisible();
+}
+
+/** Registers a newcomer from the login page on screen and waits for the watchlist. */
+export async function register(
+  page: Page,
+  account: { email: string; password: string; nickname: string; phone: string },
+): Promise<void> {
+  await expect(page.locator("#login")).toBeVisible();
+  await page.getByRole("button", { name: "Register" }).tap();
+  await expect(page.locator("#register")).toBeVisible();
+  await page.locator("#username").fill(account.email);
+  await page.locator("#password").fill(account.password);
+  await page.locator("#nickname").fill(account.nickname);
+  await page.locator("#phone").fill(account.phone);
+  await page.getByRole("button", { name: "Sign in" }).tap();
   await expect(page.locator("#dashboard")).toBeVisible();
 }

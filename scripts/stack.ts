@@ -23,6 +23,10 @@ export interface StackOptions {
    * simulator runs; the app's five bases point at the service's own origin.
    */
   live?: boolean;
+  /** The folder of the built app to serve; app/dist by default. */
+  appDir?: string;
+  /** The simulator's step; its own default (300 ms) otherwise. */
+  simTickMs?: number;
 }
 
 export interface Stack {
@@ -50,7 +54,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const seed = env.SIM_SEED === undefined ? undefined : Number(env.SIM_SEED);
   const simulator = options.live
     ? undefined
-    : await startSimulator({ port: simPort, host: config.host, seed });
+    : await startSimulator({ port: simPort, host: config.host, seed, tickMs: options.simTickMs });
   let appPort = config.port;
   // The gateway answers at the simulator's paths, so live mode differs only in the origin.
   const appConfig = () =>
@@ -67,7 +71,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const service = await startService(
     { ...config, feeds },
     {
-      appDir: APP_DIR,
+      appDir: options.appDir ?? APP_DIR,
       // Asked at each request: the service's own port is known once it listens.
       appConfig: () => ({
         ...appConfig(),

@@ -10,28 +10,24 @@ import { startApp } from "../../app/src/core/boot.ts";
 import { defaultConfig } from "../../app/src/core/config.ts";
 import { websocketStartGDAX } from "../../app/src/market/gdax.ts";
 import { browserPlatform } from "../../app/src/platform/browser.ts";
-import type { SocketConnection } from "../../app/src/platform/types.ts";
+import { FakeSocket } from "../../app/src/platform/testing.ts";
 
-const socket: SocketConnection = {
-  send: () => {},
-  close: () => {},
-  onopen: null,
-  onmessage: null,
-  onclose: null,
-};
+// Never accepted, so the app's subscribe goes nowhere; the benchmark calls its handler.
+const socket = new FakeSocket("bench:gdax");
 const platform = {
   ...browserPlatform({ log: false }),
   sockets: { open: () => socket },
 };
+const config = defaultConfig();
 const app = startApp(
   // No page-ready signal: no refresh pass starts feeds of its own.
   {
     root: document.getElementById("app")!,
     platform,
-    defaults: defaultConfig(),
+    defaults: config,
     signals: { pageReady: () => {} },
   },
-  defaultConfig(),
+  config,
 );
 websocketStartGDAX(app);
 

@@ -1,15 +1,10 @@
 // Accounts end to end: a newcomer registers, stays signed in across a reload,
 // signs out and signs in again, against the account service and the simulator.
 import type { Page } from "@playwright/test";
-import { menuEntry, signIn } from "../journeys.ts";
+import { menuEntry, openMenu, register, signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const PASSWORD = "correct horse 7";
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator("#content .menu-button").tap();
-  await expect(page.locator("#sideMenu")).toBeVisible();
-}
 
 async function closeMenu(page: Page): Promise<void> {
   await page.locator(".menu-backdrop").tap({ position: { x: 370, y: 400 } });
@@ -42,15 +37,12 @@ test("register, stay signed in, sign out, and get the service's watchlist back",
   });
 
   await page.goto(stack.appUrl);
-  await expect(page.locator("#login")).toBeVisible();
-  await page.getByRole("button", { name: "Register" }).tap();
-  await expect(page.locator("#register")).toBeVisible();
-  await page.locator("#username").fill(email);
-  await page.locator("#password").fill(PASSWORD);
-  await page.locator("#nickname").fill("Ada Lovelace");
-  await page.locator("#phone").fill("+1 555 0100");
-  await page.getByRole("button", { name: "Sign in" }).tap();
-  await expect(page.locator("#dashboard")).toBeVisible();
+  await register(page, {
+    email,
+    password: PASSWORD,
+    nickname: "Ada Lovelace",
+    phone: "+1 555 0100",
+  });
   await expectSignedInAs(page, "Ada Lovelace");
 
   // Compose the watchlist: bitcoin on GDAX in dollars; the service gets it.
@@ -113,9 +105,7 @@ test("the demo account signs in on the login page, and a wrong password is refus
   await dialog.getByRole("button", { name: "Close" }).tap();
   await expect(page.locator("#login")).toBeVisible();
 
-  await page.locator("#password").fill(stack.demo.password);
-  await page.locator("#login").getByRole("button", { name: "Log in" }).tap();
-  await expect(page.locator("#dashboard")).toBeVisible();
+  await signIn(page, stack.demo.email, stack.demo.password);
   await expectSignedInAs(page, "Demo Trader");
 });
 

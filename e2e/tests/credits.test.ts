@@ -2,38 +2,20 @@
 // source fixed through the page, watches the canvas turn and stop on the
 // chosen slice, cashes out, and both the trading page and the account service
 // show the raised balance.
-import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
-import { menuEntry } from "../journeys.ts";
+import { menuEntry, register } from "../journeys.ts";
+import { serviceSignIn } from "../service.ts";
 import { expect, test } from "../stack.ts";
 
 const PASSWORD = "spin to win 9";
 const TURNS = 9;
 const DEGREES = 100; // slice 5, which pays 15
-const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
-
-async function register(page: Page, email: string): Promise<void> {
-  await expect(page.locator("#login")).toBeVisible();
-  await page.getByRole("button", { name: "Register" }).tap();
-  await page.locator("#username").fill(email);
-  await page.locator("#password").fill(PASSWORD);
-  await page.locator("#nickname").fill("Wheel Tester");
-  await page.locator("#phone").fill("+1 555 0199");
-  await page.getByRole("button", { name: "Sign in" }).tap();
-  await expect(page.locator("#dashboard")).toBeVisible();
-}
 
 const storedBalance = (page: Page) => page.evaluate(() => localStorage.getItem("myBalance"));
 
 /** The balance the account service holds, as its sign-in reply gives it. */
 async function serviceBalance(page: Page, appUrl: string, email: string): Promise<number> {
-  const config = await (await page.request.get(new URL("app-config.json", appUrl).href)).json();
-  // An empty service address means the app's own origin.
-  const address = new URL(`${config.accountService}/crypto/login.php`, appUrl).href;
-  const reply = await page.request.post(address, {
-    form: { token: config.appToken, username: email, password: md5(PASSWORD) },
-  });
-  return (await reply.json()).balance;
+  return (await serviceSignIn(page.request, appUrl, email, PASSWORD)).balance;
 }
 
 test("spin once, watch the wheel stop on the chosen slice, and cash the win out", async ({
@@ -48,7 +30,12 @@ test("spin once, watch the wheel stop on the chosen slice, and cash the win out"
     { turns: TURNS, degrees: DEGREES },
   );
   await page.goto(stack.appUrl);
-  await register(page, email);
+  await register(page, {
+    email,
+    password: PASSWORD,
+    nickname: "Wheel Tester",
+    phone: "+1 555 0199",
+  });
   const before = Number(await storedBalance(page));
   expect(await serviceBalance(page, stack.appUrl, email)).toBe(before);
 

@@ -6,7 +6,7 @@
 // this test turns it off: what it checks is that the app itself never lets
 // outside text become markup.
 import type { Page } from "@playwright/test";
-import { menuEntry } from "../journeys.ts";
+import { menuEntry, signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 test.use({ bypassCSP: true });
@@ -182,10 +182,7 @@ test("no outside text runs as script, and each shows as the text it is", async (
   expect(new Set(PAYLOADS).size).toBe(50);
   for (payload of PAYLOADS) {
     await page.goto(stack.appUrl);
-    await page.locator("#username").fill("anyone@example.com");
-    await page.locator("#password").fill("pw");
-    await page.locator("#login").getByRole("button", { name: "Log in" }).tap();
-    await expect(page.locator("#dashboard")).toBeVisible();
+    await signIn(page, "anyone@example.com", "pw");
     for (const surface of SURFACES) {
       if (surface.open) await surface.open(page);
       for (const { selector, text } of surface.shown?.(payload) ?? []) {

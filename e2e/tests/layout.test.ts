@@ -2,6 +2,7 @@
 // can hold: no two texts of a row overlap, none leaves its row, the page never
 // scrolls sideways, and delete mode's remove button covers only the coin cell.
 import type { Page } from "@playwright/test";
+import { menuEntry } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const LONGEST_PRICE = "9,999,999.99";
@@ -76,8 +77,7 @@ for (const width of [360, 390, 430]) {
   test(`every text of every row fits at ${width} px`, async ({ page, stack }) => {
     await page.setViewportSize({ width, height: 800 });
     await page.goto(stack.appUrl);
-    await page.getByRole("button", { name: "Menu" }).tap();
-    await page.getByRole("button", { name: "Watchlist" }).tap();
+    await menuEntry(page, "Watchlist");
     await expect(page.locator("#dashboard")).toBeVisible();
 
     const { rows, sideways } = await longestBoard(page);
@@ -103,8 +103,7 @@ test("in delete mode the remove button covers the coin cell and no price", async
 }) => {
   await page.setViewportSize({ width: 360, height: 800 });
   await page.goto(stack.appUrl);
-  await page.getByRole("button", { name: "Menu" }).tap();
-  await page.getByRole("button", { name: "Watchlist" }).tap();
+  await menuEntry(page, "Watchlist");
   await expect(page.locator("#dashboard")).toBeVisible();
   await longestBoard(page);
   await page.getByRole("button", { name: "Delete mode for GDAX" }).tap();

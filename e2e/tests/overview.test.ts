@@ -2,14 +2,10 @@
 // simulator's ticker service.
 import type { Page } from "@playwright/test";
 import { COIN_PICTURES } from "../../app/src/overview/coin-pictures.ts";
+import { menuEntry } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 type TickerRecord = Record<string, string | null>;
-
-async function menuEntry(page: Page, text: string): Promise<void> {
-  await page.locator("#content .menu-button").tap();
-  await page.locator(".menu-entry:visible", { hasText: text }).tap();
-}
 
 /** Every body the ticker service sends the app, by the address's query. */
 function recordTickerReplies(page: Page): Map<string, TickerRecord[][]> {

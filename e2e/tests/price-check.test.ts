@@ -2,6 +2,7 @@
 // price against its own connections to the simulator, so orders at the
 // prices the app shows are booked and a hand-made one at a tenth is refused.
 import type { APIRequestContext, Page } from "@playwright/test";
+import { signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const BUY = "crypto/v2/buyCryptoNew.php";
@@ -28,11 +29,7 @@ test("orders at the prices the app shows are booked; one at a tenth of the price
   stack,
 }) => {
   await page.goto(stack.appUrl);
-  await expect(page.locator("#login")).toBeVisible();
-  await page.locator("#username").fill(stack.demo.email);
-  await page.locator("#password").fill(stack.demo.password);
-  await page.locator("#login").getByRole("button", { name: "Log in" }).tap();
-  await expect(page.locator("#dashboard")).toBeVisible();
+  await signIn(page, stack.demo.email, stack.demo.password);
   const session = (await page.evaluate(() => localStorage.getItem("session"))) ?? "";
   const { request } = page;
 

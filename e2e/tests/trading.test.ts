@@ -2,10 +2,9 @@
 // the demo user buys and sells at the live prices the app shows, and what the
 // page shows afterwards is what the service holds, read back through its own
 // endpoints.
-import { createHash } from "node:crypto";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { DEV_APP_TOKEN } from "../../protocol/src/index.ts";
-import { menuEntry } from "../journeys.ts";
+import { menuEntry, signIn } from "../journeys.ts";
+import { serviceSignIn } from "../service.ts";
 import { expect, type StackInfo, test } from "../stack.ts";
 
 const PRICE = /^\d{1,3}(,\d{3})*\.\d{2}$/;
@@ -15,9 +14,7 @@ test.setTimeout(90_000);
 /** Signed in as the demo user, the watchlist showing a live GDAX bitcoin price, then Trading. */
 async function openTrading(page: Page, stack: StackInfo): Promise<void> {
   await page.goto(stack.appUrl);
-  await page.locator("#username").fill(stack.demo.email);
-  await page.locator("#password").fill(stack.demo.password);
-  await page.locator("#login").getByRole("button", { name: "Log in" }).tap();
+  await signIn(page, stack.demo.email, stack.demo.password);
   await expect(page.locator("#BTCUSDGDAX")).toHaveText(/\$[\d,]+\.\d\d/, { timeout: 15_000 });
   await menuEntry(page, "Trading");
   await expect(page.locator("#exchange")).toBeVisible();
@@ -32,14 +29,11 @@ interface Held {
 
 /** The balance and the holdings as the service has them, through its sign-in and history requests. */
 async function serviceView(request: APIRequestContext, stack: StackInfo): Promise<Held> {
-  const post = (path: string, form: Record<string, string>) =>
-    request.post(stack.appUrl.replace(/\/$/, "") + path, { form });
-  const password = createHash("md5").update(stack.demo.password).digest("hex");
-  const account = await (
-    await post("/crypto/login.php", { token: DEV_APP_TOKEN, username: stack.demo.email, password })
-  ).json();
+  const account = await serviceSignIn(request, stack.appUrl, stack.demo.email, stack.demo.password);
   const records: { platform: string; crypto: string; type: string; amount: number }[] = await (
-    await post("/crypto/readCrypto.php", { session: account.session })
+    await request.post(`${stack.appUrl}crypto/readCrypto.php`, {
+      form: { session: account.session },
+    })
   ).json();
   // Summed as the list sums them: per exchange and coin, Coincheck's all as bitcoin.
   const sums = new Map<string, number>();

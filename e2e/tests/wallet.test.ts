@@ -2,20 +2,14 @@
 // simulator's prices, finds them in the wallet (holdings, market value, a
 // chart of two slices, the orders in the history), then finds their own
 // place on the leaderboard among the demo traders.
-import { createHash } from "node:crypto";
-import type { Page } from "@playwright/test";
 import { WebSocket } from "ws";
+import { menuEntry, openMenu, signIn } from "../journeys.ts";
+import { passwordDigest } from "../service.ts";
 import { expect, test } from "../stack.ts";
 
 const PASSWORD = "wallet pass 9";
 const FEE_KEEP = 0.995;
 const SESSION = /[0-9a-f]{64}/g;
-
-async function menuEntry(page: Page, text: string): Promise<void> {
-  await page.locator("#content .menu-button").tap();
-  await expect(page.locator("#sideMenu")).toBeVisible();
-  await page.locator(".menu-entry:visible", { hasText: text }).tap();
-}
 
 /** The simulator's current GDAX dollar prices, read from its feed as the service reads them. */
 function gdaxPrices(simUrl: string, coins: readonly string[]): Promise<Record<string, string>> {
@@ -62,7 +56,7 @@ test("a trader's two purchases show in the wallet, and their rank on the leaderb
     form: {
       token: config.appToken,
       username: email,
-      password: createHash("md5").update(PASSWORD).digest("hex"),
+      password: passwordDigest(PASSWORD),
       phone: "",
       nickname: "Wanda Wallet",
     },
@@ -99,10 +93,7 @@ test("a trader's two purchases show in the wallet, and their rank on the leaderb
     if (response.url().includes("/cmc/v1/ticker/")) tickerLists.push(await response.json());
   });
   await page.goto(stack.appUrl);
-  await page.locator("#username").fill(email);
-  await page.locator("#password").fill(PASSWORD);
-  await page.locator("#login").getByRole("button", { name: "Log in" }).tap();
-  await expect(page.locator("#dashboard")).toBeVisible();
+  await signIn(page, email, PASSWORD);
   // The wallet values the holdings at the ticker list's prices: wait for the list.
   await expect.poll(() => tickerLists.length).toBeGreaterThan(0);
   const list = tickerLists.at(-1) ?? [];
@@ -162,7 +153,7 @@ test("a trader's two purchases show in the wallet, and their rank on the leaderb
       .locator("td")
       .first(),
   ).toHaveText(String(place));
-  await page.locator("#content .menu-button").tap();
+  await openMenu(page);
   await expect(page.locator("#rankedSidebar")).toHaveText(String(place));
 
   // No reply handed this trader any session but their own.
