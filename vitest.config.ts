@@ -1,5 +1,7 @@
 import { defineConfig } from "vitest/config";
 
+const NODE_TESTS = ["protocol/src/**/*.test.ts", "server/src/**/*.test.ts", "sim/src/**/*.test.ts"];
+
 export default defineConfig({
   test: {
     projects: [
@@ -15,7 +17,29 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["protocol/src/**/*.test.ts", "server/src/**/*.test.ts", "sim/src/**/*.test.ts"],
+          include: NODE_TESTS,
+          exclude: ["server/src/scale/**"],
+          testTimeout: 30000,
+        },
+      },
+      {
+        // The service's tests again, on a PostgreSQL server the run starts
+        // itself; what touches no database (the gateway, the feeds, the
+        // configuration) and what is about the SQLite file alone runs once.
+        test: {
+          name: "postgres",
+          environment: "node",
+          include: ["server/src/**/*.test.ts"],
+          exclude: [
+            "server/src/gateway/**",
+            "server/src/market/price-book.test.ts",
+            "server/src/config.test.ts",
+            "server/src/headers.test.ts",
+            "server/src/crash.test.ts",
+            "server/src/db/group-commit.test.ts",
+            "server/src/db/repository.test.ts",
+          ],
+          globalSetup: ["server/src/db/postgres-test-server.ts"],
           testTimeout: 30000,
         },
       },

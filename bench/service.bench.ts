@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { ACCOUNT_REQUESTS, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
-import { Repository } from "../server/src/db/repository.ts";
-import { seedBulkUsers } from "../server/src/test-support.ts";
+import { SqliteRepository } from "../server/src/db/sqlite-repository.ts";
+import { seedBulkUsers, testDatabase } from "../server/src/test-support.ts";
 import { FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
 import type { BenchFigure } from "./types.ts";
 
@@ -86,9 +86,10 @@ async function median(times: () => Promise<number>, count: number): Promise<numb
 export default async function run(): Promise<BenchFigure[]> {
   const temp = tempDir("pt-bench-service-");
   const dbPath = join(temp.dir, "accounts.db");
-  const seeding = Repository.open(dbPath);
-  seedBulkUsers(seeding.db, BOARD_USERS);
-  seeding.close();
+  SqliteRepository.open(dbPath).closeNow();
+  const seeding = await testDatabase(temp.dir, "sqlite");
+  await seedBulkUsers(seeding, BOARD_USERS);
+  await seeding.remove();
   const service = await spawnService(
     { DB_PATH: dbPath, START_BALANCE: "1000000" },
     BUY.exchangePriceRecord,

@@ -7,7 +7,7 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config.ts";
-import { Repository } from "./db/repository.ts";
+import { locatorOf, openRepository, repositoryOptions } from "./db/open.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
 import { securityHeaders } from "./headers.ts";
 import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
@@ -81,10 +81,10 @@ export async function buildServer(
     ...timeoutOptions(config),
   });
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
-  const repository = Repository.open(config.dbPath, {
-    sessionIdleMs: config.sessionIdleDays * 86_400_000,
+  const repository = await openRepository(locatorOf(config), {
+    ...repositoryOptions(config),
+    orderThread: true,
   });
-  repository.useOrderWriter();
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
   app.addHook("onClose", async () => repository.close());

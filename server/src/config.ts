@@ -23,8 +23,14 @@ export interface ServerConfig {
   production: boolean;
   port: number;
   host: string;
-  /** Absolute path of the SQLite file, or ":memory:". */
+  /** Absolute path of the SQLite file, or ":memory:"; unused when `databaseUrl` is set. */
   dbPath: string;
+  /** A postgres:// address: the service then keeps everything in that PostgreSQL database. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connections one instance holds at most. */
+  databasePoolSize: number;
+  /** The longest one PostgreSQL statement may run before it is cancelled. */
+  statementTimeoutMs: number;
   appToken: string;
   leaderboardPlaceholder: string;
   /** Origins allowed by CORS; empty means same origin only. */
@@ -76,6 +82,9 @@ const CONFIG_KEYS = [
   "PORT",
   "HOST",
   "DB_PATH",
+  "DATABASE_URL",
+  "DATABASE_POOL_SIZE",
+  "STATEMENT_TIMEOUT_MS",
   "APP_TOKEN",
   "LEADERBOARD_PLACEHOLDER",
   "ALLOWED_ORIGINS",
@@ -203,6 +212,21 @@ function address(source: Source, key: ConfigKey, fallback: string, schemes: stri
   return value;
 }
 
+function databaseUrl(source: Source): string | undefined {
+  const value = source.DATABASE_URL || undefined;
+  if (value === undefined) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    throw new ConfigError("DATABASE_URL is not an address");
+  }
+  if (scheme !== "postgres:" && scheme !== "postgresql:") {
+    throw new ConfigError("DATABASE_URL must begin with postgres:// or postgresql://");
+  }
+  return value;
+}
+
 function priceCheck(source: Source, production: boolean): boolean {
   const value = source.PRICE_CHECK || "on";
   if (value !== "on" && value !== "off") throw new ConfigError("PRICE_CHECK must be on or off");
@@ -291,6 +315,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
     port: number(source, "PORT", 8080, { min: 0, max: 65535, integer: true }),
     host: source.HOST || "127.0.0.1",
     dbPath: dbPath === ":memory:" || isAbsolute(dbPath) ? dbPath : resolve(REPO_ROOT, dbPath),
+    databaseUrl: databaseUrl(source),
+    databasePoolSize: number(source, "DATABASE_POOL_SIZE", 10, {
+      min: 1,
+      max: 1000,
+      integer: true,
+    }),
+    statementTimeoutMs: number(source, "STATEMENT_TIMEOUT_MS", 10_000, TIMEOUT_RANGE),
     appToken: identifier(source, "APP_TOKEN", DEV_APP_TOKEN, APP_TOKEN_FORM, production),
     leaderboardPlaceholder: identifier(
       source,
@@ -370,11 +401,19 @@ function mask(secret: string): string {
   return `${secret.slice(0, 4)}${"*".repeat(Math.max(0, secret.length - 4))}`;
 }
 
+/** A database address with its password masked. */
+function maskPassword(address: string): string {
+  const url = new URL(address);
+  if (url.password !== "") url.password = "****";
+  return url.href;
+}
+
 /** The configuration as the `config` command prints it, identifiers masked. */
 export function describeConfig(config: ServerConfig): Record<string, unknown> {
   return {
     ...config,
     appToken: mask(config.appToken),
+    databaseUrl: config.databaseUrl && maskPassword(config.databaseUrl),
     leaderboardPlaceholder: mask(config.leaderboardPlaceholder),
     upstreams: {
       ...config.upstreams,

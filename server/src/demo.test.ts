@@ -11,14 +11,14 @@ afterEach(() => service.close());
 describe("demo data", () => {
   it("is seeded once, on an empty database, with books that agree", async () => {
     service = await startService();
-    expect(ensureDemoData(service.app)).toEqual({ seeded: true });
-    expect(ensureDemoData(service.app)).toEqual({ seeded: false });
+    expect(await ensureDemoData(service.app)).toEqual({ seeded: true });
+    expect(await ensureDemoData(service.app)).toEqual({ seeded: false });
 
     const board = JSON.parse((await service.post("leaderboard", { session: PLACEHOLDER })).body);
     expect(board.length).toBeGreaterThan(30);
     const repository = service.app.repository;
     for (let id = 1; id < board.length; id++) {
-      expect(repository.ledgerBalance(id)).toBe(repository.userById(id)!.balance);
+      expect(await repository.ledgerBalance(id)).toBe((await repository.userById(id))!.balance);
     }
     const reply = await service.post("login", {
       token: TOKEN,
@@ -30,9 +30,9 @@ describe("demo data", () => {
 
   it("is reset by seeding again, and never seeded in production", async () => {
     service = await startService();
-    seedDemo(service.app.repository, { traders: 3 });
-    seedDemo(service.app.repository, { traders: 3 });
-    expect(service.app.repository.countUsers()).toBe(4);
+    await seedDemo(service.app.repository, { traders: 3 });
+    await seedDemo(service.app.repository, { traders: 3 });
+    expect(await service.app.repository.countUsers()).toBe(4);
     await service.close();
 
     service = await startService({
@@ -40,8 +40,8 @@ describe("demo data", () => {
       APP_TOKEN: "0123456789abcdef0123456789abcdef",
       LEADERBOARD_PLACEHOLDER: "11111111112222222222333333333344",
     });
-    expect(ensureDemoData(service.app)).toEqual({ seeded: false });
-    expect(service.app.repository.countUsers()).toBe(0);
+    expect(await ensureDemoData(service.app)).toEqual({ seeded: false });
+    expect(await service.app.repository.countUsers()).toBe(0);
   });
 });
 

@@ -5,7 +5,7 @@
 import { ALL_OFF_SETTINGS, FEE_RATE, TRADED_MARKETS } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { COIN_DIGITS, money, toUnits } from "./amounts.ts";
-import type { Repository, Settings } from "./db/repository.ts";
+import type { DemoUser, Repository, Settings } from "./db/repository.ts";
 import { hashPasswordSync, md5Hex } from "./secrets.ts";
 
 /** The account the local stack's README and start-up banner name. */
@@ -49,18 +49,15 @@ function random(seed: number): () => number {
   };
 }
 
-/** Books a buy of `spend` at the demo price, as the app would send it. */
+/** A buy of `spend` at the demo price, as the app would send it. */
 function buy(
-  repository: Repository,
-  userId: number,
   platform: string,
   coin: string,
   spend: number,
   at: number,
-) {
+): DemoUser["orders"][number] {
   const price = DEMO_PRICES[coin]!;
-  repository.placeOrder({
-    userId,
+  return {
     type: "buy",
     platform: platform.toLowerCase(),
     crypto: coin.toLowerCase(),
@@ -68,45 +65,51 @@ function buy(
     money: money.toUnits(spend),
     price: money.toUnits(price),
     now: at,
-  });
+  };
 }
 
-/**
- * Seeds the demo account and `traders` traders in one transaction, first
- * removing any earlier demo data (so this also resets it).
- */
-export function seedDemo(repository: Repository, options: SeedOptions = {}): SeedResult {
+/** The demo account and `traders` traders, with their orders; the same seed gives the same data. */
+export function demoUsers(options: SeedOptions = {}): DemoUser[] {
   const { traders = 36, startBalance = 10_000, now = Date.now(), seed = 20_240_301 } = options;
   const next = random(seed);
-  const password = hashPasswordSync(md5Hex(DEMO_ACCOUNT.password));
   const markets = Object.entries(TRADED_MARKETS).flatMap(([platform, coins]) =>
     coins.map((coin) => [platform, coin] as const),
   );
-
-  return repository.transaction(() => {
-    repository.deleteDemoUsers();
-    const demoUserId = repository.createUser({
-      email: DEMO_ACCOUNT.email,
-      password,
-      name: "Demo",
-      lastname: "Trader",
-      phone: "",
-      // A maker account too, so the maker sign-in and its credit can be tried locally.
-      maker: true,
-      demo: true,
-      balance: money.toUnits(startBalance),
-      settings: DEMO_SETTINGS,
-      now: now - 30 * DAY_MS,
-    });
-    if (demoUserId === undefined) throw new Error(`${DEMO_ACCOUNT.email} is a real account here`);
-    buy(repository, demoUserId, "GDAX", "BTC", 1_200, now - 3 * DAY_MS);
-    buy(repository, demoUserId, "HITBTC", "ETH", 450, now - DAY_MS);
-
-    for (let index = 0; index < traders; index++) {
-      const name = FIRST_NAMES[index % FIRST_NAMES.length]!;
-      const lastname = LAST_NAMES[Math.floor(index / FIRST_NAMES.length) % LAST_NAMES.length]!;
-      const balance = Math.round(2_000 + next() * 18_000);
-      const id = repository.createUser({
+  const users: DemoUser[] = [
+    {
+      user: {
+        email: DEMO_ACCOUNT.email,
+        password: hashPasswordSync(md5Hex(DEMO_ACCOUNT.password)),
+        name: "Demo",
+        lastname: "Trader",
+        phone: "",
+        // A maker account too, so the maker sign-in and its credit can be tried locally.
+        maker: true,
+        demo: true,
+        balance: money.toUnits(startBalance),
+        settings: DEMO_SETTINGS,
+        now: now - 30 * DAY_MS,
+      },
+      orders: [
+        buy("GDAX", "BTC", 1_200, now - 3 * DAY_MS),
+        buy("HITBTC", "ETH", 450, now - DAY_MS),
+      ],
+    },
+  ];
+  for (let index = 0; index < traders; index++) {
+    const name = FIRST_NAMES[index % FIRST_NAMES.length]!;
+    const lastname = LAST_NAMES[Math.floor(index / FIRST_NAMES.length) % LAST_NAMES.length]!;
+    const balance = Math.round(2_000 + next() * 18_000);
+    const orders: DemoUser["orders"] = [];
+    const count = Math.floor(next() * 4);
+    for (let order = 0; order < count; order++) {
+      const [platform, coin] = markets[Math.floor(next() * markets.length)]!;
+      const spend = Math.round(next() * balance * 0.2 * 100) / 100;
+      if (spend > 0)
+        orders.push(buy(platform, coin, spend, now - Math.floor(next() * 29 * DAY_MS)));
+    }
+    users.push({
+      user: {
         email: `trader${String(index + 1).padStart(2, "0")}@example.com`,
         password: undefined,
         name,
@@ -115,30 +118,36 @@ export function seedDemo(repository: Repository, options: SeedOptions = {}): See
         demo: true,
         balance: money.toUnits(balance),
         now: now - 30 * DAY_MS,
-      });
-      if (id === undefined) continue;
-      const orders = Math.floor(next() * 4);
-      for (let order = 0; order < orders; order++) {
-        const [platform, coin] = markets[Math.floor(next() * markets.length)]!;
-        const spend = Math.round(next() * balance * 0.2 * 100) / 100;
-        if (spend > 0)
-          buy(repository, id, platform, coin, spend, now - Math.floor(next() * 29 * DAY_MS));
-      }
-    }
-    return { demoUserId, traders };
-  });
+      },
+      orders,
+    });
+  }
+  return users;
+}
+
+/**
+ * Seeds the demo account and its traders in one transaction, first removing
+ * any earlier demo data (so this also resets it).
+ */
+export async function seedDemo(
+  repository: Repository,
+  options: SeedOptions = {},
+): Promise<SeedResult> {
+  const ids = (await repository.replaceDemoUsers(demoUsers(options)))!;
+  return { demoUserId: ids[0]!, traders: ids.length - 1 };
 }
 
 /**
  * Seeds the service's demo data when its database holds no user yet; never in
  * production mode.
  */
-export function ensureDemoData(
+export async function ensureDemoData(
   server: FastifyInstance,
   options: SeedOptions = {},
-): { seeded: boolean } {
+): Promise<{ seeded: boolean }> {
   const { repository, serverConfig: config } = server;
-  if (config.production || repository.countUsers() > 0) return { seeded: false };
-  seedDemo(repository, { startBalance: config.startBalance, ...options });
-  return { seeded: true };
+  if (config.production || (await repository.countUsers()) > 0) return { seeded: false };
+  const users = demoUsers({ startBalance: config.startBalance, ...options });
+  const ids = await repository.replaceDemoUsers(users, { ifNoUsers: true });
+  return { seeded: ids !== undefined };
 }

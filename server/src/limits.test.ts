@@ -6,26 +6,29 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
+import { SqliteRepository } from "./db/sqlite-repository.ts";
 import { passwordQueue, signInBackoff } from "./limits.ts";
 import { md5Hex } from "./secrets.ts";
 import { startService, type TestService, TOKEN, tempDir } from "./test-support.ts";
 
 describe("sign-in backoff", () => {
-  it("lets two failures pass, then waits 250 ms doubling up to 30 s, and a success clears it", () => {
+  it("lets two failures pass, then waits 250 ms doubling up to 30 s, and a success clears it", async () => {
     let now = 0;
-    const backoff = signInBackoff(() => now);
+    const repository = SqliteRepository.open(":memory:");
+    const backoff = signInBackoff(repository, () => now);
     const waits = [];
     for (let failure = 1; failure <= 12; failure++) {
-      backoff.failed("ann");
-      waits.push(backoff.waitMs("ann"));
+      await backoff.failed("ann");
+      waits.push(await backoff.waitMs("ann"));
     }
     expect(waits).toEqual([0, 0, 250, 500, 1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000]);
     now += 10_000;
-    expect(backoff.waitMs("ann")).toBe(20_000);
-    expect(backoff.waitMs("bob")).toBe(0);
-    backoff.succeeded("ann");
-    backoff.failed("ann");
-    expect(backoff.waitMs("ann")).toBe(0);
+    expect(await backoff.waitMs("ann")).toBe(20_000);
+    expect(await backoff.waitMs("bob")).toBe(0);
+    await backoff.succeeded("ann");
+    await backoff.failed("ann");
+    expect(await backoff.waitMs("ann")).toBe(0);
+    await repository.close();
   });
 
   it("refuses an account's sign-in unchecked while it waits, whatever its address", async () => {

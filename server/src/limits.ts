@@ -5,6 +5,7 @@
 import type { Server, ServerOptions } from "node:http";
 import pLimit from "p-limit";
 import type { ServerConfig } from "./config.ts";
+import type { Repository } from "./db/repository.ts";
 
 /**
  * Node checks the header and request limits on a timer; at its default of 30 s
@@ -74,45 +75,37 @@ export function passwordQueue(concurrency: number): <T>(work: () => Promise<T>) 
 const FREE_FAILURES = 2;
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 30_000;
-/** Accounts tracked at once; beyond it the longest-quiet ones are forgotten. */
-const MAX_TRACKED = 100_000;
 
 export interface SignInBackoff {
   /** Milliseconds before the account may try again; 0 when it may now. */
-  waitMs(account: string): number;
-  failed(account: string): void;
-  succeeded(account: string): void;
+  waitMs(account: string): Promise<number>;
+  failed(account: string): Promise<void>;
+  succeeded(account: string): Promise<void>;
+}
+
+/** The wait after the given number of failed sign-ins in a row. */
+function delayAfter(failures: number): number {
+  if (failures <= FREE_FAILURES) return 0;
+  return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(failures - FREE_FAILURES - 1, 20));
 }
 
 /**
  * After the third failed sign-in in a row an account must wait 250 ms before
  * the next try, twice as long after each further failure, up to 30 s; a
  * success clears it. Kept beside the per-address limit, so guessing one
- * account's password from many addresses is slow too.
+ * account's password from many addresses is slow too; and kept in the
+ * repository, so that it counts the failures on every instance.
  */
-export function signInBackoff(now: () => number = Date.now): SignInBackoff {
-  const accounts = new Map<string, { failures: number; until: number }>();
+export function signInBackoff(
+  repository: Pick<Repository, "signInBackoff" | "signInFailed" | "signInSucceeded">,
+  now: () => number = Date.now,
+): SignInBackoff {
   return {
-    waitMs(account) {
-      const entry = accounts.get(account);
+    async waitMs(account) {
+      const entry = await repository.signInBackoff(account);
       return entry ? Math.max(0, entry.until - now()) : 0;
     },
-    failed(account) {
-      const failures = (accounts.get(account)?.failures ?? 0) + 1;
-      const delay =
-        failures <= FREE_FAILURES
-          ? 0
-          : Math.min(
-              MAX_DELAY_MS,
-              FIRST_DELAY_MS * 2 ** Math.min(failures - FREE_FAILURES - 1, 20),
-            );
-      // Re-inserted so that the map's order is the order of last failure.
-      accounts.delete(account);
-      accounts.set(account, { failures, until: now() + delay });
-      if (accounts.size > MAX_TRACKED) accounts.delete(accounts.keys().next().value!);
-    },
-    succeeded(account) {
-      accounts.delete(account);
-    },
+    failed: (account) => repository.signInFailed(account, now(), delayAfter),
+    succeeded: (account) => repository.signInSucceeded(account),
   };
 }

@@ -3,7 +3,8 @@
 
 import { money } from "./amounts.ts";
 import { ConfigError, describeConfig, loadConfig, type ServerConfig } from "./config.ts";
-import { Repository } from "./db/repository.ts";
+import { locatorOf, openRepository, repositoryOptions } from "./db/open.ts";
+import type { Repository } from "./db/repository.ts";
 import { DEMO_ACCOUNT, seedDemo } from "./demo.ts";
 import { isRegistrableEmail } from "./names.ts";
 import { MAX_EMAIL_LENGTH, splitDisplayName } from "./routes/auth.ts";
@@ -15,6 +16,7 @@ const USAGE = `usage: npm run server -- [command]
   create-user EMAIL [--maker] [--name "First Last"]
                                             create an account; the password is read from standard input
   seed-demo                                 reset the demo account and traders (not in production)
+  migrate                                   bring the database's tables up to date, then exit
   config                                    print the configuration in force, secrets masked`;
 
 class UsageError extends Error {}
@@ -86,10 +88,10 @@ async function createUser(config: ServerConfig, args: string[]): Promise<void> {
   }
   const password = await readPassword();
   if (password === "") throw new UsageError("the password must not be empty");
-  const repository = Repository.open(config.dbPath);
+  const repository = await open(config);
   try {
     const [name, lastname] = splitDisplayName(displayName);
-    const id = repository.createUser({
+    const id = await repository.createUser({
       email,
       // The app sends the MD5 digest of what the user types; that is the secret we hash.
       password: hashPasswordSync(md5Hex(password)),
@@ -103,19 +105,31 @@ async function createUser(config: ServerConfig, args: string[]): Promise<void> {
     if (id === undefined) throw new CommandError(`${email} is already registered`);
     console.log(`created ${maker ? "maker account" : "account"} ${email} (id ${id})`);
   } finally {
-    repository.close();
+    await repository.close();
   }
 }
 
-function seedDemoCommand(config: ServerConfig): void {
+/** The configured database, its tables brought up to date on opening. */
+function open(config: ServerConfig): Promise<Repository> {
+  return openRepository(locatorOf(config), repositoryOptions(config));
+}
+
+async function seedDemoCommand(config: ServerConfig): Promise<void> {
   if (config.production) throw new CommandError("demo data is never seeded in production");
-  const repository = Repository.open(config.dbPath);
+  const repository = await open(config);
   try {
-    const { traders } = seedDemo(repository, { startBalance: config.startBalance });
+    const { traders } = await seedDemo(repository, { startBalance: config.startBalance });
     console.log(`seeded the demo account and ${traders} traders; ${demoBanner()}`);
   } finally {
-    repository.close();
+    await repository.close();
   }
+}
+
+async function migrateCommand(config: ServerConfig): Promise<void> {
+  const repository = await open(config);
+  await repository.close();
+  const where = config.databaseUrl === undefined ? config.dbPath : "the PostgreSQL database";
+  console.log(`the tables of ${where} are up to date`);
 }
 
 async function main(args: string[]): Promise<void> {
@@ -128,6 +142,8 @@ async function main(args: string[]): Promise<void> {
       return createUser(config, rest);
     case "seed-demo":
       return seedDemoCommand(config);
+    case "migrate":
+      return migrateCommand(config);
     case "config":
       console.log(JSON.stringify(describeConfig(config), null, 2));
       return;

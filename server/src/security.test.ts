@@ -64,8 +64,8 @@ describe("hostile texts", () => {
       (await service.post("leaderboard", { session: PLACEHOLDER, viewer: "' OR 1=1 --" })).body,
     );
     expect(board[1]).toMatchObject({ username: nickname, relation: "" });
-    expect(service.app.repository.countUsers()).toBe(1);
-    expect(service.app.repository.userByEmail(email)?.lastname).toBe(HOSTILE[0]);
+    expect(await service.app.repository.countUsers()).toBe(1);
+    expect((await service.app.repository.userByEmail(email))?.lastname).toBe(HOSTILE[0]);
   });
 });
 
@@ -110,7 +110,7 @@ describe("malformed requests", () => {
   it("a fault of the service answers 500 with the refusal form and no details", async () => {
     service = await startService();
     const session = await service.register("ann@example.com");
-    service.app.repository.db.exec("DROP TABLE holdings");
+    await service.sql("DROP TABLE holdings");
     const gains = await service.post("gains", { session });
     expect([gains.status, gains.body]).toEqual([500, '"error"']);
     const buy = await service.post("buy", {
@@ -122,7 +122,7 @@ describe("malformed requests", () => {
       exchangePriceRecord: "199.00",
     });
     expect([buy.status, buy.body]).toEqual([500, "error"]);
-    expect(service.app.repository.userByEmail("ann@example.com")?.balance).toBe(10_000e6);
+    expect((await service.app.repository.userByEmail("ann@example.com"))?.balance).toBe(10_000e6);
   });
 });
 
@@ -144,7 +144,7 @@ describe("logs", () => {
       jsonToSave5: "x",
       jsonToSave6: "x",
     });
-    service.app.repository.db.exec("DROP TABLE holdings");
+    await service.sql("DROP TABLE holdings");
     await service.post("gains", { session });
     const log = lines.join("");
     expect(log).toContain("request failed");

@@ -21,12 +21,12 @@ export async function startService(
   options: BuildOptions = {},
 ): Promise<RunningService> {
   const server = await buildServer(config, options);
-  const { seeded } = ensureDemoData(server);
+  const { seeded } = await ensureDemoData(server);
   await server.listen({ port: config.port, host: config.host });
   const address = server.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const demo =
-    !config.production && server.repository.userByEmail(DEMO_ACCOUNT.email)
+    !config.production && (await server.repository.userByEmail(DEMO_ACCOUNT.email))
       ? { ...DEMO_ACCOUNT }
       : undefined;
   return { server, port, url: `http://${config.host}:${port}`, seeded, demo };

@@ -2,6 +2,7 @@
 // by request name with the fields in the order the app sends them.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,8 +13,9 @@ import {
   DEV_APP_TOKEN,
   DEV_LEADERBOARD_PLACEHOLDER,
 } from "@pt/protocol";
-import type Database from "better-sqlite3";
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { type BuildOptions, buildServer } from "./app.ts";
 import { loadConfig, REPO_ROOT, type ServerConfig } from "./config.ts";
 import type { MarketData } from "./market/market-data.ts";
@@ -41,21 +43,31 @@ export function tempDir(): { dir: string; remove: () => void } {
  * other user has 900 instead of 1000 and 0.01 coins (ETH for every third of
  * those, else BTC).
  */
-export function seedBulkUsers(db: Database.Database, count: number): void {
-  db.prepare(
-    `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < @last)
+export async function seedBulkUsers(
+  database: Pick<TestDatabase, "backend" | "sql">,
+  count: number,
+): Promise<void> {
+  const { sql } = database;
+  await sql(
+    `WITH RECURSIVE n (i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
      INSERT INTO users (id, email, name, lastname, balance,
        ex1_setting, ex3_setting, ex5_setting, ex6_setting, created_at)
      SELECT i + 1, 'user' || i || '@example.com', 'User' || i, 'Bulk',
-       CASE WHEN i % 2 = 0 THEN 900000000 ELSE 1000000000 END, @off, @off, @off, @off, 0
+       CASE WHEN i % 2 = 0 THEN 900000000 ELSE 1000000000 END, ?, ?, ?, ?, 0
      FROM n`,
-  ).run({ last: count - 1, off: ALL_OFF_SETTINGS });
-  db.exec(
+    count - 1,
+    ...Array(4).fill(ALL_OFF_SETTINGS),
+  );
+  await sql(
     `INSERT INTO holdings (user_id, platform, crypto, amount)
      SELECT id, CASE WHEN (id - 1) % 4 = 0 THEN 'gdax' ELSE 'hitbtc' END,
        CASE WHEN (id - 1) % 3 = 0 THEN 'eth' ELSE 'btc' END, 1000000
      FROM users WHERE (id - 1) % 2 = 0`,
   );
+  // The ids were given, so the next account's id is set past them.
+  if (database.backend === "postgres") {
+    await sql("SELECT setval(pg_get_serial_sequence('users', 'id'), ?)", count);
+  }
 }
 
 /** A price as an upstream reports it: exchange, currency, coin (in order codes), last price. */
@@ -85,9 +97,74 @@ export function seenPrices(prices: SeenPrice[], config: ServerConfig): MarketDat
   return { source: book, feeds: () => [], now, close: () => {} };
 }
 
+/** The backend the service tests run on: PostgreSQL when the test run started a server. */
+export type Backend = "sqlite" | "postgres";
+export const BACKEND: Backend = process.env.PT_TEST_POSTGRES_URL ? "postgres" : "sqlite";
+
+/** A raw statement on a test database, `?` standing for each parameter on both backends. */
+export type Sql = (text: string, ...values: unknown[]) => Promise<Record<string, unknown>[]>;
+
+export interface TestDatabase {
+  backend: Backend;
+  /** The settings that point a service (in this process or another) at it. */
+  env: Record<string, string>;
+  sql: Sql;
+  remove(): Promise<void>;
+}
+
+/**
+ * A fresh database for one test service: a SQLite file in `dir`, or a schema
+ * of its own on the test run's PostgreSQL server, dropped afterwards.
+ */
+export async function testDatabase(dir: string, backend = BACKEND): Promise<TestDatabase> {
+  if (backend === "sqlite") {
+    const path = join(dir, "accounts.db");
+    let db: Database.Database | undefined;
+    return {
+      backend,
+      env: { DB_PATH: path },
+      async sql(text, ...values) {
+        db ??= new Database(path);
+        const statement = db.prepare(text);
+        if (statement.reader) return statement.all(...values) as Record<string, unknown>[];
+        statement.run(...values);
+        return [];
+      },
+      async remove() {
+        db?.close();
+      },
+    };
+  }
+  const server = process.env.PT_TEST_POSTGRES_URL;
+  if (!server) throw new Error("no PostgreSQL server for the tests (PT_TEST_POSTGRES_URL)");
+  const schema = `test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Pool({ connectionString: server, max: 2 });
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(server);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  const scoped = new pg.Pool({ connectionString: url.href, max: 2 });
+  return {
+    backend,
+    env: { DATABASE_URL: url.href },
+    async sql(text, ...values) {
+      let index = 0;
+      const numbered = text.replace(/\?/g, () => `$${++index}`);
+      return (await scoped.query(numbered, values)).rows;
+    },
+    async remove() {
+      await scoped.end();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
 export interface TestService {
   app: FastifyInstance;
   dir: string;
+  backend: Backend;
+  /** A raw statement on the service's database, to set up or look at what a test needs. */
+  sql: Sql;
   post(name: AccountRequestName, fields: Record<string, string>): Promise<Answer>;
   /** Registers an account and returns its session. */
   register(email: string, password?: string, nickname?: string): Promise<string>;
@@ -99,7 +176,8 @@ export async function startService(
   options: BuildOptions = {},
 ): Promise<TestService> {
   const { dir, remove } = tempDir();
-  const config = loadConfig({ DB_PATH: join(dir, "accounts.db"), ...env });
+  const database = await testDatabase(dir);
+  const config = loadConfig({ ...database.env, ...env });
   const app = await buildServer(config, {
     logger: false,
     marketData: seenPrices(TEST_PRICES, config),
@@ -137,10 +215,13 @@ export async function startService(
   return {
     app,
     dir,
+    backend: database.backend,
+    sql: database.sql,
     post,
     register,
     close: async () => {
       await app.close();
+      await database.remove();
       remove();
     },
   };

@@ -3,21 +3,22 @@ import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { tempDir } from "../test-support.ts";
 import { OrderWriter } from "./order-writer.ts";
-import { type Order, Repository } from "./repository.ts";
+import type { Order } from "./repository.ts";
+import { SqliteRepository } from "./sqlite-repository.ts";
 
 let temp: ReturnType<typeof tempDir>;
-let repository: Repository;
+let repository: SqliteRepository;
 afterEach(() => {
-  repository.close();
+  repository.closeNow();
   temp.remove();
 });
 
 /** A fresh database with one user holding `balance` (micro-units); its path and the user's id. */
-function openWithUser(balance: number): { path: string; userId: number } {
+async function openWithUser(balance: number): Promise<{ path: string; userId: number }> {
   temp = tempDir();
   const path = join(temp.dir, "accounts.db");
-  repository = Repository.open(path);
-  const userId = repository.createUser({
+  repository = SqliteRepository.open(path);
+  const userId = (await repository.createUser({
     email: "ann@example.com",
     password: undefined,
     name: "Ann",
@@ -25,7 +26,7 @@ function openWithUser(balance: number): { path: string; userId: number } {
     phone: "",
     balance,
     now: 0,
-  })!;
+  }))!;
   return { path, userId };
 }
 
@@ -46,7 +47,7 @@ it.each([
 ])(
   "books orders together %s, each one decided alone, answered once committed",
   async (_case, writer) => {
-    const { path, userId } = openWithUser(250_000_000);
+    const { path, userId } = await openWithUser(250_000_000);
     if (writer) repository.useOrderWriter();
 
     // Handed in within one turn: a refusal for want of money and a write the
@@ -75,12 +76,12 @@ it.each([
       error: expect.objectContaining({ code: "SQLITE_CONSTRAINT_CHECK" }),
     });
     expect(last).toEqual({ value: 100_000_000 });
-    expect(repository.ledgerBalance(userId)).toBe(100_000_000);
+    expect(await repository.ledgerBalance(userId)).toBe(100_000_000);
   },
 );
 
 it("fails the orders a dead writer thread held, and books the next on a new one", async () => {
-  const { path, userId } = openWithUser(100_000_000);
+  const { path, userId } = await openWithUser(100_000_000);
   const writer = new OrderWriter(path);
   const held = writer.submit(buy(userId, 10_000_000));
   await writer.start().terminate();
@@ -91,12 +92,12 @@ it("fails the orders a dead writer thread held, and books the next on a new one"
 });
 
 it("books an order handed in as the repository closes, before its writer thread is up", async () => {
-  const { path, userId } = openWithUser(100_000_000);
+  const { path, userId } = await openWithUser(100_000_000);
   repository.useOrderWriter();
   const answer = repository.submitOrder(buy(userId, 10_000_000));
-  repository.close();
+  repository.closeNow();
   await expect(answer).resolves.toBe(90_000_000);
-  const reopened = Repository.open(path);
-  expect(reopened.ledgerBalance(userId)).toBe(90_000_000);
-  reopened.close();
+  const reopened = SqliteRepository.open(path);
+  expect(await reopened.ledgerBalance(userId)).toBe(90_000_000);
+  reopened.closeNow();
 });

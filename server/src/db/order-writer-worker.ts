@@ -5,7 +5,7 @@
 
 import { parentPort, workerData } from "node:worker_threads";
 import type { Order } from "./repository.ts";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./sqlite-repository.ts";
 
 export type WriterRequest = { id: number; order: Order } | "close";
 export type WriterAnswer =
@@ -13,7 +13,7 @@ export type WriterAnswer =
   | { id: number; error: { message: string; code?: string } };
 
 const port = parentPort!;
-const repository = Repository.open((workerData as { dbPath: string }).dbPath);
+const repository = SqliteRepository.open((workerData as { dbPath: string }).dbPath);
 
 // Answers not yet handed to the port: closing must wait for them, or an
 // order booked by the last flush would be reported as lost.
@@ -21,7 +21,7 @@ const answering = new Set<Promise<void>>();
 
 port.on("message", (request: WriterRequest) => {
   if (request === "close") {
-    repository.close();
+    repository.closeNow();
     void Promise.all(answering).then(() => port.close());
     return;
   }

@@ -5,16 +5,16 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../test-support.ts";
 import { MIGRATIONS } from "./migrations.ts";
-import { Repository } from "./repository.ts";
+import { SqliteRepository } from "./sqlite-repository.ts";
 
 const temp = tempDir();
 afterAll(() => temp.remove());
 
 describe("the database file", () => {
-  it("and the folder made for it are readable by the service's user only", () => {
+  it("and the folder made for it are readable by the service's user only", async () => {
     const path = join(temp.dir, "private", "accounts.db");
-    const repository = Repository.open(path);
-    repository.createUser({
+    const repository = SqliteRepository.open(path);
+    await repository.createUser({
       email: "ann@example.com",
       password: undefined,
       name: "Ann",
@@ -29,13 +29,13 @@ describe("the database file", () => {
         expect(statSync(join(temp.dir, "private", file)).mode & 0o777).toBe(0o600);
       }
     } finally {
-      repository.close();
+      repository.closeNow();
     }
   });
 });
 
 describe("migrating accounts from before canonical addresses", () => {
-  it("keeps every account able to sign in, cleans names and keeps sessions", () => {
+  it("keeps every account able to sign in, cleans names and keeps sessions", async () => {
     const path = join(temp.dir, "old.db");
     const old = new Database(path);
     old.exec(MIGRATIONS[0]!);
@@ -51,17 +51,17 @@ describe("migrating accounts from before canonical addresses", () => {
       .run(Buffer.alloc(32, 1));
     old.close();
 
-    const repository = Repository.open(path);
+    const repository = SqliteRepository.open(path);
     try {
-      expect(repository.userByEmail("demo@example.com")?.id).toBe(1);
-      expect(repository.userByEmail(" DEMO@example.com")?.id).toBe(1);
+      expect((await repository.userByEmail("demo@example.com"))?.id).toBe(1);
+      expect((await repository.userByEmail(" DEMO@example.com"))?.id).toBe(1);
       // The younger twin still signs in with its address exactly as typed.
-      const twin = repository.userByEmail("Demo@example.com");
+      const twin = await repository.userByEmail("Demo@example.com");
       expect([twin?.id, twin?.name, twin?.lastname]).toEqual([2, "Demo", "Trader"]);
       // A session from before starts its idle time at the migration.
-      expect(repository.userBySession(Buffer.alloc(32, 1))?.id).toBe(2);
+      expect((await repository.userBySession(Buffer.alloc(32, 1)))?.id).toBe(2);
     } finally {
-      repository.close();
+      repository.closeNow();
     }
   });
 });

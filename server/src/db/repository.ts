@@ -1,22 +1,23 @@
-// The only module that speaks SQL. Every statement is prepared once with
-// placeholders; every query about a user's data is keyed by the user id that
-// a session resolved to. Amounts cross this boundary as integer units.
+// The account service's storage, as one interface with two implementations:
+// SQLite (sqlite-repository.ts, the embedded default) and PostgreSQL
+// (postgres-repository.ts, for several instances on one database). They are
+// the only modules that speak SQL. Every method answers a Promise, so that a
+// caller never knows which one it talks to; every query about a user's data
+// is keyed by the user id a session resolved to; amounts cross this boundary
+// as integer units.
 
-import { closeSync, mkdirSync, openSync } from "node:fs";
-import { dirname } from "node:path";
 import { ALL_OFF_SETTINGS } from "@pt/protocol";
-import Database from "better-sqlite3";
-import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../amounts.ts";
-import { canonicalEmail, stripUnsafe } from "../names.ts";
 import type { PasswordHash } from "../secrets.ts";
-import { GroupCommit } from "./group-commit.ts";
-import { MIGRATIONS } from "./migrations.ts";
-import { OrderWriter } from "./order-writer.ts";
 
 export type Settings = readonly [ex1: string, ex3: string, ex5: string, ex6: string];
 export type Coin = "btc" | "eth" | "ltc" | "bch";
 export const COINS: readonly Coin[] = ["btc", "eth", "ltc", "bch"];
-const ALL_OFF: Settings = [ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS, ALL_OFF_SETTINGS];
+export const ALL_OFF: Settings = [
+  ALL_OFF_SETTINGS,
+  ALL_OFF_SETTINGS,
+  ALL_OFF_SETTINGS,
+  ALL_OFF_SETTINGS,
+];
 
 export interface User {
   id: number;
@@ -56,6 +57,12 @@ export interface Order {
   now: number;
 }
 
+/** A demo account with the orders it has placed (each booked or refused as any order). */
+export interface DemoUser {
+  user: NewUser;
+  orders: Omit<Order, "userId">[];
+}
+
 export interface TransactionRow {
   platform: string;
   crypto: string;
@@ -69,460 +76,132 @@ export type CashOutResult =
   | { ok: true; balance: number }
   | { ok: false; reason: "below balance" | "over request cap" | "over daily cap" };
 
-interface UserRecord {
-  id: number;
-  email: string;
-  name: string;
-  lastname: string;
-  profileimg: string;
-  maker: number;
-  balance: number;
-  ex1_setting: string;
-  ex3_setting: string;
-  ex5_setting: string;
-  ex6_setting: string;
-  password_salt: Buffer | null;
-  password_hash: Buffer | null;
+export interface CashOutCaps {
+  perRequest: number;
+  perDay: number;
+  dayStart: number;
+  now: number;
 }
 
-function toUser(record: UserRecord | undefined): User | undefined {
-  if (!record) return undefined;
-  return {
-    id: record.id,
-    email: record.email,
-    name: record.name,
-    lastname: record.lastname,
-    profileimg: record.profileimg,
-    maker: record.maker === 1,
-    balance: record.balance,
-    settings: [record.ex1_setting, record.ex3_setting, record.ex5_setting, record.ex6_setting],
-    password:
-      record.password_salt && record.password_hash
-        ? { salt: record.password_salt, hash: record.password_hash }
-        : undefined,
-  };
+/** Where a database is: enough for another thread or process to open it too. */
+export type DatabaseLocator = { kind: "sqlite"; path: string } | { kind: "postgres"; url: string };
+
+/** A job's lock, held by this instance until released or until its connection dies. */
+export interface ExclusiveLease {
+  /** False once the lock is lost (its connection died) or released. */
+  readonly held: boolean;
+  release(): Promise<void>;
 }
 
-const USER_COLUMNS = `u.id, u.email, u.name, u.lastname, u.profileimg, u.maker, u.balance,
-  u.ex1_setting, u.ex3_setting, u.ex5_setting, u.ex6_setting, u.password_salt, u.password_hash`;
-
-function migrate(db: Database.Database): void {
-  const applied = db.pragma("user_version", { simple: true }) as number;
-  for (let index = applied; index < MIGRATIONS.length; index++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[index]!);
-      db.pragma(`user_version = ${index + 1}`);
-    })();
-  }
+/** A rate counter after one more hit: hits in the current window and when the window ends. */
+export interface RateCount {
+  hits: number;
+  resetAt: number;
 }
 
-/** How often a session's last use is written: a day's idle limit needs no finer grain. */
-const SESSION_TOUCH_MS = 3_600_000;
+export interface Repository {
+  readonly locator: DatabaseLocator;
+  close(): Promise<void>;
+  /** Resolves when the database answers a trivial query; rejects with its error otherwise. */
+  ping(): Promise<void>;
 
-export interface RepositoryOptions {
-  /** A session unused for longer is refused (and removed at its user's next sign-in). */
-  sessionIdleMs?: number;
-}
-
-/**
- * The file and any folder made for it are readable by the service's user
- * only: they hold every account. SQLite gives its WAL and shared-memory files
- * the database file's permissions.
- */
-function createPrivately(path: string): void {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  closeSync(openSync(path, "a", 0o600));
-}
-
-function openDatabase(path: string): Database.Database {
-  if (path !== ":memory:") createPrivately(path);
-  const db = new Database(path);
-  db.function("canonical_email", { deterministic: true }, (text) => canonicalEmail(String(text)));
-  db.function("strip_unsafe", { deterministic: true }, (text) => stripUnsafe(String(text)));
-  db.pragma("journal_mode = WAL");
-  // An order answered as accepted must survive a crash of the machine too.
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
-}
-
-export class Repository {
-  readonly db: Database.Database;
-  private readonly statements;
-  private readonly commits: GroupCommit;
-  private writer: OrderWriter | undefined;
-  private readonly sessionIdleMs: number;
-
-  constructor(db: Database.Database, options: RepositoryOptions = {}) {
-    this.db = db;
-    this.commits = new GroupCommit(db);
-    this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
-    this.statements = {
-      countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
-      // An account from before addresses were unique by their canonical form
-      // (no key) is found by its exact address first.
-      userByEmail: db.prepare(
-        `SELECT ${USER_COLUMNS} FROM users u
-         WHERE u.email_key = @key OR (u.email_key IS NULL AND u.email = @email)
-         ORDER BY u.email_key IS NULL DESC LIMIT 1`,
-      ),
-      userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
-      userBySession: db.prepare(
-        `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
-         FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = @hash AND s.last_used_at >= @since`,
-      ),
-      touchSession: db.prepare(
-        "UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @stale",
-      ),
-      deleteIdleSessions: db.prepare("DELETE FROM sessions WHERE user_id = ? AND last_used_at < ?"),
-      insertUser: db.prepare(
-        `INSERT INTO users (email, email_key, password_salt, password_hash, name, lastname, phone,
-           profileimg, maker, demo, balance, ex1_setting, ex3_setting, ex5_setting, ex6_setting,
-           created_at)
-         VALUES (@email, @key, @salt, @hash, @name, @lastname, @phone, @profileimg, @maker, @demo,
-           @balance, @ex1, @ex3, @ex5, @ex6, @now)
-         ON CONFLICT DO NOTHING`,
-      ),
-      insertCredit: db.prepare(
-        "INSERT INTO credits (user_id, kind, amount, created_at) VALUES (?, ?, ?, ?)",
-      ),
-      insertSession: db.prepare(
-        "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
-      ),
-      creditMaker: db.prepare(
-        `UPDATE users SET balance = balance + @amount, maker_credited = 1
-         WHERE id = @id AND maker = 1 AND maker_credited = 0`,
-      ),
-      saveSettings: db.prepare(
-        "UPDATE users SET ex1_setting = ?, ex3_setting = ?, ex5_setting = ?, ex6_setting = ? WHERE id = ?",
-      ),
-      debit: db.prepare(
-        "UPDATE users SET balance = balance - @money WHERE id = @userId AND balance >= @money",
-      ),
-      credit: db.prepare(
-        `UPDATE users SET balance = balance + @money
-         WHERE id = @userId AND balance + @money <= @maxBalance`,
-      ),
-      addHolding: db.prepare(
-        `INSERT INTO holdings (user_id, platform, crypto, amount) VALUES (@userId, @platform, @crypto, @coins)
-         ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = amount + excluded.amount
-         WHERE amount + excluded.amount <= @maxHolding`,
-      ),
-      takeHolding: db.prepare(
-        `UPDATE holdings SET amount = amount - @coins
-         WHERE user_id = @userId AND platform = @platform AND crypto = @crypto AND amount >= @coins`,
-      ),
-      insertTransaction: db.prepare(
-        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, created_at)
-         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @now)`,
-      ),
-      balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
-      transactionsOldestFirst: db.prepare(
-        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
-         FROM transactions WHERE user_id = ? ORDER BY id ASC`,
-      ),
-      transactionsNewestFirst: db.prepare(
-        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
-         FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-      ),
-      holdingsByCoin: db.prepare(
-        "SELECT crypto, sum(amount) AS amount FROM holdings WHERE user_id = ? GROUP BY crypto",
-      ),
-      // Each record written by SQLite itself (json_object is slower): a
-      // real divided by a real is written with its decimals, in as many
-      // digits as it takes to read back the very number JavaScript's own
-      // division gives, and reads as a JSON number. The relation is left
-      // empty; only the viewer's own is filled in, by the reply.
-      leaderboardRecords: db
-        .prepare(
-          `SELECT u.id,
-             '{"username":' || json_quote(
-               CASE WHEN u.lastname = '' THEN u.name ELSE u.name || ' ' || u.lastname END)
-             || ',"balance":' || (u.balance / @moneyScale)
-             || (SELECT
-                   ',"btc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'btc'), 0) / @coinScale)
-                   || ',"eth":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'eth'), 0) / @coinScale)
-                   || ',"ltc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'ltc'), 0) / @coinScale)
-                   || ',"bch":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
-                 FROM holdings WHERE user_id = u.id)
-             || ',"relation":""}'
-           FROM users u ORDER BY u.id`,
-        )
-        .raw(),
-      creditedSince: db
-        .prepare(
-          `SELECT coalesce(sum(amount), 0) FROM credits
-           WHERE user_id = ? AND kind = 'cashout' AND created_at >= ?`,
-        )
-        .pluck(),
-      setBalance: db.prepare("UPDATE users SET balance = ? WHERE id = ? AND balance = ?"),
-      ledger: db.prepare(
-        `SELECT
-           (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id) AS credits,
-           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'buy') AS buys,
-           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells`,
-      ),
-      deleteDemoUsers: db.prepare("DELETE FROM users WHERE demo = 1"),
-    };
-  }
-
-  static open(path: string, options: RepositoryOptions = {}): Repository {
-    return new Repository(openDatabase(path), options);
-  }
-
-  /** A second connection to a database that `open` has set up, for reading only. */
-  static openReader(path: string): Repository {
-    const db = new Database(path, { readonly: true });
-    db.pragma("busy_timeout = 5000");
-    return new Repository(db);
-  }
-
-  close(): void {
-    if (!this.db.open) return;
-    this.writer?.stop();
-    this.commits.flush();
-    this.db.close();
-  }
-
-  /**
-   * Books orders on a thread of its own from now on, so that no commit's wait
-   * for the disk holds up the event loop. The thread starts with the first
-   * order: booting one costs a quarter of a second of CPU, which a service
-   * that never takes an order (most of those tests build) need not pay. A
-   * database in memory has no second connection, and keeps booking here.
-   */
-  useOrderWriter(): void {
-    if (this.writer || this.db.memory) return;
-    this.writer = new OrderWriter(this.db.name);
-  }
-
-  /**
-   * Runs `work` as one transaction: all of it is stored or none of it. It
-   * takes the write lock at once: a transaction that read first and wrote
-   * later would fail outright if the order writer committed in between.
-   */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
-  }
-
-  countUsers(): number {
-    return this.statements.countUsers.get() as number;
-  }
-
+  countUsers(): Promise<number>;
   /** The account of an address, matched by its canonical form. */
-  userByEmail(email: string): User | undefined {
-    return toUser(
-      this.statements.userByEmail.get({ key: canonicalEmail(email), email }) as
-        | UserRecord
-        | undefined,
-    );
-  }
-
-  userById(id: number): User | undefined {
-    return toUser(this.statements.userById.get(id) as UserRecord | undefined);
-  }
-
+  userByEmail(email: string): Promise<User | undefined>;
+  userById(id: number): Promise<User | undefined>;
   /** The session's user while the session has been used within the idle limit; a use renews it. */
-  userBySession(tokenHash: Buffer, now = Date.now()): User | undefined {
-    const record = this.statements.userBySession.get({
-      hash: tokenHash,
-      since: now - this.sessionIdleMs,
-    }) as (UserRecord & { session_used_at: number }) | undefined;
-    // Written only when due: an update takes the write lock even when it
-    // changes nothing, and every request would then wait for the order
-    // writer's commit to reach the disk.
-    const stale = now - SESSION_TOUCH_MS;
-    if (record && record.session_used_at < stale) {
-      this.statements.touchSession.run({ hash: tokenHash, now, stale });
-    }
-    return toUser(record);
-  }
-
+  userBySession(tokenHash: Buffer, now?: number): Promise<User | undefined>;
+  /** The new user's id, or undefined when the address is taken. */
+  createUser(user: NewUser): Promise<number | undefined>;
   /**
    * A new account and its first session, in one transaction: a failure half
    * way (a full disk) leaves no account without a session behind, so the
    * registration can simply be tried again. Undefined when the address is taken.
    */
-  createUserWithSession(user: NewUser, tokenHash: Buffer): number | undefined {
-    return this.transaction(() => {
-      const id = this.createUser(user);
-      if (id !== undefined) this.createSession(id, tokenHash, user.now);
-      return id;
-    });
-  }
-
-  /** The new user's id, or undefined when the address is taken. */
-  createUser(user: NewUser): number | undefined {
-    const [ex1, ex3, ex5, ex6] = user.settings ?? ALL_OFF;
-    return this.transaction(() => {
-      const result = this.statements.insertUser.run({
-        email: user.email,
-        key: canonicalEmail(user.email),
-        salt: user.password?.salt ?? null,
-        hash: user.password?.hash ?? null,
-        name: user.name,
-        lastname: user.lastname,
-        phone: user.phone,
-        profileimg: user.profileimg ?? "",
-        maker: user.maker ? 1 : 0,
-        demo: user.demo ? 1 : 0,
-        balance: user.balance,
-        ex1,
-        ex3,
-        ex5,
-        ex6,
-        now: user.now,
-      });
-      if (result.changes === 0) return undefined;
-      const id = Number(result.lastInsertRowid);
-      this.statements.insertCredit.run(id, "opening", user.balance, user.now);
-      return id;
-    });
-  }
-
-  createSession(userId: number, tokenHash: Buffer, now: number): void {
-    this.transaction(() => {
-      this.statements.deleteIdleSessions.run(userId, now - this.sessionIdleMs);
-      this.statements.insertSession.run(tokenHash, userId, now, now);
-    });
-  }
-
+  createUserWithSession(user: NewUser, tokenHash: Buffer): Promise<number | undefined>;
+  /** A new session; the user's sessions idle past the limit go. */
+  createSession(userId: number, tokenHash: Buffer, now: number): Promise<void>;
   /** Credits a maker account once; false when it was credited before. */
-  creditMakerOnce(userId: number, amount: number, now: number): boolean {
-    return this.transaction(() => {
-      if (this.statements.creditMaker.run({ id: userId, amount }).changes === 0) return false;
-      this.statements.insertCredit.run(userId, "maker", amount, now);
-      return true;
-    });
-  }
-
-  saveSettings(userId: number, settings: Settings): void {
-    this.statements.saveSettings.run(...settings, userId);
-  }
+  creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean>;
+  saveSettings(userId: number, settings: Settings): Promise<void>;
 
   /**
    * Books an order: the balance (buy) or the holding (sell) is changed by a
    * statement that itself checks there is enough, so two orders racing for
-   * the same money or coins can never both pass. The new balance, or
-   * undefined when the order was refused and nothing changed.
+   * the same money or coins can never both pass. Settles once the order is
+   * durably stored (or refused), with the new balance, or undefined when the
+   * order was refused and nothing changed.
    */
-  placeOrder(order: Order): number | undefined {
-    try {
-      return this.bookOrder(order);
-    } catch (error) {
-      if (error instanceof RefusedOrder) return undefined;
-      throw error;
-    }
-  }
-
-  /**
-   * `placeOrder` in the next group commit: settles once the order (or its
-   * refusal) is decided and, when booked, on disk.
-   */
-  submitOrder(order: Order): Promise<number | undefined> {
-    if (this.writer) return this.writer.submit(order);
-    return this.commits.book(() => this.placeOrder(order));
-  }
-
-  private bookOrder(order: Order): number | undefined {
-    return this.transaction(() => {
-      const s = this.statements;
-      if (order.type === "buy") {
-        if (s.debit.run(order).changes === 0) return undefined;
-        // No holding grows past the largest order, so that a coin summed over
-        // every exchange stays an exact integer.
-        if (s.addHolding.run({ ...order, maxHolding: coins.maxUnits }).changes === 0) {
-          throw new RefusedOrder();
-        }
-      } else {
-        if (s.takeHolding.run(order).changes === 0) return undefined;
-        // A sell never lifts a balance past what the service accepts anywhere.
-        if (s.credit.run({ ...order, maxBalance: money.maxUnits }).changes === 0) {
-          throw new RefusedOrder();
-        }
-      }
-      s.insertTransaction.run(order);
-      return s.balance.get(order.userId) as number;
-    });
-  }
-
+  submitOrder(order: Order): Promise<number | undefined>;
   /** Oldest first, or newest first up to `limit`. */
   transactions(
     userId: number,
     order: "oldest first" | "newest first",
-    limit = -1,
-  ): TransactionRow[] {
-    return (
-      order === "oldest first"
-        ? this.statements.transactionsOldestFirst.all(userId)
-        : this.statements.transactionsNewestFirst.all(userId, limit)
-    ) as TransactionRow[];
-  }
-
-  holdingsByCoin(userId: number): Record<Coin, number> {
-    const totals: Record<Coin, number> = { btc: 0, eth: 0, ltc: 0, bch: 0 };
-    for (const row of this.statements.holdingsByCoin.all(userId) as {
-      crypto: string;
-      amount: number;
-    }[]) {
-      if ((COINS as readonly string[]).includes(row.crypto))
-        totals[row.crypto as Coin] += row.amount;
-    }
-    return totals;
-  }
-
+    limit?: number,
+  ): Promise<TransactionRow[]>;
+  holdingsByCoin(userId: number): Promise<Record<Coin, number>>;
   /**
    * Every user's display name, balance and coins per kind, as one JSON record
    * text each, with an empty `relation`, in the order users joined.
    */
-  leaderboardRecords(): [id: number, record: string][] {
-    return this.statements.leaderboardRecords.all({
-      // Bound as reals, so that the divisions keep their decimals.
-      moneyScale: 10 ** MONEY_DIGITS,
-      coinScale: 10 ** COIN_DIGITS,
-    }) as [number, string][];
-  }
-
+  leaderboardRecords(): Promise<[id: number, record: string][]>;
   /**
    * Sets a new balance from the prize wheel when it is not below the stored
    * one and the increase stays within both caps; the increase is recorded
    * as a credit so the day's total can be checked.
    */
-  cashOut(
-    userId: number,
-    newBalance: number,
-    caps: { perRequest: number; perDay: number; dayStart: number; now: number },
-  ): CashOutResult {
-    return this.transaction((): CashOutResult => {
-      const stored = this.statements.balance.get(userId) as number;
-      const increase = newBalance - stored;
-      if (increase < 0) return { ok: false, reason: "below balance" };
-      if (increase > caps.perRequest) return { ok: false, reason: "over request cap" };
-      const today = this.statements.creditedSince.get(userId, caps.dayStart) as number;
-      if (today + increase > caps.perDay) return { ok: false, reason: "over daily cap" };
-      this.statements.setBalance.run(newBalance, userId, stored);
-      if (increase > 0) this.statements.insertCredit.run(userId, "cashout", increase, caps.now);
-      return { ok: true, balance: newBalance };
-    });
-  }
-
+  cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult>;
   /** What the balance must be from the books: credits − buys + sells. */
-  ledgerBalance(userId: number): number {
-    const row = this.statements.ledger.get({ id: userId }) as {
-      credits: number;
-      buys: number;
-      sells: number;
-    };
-    return row.credits - row.buys + row.sells;
-  }
+  ledgerBalance(userId: number): Promise<number>;
+  /**
+   * Replaces every demo account with `users`, in one transaction; their ids
+   * in order (undefined where the address is a real account's). Nothing
+   * changes when the first one cannot be created (DemoAccountTaken), nor,
+   * with `ifNoUsers`, when the database holds any user (the answer is then
+   * undefined): instances that start together seed once.
+   */
+  replaceDemoUsers(
+    users: DemoUser[],
+    options?: { ifNoUsers?: boolean },
+  ): Promise<(number | undefined)[] | undefined>;
 
-  deleteDemoUsers(): number {
-    return this.statements.deleteDemoUsers.run().changes;
-  }
+  /** The failed sign-ins in a row of an account and when it may try again. */
+  signInBackoff(account: string): Promise<{ failures: number; until: number } | undefined>;
+  /** Counts one more failure; `delayMs` turns the count into the wait that follows it. */
+  signInFailed(account: string, now: number, delayMs: (failures: number) => number): Promise<void>;
+  signInSucceeded(account: string): Promise<void>;
+  /** One more hit on a rate counter whose windows last `windowMs`. */
+  rateHit(key: string, windowMs: number, now: number): Promise<RateCount>;
+
+  /** Stores the leaderboard's latest build for every instance to read. */
+  saveSnapshot(name: string, builtAt: number, data: Buffer): Promise<void>;
+  /** The stored build when it is newer than `builtAfter`. */
+  snapshot(
+    name: string,
+    builtAfter: number,
+  ): Promise<{ builtAt: number; data: Buffer } | undefined>;
+
+  /**
+   * The lock of the job `name` if no other instance holds it now. It is
+   * released when this instance's connection ends, so another instance can
+   * take the job over when this one dies.
+   */
+  tryExclusive(name: string): Promise<ExclusiveLease | undefined>;
 }
 
-/** Thrown inside an order's transaction to roll back the debit or the holding already taken. */
-class RefusedOrder extends Error {}
+export interface OpenOptions {
+  /** A session unused for longer is refused (and removed at its user's next sign-in). */
+  sessionIdleMs?: number;
+  /** SQLite only: orders are booked on a thread of their own. */
+  orderThread?: boolean;
+  /** PostgreSQL only: connections held at most, and the longest a statement may run. */
+  poolSize?: number;
+  statementTimeoutMs?: number;
+}
+
+/** The demo data cannot be seeded: its account's address belongs to a real account. */
+export class DemoAccountTaken extends Error {
+  constructor(email: string) {
+    super(`${email} is a real account here`);
+  }
+}

@@ -95,7 +95,7 @@ describe("the price check", () => {
       exchangePriceRecord: "100",
     });
     expect([bought.body, sold.body]).toEqual(["error", "error"]);
-    expect(service.app.repository.userByEmail("ann@example.com")?.balance).toBe(10_000e6);
+    expect((await service.app.repository.userByEmail("ann@example.com"))?.balance).toBe(10_000e6);
     const lines = priceLogLines();
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain("GDAX BTC-USD: last 9990.12");

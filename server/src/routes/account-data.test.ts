@@ -168,7 +168,7 @@ describe("cash-out", () => {
     expect([answer.status, answer.body]).toEqual([200, "1045.5"]);
     expect(answer.type).toMatch(/^text\/plain/);
     const repository = service.app.repository;
-    expect(repository.ledgerBalance(1)).toBe(repository.userById(1)!.balance);
+    expect(await repository.ledgerBalance(1)).toBe((await repository.userById(1))!.balance);
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe("cash-out", () => {
   ])("answers a 4xx with the text error: %s", async (_case, balance, status) => {
     const answer = await cashOut(balance);
     expect([answer.status, answer.body]).toEqual([status, "error"]);
-    expect(service.app.repository.userById(1)!.balance).toBe(1000e6);
+    expect((await service.app.repository.userById(1))!.balance).toBe(1000e6);
   });
 
   it.each(NO_SESSIONS)("answers 401 for an %s session", async (_case, bad) => {
@@ -194,6 +194,6 @@ describe("cash-out", () => {
     expect((await cashOut("2900.00")).status).toBe(200);
     expect(await cashOut("3000.01")).toMatchObject({ status: 403, body: "error" });
     expect((await cashOut("3000.00")).status).toBe(200);
-    expect(service.app.repository.userById(1)!.balance).toBe(3000e6);
+    expect((await service.app.repository.userById(1))!.balance).toBe(3000e6);
   });
 });

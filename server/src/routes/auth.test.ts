@@ -1,5 +1,6 @@
 import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { md5Hex } from "../secrets.ts";
 import { startService, type TestService, TOKEN } from "../test-support.ts";
@@ -71,13 +72,15 @@ describe("registration", () => {
     expect(reply.lastname).toMatch(
       lastname instanceof RegExp ? lastname : new RegExp(`^${lastname}$`),
     );
-    const stored = service.app.repository.userByEmail("ann@example.com")!;
+    const stored = (await service.app.repository.userByEmail("ann@example.com"))!;
     expect([stored.name, stored.lastname]).toEqual([reply.name, reply.lastname]);
   });
 
   it("keeps the address as typed but takes it once in any case or with blanks around it", async () => {
     await service.post("register", registration({ username: " Ann@Example.com" }));
-    expect(service.app.repository.userByEmail("ann@example.com")?.email).toBe(" Ann@Example.com");
+    expect((await service.app.repository.userByEmail("ann@example.com"))?.email).toBe(
+      " Ann@Example.com",
+    );
     for (const username of ["ann@example.com", "ANN@EXAMPLE.COM ", " Ann@Example.com"]) {
       expect((await service.post("register", registration({ username }))).body).toBe('"error"');
     }
@@ -143,7 +146,7 @@ describe("maker sign-in", () => {
   it("accepts maker accounts only and credits 5000 once", async () => {
     const repository = service.app.repository;
     await service.register("ann@example.com");
-    repository.db.prepare("UPDATE users SET maker = 1 WHERE email = ?").run("ann@example.com");
+    await service.sql("UPDATE users SET maker = 1 WHERE email = ?", "ann@example.com");
     await service.register("bob@example.com");
     const maker = { token: TOKEN, username: "ann@example.com", password: DIGEST };
 
@@ -155,8 +158,8 @@ describe("maker sign-in", () => {
       balances.push(JSON.parse((await service.post(name, maker)).body).balance);
     }
     expect(balances).toEqual([7500, 7500, 7500]);
-    const id = repository.userByEmail("ann@example.com")!.id;
-    expect(repository.ledgerBalance(id)).toBe(repository.userById(id)!.balance);
+    const id = (await repository.userByEmail("ann@example.com"))!.id;
+    expect(await repository.ledgerBalance(id)).toBe((await repository.userById(id))!.balance);
   });
 });
 
@@ -177,68 +180,99 @@ describe("rate limit", () => {
 
 describe("atomic registration", () => {
   it("leaves no account behind when its session cannot be stored, so a retry succeeds", async () => {
-    const { db } = service.app.repository;
     // The session insert fails as it does on a full disk, after the account's own insert.
-    db.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON sessions
-      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    if (service.backend === "sqlite") {
+      await service.sql(`CREATE TRIGGER full_disk BEFORE INSERT ON sessions
+        BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    } else {
+      await service.sql(`CREATE FUNCTION full_disk() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = '53100'; END $$`);
+      await service.sql(`CREATE TRIGGER full_disk BEFORE INSERT ON sessions
+        FOR EACH ROW EXECUTE FUNCTION full_disk()`);
+    }
     const failed = await service.post("register", registration());
     expect([failed.status, failed.body]).toEqual([500, '"error"']);
-    expect(service.app.repository.countUsers()).toBe(0);
-    db.exec("DROP TRIGGER full_disk");
+    expect(await service.app.repository.countUsers()).toBe(0);
+    await service.sql(
+      service.backend === "sqlite"
+        ? "DROP TRIGGER full_disk"
+        : "DROP TRIGGER full_disk ON sessions",
+    );
     expect(JSON.parse((await service.post("register", registration())).body)).toHaveProperty(
       "session",
     );
   });
 });
 
+/**
+ * Holds the database's write lock (SQLite) or the session rows' locks
+ * (PostgreSQL) from another connection until released.
+ */
+async function holdWriteLock(on: TestService): Promise<() => Promise<void>> {
+  const database = on.app.repository.locator;
+  if (database.kind === "sqlite") {
+    const writer = new Database(database.path);
+    writer.exec("BEGIN IMMEDIATE");
+    return async () => {
+      writer.exec("ROLLBACK");
+      writer.close();
+    };
+  }
+  const writer = new pg.Client(database.url);
+  await writer.connect();
+  await writer.query("BEGIN");
+  await writer.query("SELECT * FROM sessions FOR UPDATE");
+  return async () => {
+    await writer.query("ROLLBACK");
+    await writer.end();
+  };
+}
+
 describe("session lifetime", () => {
   const DAY = 86_400_000;
-  const setLastUse = (ageMs: number) =>
-    service.app.repository.db
-      .prepare("UPDATE sessions SET last_used_at = ?")
-      .run(Date.now() - ageMs);
+  const setLastUse = (ageMs: number, on = service) =>
+    on.sql("UPDATE sessions SET last_used_at = ?", Date.now() - ageMs);
   const gains = async (session: string) => (await service.post("gains", { session })).body;
 
   it("accepts a session used within 90 days and renews it on use", async () => {
     const session = await service.register("ann@example.com");
-    setLastUse(89 * DAY);
+    await setLastUse(89 * DAY);
     expect(await gains(session)).not.toBe('"error"');
     // The use renews it: its idle time starts again.
-    const { db } = service.app.repository;
-    const lastUse = db.prepare("SELECT last_used_at FROM sessions").pluck().get() as number;
-    expect(Date.now() - lastUse).toBeLessThan(60_000);
+    const [{ last_used_at: lastUse }] = (await service.sql(
+      "SELECT last_used_at FROM sessions",
+    )) as [{ last_used_at: number }];
+    expect(Date.now() - Number(lastUse)).toBeLessThan(60_000);
   });
 
   it("answers a session used within the hour without waiting for the write lock", async () => {
     const session = await service.register("ann@example.com");
-    setLastUse(59 * 60_000);
+    await setLastUse(59 * 60_000);
     // Another connection (the order writer's, say) holds the lock, mid-commit.
-    const writer = new Database(service.app.repository.db.name);
-    writer.exec("BEGIN IMMEDIATE");
+    const release = await holdWriteLock(service);
     try {
       const started = Date.now();
       expect(await gains(session)).not.toBe('"error"');
       expect(Date.now() - started).toBeLessThan(1000);
     } finally {
-      writer.exec("ROLLBACK");
-      writer.close();
+      await release();
     }
   });
 
   it("refuses a session unused for longer than SESSION_IDLE_DAYS, and forgets it at the next sign-in", async () => {
     const session = await service.register("ann@example.com");
-    setLastUse(91 * DAY);
+    await setLastUse(91 * DAY);
     expect(await gains(session)).toBe('"error"');
     await service.post("login", { token: TOKEN, username: "ann@example.com", password: DIGEST });
-    const { db } = service.app.repository;
-    expect(db.prepare("SELECT count(*) FROM sessions").pluck().get()).toBe(1);
+    const [{ count }] = (await service.sql("SELECT count(*) AS count FROM sessions")) as [
+      { count: number },
+    ];
+    expect(Number(count)).toBe(1);
 
     const short = await startService({ SESSION_IDLE_DAYS: "1" });
     try {
       const other = await short.register("bob@example.com");
-      short.app.repository.db
-        .prepare("UPDATE sessions SET last_used_at = ?")
-        .run(Date.now() - 2 * DAY);
+      await setLastUse(2 * DAY, short);
       expect((await short.post("gains", { session: other })).body).toBe('"error"');
     } finally {
       await short.close();

@@ -71,7 +71,7 @@ function readCredentials(form: unknown, appToken: string): Credentials | undefin
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { repository, serverConfig: config } = app;
   const passwordWork = passwordQueue(config.passwordChecks);
-  const backoff = signInBackoff();
+  const backoff = signInBackoff(repository);
 
   function reply(user: User, session: string): Outcome {
     return json(signInReply(user, session));
@@ -81,23 +81,23 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const credentials = readCredentials(form, config.appToken);
     if (!credentials) return REFUSED;
     const account = canonicalEmail(credentials.email);
-    if (backoff.waitMs(account) > 0) return TOO_SOON;
-    const user = repository.userByEmail(credentials.email);
+    if ((await backoff.waitMs(account)) > 0) return TOO_SOON;
+    const user = await repository.userByEmail(credentials.email);
     const matches = await passwordWork(() => verifyPassword(credentials.digest, user?.password));
     if (!matches || !user) {
-      backoff.failed(account);
+      await backoff.failed(account);
       return REFUSED;
     }
-    backoff.succeeded(account);
+    await backoff.succeeded(account);
     if (maker) {
       if (!user.maker) return REFUSED;
-      repository.creditMakerOnce(user.id, money.toUnits(MAKER_CREDIT), now.getTime());
+      await repository.creditMakerOnce(user.id, money.toUnits(MAKER_CREDIT), now.getTime());
     }
     const session = newSessionToken();
-    repository.createSession(user.id, sha256(session), now.getTime());
+    await repository.createSession(user.id, sha256(session), now.getTime());
     // Read again: the maker credit, or an order booked from another device
     // while the password was being checked, may have changed the balance.
-    return reply(repository.userById(user.id) ?? user, session);
+    return reply((await repository.userById(user.id)) ?? user, session);
   }
 
   accountRoute(app, "login", (form, now) => signIn(form, now, false), config.authRateLimit);
@@ -112,11 +112,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const nickname = field(form, "nickname", MAX_NAME_LENGTH);
       if (!credentials || phone === undefined || nickname === undefined) return REFUSED;
       const { email, digest } = credentials;
-      if (!isRegistrableEmail(email) || repository.userByEmail(email)) return REFUSED;
+      if (!isRegistrableEmail(email) || (await repository.userByEmail(email))) return REFUSED;
       const [name, lastname] = splitDisplayName(nickname);
       const password = await passwordWork(() => hashPassword(digest));
       const session = newSessionToken();
-      const id = repository.createUserWithSession(
+      const id = await repository.createUserWithSession(
         {
           email,
           password,
@@ -128,7 +128,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         },
         sha256(session),
       );
-      const user = id === undefined ? undefined : repository.userById(id);
+      const user = id === undefined ? undefined : await repository.userById(id);
       return user ? reply(user, session) : REFUSED;
     },
     config.authRateLimit,

@@ -58,7 +58,10 @@ export function field(form: unknown, name: string, maxLength: number): string | 
 }
 
 /** The user a session text belongs to; texts that cannot be a session are not looked up. */
-export function sessionUser(repository: Repository, session: string | undefined): User | undefined {
+export async function sessionUser(
+  repository: Repository,
+  session: string | undefined,
+): Promise<User | undefined> {
   if (session === undefined || !SESSION_FORM.test(session)) return undefined;
   return repository.userBySession(sha256(session));
 }

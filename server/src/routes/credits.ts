@@ -11,14 +11,14 @@ const DAY_MS = 86_400_000;
 export async function creditRoutes(app: FastifyInstance): Promise<void> {
   const { repository, serverConfig: config } = app;
 
-  accountRoute(app, "cashOut", (form, now) => {
-    const user = sessionUser(repository, field(form, "session", 64));
+  accountRoute(app, "cashOut", async (form, now) => {
+    const user = await sessionUser(repository, field(form, "session", 64));
     if (!user) return refusal("text", 401);
     const balanceText = field(form, "balance", 40);
     const newBalance = balanceText === undefined ? undefined : money.parse(balanceText);
     if (newBalance === undefined) return refusal("text", 400);
     const time = now.getTime();
-    const result = repository.cashOut(user.id, newBalance, {
+    const result = await repository.cashOut(user.id, newBalance, {
       perRequest: money.toUnits(config.cashOutMaxPerRequest),
       perDay: money.toUnits(config.cashOutMaxPerDay),
       dayStart: time - (time % DAY_MS),

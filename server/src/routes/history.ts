@@ -24,17 +24,17 @@ function transactionRecord(row: TransactionRow): TransactionRecord {
 export async function historyRoutes(app: FastifyInstance): Promise<void> {
   const { repository } = app;
 
-  accountRoute(app, "tradingHistory", (form) => {
-    const user = sessionUser(repository, field(form, "session", 64));
+  accountRoute(app, "tradingHistory", async (form) => {
+    const user = await sessionUser(repository, field(form, "session", 64));
     if (!user) return refusal("text");
-    return list(repository.transactions(user.id, "oldest first").map(transactionRecord));
+    return list((await repository.transactions(user.id, "oldest first")).map(transactionRecord));
   });
 
-  accountRoute(app, "walletHistory", (form) => {
-    const user = sessionUser(repository, field(form, "session", 64));
+  accountRoute(app, "walletHistory", async (form) => {
+    const user = await sessionUser(repository, field(form, "session", 64));
     // The month label is a fixed text of the app; the history is not split by month.
     if (!user || field(form, "month", 16) === undefined) return refusal("text");
-    const rows = repository.transactions(user.id, "newest first", WALLET_HISTORY_LENGTH);
+    const rows = await repository.transactions(user.id, "newest first", WALLET_HISTORY_LENGTH);
     return list(rows.map(transactionRecord));
   });
 }

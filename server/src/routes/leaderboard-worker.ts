@@ -4,14 +4,25 @@
 // board's buffers over without copying them.
 
 import { parentPort, workerData } from "node:worker_threads";
-import { Repository } from "../db/repository.ts";
+import type { DatabaseLocator, Repository } from "../db/repository.ts";
+import { SqliteRepository } from "../db/sqlite-repository.ts";
 import { boardBuffers, buildBoard } from "./leaderboard-board.ts";
 
-const repository = Repository.openReader((workerData as { dbPath: string }).dbPath);
+const { locator } = workerData as { locator: DatabaseLocator };
 
-parentPort!.on("message", () => {
+async function open(): Promise<Repository> {
+  if (locator.kind === "sqlite") return SqliteRepository.openReader(locator.path);
+  const { PostgresRepository } = await import("../db/postgres-repository.ts");
+  return PostgresRepository.open(locator.url, { poolSize: 1 });
+}
+
+const repository = open();
+// A database that cannot be opened fails each build, answered below.
+repository.catch(() => undefined);
+
+parentPort!.on("message", async () => {
   try {
-    const board = buildBoard(repository.leaderboardRecords());
+    const board = buildBoard(await (await repository).leaderboardRecords());
     parentPort!.postMessage({ board }, boardBuffers(board));
   } catch (error) {
     parentPort!.postMessage({ error: error instanceof Error ? error.message : String(error) });

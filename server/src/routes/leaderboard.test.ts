@@ -140,7 +140,7 @@ describe("leaderboard", () => {
   // How fast it answers is the benchmark's to say (npm run bench); here only
   // that a board of this size comes back whole, the viewer marked.
   it("answers 100 000 users whole, the viewer last and marked", async () => {
-    seedBulkUsers(service.app.repository.db, 100_000);
+    await seedBulkUsers(service, 100_000);
     const viewer = await service.register("last@example.com");
 
     const { value, status } = await board({ session: PLACEHOLDER, viewer });

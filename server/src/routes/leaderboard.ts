@@ -24,8 +24,9 @@ class BoardBuilder {
   constructor(private readonly repository: Repository) {}
 
   build(): Promise<Board> {
-    if (this.repository.db.memory) {
-      return Promise.resolve(buildBoard(this.repository.leaderboardRecords()));
+    const { locator } = this.repository;
+    if (locator.kind === "sqlite" && locator.path === ":memory:") {
+      return this.repository.leaderboardRecords().then(buildBoard);
     }
     const worker = this.start();
     return new Promise<Board>((resolve, reject) => {
@@ -58,7 +59,7 @@ class BoardBuilder {
   private start(): Worker {
     if (!this.worker) {
       this.worker = new Worker(WORKER_BOOT, {
-        workerData: { module: WORKER_MODULE, dbPath: this.repository.db.name },
+        workerData: { module: WORKER_MODULE, locator: this.repository.locator },
       });
       // A worker that waits for work never keeps the process alive.
       this.worker.unref();
@@ -145,7 +146,7 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
     }
     // An app that predates the viewer field is simply treated as signed out.
     const viewer = field(form, "viewer", 64) ?? "";
-    const user = sessionUser(repository, viewer);
+    const user = await sessionUser(repository, viewer);
     const board = await cache.current(now.getTime());
     const summary = JSON.stringify({ users: board.users, time: formatTimeStamp(now) });
     const gzip = acceptsGzip(request.headers["accept-encoding"]);

@@ -30,16 +30,17 @@ const sell = (fields: Record<string, string> = {}) =>
     ...fields,
   });
 
-const balance = () => service.app.repository.userByEmail("ann@example.com")!.balance / 1e6;
-const transactionCount = () =>
-  service.app.repository.db.prepare("SELECT count(*) FROM transactions").pluck().get();
+const balance = async () =>
+  (await service.app.repository.userByEmail("ann@example.com"))!.balance / 1e6;
+const transactionCount = async () =>
+  Number((await service.sql("SELECT count(*) AS count FROM transactions"))[0]!.count);
 
 describe("buy", () => {
   it("books the order and answers the new balance as text", async () => {
     const answer = await buy();
     expect([answer.status, answer.body]).toEqual([200, "900"]);
     expect(answer.type).toMatch(/^text\/plain/);
-    expect(balance()).toBe(900);
+    expect(await balance()).toBe(900);
   });
 
   it("reads prices with thousands separators", async () => {
@@ -81,8 +82,8 @@ describe("buy", () => {
     const answer = await buy(fields);
     expect([answer.status, answer.body]).toEqual([200, "error"]);
     expect(answer.type).toMatch(/^text\/plain/);
-    expect(balance()).toBe(1000);
-    expect(transactionCount()).toBe(0);
+    expect(await balance()).toBe(1000);
+    expect(await transactionCount()).toBe(0);
   });
 
   it("accepts a spend of the whole balance", async () => {
@@ -97,7 +98,7 @@ describe("buy", () => {
     expect((await buy(cheap)).body).toBe("989.949749");
     expect((await buy(cheap)).body).toBe("error");
     expect((await buy({ ...cheap, platform: "HITBTC" })).body).toBe("979.899498");
-    expect(transactionCount()).toBe(2);
+    expect(await transactionCount()).toBe(2);
   });
 
   it("never overspends when 200 orders race for a balance that covers 50", async () => {
@@ -108,12 +109,12 @@ describe("buy", () => {
     expect(answers.filter((answer) => answer.body !== "error")).toHaveLength(50);
     const accepted = answers.map((answer) => answer.body).filter((body) => body !== "error");
     expect(accepted.map(Number).every((value) => value >= 0)).toBe(true);
-    expect(balance()).toBe(0);
-    expect(transactionCount()).toBe(50);
+    expect(await balance()).toBe(0);
+    expect(await transactionCount()).toBe(50);
     const repository = service.app.repository;
-    const id = repository.userByEmail("ann@example.com")!.id;
-    expect(repository.ledgerBalance(id)).toBe(0);
-    expect(repository.holdingsByCoin(id).btc).toBe(50 * 0.1 * 1e8);
+    const id = (await repository.userByEmail("ann@example.com"))!.id;
+    expect(await repository.ledgerBalance(id)).toBe(0);
+    expect((await repository.holdingsByCoin(id)).btc).toBe(50 * 0.1 * 1e8);
   });
 });
 
@@ -137,7 +138,7 @@ describe("sell", () => {
   it("takes the coins and credits the proceeds", async () => {
     const answer = await sell();
     expect(answer.body).toBe("999.0025");
-    expect(service.app.repository.holdingsByCoin(1).btc).toBe(0);
+    expect((await service.app.repository.holdingsByCoin(1)).btc).toBe(0);
   });
 
   it("accepts the proceeds the app computes from a gross total shown with 6 decimals", async () => {
@@ -157,13 +158,13 @@ describe("sell", () => {
     ["unknown session", { session: "0".repeat(64) }],
   ])("refuses with the text error: %s", async (_case, fields) => {
     expect((await sell(fields)).body).toBe("error");
-    expect(balance()).toBe(900);
-    expect(transactionCount()).toBe(1);
+    expect(await balance()).toBe(900);
+    expect(await transactionCount()).toBe(1);
   });
 
   it("never oversells when orders race for one holding", async () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => sell()));
     expect(answers.filter((answer) => answer.body !== "error")).toHaveLength(1);
-    expect(balance()).toBe(999.0025);
+    expect(await balance()).toBe(999.0025);
   });
 });

@@ -31,7 +31,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   for (const type of ["buy", "sell"] as const) {
     accountRoute(app, type, async (form, now) => {
-      const user = sessionUser(repository, field(form, "session", 64));
+      const user = await sessionUser(repository, field(form, "session", 64));
       const amountText = field(form, "amount", AMOUNT_TEXT_LENGTH);
       const usdText = field(form, "usd", AMOUNT_TEXT_LENGTH);
       const crypto = field(form, "crypto", 8);

@@ -9,11 +9,11 @@ import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
 const FIELDS = ["jsonToSave1", "jsonToSave3", "jsonToSave5", "jsonToSave6"] as const;
 
 export async function settingsRoutes(app: FastifyInstance): Promise<void> {
-  accountRoute(app, "saveSettings", (form) => {
-    const user = sessionUser(app.repository, field(form, "session", 64));
+  accountRoute(app, "saveSettings", async (form) => {
+    const user = await sessionUser(app.repository, field(form, "session", 64));
     const records = FIELDS.map((name) => field(form, name, MAX_SETTINGS_LENGTH));
     if (!user || !records.every((record) => parseSettings(record).ok)) return refusal("text");
-    app.repository.saveSettings(user.id, records as string[] as unknown as Settings);
+    await app.repository.saveSettings(user.id, records as string[] as unknown as Settings);
     return text("ok");
   });
 }

@@ -1,0 +1,517 @@
+// The repository on SQLite, the embedded default: one file, one process.
+// Every statement is prepared once with placeholders. Orders are booked by
+// group commit, on a thread of their own once the service asks for it.
+
+import { closeSync, mkdirSync, openSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../amounts.ts";
+import { canonicalEmail, stripUnsafe } from "../names.ts";
+import { GroupCommit } from "./group-commit.ts";
+import { MIGRATIONS } from "./migrations.ts";
+import { OrderWriter } from "./order-writer.ts";
+import {
+  ALL_OFF,
+  type CashOutCaps,
+  type CashOutResult,
+  COINS,
+  type Coin,
+  type DatabaseLocator,
+  DemoAccountTaken,
+  type DemoUser,
+  type ExclusiveLease,
+  type NewUser,
+  type OpenOptions,
+  type Order,
+  type RateCount,
+  type Repository,
+  type Settings,
+  type TransactionRow,
+  type User,
+} from "./repository.ts";
+import { toUser, USER_COLUMNS, type UserRecord } from "./user-record.ts";
+
+function migrate(db: Database.Database): void {
+  const applied = db.pragma("user_version", { simple: true }) as number;
+  for (let index = applied; index < MIGRATIONS.length; index++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[index]!);
+      db.pragma(`user_version = ${index + 1}`);
+    })();
+  }
+}
+
+/** How often a session's last use is written: a day's idle limit needs no finer grain. */
+const SESSION_TOUCH_MS = 3_600_000;
+
+/** Accounts (or rate keys) tracked at once; beyond it the longest-quiet ones are forgotten. */
+const MAX_TRACKED = 100_000;
+
+/**
+ * The file and any folder made for it are readable by the service's user
+ * only: they hold every account. SQLite gives its WAL and shared-memory files
+ * the database file's permissions.
+ */
+function createPrivately(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, "a", 0o600));
+}
+
+function openDatabase(path: string): Database.Database {
+  if (path !== ":memory:") createPrivately(path);
+  const db = new Database(path);
+  db.function("canonical_email", { deterministic: true }, (text) => canonicalEmail(String(text)));
+  db.function("strip_unsafe", { deterministic: true }, (text) => stripUnsafe(String(text)));
+  db.pragma("journal_mode = WAL");
+  // An order answered as accepted must survive a crash of the machine too.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+/**
+ * One process owns the file, so what instances would have to share (sign-in
+ * backoff, rate counters, snapshots, job locks) is simply kept in memory.
+ */
+export class SqliteRepository implements Repository {
+  readonly db: Database.Database;
+  readonly locator: DatabaseLocator;
+  private readonly statements;
+  private readonly commits: GroupCommit;
+  private writer: OrderWriter | undefined;
+  private readonly sessionIdleMs: number;
+  private readonly backoff = new Map<string, { failures: number; until: number }>();
+  private readonly rates = new Map<string, RateCount>();
+  private readonly snapshots = new Map<string, { builtAt: number; data: Buffer }>();
+  private readonly locks = new Set<string>();
+
+  constructor(db: Database.Database, options: OpenOptions = {}) {
+    this.locator = { kind: "sqlite", path: db.name };
+    this.db = db;
+    this.commits = new GroupCommit(db);
+    this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
+    this.statements = {
+      countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
+      // An account from before addresses were unique by their canonical form
+      // (no key) is found by its exact address first.
+      userByEmail: db.prepare(
+        `SELECT ${USER_COLUMNS} FROM users u
+         WHERE u.email_key = @key OR (u.email_key IS NULL AND u.email = @email)
+         ORDER BY u.email_key IS NULL DESC LIMIT 1`,
+      ),
+      userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
+      userBySession: db.prepare(
+        `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = @hash AND s.last_used_at >= @since`,
+      ),
+      touchSession: db.prepare(
+        "UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @stale",
+      ),
+      deleteIdleSessions: db.prepare("DELETE FROM sessions WHERE user_id = ? AND last_used_at < ?"),
+      insertUser: db.prepare(
+        `INSERT INTO users (email, email_key, password_salt, password_hash, name, lastname, phone,
+           profileimg, maker, demo, balance, ex1_setting, ex3_setting, ex5_setting, ex6_setting,
+           created_at)
+         VALUES (@email, @key, @salt, @hash, @name, @lastname, @phone, @profileimg, @maker, @demo,
+           @balance, @ex1, @ex3, @ex5, @ex6, @now)
+         ON CONFLICT DO NOTHING`,
+      ),
+      insertCredit: db.prepare(
+        "INSERT INTO credits (user_id, kind, amount, created_at) VALUES (?, ?, ?, ?)",
+      ),
+      insertSession: db.prepare(
+        "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+      ),
+      creditMaker: db.prepare(
+        `UPDATE users SET balance = balance + @amount, maker_credited = 1
+         WHERE id = @id AND maker = 1 AND maker_credited = 0`,
+      ),
+      saveSettings: db.prepare(
+        "UPDATE users SET ex1_setting = ?, ex3_setting = ?, ex5_setting = ?, ex6_setting = ? WHERE id = ?",
+      ),
+      debit: db.prepare(
+        "UPDATE users SET balance = balance - @money WHERE id = @userId AND balance >= @money",
+      ),
+      credit: db.prepare(
+        `UPDATE users SET balance = balance + @money
+         WHERE id = @userId AND balance + @money <= @maxBalance`,
+      ),
+      addHolding: db.prepare(
+        `INSERT INTO holdings (user_id, platform, crypto, amount) VALUES (@userId, @platform, @crypto, @coins)
+         ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = amount + excluded.amount
+         WHERE amount + excluded.amount <= @maxHolding`,
+      ),
+      takeHolding: db.prepare(
+        `UPDATE holdings SET amount = amount - @coins
+         WHERE user_id = @userId AND platform = @platform AND crypto = @crypto AND amount >= @coins`,
+      ),
+      insertTransaction: db.prepare(
+        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, created_at)
+         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @now)`,
+      ),
+      balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
+      transactionsOldestFirst: db.prepare(
+        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
+         FROM transactions WHERE user_id = ? ORDER BY id ASC`,
+      ),
+      transactionsNewestFirst: db.prepare(
+        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
+         FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+      ),
+      holdingsByCoin: db.prepare(
+        "SELECT crypto, sum(amount) AS amount FROM holdings WHERE user_id = ? GROUP BY crypto",
+      ),
+      // Each record written by SQLite itself (json_object is slower): a
+      // real divided by a real is written with its decimals, in as many
+      // digits as it takes to read back the very number JavaScript's own
+      // division gives, and reads as a JSON number. The relation is left
+      // empty; only the viewer's own is filled in, by the reply.
+      leaderboardRecords: db
+        .prepare(
+          `SELECT u.id,
+             '{"username":' || json_quote(
+               CASE WHEN u.lastname = '' THEN u.name ELSE u.name || ' ' || u.lastname END)
+             || ',"balance":' || (u.balance / @moneyScale)
+             || (SELECT
+                   ',"btc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'btc'), 0) / @coinScale)
+                   || ',"eth":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'eth'), 0) / @coinScale)
+                   || ',"ltc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'ltc'), 0) / @coinScale)
+                   || ',"bch":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
+                 FROM holdings WHERE user_id = u.id)
+             || ',"relation":""}'
+           FROM users u ORDER BY u.id`,
+        )
+        .raw(),
+      creditedSince: db
+        .prepare(
+          `SELECT coalesce(sum(amount), 0) FROM credits
+           WHERE user_id = ? AND kind = 'cashout' AND created_at >= ?`,
+        )
+        .pluck(),
+      setBalance: db.prepare("UPDATE users SET balance = ? WHERE id = ? AND balance = ?"),
+      ledger: db.prepare(
+        `SELECT
+           (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id) AS credits,
+           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'buy') AS buys,
+           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells`,
+      ),
+      deleteDemoUsers: db.prepare("DELETE FROM users WHERE demo = 1"),
+    };
+  }
+
+  static open(path: string, options: OpenOptions = {}): SqliteRepository {
+    const repository = new SqliteRepository(openDatabase(path), options);
+    if (options.orderThread) repository.useOrderWriter();
+    return repository;
+  }
+
+  /** A second connection to a database that `open` has set up, for reading only. */
+  static openReader(path: string): SqliteRepository {
+    const db = new Database(path, { readonly: true });
+    db.pragma("busy_timeout = 5000");
+    return new SqliteRepository(db);
+  }
+
+  async close(): Promise<void> {
+    this.closeNow();
+  }
+
+  closeNow(): void {
+    if (!this.db.open) return;
+    this.writer?.stop();
+    this.commits.flush();
+    this.db.close();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
+  }
+
+  /**
+   * Books orders on a thread of its own from now on, so that no commit's wait
+   * for the disk holds up the event loop. The thread starts with the first
+   * order: booting one costs a quarter of a second of CPU, which a service
+   * that never takes an order (most of those tests build) need not pay. A
+   * database in memory has no second connection, and keeps booking here.
+   */
+  useOrderWriter(): void {
+    if (this.writer || this.db.memory) return;
+    this.writer = new OrderWriter(this.db.name);
+  }
+
+  /**
+   * Runs `work` as one transaction: all of it is stored or none of it. It
+   * takes the write lock at once: a transaction that read first and wrote
+   * later would fail outright if the order writer committed in between.
+   */
+  private transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  async countUsers(): Promise<number> {
+    return this.statements.countUsers.get() as number;
+  }
+
+  async userByEmail(email: string): Promise<User | undefined> {
+    return toUser(
+      this.statements.userByEmail.get({ key: canonicalEmail(email), email }) as
+        | UserRecord
+        | undefined,
+    );
+  }
+
+  async userById(id: number): Promise<User | undefined> {
+    return toUser(this.statements.userById.get(id) as UserRecord | undefined);
+  }
+
+  async userBySession(tokenHash: Buffer, now = Date.now()): Promise<User | undefined> {
+    const record = this.statements.userBySession.get({
+      hash: tokenHash,
+      since: now - this.sessionIdleMs,
+    }) as (UserRecord & { session_used_at: number }) | undefined;
+    // Written only when due: an update takes the write lock even when it
+    // changes nothing, and every request would then wait for the order
+    // writer's commit to reach the disk.
+    const stale = now - SESSION_TOUCH_MS;
+    if (record && record.session_used_at < stale) {
+      this.statements.touchSession.run({ hash: tokenHash, now, stale });
+    }
+    return toUser(record);
+  }
+
+  async createUserWithSession(user: NewUser, tokenHash: Buffer): Promise<number | undefined> {
+    return this.transaction(() => {
+      const id = this.insertUser(user);
+      if (id !== undefined) this.insertSession(id, tokenHash, user.now);
+      return id;
+    });
+  }
+
+  async createUser(user: NewUser): Promise<number | undefined> {
+    return this.insertUser(user);
+  }
+
+  private insertUser(user: NewUser): number | undefined {
+    const [ex1, ex3, ex5, ex6] = user.settings ?? ALL_OFF;
+    return this.transaction(() => {
+      const result = this.statements.insertUser.run({
+        email: user.email,
+        key: canonicalEmail(user.email),
+        salt: user.password?.salt ?? null,
+        hash: user.password?.hash ?? null,
+        name: user.name,
+        lastname: user.lastname,
+        phone: user.phone,
+        profileimg: user.profileimg ?? "",
+        maker: user.maker ? 1 : 0,
+        demo: user.demo ? 1 : 0,
+        balance: user.balance,
+        ex1,
+        ex3,
+        ex5,
+        ex6,
+        now: user.now,
+      });
+      if (result.changes === 0) return undefined;
+      const id = Number(result.lastInsertRowid);
+      this.statements.insertCredit.run(id, "opening", user.balance, user.now);
+      return id;
+    });
+  }
+
+  async createSession(userId: number, tokenHash: Buffer, now: number): Promise<void> {
+    this.insertSession(userId, tokenHash, now);
+  }
+
+  private insertSession(userId: number, tokenHash: Buffer, now: number): void {
+    this.transaction(() => {
+      this.statements.deleteIdleSessions.run(userId, now - this.sessionIdleMs);
+      this.statements.insertSession.run(tokenHash, userId, now, now);
+    });
+  }
+
+  async creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean> {
+    return this.transaction(() => {
+      if (this.statements.creditMaker.run({ id: userId, amount }).changes === 0) return false;
+      this.statements.insertCredit.run(userId, "maker", amount, now);
+      return true;
+    });
+  }
+
+  async saveSettings(userId: number, settings: Settings): Promise<void> {
+    this.statements.saveSettings.run(...settings, userId);
+  }
+
+  /** `submitOrder`'s booking, at once and in this thread (the group commit calls it). */
+  placeOrder(order: Order): number | undefined {
+    try {
+      return this.bookOrder(order);
+    } catch (error) {
+      if (error instanceof RefusedOrder) return undefined;
+      throw error;
+    }
+  }
+
+  /** Booked in the next group commit: settles once the order (or its refusal) is decided and, when booked, on disk. */
+  submitOrder(order: Order): Promise<number | undefined> {
+    if (this.writer) return this.writer.submit(order);
+    return this.commits.book(() => this.placeOrder(order));
+  }
+
+  private bookOrder(order: Order): number | undefined {
+    return this.transaction(() => {
+      const s = this.statements;
+      if (order.type === "buy") {
+        if (s.debit.run(order).changes === 0) return undefined;
+        // No holding grows past the largest order, so that a coin summed over
+        // every exchange stays an exact integer.
+        if (s.addHolding.run({ ...order, maxHolding: coins.maxUnits }).changes === 0) {
+          throw new RefusedOrder();
+        }
+      } else {
+        if (s.takeHolding.run(order).changes === 0) return undefined;
+        // A sell never lifts a balance past what the service accepts anywhere.
+        if (s.credit.run({ ...order, maxBalance: money.maxUnits }).changes === 0) {
+          throw new RefusedOrder();
+        }
+      }
+      s.insertTransaction.run(order);
+      return s.balance.get(order.userId) as number;
+    });
+  }
+
+  async transactions(
+    userId: number,
+    order: "oldest first" | "newest first",
+    limit = -1,
+  ): Promise<TransactionRow[]> {
+    return (
+      order === "oldest first"
+        ? this.statements.transactionsOldestFirst.all(userId)
+        : this.statements.transactionsNewestFirst.all(userId, limit)
+    ) as TransactionRow[];
+  }
+
+  async holdingsByCoin(userId: number): Promise<Record<Coin, number>> {
+    const totals: Record<Coin, number> = { btc: 0, eth: 0, ltc: 0, bch: 0 };
+    for (const row of this.statements.holdingsByCoin.all(userId) as {
+      crypto: string;
+      amount: number;
+    }[]) {
+      if ((COINS as readonly string[]).includes(row.crypto))
+        totals[row.crypto as Coin] += row.amount;
+    }
+    return totals;
+  }
+
+  async leaderboardRecords(): Promise<[id: number, record: string][]> {
+    return this.statements.leaderboardRecords.all({
+      // Bound as reals, so that the divisions keep their decimals.
+      moneyScale: 10 ** MONEY_DIGITS,
+      coinScale: 10 ** COIN_DIGITS,
+    }) as [number, string][];
+  }
+
+  async cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {
+    return this.transaction((): CashOutResult => {
+      const stored = this.statements.balance.get(userId) as number;
+      const increase = newBalance - stored;
+      if (increase < 0) return { ok: false, reason: "below balance" };
+      if (increase > caps.perRequest) return { ok: false, reason: "over request cap" };
+      const today = this.statements.creditedSince.get(userId, caps.dayStart) as number;
+      if (today + increase > caps.perDay) return { ok: false, reason: "over daily cap" };
+      this.statements.setBalance.run(newBalance, userId, stored);
+      if (increase > 0) this.statements.insertCredit.run(userId, "cashout", increase, caps.now);
+      return { ok: true, balance: newBalance };
+    });
+  }
+
+  async ledgerBalance(userId: number): Promise<number> {
+    const row = this.statements.ledger.get({ id: userId }) as {
+      credits: number;
+      buys: number;
+      sells: number;
+    };
+    return row.credits - row.buys + row.sells;
+  }
+
+  async replaceDemoUsers(
+    users: DemoUser[],
+    options: { ifNoUsers?: boolean } = {},
+  ): Promise<(number | undefined)[] | undefined> {
+    return this.transaction(() => {
+      if (options.ifNoUsers && (this.statements.countUsers.get() as number) > 0) return undefined;
+      this.statements.deleteDemoUsers.run();
+      return users.map(({ user, orders }, index) => {
+        const id = this.insertUser(user);
+        if (id === undefined && index === 0) throw new DemoAccountTaken(user.email);
+        if (id !== undefined) for (const order of orders) this.placeOrder({ ...order, userId: id });
+        return id;
+      });
+    });
+  }
+
+  async signInBackoff(account: string) {
+    return this.backoff.get(account);
+  }
+
+  async signInFailed(
+    account: string,
+    now: number,
+    delayMs: (failures: number) => number,
+  ): Promise<void> {
+    const failures = (this.backoff.get(account)?.failures ?? 0) + 1;
+    // Re-inserted so that the map's order is the order of last failure.
+    this.backoff.delete(account);
+    this.backoff.set(account, { failures, until: now + delayMs(failures) });
+    if (this.backoff.size > MAX_TRACKED) this.backoff.delete(this.backoff.keys().next().value!);
+  }
+
+  async signInSucceeded(account: string): Promise<void> {
+    this.backoff.delete(account);
+  }
+
+  async rateHit(key: string, windowMs: number, now: number): Promise<RateCount> {
+    const current = this.rates.get(key);
+    const count =
+      current && current.resetAt > now
+        ? { hits: current.hits + 1, resetAt: current.resetAt }
+        : { hits: 1, resetAt: now + windowMs };
+    this.rates.set(key, count);
+    if (this.rates.size > MAX_TRACKED) {
+      for (const [other, { resetAt }] of this.rates) if (resetAt <= now) this.rates.delete(other);
+    }
+    return count;
+  }
+
+  async saveSnapshot(name: string, builtAt: number, data: Buffer): Promise<void> {
+    this.snapshots.set(name, { builtAt, data });
+  }
+
+  async snapshot(name: string, builtAfter: number) {
+    const stored = this.snapshots.get(name);
+    return stored && stored.builtAt > builtAfter ? stored : undefined;
+  }
+
+  async tryExclusive(name: string): Promise<ExclusiveLease | undefined> {
+    if (this.locks.has(name)) return undefined;
+    this.locks.add(name);
+    const locks = this.locks;
+    let held = true;
+    return {
+      get held() {
+        return held;
+      },
+      async release() {
+        held = false;
+        locks.delete(name);
+      },
+    };
+  }
+}
+
+/** Thrown inside an order's transaction to roll back the debit or the holding already taken. */
+class RefusedOrder extends Error {}
