@@ -40,6 +40,7 @@ export default defineConfig({
             "server/src/db/repository.test.ts",
           ],
           globalSetup: ["server/src/db/postgres-test-server.ts"],
+          env: { PT_TEST_BACKEND: "postgres" },
           testTimeout: 30000,
         },
       },

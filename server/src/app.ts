@@ -10,7 +10,12 @@ import type { ServerConfig } from "./config.ts";
 import { locatorOf, openRepository, repositoryOptions } from "./db/open.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
 import { securityHeaders } from "./headers.ts";
-import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
+import {
+  limitConnectionsPerAddress,
+  sharedRateStore,
+  timeoutOptions,
+  trustProxyOption,
+} from "./limits.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -128,7 +133,12 @@ export async function buildServer(
     route.decompress ??= false;
   });
   await app.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
-  await app.register(rateLimit, { global: false });
+  // One process on SQLite counts in memory; instances that share a
+  // PostgreSQL database count there, together.
+  await app.register(rateLimit, {
+    global: false,
+    ...(repository.locator.kind === "postgres" ? { store: sharedRateStore(repository) } : {}),
+  });
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
     methods: ["POST"],

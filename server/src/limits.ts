@@ -109,3 +109,32 @@ export function signInBackoff(
     succeeded: (account) => repository.signInSucceeded(account),
   };
 }
+
+type RateStoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * A store for @fastify/rate-limit that counts in the repository, so that the
+ * per-address limits hold across every instance behind one address rather
+ * than per instance. The plugin builds it (one per route, through `child`).
+ */
+export function sharedRateStore(repository: Pick<Repository, "rateHit">, prefix = "") {
+  return class SharedRateStore {
+    incr(key: string, callback: RateStoreCallback, timeWindow: number): void {
+      const now = Date.now();
+      repository.rateHit(`${prefix}${key}`, timeWindow, now).then(
+        ({ hits, resetAt }) => callback(null, { current: hits, ttl: Math.max(0, resetAt - now) }),
+        (error: Error) => callback(error),
+      );
+    }
+
+    // The plugin hands each route's options in with the route itself as `routeInfo`.
+    child(options: object): SharedRateStore {
+      const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
+      const Child = sharedRateStore(
+        repository,
+        `${prefix}${String(route?.method ?? "")}${String(route?.url ?? "")}-`,
+      );
+      return new Child();
+    }
+  };
+}

@@ -99,7 +99,7 @@ export function seenPrices(prices: SeenPrice[], config: ServerConfig): MarketDat
 
 /** The backend the service tests run on: PostgreSQL when the test run started a server. */
 export type Backend = "sqlite" | "postgres";
-export const BACKEND: Backend = process.env.PT_TEST_POSTGRES_URL ? "postgres" : "sqlite";
+export const BACKEND: Backend = process.env.PT_TEST_BACKEND === "postgres" ? "postgres" : "sqlite";
 
 /** A raw statement on a test database, `?` standing for each parameter on both backends. */
 export type Sql = (text: string, ...values: unknown[]) => Promise<Record<string, unknown>[]>;

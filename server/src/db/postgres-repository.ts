@@ -204,8 +204,11 @@ export class PostgresRepository implements Repository {
     return new PostgresRepository(url, pool, counters, options);
   }
 
-  async close(): Promise<void> {
-    await Promise.all([this.pool.end(), this.counters.end()]);
+  private closed: Promise<void> | undefined;
+
+  close(): Promise<void> {
+    this.closed ??= Promise.all([this.pool.end(), this.counters.end()]).then(() => undefined);
+    return this.closed;
   }
 
   async ping(): Promise<void> {

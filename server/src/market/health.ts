@@ -1,13 +1,38 @@
-// GET /health: which feeds are connected and how old each market's last price
-// is, for an operator or a monitor. It answers 503 while some market has no
-// recent price, since orders on that market are being refused.
+// GET /health: whether the database answers, which feeds are connected and
+// how old each market's last price is, for an operator, a monitor or the load
+// balancer in front of several instances. It answers 503 while the database
+// does not answer (nothing can be booked) or while some market has no recent
+// price (orders on that market are being refused).
 
 import type { FastifyInstance } from "fastify";
 import { healthOf } from "./market-data.ts";
 
+/** How long the database may take to answer before the check says it is down. */
+const DATABASE_CHECK_MS = 2000;
+
+async function databaseHealth(app: FastifyInstance) {
+  const started = Date.now();
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      app.repository.ping(),
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("no answer")), DATABASE_CHECK_MS);
+      }),
+    ]);
+    return { backend: app.repository.locator.kind, ok: true, latencyMs: Date.now() - started };
+  } catch (error) {
+    return { backend: app.repository.locator.kind, ok: false, error: String(error) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function healthRoute(app: FastifyInstance): Promise<void> {
-  app.get("/health", (_request, reply) => {
-    const health = healthOf(app.marketData, app.serverConfig.priceWindowMs);
+  app.get("/health", async (_request, reply) => {
+    const database = await databaseHealth(app);
+    const market = healthOf(app.marketData, app.serverConfig.priceWindowMs);
+    const health = { ...market, ok: market.ok && database.ok, database };
     return reply
       .status(health.ok ? 200 : 503)
       .header("cache-control", "no-store")

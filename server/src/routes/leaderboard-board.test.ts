@@ -1,6 +1,13 @@
 import { crc32, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { BLOCK_BYTES, boardBody, buildBoard, crc32Combine } from "./leaderboard-board.ts";
+import {
+  BLOCK_BYTES,
+  boardBody,
+  buildBoard,
+  crc32Combine,
+  decodeBoard,
+  encodeBoard,
+} from "./leaderboard-board.ts";
 
 const record = (id: number) =>
   `{"username":${JSON.stringify(`Zoë ${id} ✓`)},"balance":${id / 7},"relation":""}`;
@@ -37,6 +44,17 @@ describe("leaderboard board", () => {
     const zipped = boardBody(board, { head, viewer, gzip: true });
     expect(gunzipSync(zipped).toString()).toBe(plain);
     expect(zipped.length).toBeLessThan(plain.length * 0.15);
+  });
+
+  it("reads back a stored board that answers every viewer alike", () => {
+    const stored = decodeBoard(encodeBoard(board));
+    const viewer = { id: ids[1500]!, relation: "cd".repeat(32) };
+    for (const gzip of [false, true]) {
+      expect(boardBody(stored, { head, viewer, gzip })).toEqual(
+        boardBody(board, { head, viewer, gzip }),
+      );
+    }
+    expect(stored.users).toBe(board.users);
   });
 
   it("answers an empty board as the summary alone", () => {

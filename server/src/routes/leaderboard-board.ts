@@ -224,3 +224,41 @@ export function crc32Combine(first: number, second: number, secondLength: number
   }
   return (crc ^ second) >>> 0;
 }
+
+/** Every array of a board, in the order a stored board holds them, with its kind. */
+const STORED_ARRAYS = [
+  ["text", Uint8Array],
+  ["textEnds", Uint32Array],
+  ["deflated", Uint8Array],
+  ["deflatedEnds", Uint32Array],
+  ["crcBefore", Uint32Array],
+  ["crcAfter", Uint32Array],
+  ["ids", Float64Array],
+  ["relationAt", Uint32Array],
+] as const;
+const STORED_HEAD = 4 * (1 + STORED_ARRAYS.length);
+
+/** A board as bytes, for other instances to read: its user count, each array's length, the arrays. */
+export function encodeBoard(board: Board): Buffer {
+  const parts = STORED_ARRAYS.map(([key]) => {
+    const array = board[key];
+    return Buffer.from(array.buffer, array.byteOffset, array.byteLength);
+  });
+  const head = Buffer.alloc(STORED_HEAD);
+  head.writeUInt32LE(board.users, 0);
+  for (const [index, part] of parts.entries()) head.writeUInt32LE(part.length, 4 * (index + 1));
+  return Buffer.concat([head, ...parts]);
+}
+
+export function decodeBoard(data: Buffer): Board {
+  let offset = STORED_HEAD;
+  const arrays = STORED_ARRAYS.map(([key, Kind], index) => {
+    const length = data.readUInt32LE(4 * (index + 1));
+    // Copied into a buffer of its own, so that every view starts aligned.
+    const bytes = new Uint8Array(length);
+    bytes.set(data.subarray(offset, offset + length));
+    offset += length;
+    return [key, new Kind(bytes.buffer)] as const;
+  });
+  return { users: data.readUInt32LE(0), ...Object.fromEntries(arrays) } as Board;
+}

@@ -5,14 +5,22 @@
 // The records are built at most once per refresh interval, on a worker
 // thread, and every request in between is answered from that build: a
 // request never waits for the query unless no build has finished yet.
+// Instances on one PostgreSQL database share the build of one of them.
 
 import { Worker } from "node:worker_threads";
 import { formatTimeStamp } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Repository } from "../db/repository.ts";
+import { type OneInstanceJob, runOnOneInstance } from "../db/run-once.ts";
 import { sameText } from "../secrets.ts";
 import { accountRoute, field, refusal, sessionUser } from "./common.ts";
-import { type Board, boardBody, buildBoard } from "./leaderboard-board.ts";
+import {
+  type Board,
+  boardBody,
+  buildBoard,
+  decodeBoard,
+  encodeBoard,
+} from "./leaderboard-board.ts";
 
 const WORKER_BOOT = new URL("../worker-boot.mjs", import.meta.url);
 const WORKER_MODULE = new URL("./leaderboard-worker.ts", import.meta.url).href;
@@ -73,9 +81,63 @@ class BoardBuilder {
   }
 }
 
+/** Where the next board comes from: a build here, or the one instances share. */
+interface BoardSource {
+  next(): Promise<Board>;
+}
+
+const SNAPSHOT = "leaderboard";
+
 /**
- * The latest board; a request after the refresh interval starts the next
- * build and is answered from this one. An interval of 0 builds afresh for
+ * The board that instances on one database share: whichever instance holds
+ * the leaderboard job builds it every refresh interval and stores it; every
+ * instance answers from the latest one stored, so all of them show the same
+ * board and only one pays for building it.
+ */
+class SharedBoards implements BoardSource {
+  private board: Board | undefined;
+  private builtAt = 0;
+  private readonly job: OneInstanceJob;
+
+  constructor(
+    private readonly repository: Repository,
+    private readonly builder: BoardBuilder,
+    refreshMs: number,
+    onError: (error: unknown) => void,
+  ) {
+    const startedAt = Date.now();
+    this.job = runOnOneInstance(repository, SNAPSHOT, {
+      everyMs: refreshMs,
+      run: async () => {
+        // Until then an instance's first request builds for itself: a board
+        // built as the service starts would miss what its first interval did.
+        if (Date.now() - startedAt < refreshMs) return;
+        const board = await builder.build();
+        const builtAt = Date.now();
+        await repository.saveSnapshot(SNAPSHOT, builtAt, encodeBoard(board));
+        [this.board, this.builtAt] = [board, builtAt];
+      },
+      onError,
+    });
+  }
+
+  async next(): Promise<Board> {
+    const stored = await this.repository.snapshot(SNAPSHOT, this.builtAt);
+    if (stored) {
+      [this.board, this.builtAt] = [decodeBoard(stored.data), stored.builtAt];
+    }
+    // Until some instance has stored one, this one builds its own.
+    return this.board ?? this.builder.build();
+  }
+
+  stop(): Promise<void> {
+    return this.job.stop();
+  }
+}
+
+/**
+ * The latest board; a request after the refresh interval asks for the next
+ * one and is answered from this one. An interval of 0 builds afresh for
  * every request (requests that come together share one build).
  */
 class BoardCache {
@@ -84,7 +146,7 @@ class BoardCache {
   private building: Promise<Board> | undefined;
 
   constructor(
-    private readonly builder: BoardBuilder,
+    private readonly builder: BoardSource,
     private readonly refreshMs: number,
     private readonly onError: (error: unknown) => void,
   ) {}
@@ -105,7 +167,7 @@ class BoardCache {
   private rebuild(now: number): Promise<Board> {
     if (!this.building) {
       this.startedAt = now;
-      this.building = this.builder.build().then(
+      this.building = this.builder.next().then(
         (board) => {
           this.board = board;
           this.building = undefined;
@@ -134,10 +196,22 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   const { repository, serverConfig: config } = app;
   const builder = new BoardBuilder(repository);
-  const cache = new BoardCache(builder, config.leaderboardRefreshMs, (error) =>
-    app.log.error(error, "leaderboard build failed"),
+  const onError = (error: unknown) => app.log.error(error, "leaderboard build failed");
+  // One process on SQLite builds its own; instances on PostgreSQL share one
+  // board, unless each request must see every change at once.
+  const shared =
+    repository.locator.kind === "postgres" && config.leaderboardRefreshMs > 0
+      ? new SharedBoards(repository, builder, config.leaderboardRefreshMs, onError)
+      : undefined;
+  const cache = new BoardCache(
+    shared ?? { next: () => builder.build() },
+    config.leaderboardRefreshMs,
+    onError,
   );
-  app.addHook("onClose", async () => builder.stop());
+  app.addHook("onClose", async () => {
+    await shared?.stop();
+    builder.stop();
+  });
 
   accountRoute(app, "leaderboard", async (form, now, request) => {
     const placeholder = field(form, "session", 64);
