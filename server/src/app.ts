@@ -6,6 +6,7 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { apiPlugin } from "./api/index.ts";
 import type { ServerConfig } from "./config.ts";
 import { locatorOf, openRepository, repositoryOptions } from "./db/open.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
@@ -141,7 +142,9 @@ export async function buildServer(
   });
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
-    methods: ["POST"],
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    exposedHeaders: ["Refusal-Reason"],
   });
 
   await app.register(authRoutes);
@@ -152,6 +155,7 @@ export async function buildServer(
   await app.register(leaderboardRoutes);
   await app.register(creditRoutes);
   await app.register(healthRoute);
+  await app.register(apiPlugin);
   if (live) await app.register(gatewayPlugin, live.pluginOptions(marketData !== undefined));
 
   if (options.appDir !== undefined) {
