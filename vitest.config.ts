@@ -18,7 +18,8 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: NODE_TESTS,
-          exclude: ["server/src/scale/**"],
+          // Several instances on one database: PostgreSQL only.
+          exclude: ["server/src/scale-out.test.ts"],
           testTimeout: 30000,
         },
       },

@@ -116,7 +116,11 @@ export interface TestDatabase {
  * A fresh database for one test service: a SQLite file in `dir`, or a schema
  * of its own on the test run's PostgreSQL server, dropped afterwards.
  */
-export async function testDatabase(dir: string, backend = BACKEND): Promise<TestDatabase> {
+export async function testDatabase(
+  dir: string,
+  backend = BACKEND,
+  server = process.env.PT_TEST_POSTGRES_URL,
+): Promise<TestDatabase> {
   if (backend === "sqlite") {
     const path = join(dir, "accounts.db");
     let db: Database.Database | undefined;
@@ -135,7 +139,6 @@ export async function testDatabase(dir: string, backend = BACKEND): Promise<Test
       },
     };
   }
-  const server = process.env.PT_TEST_POSTGRES_URL;
   if (!server) throw new Error("no PostgreSQL server for the tests (PT_TEST_POSTGRES_URL)");
   const schema = `test_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Pool({ connectionString: server, max: 2 });
@@ -143,6 +146,9 @@ export async function testDatabase(dir: string, backend = BACKEND): Promise<Test
   const url = new URL(server);
   url.searchParams.set("options", `-c search_path=${schema}`);
   const scoped = new pg.Pool({ connectionString: url.href, max: 2 });
+  // A test may stop the server under these pools; their next query fails.
+  admin.on("error", () => undefined);
+  scoped.on("error", () => undefined);
   return {
     backend,
     env: { DATABASE_URL: url.href },

@@ -1,0 +1,217 @@
+// Three service instances in processes of their own on one PostgreSQL
+// database, as behind a load balancer: orders that race across instances for
+// the same coins or money, a sign-in backoff that counts on every instance,
+// and the loss of an instance and of the database server in the middle of
+// order streams.
+import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "./config.ts";
+import { locatorOf, openRepository } from "./db/open.ts";
+import { type PostgresServer, startPostgresServer } from "./db/postgres-server.ts";
+import { type ScriptedPeers, startScriptedPeers } from "./market/scripted-peers.ts";
+import { md5Hex } from "./secrets.ts";
+import {
+  type ServiceProcess,
+  scriptedFeedsEnv,
+  showGdaxPrice,
+  spawnService,
+  type TestDatabase,
+  TOKEN,
+  tempDir,
+  testDatabase,
+} from "./test-support.ts";
+
+const temp = tempDir();
+let peers: ScriptedPeers;
+beforeAll(async () => {
+  peers = await startScriptedPeers();
+});
+afterAll(async () => {
+  await peers.close();
+  temp.remove();
+});
+
+/** `count` instances on the database of `env`, each shown GDAX BTC-USD at 199. */
+async function startInstances(env: Record<string, string>, count = 3): Promise<ServiceProcess[]> {
+  const instances = await Promise.all(
+    Array.from({ length: count }, () =>
+      spawnService({
+        ...env,
+        ...scriptedFeedsEnv(peers),
+        // Every request of these tests comes from this one address.
+        MAX_CONNECTIONS_PER_ADDRESS: "10000",
+        DATABASE_POOL_SIZE: "20",
+      }),
+    ),
+  );
+  for (const instance of instances) await showGdaxPrice(peers, instance.url, "BTC-USD", "199.00");
+  return instances;
+}
+
+async function post(base: string, name: AccountRequestName, fields: Record<string, string>) {
+  const response = await fetch(base + ACCOUNT_REQUESTS[name].path, {
+    method: "POST",
+    body: new URLSearchParams(fields),
+  });
+  return { status: response.status, body: await response.text() };
+}
+
+const accepted = (answer: { status: number; body: string }) =>
+  answer.status === 200 && answer.body !== "error";
+
+async function register(base: string, email: string): Promise<string> {
+  const answer = await post(base, "register", {
+    token: TOKEN,
+    username: email,
+    password: md5Hex("pw"),
+    phone: "",
+    nickname: "Racer",
+  });
+  return (JSON.parse(answer.body) as { session: string }).session;
+}
+
+const market = { crypto: "BTC", platform: "GDAX", exchangePriceRecord: "199.00" };
+
+describe("three instances on one database", () => {
+  let database: TestDatabase;
+  let instances: ServiceProcess[];
+  let bases: string[];
+  beforeAll(async () => {
+    database = await testDatabase(temp.dir, "postgres");
+    instances = await startInstances({ ...database.env, START_BALANCE: "1000" });
+    bases = instances.map((instance) => instance.url);
+  });
+  afterAll(async () => {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await database.remove();
+  });
+
+  it("accept exactly one of 200 parallel sells of one holding", async () => {
+    const session = await register(bases[0]!, "seller@example.com");
+    // 995 × 0.995 ÷ 199 = 4.975 coins, all sold by each of the 200.
+    const buy = await post(bases[1]!, "buy", {
+      session,
+      ...market,
+      amount: "4.975000",
+      usd: "995",
+    });
+    expect(buy.body).toBe("5");
+    const sell = { session, ...market, amount: "4.975", usd: "985.074875" };
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, index) => post(bases[index % 3]!, "sell", sell)),
+    );
+    expect(answers.filter(accepted).map((answer) => answer.body)).toEqual(["990.074875"]);
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+  });
+
+  it("accept exactly one of 200 parallel buys of the whole balance", async () => {
+    const session = await register(bases[2]!, "buyer@example.com");
+    const buy = { session, ...market, amount: "5.000000", usd: "1000" };
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, index) => post(bases[index % 3]!, "buy", buy)),
+    );
+    expect(answers.filter(accepted).map((answer) => answer.body)).toEqual(["0"]);
+  });
+
+  it("count an account's failed sign-ins on every instance", async () => {
+    await register(bases[0]!, "guessed@example.com");
+    const signIn = (base: string, password: string) =>
+      post(base, "login", {
+        token: TOKEN,
+        username: "guessed@example.com",
+        password: md5Hex(password),
+      });
+    // Six wrong guesses, two on each instance, each once the wait before
+    // it is over: after the sixth the account waits two seconds, whichever
+    // instance it tries next.
+    const waits = [0, 0, 0, 300, 600, 1100];
+    for (const [index, wait] of waits.entries()) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      expect((await signIn(bases[index % 3]!, "guess")).status).toBe(200);
+    }
+    for (const base of bases) expect((await signIn(base, "pw")).status).toBe(429);
+  });
+
+  it("share one session and one balance", async () => {
+    const session = await register(bases[0]!, "shared@example.com");
+    await post(bases[1]!, "buy", { session, ...market, amount: "0.500000", usd: "100" });
+    const gains = await Promise.all(bases.map((base) => post(base, "gains", { session })));
+    expect(gains.map((answer) => answer.body)).toEqual(
+      Array(3).fill('[{"btc":0.5,"eth":0,"ltc":0,"bch":0}]'),
+    );
+  });
+});
+
+describe("losing an instance and the database server while orders stream in", () => {
+  let server: PostgresServer;
+  let database: TestDatabase;
+  let instances: ServiceProcess[];
+  beforeAll(async () => {
+    // A server of its own: this test kills it.
+    server = await startPostgresServer();
+    database = await testDatabase(temp.dir, "postgres", server.url);
+    instances = await startInstances(database.env);
+  });
+  afterAll(async () => {
+    for (const instance of instances) instance.child.kill("SIGKILL");
+    await database.remove().catch(() => undefined);
+    await server.stop();
+  });
+
+  it("keeps every acknowledged order, and balances that agree with the books", async () => {
+    const bases = instances.map((instance) => instance.url);
+    const sessions = await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        register(bases[index % 3]!, `stream${index}@example.com`),
+      ),
+    );
+    const acknowledged = new Map<string, number>(sessions.map((session) => [session, 0]));
+    let stop = false;
+    // Each stream buys 10 at a time on the instances in turn; a failed
+    // request (a dead instance, a database that is away) moves on to the next.
+    const streams = sessions.map(async (session, index) => {
+      for (let turn = index; !stop; turn++) {
+        const base = bases[turn % 3]!;
+        try {
+          const answer = await post(base, "buy", {
+            session,
+            ...market,
+            amount: "0.050000",
+            usd: "10",
+          });
+          if (accepted(answer)) acknowledged.set(session, acknowledged.get(session)! + 1);
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    });
+    const total = () => [...acknowledged.values()].reduce((sum, count) => sum + count, 0);
+    const until = async (count: number) => {
+      while (total() < count) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+
+    await until(200);
+    instances[0]!.child.kill("SIGKILL");
+    await until(400);
+    await server.kill();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await server.start();
+    const afterRestart = total();
+    await until(afterRestart + 200);
+    stop = true;
+    await Promise.all(streams);
+
+    const repository = await openRepository(locatorOf(loadConfig(database.env)));
+    try {
+      for (const [index, session] of sessions.entries()) {
+        const user = (await repository.userByEmail(`stream${index}@example.com`))!;
+        const booked = (await repository.transactions(user.id, "oldest first")).length;
+        expect(booked).toBeGreaterThanOrEqual(acknowledged.get(session)!);
+        expect(user.balance).toBe(10_000e6 - booked * 10e6);
+        expect(await repository.ledgerBalance(user.id)).toBe(user.balance);
+      }
+    } finally {
+      await repository.close();
+    }
+  }, 120_000);
+});
