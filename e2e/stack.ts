@@ -11,6 +11,12 @@ import { test as base, expect } from "@playwright/test";
 import { type FakeUpstreams, startFakeUpstreams } from "../server/src/gateway/fake-upstreams.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+/**
+ * With E2E_BALANCED=1 every journey runs against the scaled-out setup: three
+ * instances on one PostgreSQL behind nginx (scripts/scale-out.ts), the app
+ * served through nginx.
+ */
+const BALANCED = process.env.E2E_BALANCED === "1";
 
 export interface StackInfo {
   appUrl: string;
@@ -27,9 +33,10 @@ async function launch(
     [
       "--import",
       "tsx",
-      join(root, "scripts", "stack.ts"),
+      join(root, "scripts", BALANCED ? "scale-out.ts" : "stack.ts"),
       "--no-build",
       "--json",
+      ...(BALANCED ? ["--free-ports"] : []),
       ...(extra.args ?? []),
     ],
     {

@@ -27,10 +27,16 @@ export interface StackOptions {
   appDir?: string;
   /** The simulator's step; its own default (300 ms) otherwise. */
   simTickMs?: number;
+  /** A simulator already running on this port (several instances share one); none is started. */
+  simPort?: number;
+  /** Where the app reaches this service, when that is a balancer in front of it. */
+  publicPort?: number;
 }
 
 export interface Stack {
   appUrl: string;
+  /** The port the service itself listens on. */
+  port: number;
   /** Undefined in live mode. */
   simUrl: string | undefined;
   demo: { email: string; password: string } | undefined;
@@ -52,13 +58,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const config = loadConfig(options.live ? { ...env, LIVE_GATEWAY: "1" } : env);
   const simPort = env.SIM_PORT === undefined ? 8081 : Number(env.SIM_PORT);
   const seed = env.SIM_SEED === undefined ? undefined : Number(env.SIM_SEED);
-  const simulator = options.live
-    ? undefined
-    : await startSimulator({ port: simPort, host: config.host, seed, tickMs: options.simTickMs });
-  let appPort = config.port;
+  const simulator =
+    options.live || options.simPort !== undefined
+      ? undefined
+      : await startSimulator({ port: simPort, host: config.host, seed, tickMs: options.simTickMs });
+  let appPort = options.publicPort ?? config.port;
   // The gateway answers at the simulator's paths, so live mode differs only in the origin.
   const appConfig = () =>
-    localStackConfig({ host: config.host, simPort: simulator?.port ?? appPort, appPort });
+    localStackConfig({
+      host: config.host,
+      simPort: simulator?.port ?? options.simPort ?? appPort,
+      appPort,
+    });
   // The service checks order prices against the very feeds the app shows (in
   // live mode the gateway's links, whatever these say).
   const { gdaxFeed, bitfinexFeed, hitbtcFeed, coincheckTicker } = appConfig();
@@ -81,9 +92,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       logger: options.quietServer ? false : undefined,
     },
   );
-  appPort = service.port;
+  appPort = options.publicPort ?? service.port;
   return {
     appUrl: `http://${config.host}:${appPort}/`,
+    port: service.port,
     simUrl: simulator?.url,
     demo: service.demo,
     async stop() {
@@ -120,6 +132,11 @@ async function main(): Promise<void> {
     if (stack.demo) console.log(`Demo account:       ${stack.demo.email} / ${stack.demo.password}`);
     console.log("Stop with Ctrl+C.");
   }
+  stopOnSignals(stack);
+}
+
+/** Stops the stack, and then the process, at SIGINT or SIGTERM. */
+export function stopOnSignals(stack: Pick<Stack, "stop">): void {
   const stop = () => {
     stack.stop().then(
       () => process.exit(0),
