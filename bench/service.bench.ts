@@ -8,22 +8,13 @@ import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { SqliteRepository } from "../server/src/db/sqlite-repository.ts";
 import { seedBulkUsers, testDatabase } from "../server/src/test-support.ts";
-import { FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
+import { BUY, FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
 import type { BenchFigure } from "./types.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const BUYERS = 50;
 const PULLERS = 4;
 const BOARD_USERS = 100_000;
-
-// A buy of 1 at 199.00 as the app sends it: coins = 1 × 0.995 ÷ 199.
-const BUY = {
-  amount: "0.005000",
-  usd: "1",
-  crypto: "BTC",
-  platform: "GDAX",
-  exchangePriceRecord: "199.00",
-};
 
 interface Load {
   name: "gains" | "buy" | "leaderboard";

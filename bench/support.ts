@@ -50,6 +50,15 @@ export async function spawnService(env: Record<string, string>, price: string) {
   return { ...service, stop };
 }
 
+/** A buy of 1 at 199.00 as the app sends it: coins = 1 × 0.995 ÷ 199. */
+export const BUY = {
+  amount: "0.005000",
+  usd: "1",
+  crypto: "BTC",
+  platform: "GDAX",
+  exchangePriceRecord: "199.00",
+};
+
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 export function tempDir(prefix: string): { dir: string; remove: () => void } {

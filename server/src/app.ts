@@ -13,6 +13,7 @@ import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
 import { securityHeaders } from "./headers.ts";
 import {
   limitConnectionsPerAddress,
+  SharedRateCounters,
   sharedRateStore,
   timeoutOptions,
   trustProxyOption,
@@ -136,9 +137,16 @@ export async function buildServer(
   await app.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
   // One process on SQLite counts in memory; instances that share a
   // PostgreSQL database count there, together.
+  const counters =
+    repository.locator.kind === "postgres"
+      ? new SharedRateCounters(repository, (error) =>
+          app.log.error(error, "rate counters not shared: each instance counts alone for now"),
+        )
+      : undefined;
+  app.addHook("onClose", async () => counters?.stop());
   await app.register(rateLimit, {
     global: false,
-    ...(repository.locator.kind === "postgres" ? { store: sharedRateStore(repository) } : {}),
+    ...(counters ? { store: sharedRateStore(counters) } : {}),
   });
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,

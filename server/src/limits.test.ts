@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { SqliteRepository } from "./db/sqlite-repository.ts";
-import { passwordQueue, signInBackoff } from "./limits.ts";
+import { passwordQueue, SharedRateCounters, signInBackoff } from "./limits.ts";
 import { md5Hex } from "./secrets.ts";
 import { startService, type TestService, TOKEN, tempDir } from "./test-support.ts";
 
@@ -54,6 +54,32 @@ describe("sign-in backoff", () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe("shared rate counters", () => {
+  it("count each hit at once, and the hits of other instances once they have synced", async () => {
+    let now = 0;
+    const shared = SqliteRepository.open(":memory:");
+    const fail = (error: unknown) => {
+      throw error;
+    };
+    const [a, b] = [0, 1].map(() => new SharedRateCounters(shared, fail, () => now));
+    for (let hit = 1; hit <= 3; hit++) expect(a!.hit("ann", 1000).current).toBe(hit);
+    b!.hit("ann", 1000);
+    b!.hit("ann", 1000);
+    await a!.sync();
+    await b!.sync();
+    // The other instance's two come in with this instance's next sync.
+    expect(a!.hit("ann", 1000).current).toBe(4);
+    await a!.sync();
+    expect(a!.hit("ann", 1000)).toEqual({ current: 7, ttl: 1000 });
+    expect(a!.hit("bob", 1000).current).toBe(1);
+    now = 1000;
+    expect(a!.hit("ann", 1000)).toEqual({ current: 1, ttl: 1000 });
+    a!.stop();
+    b!.stop();
+    await shared.close();
   });
 });
 

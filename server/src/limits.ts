@@ -112,26 +112,122 @@ export function signInBackoff(
 
 type RateStoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
+/** How often an instance adds its hits to the shared counters and reads their totals back. */
+const RATE_SYNC_MS = 100;
+/** A counter hit here this recently has its total read back even when it has no new hits. */
+const RATE_REFRESH_MS = 1000;
+
+interface Counter {
+  /** The shared total as last read back, with the hits sent since. */
+  base: number;
+  /** Hits counted here and not yet sent. */
+  pending: number;
+  resetAt: number;
+  windowMs: number;
+  lastHitAt: number;
+}
+
 /**
- * A store for @fastify/rate-limit that counts in the repository, so that the
+ * Rate counters that every instance on one database adds to. Each hit is
+ * counted here at once and sent with the others of its tenth of a second in
+ * one statement, whose answer brings back what the other instances added: a
+ * request costs no round trip to the database, and an address is held to its
+ * limit across all instances, give or take what they let through in one
+ * tenth of a second. Should the database not answer, each instance still
+ * holds the address to the limit on its own, and says so in the log.
+ */
+export class SharedRateCounters {
+  private readonly counters = new Map<string, Counter>();
+  private readonly timer: NodeJS.Timeout;
+  private syncing: Promise<void> | undefined;
+
+  constructor(
+    private readonly repository: Pick<Repository, "addRateHits">,
+    private readonly onError: (error: unknown) => void,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.timer = setInterval(() => void this.sync(), RATE_SYNC_MS);
+    this.timer.unref();
+  }
+
+  hit(key: string, windowMs: number): { current: number; ttl: number } {
+    const now = this.now();
+    let counter = this.counters.get(key);
+    if (!counter) {
+      counter = { base: 0, pending: 0, resetAt: now + windowMs, windowMs, lastHitAt: now };
+      this.counters.set(key, counter);
+    } else if (counter.resetAt <= now) {
+      // A new window: hits of the last one not yet sent no longer count.
+      [counter.base, counter.pending, counter.resetAt] = [0, 0, now + windowMs];
+    }
+    counter.pending++;
+    counter.lastHitAt = now;
+    return { current: counter.base + counter.pending, ttl: counter.resetAt - now };
+  }
+
+  /** Sends the hits counted since the last time, and takes in the totals. */
+  sync(): Promise<void> {
+    if (this.syncing) return this.syncing;
+    const now = this.now();
+    const sent: { key: string; hits: number; windowMs: number }[] = [];
+    for (const [key, counter] of this.counters) {
+      // A counter still in use learns what the others added since, even
+      // when it has nothing to add itself.
+      if (counter.pending > 0 || now - counter.lastHitAt < RATE_REFRESH_MS) {
+        sent.push({ key, hits: counter.pending, windowMs: counter.windowMs });
+        [counter.base, counter.pending] = [counter.base + counter.pending, 0];
+      } else if (counter.resetAt <= now) {
+        this.counters.delete(key);
+      }
+    }
+    if (sent.length === 0) return Promise.resolve();
+    this.syncing = this.repository
+      .addRateHits(sent, now)
+      .then(
+        (totals) => {
+          for (const { key, hits, resetAt } of totals) {
+            const counter = this.counters.get(key);
+            if (counter) [counter.base, counter.resetAt] = [hits, resetAt];
+          }
+        },
+        (error: unknown) => {
+          // Sent again with the next ones.
+          for (const { key, hits } of sent) {
+            const counter = this.counters.get(key);
+            if (counter)
+              [counter.base, counter.pending] = [counter.base - hits, counter.pending + hits];
+          }
+          this.onError(error);
+        },
+      )
+      .finally(() => {
+        this.syncing = undefined;
+      });
+    return this.syncing;
+  }
+
+  /** Hits not yet sent are dropped: a window's count matters only while it runs. */
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+/**
+ * A store for @fastify/rate-limit on the shared counters, so that the
  * per-address limits hold across every instance behind one address rather
  * than per instance. The plugin builds it (one per route, through `child`).
  */
-export function sharedRateStore(repository: Pick<Repository, "rateHit">, prefix = "") {
+export function sharedRateStore(counters: SharedRateCounters, prefix = "") {
   return class SharedRateStore {
     incr(key: string, callback: RateStoreCallback, timeWindow: number): void {
-      const now = Date.now();
-      repository.rateHit(`${prefix}${key}`, timeWindow, now).then(
-        ({ hits, resetAt }) => callback(null, { current: hits, ttl: Math.max(0, resetAt - now) }),
-        (error: Error) => callback(error),
-      );
+      callback(null, counters.hit(`${prefix}${key}`, timeWindow));
     }
 
     // The plugin hands each route's options in with the route itself as `routeInfo`.
     child(options: object): SharedRateStore {
       const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
       const Child = sharedRateStore(
-        repository,
+        counters,
         `${prefix}${String(route?.method ?? "")}${String(route?.url ?? "")}-`,
       );
       return new Child();

@@ -142,6 +142,30 @@ describe("three instances on one database", () => {
   });
 });
 
+describe("rate limits on three instances", () => {
+  let database: TestDatabase;
+  let instances: ServiceProcess[];
+  beforeAll(async () => {
+    database = await testDatabase(temp.dir, "postgres");
+    instances = await startInstances({ ...database.env, RATE_LIMIT: "90" });
+  });
+  afterAll(async () => {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await database.remove();
+  });
+
+  it("hold one address to one limit across all of them", async () => {
+    const bases = instances.map((instance) => instance.url);
+    // Thirty requests on each instance: on its own, none would be near 90.
+    for (let index = 0; index < 90; index++) {
+      expect((await post(bases[index % 3]!, "gains", { session: "" })).status).toBe(200);
+    }
+    // Once the instances have synced their counts, every one refuses the next.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const base of bases) expect((await post(base, "gains", { session: "" })).status).toBe(429);
+  });
+});
+
 describe("losing an instance and the database server while orders stream in", () => {
   let server: PostgresServer;
   let database: TestDatabase;

@@ -24,6 +24,7 @@ import {
   type OpenOptions,
   type Order,
   type RateCount,
+  type RateHits,
   type Repository,
   type Settings,
   type TransactionRow,
@@ -46,7 +47,7 @@ const TYPES = {
 const SESSION_TOUCH_MS = 3_600_000;
 /** A sign-in failure quiet for this long is forgotten. */
 const BACKOFF_MEMORY_MS = 86_400_000;
-/** Old counters and backoff rows are cleared after this many writes of this instance. */
+/** Old counters and backoff rows are cleared after this many batches of writes of this instance. */
 const PURGE_EVERY = 1000;
 /** SQLSTATE of book_order's refusal after it changed something (undone with the statement). */
 const REFUSED = "PT001";
@@ -492,18 +493,25 @@ export class PostgresRepository implements Repository {
     await this.counters.query("DELETE FROM sign_in_backoff WHERE account = $1", [account]);
   }
 
-  async rateHit(key: string, windowMs: number, now: number): Promise<RateCount> {
-    const count = (await this.one<RateCount>(
-      `INSERT INTO rate_counters AS c (key, hits, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+  async addRateHits(hits: RateHits[], now: number): Promise<RateCount[]> {
+    if (hits.length === 0) return [];
+    const { rows } = await this.counters.query<RateCount>(
+      `INSERT INTO rate_counters AS c (key, hits, reset_at)
+       SELECT key, hits, $4::bigint + window_ms
+       FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS t (key, hits, window_ms)
        ON CONFLICT (key) DO UPDATE SET
-         hits = CASE WHEN c.reset_at <= $2 THEN 1 ELSE c.hits + 1 END,
-         reset_at = CASE WHEN c.reset_at <= $2 THEN $2::bigint + $3::bigint ELSE c.reset_at END
-       RETURNING hits, reset_at AS "resetAt"`,
-      [key, now, windowMs],
-      this.counters,
-    ))!;
+         hits = CASE WHEN c.reset_at <= $4 THEN excluded.hits ELSE c.hits + excluded.hits END,
+         reset_at = CASE WHEN c.reset_at <= $4 THEN excluded.reset_at ELSE c.reset_at END
+       RETURNING key, hits, reset_at AS "resetAt"`,
+      [
+        hits.map((hit) => hit.key),
+        hits.map((hit) => hit.hits),
+        hits.map((hit) => hit.windowMs),
+        now,
+      ],
+    );
     await this.purgeNowAndThen(now);
-    return count;
+    return rows;
   }
 
   private async purgeNowAndThen(now: number): Promise<void> {

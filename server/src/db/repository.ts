@@ -93,8 +93,16 @@ export interface ExclusiveLease {
   release(): Promise<void>;
 }
 
-/** A rate counter after one more hit: hits in the current window and when the window ends. */
+/** Hits to add to a rate counter whose windows last `windowMs`. */
+export interface RateHits {
+  key: string;
+  hits: number;
+  windowMs: number;
+}
+
+/** A rate counter: hits in its current window and when the window ends. */
 export interface RateCount {
+  key: string;
   hits: number;
   resetAt: number;
 }
@@ -170,8 +178,8 @@ export interface Repository {
   /** Counts one more failure; `delayMs` turns the count into the wait that follows it. */
   signInFailed(account: string, now: number, delayMs: (failures: number) => number): Promise<void>;
   signInSucceeded(account: string): Promise<void>;
-  /** One more hit on a rate counter whose windows last `windowMs`. */
-  rateHit(key: string, windowMs: number, now: number): Promise<RateCount>;
+  /** Adds hits to rate counters (a window that is over starts again); their totals after. */
+  addRateHits(hits: RateHits[], now: number): Promise<RateCount[]>;
 
   /** Stores the leaderboard's latest build for every instance to read. */
   saveSnapshot(name: string, builtAt: number, data: Buffer): Promise<void>;

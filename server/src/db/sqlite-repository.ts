@@ -24,6 +24,7 @@ import {
   type OpenOptions,
   type Order,
   type RateCount,
+  type RateHits,
   type Repository,
   type Settings,
   type TransactionRow,
@@ -474,17 +475,20 @@ export class SqliteRepository implements Repository {
     this.backoff.delete(account);
   }
 
-  async rateHit(key: string, windowMs: number, now: number): Promise<RateCount> {
-    const current = this.rates.get(key);
-    const count =
-      current && current.resetAt > now
-        ? { hits: current.hits + 1, resetAt: current.resetAt }
-        : { hits: 1, resetAt: now + windowMs };
-    this.rates.set(key, count);
+  async addRateHits(hits: RateHits[], now: number): Promise<RateCount[]> {
+    const counts = hits.map(({ key, hits, windowMs }) => {
+      const current = this.rates.get(key);
+      const count =
+        current && current.resetAt > now
+          ? { key, hits: current.hits + hits, resetAt: current.resetAt }
+          : { key, hits, resetAt: now + windowMs };
+      this.rates.set(key, count);
+      return count;
+    });
     if (this.rates.size > MAX_TRACKED) {
       for (const [other, { resetAt }] of this.rates) if (resetAt <= now) this.rates.delete(other);
     }
-    return count;
+    return counts;
   }
 
   async saveSnapshot(name: string, builtAt: number, data: Buffer): Promise<void> {

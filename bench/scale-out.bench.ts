@@ -1,0 +1,121 @@
+// The service scaled out: orders per second on PostgreSQL with one and with
+// three instances, beside SQLite's in the same run, and the gains endpoint's
+// throughput with one and three instances on PostgreSQL. Each instance runs
+// in a process of its own; the load is spread over the instances directly
+// (the balancer in front of them is not what is measured).
+import { ACCOUNT_REQUESTS } from "@pt/protocol";
+import autocannon from "autocannon";
+import { startPostgresServer } from "../server/src/db/postgres-server.ts";
+import { type TestDatabase, testDatabase } from "../server/src/test-support.ts";
+import { BUY, FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
+import type { BenchFigure } from "./types.ts";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const CLIENTS = 60;
+const PRICE = BUY.exchangePriceRecord;
+
+type Setup = Awaited<ReturnType<typeof startSetup>>;
+
+/** `count` instances on `database`, with one account per client spread over them. */
+async function startSetup(database: TestDatabase, count: number) {
+  const instances = await Promise.all(
+    Array.from({ length: count }, () =>
+      spawnService({ ...database.env, START_BALANCE: "1000000", DATABASE_POOL_SIZE: "20" }, PRICE),
+    ),
+  );
+  const sessions = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, index) =>
+      register(instances[index % count]!.url, `bench${index}@example.com`),
+    ),
+  );
+  const booked = async () =>
+    Number((await database.sql("SELECT count(*) AS n FROM transactions"))[0]!.n);
+  const stop = async () => {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await database.remove();
+  };
+  return { instances, sessions, booked, stop };
+}
+
+/** Requests answered per second, the clients split evenly over the instances. */
+async function throughput(setup: Setup, name: "gains" | "buy", fields: Record<string, string>) {
+  const { instances, sessions } = setup;
+  const bookedBefore = await setup.booked();
+  const results = await Promise.all(
+    instances.map((instance, which) => {
+      const bodies = sessions
+        .filter((_, index) => index % instances.length === which)
+        .map((session) => form({ session, ...fields }));
+      let next = 0;
+      return autocannon({
+        url: instance.url + ACCOUNT_REQUESTS[name].path,
+        method: "POST",
+        headers: FORM_HEADERS,
+        connections: bodies.length,
+        duration: SECONDS,
+        setupClient: (client) => client.setBody(bodies[next++ % bodies.length]!),
+      });
+    }),
+  );
+  const failed = results.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
+  if (failed > 0) console.log(`${failed} ${name} requests failed`);
+  // An order counts once booked: a refusal is answered too, but books nothing.
+  const answered =
+    name === "buy"
+      ? (await setup.booked()) - bookedBefore
+      : results.reduce((sum, result) => sum + result["2xx"], 0);
+  return answered / results[0]!.duration;
+}
+
+export default async function run(): Promise<BenchFigure[]> {
+  const temp = tempDir("pt-bench-scale-");
+  const server = await startPostgresServer();
+  const setups: Setup[] = [];
+  try {
+    const sqlite = await startSetup(await testDatabase(temp.dir, "sqlite"), 1);
+    setups.push(sqlite);
+    const one = await startSetup(await testDatabase(temp.dir, "postgres", server.url), 1);
+    setups.push(one);
+    const three = await startSetup(await testDatabase(temp.dir, "postgres", server.url), 3);
+    setups.push(three);
+
+    const figures = await rounds(async () => ({
+      sqliteOrders: await throughput(sqlite, "buy", BUY),
+      oneOrders: await throughput(one, "buy", BUY),
+      threeOrders: await throughput(three, "buy", BUY),
+      oneGains: await throughput(one, "gains", {}),
+      threeGains: await throughput(three, "gains", {}),
+    }));
+    const sqliteOrders = {
+      label: `SQLite, one instance, ${CLIENTS} clients`,
+      rounds: figures.sqliteOrders,
+    };
+    return [
+      {
+        figure: `orders/s on PostgreSQL, one instance, ${CLIENTS} clients, own accounts`,
+        unit: "/s",
+        rounds: figures.oneOrders,
+        baseline: sqliteOrders,
+        target: "reported",
+      },
+      {
+        figure: `orders/s on PostgreSQL, three instances, ${CLIENTS} clients, own accounts`,
+        unit: "/s",
+        rounds: figures.threeOrders,
+        baseline: sqliteOrders,
+        target: "reported",
+      },
+      {
+        figure: `gains/s on PostgreSQL, three instances, ${CLIENTS} clients`,
+        unit: "/s",
+        rounds: figures.threeGains,
+        baseline: { label: "the same on one instance", rounds: figures.oneGains },
+        target: "≥ 2× baseline",
+      },
+    ];
+  } finally {
+    await Promise.all(setups.map((setup) => setup.stop()));
+    await server.stop();
+    temp.remove();
+  }
+}
