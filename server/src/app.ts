@@ -19,7 +19,7 @@ import { creditRoutes } from "./routes/credits.ts";
 import { gainsRoutes } from "./routes/gains.ts";
 import { historyRoutes } from "./routes/history.ts";
 import { leaderboardRoutes } from "./routes/leaderboard.ts";
-import { orderRoutes } from "./routes/orders.ts";
+import { ORDER_HEADERS, orderRoutes } from "./routes/orders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { appFileRoutes } from "./static.ts";
 
@@ -95,13 +95,12 @@ export async function buildServer(
     ? (options.marketData ??
       startMarketData({
         feeds: config.feeds,
-        band: config.priceBand,
-        windowMs: config.priceWindowMs,
         log: app.log.child({ area: "market" }),
         connect: live?.connect,
       }))
     : undefined;
-  if (!marketData) app.log.warn("the price check is off: orders are booked at any price");
+  if (!marketData)
+    app.log.warn("the price check is off: orders fill at the price the client claims");
   app.decorate("marketData", marketData);
   app.addHook("onClose", async () => (marketData ?? options.marketData)?.close());
 
@@ -132,6 +131,7 @@ export async function buildServer(
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
     methods: ["POST"],
+    exposedHeaders: ORDER_HEADERS,
   });
 
   await app.register(authRoutes);
