@@ -6,6 +6,7 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { apiPlugin } from "./api/index.ts";
 import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
@@ -130,7 +131,8 @@ export async function buildServer(
   await app.register(rateLimit, { global: false });
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
-    methods: ["POST"],
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Authorization", "Content-Type"],
     exposedHeaders: ORDER_HEADERS,
   });
 
@@ -142,6 +144,7 @@ export async function buildServer(
   await app.register(leaderboardRoutes);
   await app.register(creditRoutes);
   await app.register(healthRoute);
+  await app.register(apiPlugin);
   if (live) await app.register(gatewayPlugin, live.pluginOptions(marketData !== undefined));
 
   if (options.appDir !== undefined) {
