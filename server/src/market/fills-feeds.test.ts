@@ -215,11 +215,11 @@ describe("fills", () => {
 
   it("book a spend in yen at the dollar value of the moment and record its yen price", async () => {
     await showMarket();
-    // 15 000 yen at 10 000 ÷ 1 500 000 dollars a yen: 100 dollars.
+    // 15 000 yen at 10 000 ÷ 1 500 000 dollars a yen: 100 dollars, at Coincheck's ask.
     const answer = await buy("COINCHECK", "BTC", 1_500_000, 15_000, "JPY");
     expect([answer.body, answer.headers["fill-price"], answer.headers["fill-currency"]]).toEqual([
       "9900",
-      "1500000",
+      "1501000",
       "JPY",
     ]);
     const [record] = JSON.parse(
@@ -227,7 +227,7 @@ describe("fills", () => {
     );
     expect(record).toMatchObject({
       platform: "coincheck",
-      value: 1_500_000,
+      value: 1_501_000,
       currency: "JPY",
       usd: 100,
     });
