@@ -72,6 +72,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX users_by_email_key ON users (email_key);
   ALTER TABLE sessions ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
   `,
+  `
+  ALTER TABLE transactions ADD COLUMN currency TEXT CHECK (currency IN ('USD', 'EUR', 'JPY'));
+  `,
 ];
 
 /**
@@ -107,8 +110,10 @@ export const POSTGRES_SETUP = `
   -- wait on each other crosswise. Answers the new balance, or NULL when the
   -- order is refused with nothing changed; a refusal after a change raises
   -- PT001, which undoes the whole statement.
+  DROP FUNCTION IF EXISTS book_order(
+    BIGINT, TEXT, TEXT, TEXT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT);
   CREATE OR REPLACE FUNCTION book_order(
-    p_user BIGINT, p_type TEXT, p_platform TEXT, p_crypto TEXT, p_coins BIGINT,
+    p_user BIGINT, p_type TEXT, p_platform TEXT, p_crypto TEXT, p_currency TEXT, p_coins BIGINT,
     p_money BIGINT, p_price BIGINT, p_now BIGINT, p_max_holding BIGINT, p_max_balance BIGINT)
   RETURNS BIGINT LANGUAGE plpgsql AS $$
   DECLARE
@@ -137,8 +142,9 @@ export const POSTGRES_SETUP = `
           AND amount >= p_coins;
       IF NOT FOUND THEN RAISE EXCEPTION 'not enough coins' USING ERRCODE = 'PT001'; END IF;
     END IF;
-    INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, created_at)
-      VALUES (p_user, p_platform, p_crypto, p_type, p_coins, p_price, p_money, p_now);
+    INSERT INTO transactions
+      (user_id, platform, crypto, type, amount, price, money, currency, created_at)
+      VALUES (p_user, p_platform, p_crypto, p_type, p_coins, p_price, p_money, p_currency, p_now);
     RETURN new_balance;
   END;
   $$;

@@ -13,9 +13,11 @@ import { POSTGRES_MIGRATIONS, POSTGRES_SETUP } from "./postgres-migrations.ts";
 import {
   ALL_OFF,
   type CashOutCaps,
+  type CashOutFigures,
   type CashOutResult,
   COINS,
   type Coin,
+  cashOutRefusal,
   type DatabaseLocator,
   DemoAccountTaken,
   type DemoUser,
@@ -99,6 +101,7 @@ function orderValues(order: Order): unknown[] {
     order.type,
     order.platform,
     order.crypto,
+    order.currency,
     order.coins,
     order.money,
     order.price,
@@ -108,7 +111,7 @@ function orderValues(order: Order): unknown[] {
   ];
 }
 
-const BOOK_ORDER = "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS balance";
+const BOOK_ORDER = "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS balance";
 
 type Queryable = Pick<pg.PoolClient, "query">;
 
@@ -341,7 +344,8 @@ export class PostgresRepository implements Repository {
     order: "oldest first" | "newest first",
     limit?: number,
   ): Promise<TransactionRow[]> {
-    const columns = `platform, crypto, type, amount, price, created_at AS "createdAt"`;
+    const columns = `platform, crypto, type, amount, price, currency, money,
+      created_at AS "createdAt"`;
     const { rows } =
       order === "oldest first"
         ? await this.pool.query(
@@ -396,26 +400,23 @@ export class PostgresRepository implements Repository {
     return this.transaction(async (client): Promise<CashOutResult> => {
       // The user's row is locked first, as an order locks it: two cash-outs
       // of one account are decided one after the other.
-      const stored = (await this.one<{ balance: number }>(
-        "SELECT balance FROM users WHERE id = $1 FOR UPDATE",
-        [userId],
-        client,
-      ))!.balance;
-      const increase = newBalance - stored;
-      if (increase < 0) return { ok: false, reason: "below balance" };
-      if (increase > caps.perRequest) return { ok: false, reason: "over request cap" };
-      const today = (await this.one<{ total: number }>(
-        `SELECT coalesce(sum(amount), 0)::bigint AS total FROM credits
-         WHERE user_id = $1 AND kind = 'cashout' AND created_at >= $2`,
+      const figures = (await this.one<CashOutFigures>(
+        `SELECT u.balance, u.created_at AS "createdAt",
+           coalesce(sum(c.amount) FILTER (WHERE c.created_at >= $2), 0)::bigint AS today,
+           coalesce(sum(c.amount), 0)::bigint AS ever
+         FROM (SELECT id, balance, created_at FROM users WHERE id = $1 FOR UPDATE) u
+         LEFT JOIN credits c ON c.user_id = u.id AND c.kind = 'cashout'
+         GROUP BY u.id, u.balance, u.created_at`,
         [userId, caps.dayStart],
         client,
-      ))!.total;
-      if (today + increase > caps.perDay) return { ok: false, reason: "over daily cap" };
+      ))!;
+      const refused = cashOutRefusal(figures, newBalance, caps);
+      if (refused) return refused;
       await client.query(
         `WITH updated AS (UPDATE users SET balance = $2 WHERE id = $1 RETURNING id)
          INSERT INTO credits (user_id, kind, amount, created_at)
          SELECT id, 'cashout', $3::bigint, $4::bigint FROM updated WHERE $3::bigint > 0`,
-        [userId, newBalance, increase, caps.now],
+        [userId, newBalance, newBalance - figures.balance, caps.now],
       );
       return { ok: true, balance: newBalance };
     });

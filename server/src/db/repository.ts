@@ -51,8 +51,12 @@ export interface Order {
   type: "buy" | "sell";
   platform: string;
   crypto: string;
+  /** "USD", "EUR" or "JPY": the currency of the price. */
+  currency: string;
   coins: number;
+  /** Dollars taken or paid. */
   money: number;
+  /** Per coin, in the order's currency. */
   price: number;
   now: number;
 }
@@ -69,18 +73,50 @@ export interface TransactionRow {
   type: string;
   amount: number;
   price: number;
+  /** Null for orders booked before orders named their currency. */
+  currency: string | null;
+  money: number;
   createdAt: number;
 }
 
 export type CashOutResult =
   | { ok: true; balance: number }
-  | { ok: false; reason: "below balance" | "over request cap" | "over daily cap" };
+  | { ok: false; reason: "below balance" | "over request cap" | "over daily cap" | "over rate" };
 
 export interface CashOutCaps {
   perRequest: number;
   perDay: number;
+  /** In all since the account was opened: one request's cap and this much for every hour of its age. */
+  perHour: number;
   dayStart: number;
   now: number;
+}
+
+/** What a cash-out is decided on: the stored balance, and the account's cash-outs and age. */
+export interface CashOutFigures {
+  balance: number;
+  /** Cashed out since the day's start. */
+  today: number;
+  /** Cashed out since the account was opened. */
+  ever: number;
+  createdAt: number;
+}
+
+/** Why a cash-out to `newBalance` is refused, the same on both backends; undefined when it may go. */
+export function cashOutRefusal(
+  figures: CashOutFigures,
+  newBalance: number,
+  caps: CashOutCaps,
+): CashOutResult | undefined {
+  const increase = newBalance - figures.balance;
+  if (increase < 0) return { ok: false, reason: "below balance" };
+  if (increase > caps.perRequest) return { ok: false, reason: "over request cap" };
+  if (figures.today + increase > caps.perDay) return { ok: false, reason: "over daily cap" };
+  const ageHours = (caps.now - figures.createdAt) / 3_600_000;
+  if (figures.ever + increase > caps.perRequest + caps.perHour * ageHours) {
+    return { ok: false, reason: "over rate" };
+  }
+  return undefined;
 }
 
 /** Where a database is: enough for another thread or process to open it too. */
@@ -155,8 +191,10 @@ export interface Repository {
   leaderboardRecords(): Promise<[id: number, record: string][]>;
   /**
    * Sets a new balance from the prize wheel when it is not below the stored
-   * one and the increase stays within both caps; the increase is recorded
-   * as a credit so the day's total can be checked.
+   * one and the increase stays within the caps: per request, per day, and
+   * in all since the account was opened, one request's cap and `perHour`
+   * for every hour of its age. The increase is recorded as a credit so the
+   * totals can be checked.
    */
   cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult>;
   /** What the balance must be from the books: credits − buys + sells. */

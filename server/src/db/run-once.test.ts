@@ -80,11 +80,14 @@ it.runIf(process.env.PT_TEST_BACKEND === "postgres")(
     // The database ends the holder's session, as when its host dies.
     const admin = await testDatabase(temp.dir);
     cleanups.push(() => admin.remove());
-    await admin.sql(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ?",
+    const ended = await admin.sql(
+      `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+       WHERE application_name = ? AND state = 'idle'`,
       "paper-trader job",
     );
-    await until(() => !a.held || b.held);
+    expect(ended).toContainEqual({ ended: true });
+    // Whichever instance takes it next (the holder itself, still alive, may).
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await until(() => a.held !== b.held, 3000);
     const from = runs.length;
     await until(() => runs.length >= from + 5);

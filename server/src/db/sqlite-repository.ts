@@ -16,6 +16,7 @@ import {
   type CashOutResult,
   COINS,
   type Coin,
+  cashOutRefusal,
   type DatabaseLocator,
   DemoAccountTaken,
   type DemoUser,
@@ -150,16 +151,18 @@ export class SqliteRepository implements Repository {
          WHERE user_id = @userId AND platform = @platform AND crypto = @crypto AND amount >= @coins`,
       ),
       insertTransaction: db.prepare(
-        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, created_at)
-         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @now)`,
+        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, currency,
+           created_at)
+         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @currency, @now)`,
       ),
       balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
+      createdAt: db.prepare("SELECT created_at FROM users WHERE id = ?").pluck(),
       transactionsOldestFirst: db.prepare(
-        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
+        `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
          FROM transactions WHERE user_id = ? ORDER BY id ASC`,
       ),
       transactionsNewestFirst: db.prepare(
-        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
+        `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
          FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
       ),
       holdingsByCoin: db.prepare(
@@ -418,14 +421,22 @@ export class SqliteRepository implements Repository {
 
   async cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {
     return this.transaction((): CashOutResult => {
-      const stored = this.statements.balance.get(userId) as number;
+      const s = this.statements;
+      const stored = s.balance.get(userId) as number;
+      const refused = cashOutRefusal(
+        {
+          balance: stored,
+          today: s.creditedSince.get(userId, caps.dayStart) as number,
+          ever: s.creditedSince.get(userId, 0) as number,
+          createdAt: s.createdAt.get(userId) as number,
+        },
+        newBalance,
+        caps,
+      );
+      if (refused) return refused;
+      s.setBalance.run(newBalance, userId, stored);
       const increase = newBalance - stored;
-      if (increase < 0) return { ok: false, reason: "below balance" };
-      if (increase > caps.perRequest) return { ok: false, reason: "over request cap" };
-      const today = this.statements.creditedSince.get(userId, caps.dayStart) as number;
-      if (today + increase > caps.perDay) return { ok: false, reason: "over daily cap" };
-      this.statements.setBalance.run(newBalance, userId, stored);
-      if (increase > 0) this.statements.insertCredit.run(userId, "cashout", increase, caps.now);
+      if (increase > 0) s.insertCredit.run(userId, "cashout", increase, caps.now);
       return { ok: true, balance: newBalance };
     });
   }

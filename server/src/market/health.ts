@@ -31,7 +31,7 @@ async function databaseHealth(app: FastifyInstance) {
 export async function healthRoute(app: FastifyInstance): Promise<void> {
   app.get("/health", async (_request, reply) => {
     const database = await databaseHealth(app);
-    const market = healthOf(app.marketData, app.serverConfig.priceWindowMs);
+    const market = healthOf(app.marketData, app.serverConfig.priceMaxAgeMs);
     const health = { ...market, ok: market.ok && database.ok, database };
     return reply
       .status(health.ok ? 200 : 503)
