@@ -53,7 +53,13 @@ async function throughput(setup: Setup, name: "gains" | "buy", fields: Record<st
         headers: FORM_HEADERS,
         connections: bodies.length,
         duration: SECONDS,
-        setupClient: (client) => client.setBody(bodies[next++ % bodies.length]!),
+        // Reads go from a thread per instance, each with one of the
+        // accounts: one thread sending to three instances measured itself.
+        // Orders keep an account per client, so that none waits on another's
+        // row, and are slow enough for one thread.
+        ...(name === "gains"
+          ? { workers: 1, body: bodies[0]! }
+          : { setupClient: (client) => client.setBody(bodies[next++ % bodies.length]!) }),
       });
     }),
   );
