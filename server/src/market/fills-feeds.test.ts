@@ -55,8 +55,10 @@ afterEach(async () => {
 const until = (condition: () => boolean) =>
   vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5000, interval: 10 });
 
+const quoteOf = (exchange: string, currency: string, coin: string) =>
+  market.source.quote({ exchange, currency, coin } satisfies Market);
 const lastPrice = (exchange: string, currency: string, coin: string) =>
-  market.source.quote({ exchange, currency, coin } satisfies Market)?.last;
+  quoteOf(exchange, currency, coin)?.last;
 
 /** A buy of `spend` at `price` shown, with the coins the app would compute. */
 function buy(platform: string, crypto: string, price: number, spend = 100, currency?: string) {
@@ -102,7 +104,8 @@ async function showMarket() {
     () =>
       lastPrice("GDAX", "USD", "BTC") === 10_000 &&
       lastPrice("GDAX", "EUR", "BTC") === 8500 &&
-      lastPrice("COINCHECK", "JYP", "BTC") === 1_500_000,
+      // The poll's first reply may still be the ticker without a book.
+      quoteOf("COINCHECK", "JYP", "BTC")?.ask === 1_501_000,
   );
 }
 
