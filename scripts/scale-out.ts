@@ -36,7 +36,7 @@ const PORTS = { balancer: 8090, instances: [8091, 8092, 8093], simulator: 8081 }
 const HOST = "127.0.0.1";
 
 /** The repository's site file, on the ports of this run. */
-export function siteOn(site: string, balancer: number, instances: number[]): string {
+function siteOn(site: string, balancer: number, instances: number[]): string {
   const servers = site.match(/^\s*server 127\.0\.0\.1:\d+[^\n]*$/gm) ?? [];
   if (servers.length !== instances.length) {
     throw new Error(`${SITE} names ${servers.length} instances, not ${instances.length}`);
@@ -51,7 +51,7 @@ export function siteOn(site: string, balancer: number, instances: number[]): str
 }
 
 /** nginx from PATH, else where Debian's package puts it (outside a user's PATH). */
-export function nginxCommand(): string {
+function nginxCommand(): string {
   if (process.env.NGINX) return process.env.NGINX;
   return existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx";
 }

@@ -326,16 +326,25 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async submitOrder(order: Order, on: Queryable = this.pool): Promise<number | undefined> {
+  async submitOrder(order: Order): Promise<number | undefined> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const row = await this.one<{ balance: number | null }>(BOOK_ORDER, orderValues(order), on);
-        return row?.balance ?? undefined;
+        return await this.book(order, this.pool);
       } catch (error) {
         const code = (error as { code?: string }).code;
-        if (code === REFUSED) return undefined;
-        if (on !== this.pool || attempt >= ATTEMPTS || !code || !RETRYABLE.has(code)) throw error;
+        if (attempt >= ATTEMPTS || !code || !RETRYABLE.has(code)) throw error;
       }
+    }
+  }
+
+  /** Books one order on `on`; undefined when refused. */
+  private async book(order: Order, on: Queryable): Promise<number | undefined> {
+    try {
+      const row = await this.one<{ balance: number | null }>(BOOK_ORDER, orderValues(order), on);
+      return row?.balance ?? undefined;
+    } catch (error) {
+      if ((error as { code?: string }).code === REFUSED) return undefined;
+      throw error;
     }
   }
 
@@ -451,7 +460,18 @@ export class PostgresRepository implements Repository {
         const id = await this.createUser(user, client);
         if (id === undefined && index === 0) throw new DemoAccountTaken(user.email);
         if (id !== undefined) {
-          for (const order of orders) await this.submitOrder({ ...order, userId: id }, client);
+          // A refusal that raises would end the whole transaction, so each
+          // order is undone on its own when it does.
+          for (const order of orders) {
+            await client.query("SAVEPOINT demo_order");
+            try {
+              await client.query(BOOK_ORDER, orderValues({ ...order, userId: id }));
+              await client.query("RELEASE SAVEPOINT demo_order");
+            } catch (error) {
+              if ((error as { code?: string }).code !== REFUSED) throw error;
+              await client.query("ROLLBACK TO SAVEPOINT demo_order");
+            }
+          }
         }
         ids.push(id);
       }

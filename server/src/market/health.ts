@@ -22,7 +22,13 @@ async function databaseHealth(app: FastifyInstance) {
     ]);
     return { backend: app.repository.locator.kind, ok: true, latencyMs: Date.now() - started };
   } catch (error) {
-    return { backend: app.repository.locator.kind, ok: false, error: String(error) };
+    // The error's code only: its message may name the database's address.
+    const code = (error as { code?: unknown }).code;
+    return {
+      backend: app.repository.locator.kind,
+      ok: false,
+      error: typeof code === "string" ? code : "no answer",
+    };
   } finally {
     clearTimeout(timer);
   }
