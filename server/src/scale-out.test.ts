@@ -11,10 +11,12 @@ import { type PostgresServer, startPostgresServer } from "./db/postgres-server.t
 import { type ScriptedPeers, startScriptedPeers } from "./market/scripted-peers.ts";
 import { md5Hex } from "./secrets.ts";
 import {
+  PLACEHOLDER,
   type ServiceProcess,
   scriptedFeedsEnv,
   showGdaxPrice,
   spawnService,
+  startService,
   type TestDatabase,
   TOKEN,
   tempDir,
@@ -139,6 +141,43 @@ describe("three instances on one database", () => {
     expect(gains.map((answer) => answer.body)).toEqual(
       Array(3).fill('[{"btc":0.5,"eth":0,"ltc":0,"bch":0}]'),
     );
+  });
+});
+
+describe("the leaderboard on two instances", () => {
+  it("is built by one of them, stored, and answered alike by both", async () => {
+    const database = await testDatabase(temp.dir, "postgres");
+    const env = { LEADERBOARD_REFRESH_MS: "300" };
+    const services = [
+      await startService(env, { shared: database }),
+      await startService(env, { shared: database }),
+    ];
+    try {
+      await services[0]!.register("ann@example.com", "pw", "Ann Lee");
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      const [stored] = await database.sql(
+        "SELECT built_at FROM snapshots WHERE name = 'leaderboard'",
+      );
+      expect(Number(stored?.built_at)).toBeGreaterThan(Date.now() - 1000);
+      const boards = await Promise.all(
+        services.map(async (service) => {
+          // The first request after the interval asks for the stored board.
+          await service.post("leaderboard", { session: PLACEHOLDER });
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const board = JSON.parse(
+            (await service.post("leaderboard", { session: PLACEHOLDER })).body,
+          );
+          return board.slice(1);
+        }),
+      );
+      expect(boards[0]).toEqual([
+        expect.objectContaining({ username: "Ann Lee", balance: 10_000 }),
+      ]);
+      expect(boards[1]).toEqual(boards[0]);
+    } finally {
+      for (const service of services) await service.close();
+      await database.remove();
+    }
   });
 });
 

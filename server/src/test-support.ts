@@ -184,10 +184,11 @@ export interface TestService {
 
 export async function startService(
   env: Record<string, string> = {},
-  options: BuildOptions = {},
+  options: BuildOptions & { shared?: TestDatabase } = {},
 ): Promise<TestService> {
   const { dir, remove } = tempDir();
-  const database = await testDatabase(dir);
+  // A database of its own, or one that another service uses too (and removes).
+  const database = options.shared ?? (await testDatabase(dir));
   const config = loadConfig({ ...database.env, ...env });
   const app = await buildServer(config, {
     logger: false,
@@ -235,7 +236,7 @@ export async function startService(
     register,
     close: async () => {
       await app.close();
-      await database.remove();
+      if (!options.shared) await database.remove();
       remove();
     },
   };

@@ -111,7 +111,22 @@ function orderValues(order: Order): unknown[] {
   ];
 }
 
-const BOOK_ORDER = "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS balance";
+/** A statement that every request runs, prepared once per connection. */
+interface Statement {
+  name: string;
+  text: string;
+}
+
+const BOOK_ORDER: Statement = {
+  name: "book-order",
+  text: "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS balance",
+};
+const USER_BY_SESSION: Statement = {
+  name: "user-by-session",
+  text: `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
+    FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = $1 AND s.last_used_at >= $2`,
+};
 
 type Queryable = Pick<pg.PoolClient, "query">;
 
@@ -241,8 +256,14 @@ export class PostgresRepository implements Repository {
     }
   }
 
-  private async one<T>(text: string, values: unknown[] = [], on: Queryable = this.pool) {
-    return (await on.query(text, values)).rows[0] as T | undefined;
+  /** The first row; a statement with a name is prepared once per connection. */
+  private async one<T>(
+    statement: string | Statement,
+    values: unknown[] = [],
+    on: Queryable = this.pool,
+  ) {
+    const named = typeof statement === "string" ? { text: statement } : statement;
+    return (await on.query({ ...named, values })).rows[0] as T | undefined;
   }
 
   async countUsers(): Promise<number> {
@@ -269,12 +290,10 @@ export class PostgresRepository implements Repository {
   }
 
   async userBySession(tokenHash: Buffer, now = Date.now()): Promise<User | undefined> {
-    const record = await this.one<UserRecord & { session_used_at: number }>(
-      `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
-       FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = $1 AND s.last_used_at >= $2`,
-      [tokenHash, now - this.sessionIdleMs],
-    );
+    const record = await this.one<UserRecord & { session_used_at: number }>(USER_BY_SESSION, [
+      tokenHash,
+      now - this.sessionIdleMs,
+    ]);
     // Written only when due, so that reading with a session costs no commit.
     const stale = now - SESSION_TOUCH_MS;
     if (record && record.session_used_at < stale) {
@@ -370,10 +389,11 @@ export class PostgresRepository implements Repository {
 
   async holdingsByCoin(userId: number): Promise<Record<Coin, number>> {
     const totals: Record<Coin, number> = { btc: 0, eth: 0, ltc: 0, bch: 0 };
-    const { rows } = await this.pool.query<{ crypto: string; amount: number }>(
-      "SELECT crypto, sum(amount)::bigint AS amount FROM holdings WHERE user_id = $1 GROUP BY crypto",
-      [userId],
-    );
+    const { rows } = await this.pool.query<{ crypto: string; amount: number }>({
+      name: "holdings-by-coin",
+      text: "SELECT crypto, sum(amount)::bigint AS amount FROM holdings WHERE user_id = $1 GROUP BY crypto",
+      values: [userId],
+    });
     for (const row of rows) {
       if ((COINS as readonly string[]).includes(row.crypto)) {
         totals[row.crypto as Coin] += row.amount;
@@ -465,7 +485,7 @@ export class PostgresRepository implements Repository {
           for (const order of orders) {
             await client.query("SAVEPOINT demo_order");
             try {
-              await client.query(BOOK_ORDER, orderValues({ ...order, userId: id }));
+              await client.query({ ...BOOK_ORDER, values: orderValues({ ...order, userId: id }) });
               await client.query("RELEASE SAVEPOINT demo_order");
             } catch (error) {
               if ((error as { code?: string }).code !== REFUSED) throw error;

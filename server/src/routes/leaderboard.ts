@@ -8,6 +8,7 @@
 // Instances on one PostgreSQL database share the build of one of them.
 
 import { Worker } from "node:worker_threads";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { formatTimeStamp } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Repository } from "../db/repository.ts";
@@ -114,7 +115,10 @@ class SharedBoards implements BoardSource {
         if (Date.now() - startedAt < refreshMs) return;
         const board = await builder.build();
         const builtAt = Date.now();
-        await repository.saveSnapshot(SNAPSHOT, builtAt, encodeBoard(board));
+        // Compressed lightly: the text of 100 000 users is 10 MB, written
+        // to the database at every interval.
+        const data = deflateRawSync(encodeBoard(board), { level: 1 });
+        await repository.saveSnapshot(SNAPSHOT, builtAt, data);
         [this.board, this.builtAt] = [board, builtAt];
       },
       onError,
@@ -124,7 +128,7 @@ class SharedBoards implements BoardSource {
   async next(): Promise<Board> {
     const stored = await this.repository.snapshot(SNAPSHOT, this.builtAt);
     if (stored) {
-      [this.board, this.builtAt] = [decodeBoard(stored.data), stored.builtAt];
+      [this.board, this.builtAt] = [decodeBoard(inflateRawSync(stored.data)), stored.builtAt];
     }
     // Until some instance has stored one, this one builds its own.
     return this.board ?? this.builder.build();
