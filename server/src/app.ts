@@ -84,6 +84,8 @@ export async function buildServer(
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   const repository = Repository.open(config.dbPath, {
     sessionIdleMs: config.sessionIdleDays * 86_400_000,
+    sessionLifetimeMs: config.sessionMaxDays * 86_400_000,
+    maxSessionsPerAccount: config.maxSessionsPerAccount,
   });
   repository.useOrderWriter();
   app.decorate("repository", repository);

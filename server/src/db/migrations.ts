@@ -78,4 +78,20 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
   `,
+  // Failed sign-ins, counted per account and source address and per account
+  // across all addresses (address ''), so that every instance sharing the
+  // database sees the same waits. The account is the SHA-256 of its canonical
+  // address: unknown addresses are counted too, and none is kept in clear.
+  `
+  CREATE TABLE sign_in_failures (
+    account BLOB NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL CHECK (failures > 0),
+    wait_until INTEGER NOT NULL,
+    last_failed_at INTEGER NOT NULL,
+    PRIMARY KEY (account, address)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_failed_at);
+  CREATE INDEX sessions_by_user_and_age ON sessions (user_id, created_at);
+  `,
 ];

@@ -122,6 +122,31 @@ const SESSION_TOUCH_MS = 3_600_000;
 export interface RepositoryOptions {
   /** A session unused for longer is refused (and removed at its user's next sign-in). */
   sessionIdleMs?: number;
+  /** A session older than this is refused however often it is used. */
+  sessionLifetimeMs?: number;
+  /** Sessions one account may hold; a new one ends the oldest beyond it. */
+  maxSessionsPerAccount?: number;
+}
+
+/** Failed sign-ins of one account: from one address, and from all addresses together. */
+export interface SignInFailures {
+  pair: { failures: number; waitUntil: number };
+  account: { failures: number; waitUntil: number };
+}
+
+/** The waits that a failure count earns, from the sign-in policy. */
+export interface SignInWaits {
+  pair(failures: number): number;
+  account(failures: number): number;
+  /** Counts whose last failure is older than this are forgotten. */
+  forgetAfterMs: number;
+}
+
+/** One holding as the trading history reports it: the net of every order on its market. */
+export interface HoldingRow {
+  platform: string;
+  crypto: string;
+  amount: number;
 }
 
 /**
@@ -154,11 +179,15 @@ export class Repository {
   private readonly commits: GroupCommit;
   private writer: OrderWriter | undefined;
   private readonly sessionIdleMs: number;
+  private readonly sessionLifetimeMs: number;
+  private readonly maxSessionsPerAccount: number;
 
   constructor(db: Database.Database, options: RepositoryOptions = {}) {
     this.db = db;
     this.commits = new GroupCommit(db);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
+    this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
+    this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;
     this.statements = {
       countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
       // An account from before addresses were unique by their canonical form
@@ -172,12 +201,45 @@ export class Repository {
       userBySession: db.prepare(
         `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
          FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = @hash AND s.last_used_at >= @since`,
+         WHERE s.token_hash = @hash AND s.last_used_at >= @since AND s.created_at >= @born`,
       ),
       touchSession: db.prepare(
         "UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @stale",
       ),
-      deleteIdleSessions: db.prepare("DELETE FROM sessions WHERE user_id = ? AND last_used_at < ?"),
+      deleteExpiredSessions: db.prepare(
+        "DELETE FROM sessions WHERE user_id = @userId AND (last_used_at < @since OR created_at < @born)",
+      ),
+      // The newest `keep` sessions stay; ties in age go by token, so every
+      // instance ends the same ones.
+      deleteSessionsBeyond: db.prepare(
+        `DELETE FROM sessions WHERE user_id = @userId AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = @userId
+           ORDER BY created_at DESC, token_hash DESC LIMIT @keep)`,
+      ),
+      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      deleteOtherSessions: db.prepare(
+        "DELETE FROM sessions WHERE user_id = @userId AND token_hash <> @keep",
+      ),
+      signInFailures: db.prepare(
+        `SELECT address, failures, wait_until AS waitUntil FROM sign_in_failures
+         WHERE account = @account AND address IN (@address, '')`,
+      ),
+      countSignInFailure: db
+        .prepare(
+          `INSERT INTO sign_in_failures (account, address, failures, wait_until, last_failed_at)
+           VALUES (@account, @address, 1, 0, @now)
+           ON CONFLICT (account, address) DO UPDATE
+             SET failures = failures + 1, last_failed_at = excluded.last_failed_at
+           RETURNING failures`,
+        )
+        .pluck(),
+      setSignInWait: db.prepare(
+        "UPDATE sign_in_failures SET wait_until = @until WHERE account = @account AND address = @address",
+      ),
+      forgetSignInFailures: db.prepare("DELETE FROM sign_in_failures WHERE last_failed_at < ?"),
+      clearSignInFailures: db.prepare(
+        "DELETE FROM sign_in_failures WHERE account = @account AND address IN (@address, '')",
+      ),
       insertUser: db.prepare(
         `INSERT INTO users (email, email_key, password_salt, password_hash, name, lastname, phone,
            profileimg, maker, demo, balance, ex1_setting, ex3_setting, ex5_setting, ex6_setting,
@@ -220,10 +282,16 @@ export class Repository {
          VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @now)`,
       ),
       balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
-      transactionsOldestFirst: db.prepare(
-        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
-         FROM transactions WHERE user_id = ? ORDER BY id ASC`,
+      holdings: db.prepare(
+        "SELECT platform, crypto, amount FROM holdings WHERE user_id = ? ORDER BY platform, crypto",
       ),
+      // The time of the order `offset` places before the newest: reading it
+      // walks at most that many rows, however long the history.
+      orderTimeBeforeNewest: db
+        .prepare(
+          "SELECT created_at FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?",
+        )
+        .pluck(),
       transactionsNewestFirst: db.prepare(
         `SELECT platform, crypto, type, amount, price, created_at AS createdAt
          FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
@@ -330,6 +398,7 @@ export class Repository {
     const record = this.statements.userBySession.get({
       hash: tokenHash,
       since: now - this.sessionIdleMs,
+      born: now - this.sessionLifetimeMs,
     }) as (UserRecord & { session_used_at: number }) | undefined;
     // Written only when due: an update takes the write lock even when it
     // changes nothing, and every request would then wait for the order
@@ -383,11 +452,68 @@ export class Repository {
     });
   }
 
+  /**
+   * A new session; the account's expired ones go, and beyond the cap the
+   * oldest are ended, so a stolen session cannot outlive many sign-ins.
+   */
   createSession(userId: number, tokenHash: Buffer, now: number): void {
     this.transaction(() => {
-      this.statements.deleteIdleSessions.run(userId, now - this.sessionIdleMs);
+      this.statements.deleteExpiredSessions.run({
+        userId,
+        since: now - this.sessionIdleMs,
+        born: now - this.sessionLifetimeMs,
+      });
       this.statements.insertSession.run(tokenHash, userId, now, now);
+      this.statements.deleteSessionsBeyond.run({ userId, keep: this.maxSessionsPerAccount });
     });
+  }
+
+  /** Ends one session; false when it was not known. */
+  endSession(tokenHash: Buffer): boolean {
+    return this.statements.deleteSession.run(tokenHash).changes > 0;
+  }
+
+  /** Ends every session of the account but the one kept; the number ended. */
+  endOtherSessions(userId: number, keepTokenHash: Buffer): number {
+    return this.statements.deleteOtherSessions.run({ userId, keep: keepTokenHash }).changes;
+  }
+
+  signInFailures(account: Buffer, address: string): SignInFailures {
+    const found: SignInFailures = {
+      pair: { failures: 0, waitUntil: 0 },
+      account: { failures: 0, waitUntil: 0 },
+    };
+    for (const row of this.statements.signInFailures.all({ account, address }) as {
+      address: string;
+      failures: number;
+      waitUntil: number;
+    }[]) {
+      found[row.address === "" ? "account" : "pair"] = {
+        failures: row.failures,
+        waitUntil: row.waitUntil,
+      };
+    }
+    return found;
+  }
+
+  /**
+   * Counts one failure from the address and one for the account as a whole,
+   * sets the waits they earn, and forgets counts that have gone quiet.
+   */
+  recordSignInFailure(account: Buffer, address: string, now: number, waits: SignInWaits): void {
+    const s = this.statements;
+    this.transaction(() => {
+      s.forgetSignInFailures.run(now - waits.forgetAfterMs);
+      const pair = s.countSignInFailure.get({ account, address, now }) as number;
+      const all = s.countSignInFailure.get({ account, address: "", now }) as number;
+      s.setSignInWait.run({ account, address, until: now + waits.pair(pair) });
+      s.setSignInWait.run({ account, address: "", until: now + waits.account(all) });
+    });
+  }
+
+  /** A success from the address clears its count and the account's. */
+  clearSignInFailures(account: Buffer, address: string): void {
+    this.statements.clearSignInFailures.run({ account, address });
   }
 
   /** Credits a maker account once; false when it was credited before. */
@@ -449,17 +575,20 @@ export class Repository {
     });
   }
 
-  /** Oldest first, or newest first up to `limit`. */
-  transactions(
-    userId: number,
-    order: "oldest first" | "newest first",
-    limit = -1,
-  ): TransactionRow[] {
-    return (
-      order === "oldest first"
-        ? this.statements.transactionsOldestFirst.all(userId)
-        : this.statements.transactionsNewestFirst.all(userId, limit)
-    ) as TransactionRow[];
+  /** Every holding of the user, sold-out ones (at 0) included. */
+  holdings(userId: number): HoldingRow[] {
+    return this.statements.holdings.all(userId) as HoldingRow[];
+  }
+
+  /** True when the user's newest `count` orders were all booked at `since` or later. */
+  ordersSince(userId: number, since: number, count: number): boolean {
+    const time = this.statements.orderTimeBeforeNewest.get(userId, count - 1) as number | undefined;
+    return time !== undefined && time >= since;
+  }
+
+  /** The newest `limit` orders, newest first. */
+  transactions(userId: number, limit: number): TransactionRow[] {
+    return this.statements.transactionsNewestFirst.all(userId, limit) as TransactionRow[];
   }
 
   holdingsByCoin(userId: number): Record<Coin, number> {
