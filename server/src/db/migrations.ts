@@ -82,6 +82,8 @@ export const MIGRATIONS: readonly string[] = [
   // across all addresses (address ''), so that every instance sharing the
   // database sees the same waits. The account is the SHA-256 of its canonical
   // address: unknown addresses are counted too, and none is kept in clear.
+  // Sessions now have a lifetime; those from before start it now, so that
+  // none is ended by the upgrade itself.
   `
   CREATE TABLE sign_in_failures (
     account BLOB NOT NULL,
@@ -93,5 +95,6 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_failed_at);
   CREATE INDEX sessions_by_user_and_age ON sessions (user_id, created_at);
+  UPDATE sessions SET created_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
   `,
 ];
