@@ -20,6 +20,7 @@ import { creditRoutes } from "./routes/credits.ts";
 import { gainsRoutes } from "./routes/gains.ts";
 import { historyRoutes } from "./routes/history.ts";
 import { leaderboardRoutes } from "./routes/leaderboard.ts";
+import { capOrdersPerAccount } from "./routes/order-cap.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { appFileRoutes } from "./static.ts";
@@ -139,6 +140,7 @@ export async function buildServer(
     exposedHeaders: ["Refusal-Reason"],
   });
 
+  capOrdersPerAccount(app);
   await app.register(authRoutes);
   await app.register(settingsRoutes);
   await app.register(orderRoutes);
