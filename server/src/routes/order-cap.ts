@@ -7,7 +7,10 @@ import type { FastifyInstance } from "fastify";
 import { field, refusal, send, sessionUser } from "./common.ts";
 
 const MINUTE_MS = 60_000;
-const ORDER_PATHS = new Set([ACCOUNT_REQUESTS.buy.path, ACCOUNT_REQUESTS.sell.path]);
+const ORDER_PATHS: ReadonlySet<string> = new Set([
+  ACCOUNT_REQUESTS.buy.path,
+  ACCOUNT_REQUESTS.sell.path,
+]);
 /** Refused as the rate limit refuses, in the order's own reply form. */
 const OVER_CAP = refusal("text", 429);
 
