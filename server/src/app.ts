@@ -14,6 +14,7 @@ import { securityHeaders } from "./headers.ts";
 import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
+import { refuseForeignOrigins } from "./origin.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { refusal, send } from "./routes/common.ts";
 import { creditRoutes } from "./routes/credits.ts";
@@ -140,6 +141,7 @@ export async function buildServer(
     exposedHeaders: ["Refusal-Reason"],
   });
 
+  refuseForeignOrigins(app);
   capOrdersPerAccount(app);
   await app.register(authRoutes);
   await app.register(settingsRoutes);
