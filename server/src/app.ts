@@ -11,7 +11,13 @@ import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
 import { securityHeaders } from "./headers.ts";
-import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
+import {
+  gateConnections,
+  type ProcessLimits,
+  processLimits,
+  timeoutOptions,
+  trustProxyOption,
+} from "./limits.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
 import { refuseForeignOrigins } from "./origin.ts";
@@ -42,6 +48,11 @@ export interface BuildOptions {
    * configured feeds (tests give a book of their own). Closed with the service.
    */
   marketData?: MarketData;
+  /**
+   * The connection caps, when the process runs more than one server (the
+   * local stack's simulator beside the service) and all must count together.
+   */
+  limits?: ProcessLimits;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -83,7 +94,10 @@ export async function buildServer(
     trustProxy: trustProxyOption(config.trustProxy),
     ...timeoutOptions(config),
   });
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const limits = options.limits ?? processLimits(config);
+  gateConnections(app.server, limits.connections);
+  app.decorate("processLimits", limits);
+  app.addHook("onClose", async () => limits.idle.stop());
   const repository = Repository.open(config.dbPath, {
     sessionIdleMs: config.sessionIdleDays * 86_400_000,
     sessionLifetimeMs: config.sessionMaxDays * 86_400_000,

@@ -3,6 +3,7 @@
 // queue in front of the password hash, and waits after failed sign-ins.
 
 import type { Server, ServerOptions } from "node:http";
+import type { Socket } from "node:net";
 import pLimit from "p-limit";
 import type { ServerConfig } from "./config.ts";
 import type { Repository, SignInWaits } from "./db/repository.ts";
@@ -40,27 +41,126 @@ export function trustProxyOption(
   return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
 
+/** Takes a connection in, counting it until it closes; false: refuse it at once. */
+export type Admit = (socket: Socket) => boolean;
+
 /**
- * Refuses a connection from an address that already holds `max` open, so that
- * one peer cannot use up the process's file descriptors. The count is of
- * sockets, so behind a proxy it is the proxy's own limit that matters.
+ * Counts open connections in all and per peer address, each until it closes,
+ * and refuses one that would pass either cap. The count is of sockets, so
+ * behind a proxy it is the proxy's own limit that matters.
  */
-export function limitConnectionsPerAddress(server: Server, max: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket) => {
+export function connectionGate(caps: { total: number; perAddress: number }): Admit {
+  const byAddress = new Map<string, number>();
+  let open = 0;
+  return (socket) => {
     const address = socket.remoteAddress ?? "";
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
+    const count = (byAddress.get(address) ?? 0) + 1;
+    if (open >= caps.total || count > caps.perAddress) return false;
+    open++;
+    byAddress.set(address, count);
     socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      open--;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left === 0) byAddress.delete(address);
+      else byAddress.set(address, left);
     });
+    return true;
+  };
+}
+
+/**
+ * The process's caps, shared by every server in it (the service, and the
+ * simulator that `npm start` runs beside it), so that together they stay
+ * below the file limit: connections of any kind, and feed sockets among them.
+ */
+export interface ProcessLimits {
+  connections: Admit;
+  sockets: Admit;
+  /** Closes feed sockets that go quiet. */
+  idle: IdleWatch;
+}
+
+export function processLimits(config: ServerConfig): ProcessLimits {
+  return {
+    connections: connectionGate({
+      total: config.maxConnections,
+      perAddress: config.maxConnectionsPerAddress,
+    }),
+    sockets: connectionGate({ total: config.maxSockets, perAddress: config.maxSocketsPerAddress }),
+    idle: idleWatch(config.socketIdleMs),
+  };
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    processLimits: ProcessLimits;
+  }
+}
+
+/** Destroys, at once, every connection the gate refuses. */
+export function gateConnections(server: Server, admit: Admit): void {
+  server.on("connection", (socket: Socket) => {
+    if (!admit(socket)) socket.destroy();
   });
+}
+
+/** The part of a WebSocket that the idle watch uses. */
+export interface WatchedSocket {
+  ping(): void;
+  terminate(): void;
+  on(event: "message" | "pong", listener: () => void): unknown;
+  once(event: "close", listener: () => void): unknown;
+}
+
+export interface IdleWatch {
+  watch(ws: WatchedSocket): void;
+  stop(): void;
+}
+
+/**
+ * A feed socket must send something (its subscription) within `idleMs` of
+ * opening, and from then on answer each ping (sent every half of `idleMs`;
+ * browsers answer by themselves) before the next; otherwise it is closed.
+ * One sweep serves every socket.
+ */
+export function idleWatch(idleMs: number, now: () => number = Date.now): IdleWatch {
+  const watched = new Map<WatchedSocket, { openedAt: number; heard: boolean; alive: boolean }>();
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    const time = now();
+    for (const [ws, entry] of watched) {
+      if ((!entry.heard && time - entry.openedAt >= idleMs) || !entry.alive) {
+        watched.delete(ws);
+        ws.terminate();
+      } else if (time - entry.openedAt >= idleMs) {
+        entry.alive = false;
+        ws.ping();
+      }
+    }
+  };
+  return {
+    watch(ws) {
+      const entry = { openedAt: now(), heard: false, alive: true };
+      watched.set(ws, entry);
+      ws.on("message", () => {
+        entry.heard = true;
+        entry.alive = true;
+      });
+      ws.on("pong", () => {
+        entry.alive = true;
+      });
+      ws.once("close", () => watched.delete(ws));
+      if (!sweeper) {
+        sweeper = setInterval(sweep, Math.max(10, idleMs / 2));
+        sweeper.unref();
+      }
+    },
+    stop() {
+      clearInterval(sweeper);
+      sweeper = undefined;
+      watched.clear();
+    },
+  };
 }
 
 /**
