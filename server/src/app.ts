@@ -136,7 +136,7 @@ export async function buildServer(
 
   const appConfig = options.appConfig ?? {};
   const currentAppConfig = () => (typeof appConfig === "function" ? appConfig() : appConfig);
-  securityHeaders(app, currentAppConfig);
+  securityHeaders(app, currentAppConfig, config.allowedOrigins);
   // Account requests are forms and nothing else; a JSON or text body is refused
   // before any route sees it.
   app.removeAllContentTypeParsers();
