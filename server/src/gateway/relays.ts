@@ -64,6 +64,29 @@ export function textFrame(text: string): Buffer {
   return Buffer.concat([head, payload]);
 }
 
+/**
+ * Sockets written to in this turn of the event loop, held corked until it
+ * ends: an upstream's messages that arrive together (GDAX sends one per
+ * product) then leave as one write per socket rather than one per message.
+ */
+class WriteBatch {
+  private readonly corked = new Set<Duplex>();
+
+  write(socket: Duplex, frame: Buffer): void {
+    if (!this.corked.has(socket)) {
+      if (this.corked.size === 0) setImmediate(() => this.flush());
+      socket.cork();
+      this.corked.add(socket);
+    }
+    socket.write(frame);
+  }
+
+  private flush(): void {
+    for (const socket of this.corked) socket.uncork();
+    this.corked.clear();
+  }
+}
+
 /** An app connection as the fan-out sees it. */
 interface Subscriber {
   write(frame: Buffer): void;
@@ -319,6 +342,7 @@ export function createRelays(hubs: Record<RelayFeed, FeedHub>, limits: RelayLimi
     );
   }
   const feedOf = new WeakMap<WebSocket, RelayFeed>();
+  const batch = new WriteBatch();
 
   const serve = (ws: WebSocket, raw: Duplex, feed: RelayFeed) => {
     const hub = hubs[feed];
@@ -336,7 +360,7 @@ export function createRelays(hubs: Record<RelayFeed, FeedHub>, limits: RelayLimi
       // ws writes each of its frames to the socket at once (nothing is
       // compressed), so a frame written here keeps its place among them.
       write: (frame) => {
-        if (open()) raw.write(frame);
+        if (open()) batch.write(raw, frame);
       },
     };
     const session = feeds[feed].start({
