@@ -2,12 +2,13 @@
 // address holds only so many connections, password hashes wait in line, and
 // an account that keeps failing to sign in must wait before its next try.
 import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
-import { passwordQueue, SIGN_IN_WAITS, signInGuard } from "./limits.ts";
+import { passwordQueue, SIGN_IN_WAITS, type SignInGuard, signInGuard } from "./limits.ts";
 import { md5Hex, sha256 } from "./secrets.ts";
 import { startService, type TestService, TOKEN, tempDir } from "./test-support.ts";
 
@@ -19,46 +20,57 @@ describe("sign-in waits", () => {
     expect([SIGN_IN_WAITS.account(100), SIGN_IN_WAITS.account(101)]).toEqual([0, 1000]);
   });
 
-  it("check a burst one at a time, counting each failure before its check", async () => {
-    const repository = Repository.open(":memory:");
-    try {
-      let now = 1_000_000;
-      const guard = signInGuard(repository, () => now);
-      let running = 0;
-      let most = 0;
-      const counted: number[] = [];
-      const check = (right: boolean) => async () => {
-        running++;
-        most = Math.max(most, running);
-        counted.push(repository.signInFailures(sha256("ann"), "10.0.0.1").pair.failures);
-        await new Promise((resolve) => setTimeout(resolve, 2));
-        running--;
-        return right ? "ann" : undefined;
-      };
-      const burst = await Promise.all(
-        Array.from({ length: 40 }, () => guard.attempt("ann", "10.0.0.1", check(false))),
+  it.each([1, 2])(
+    "check a burst one at a time across %i instance(s), counting each failure before its check",
+    async (instances) => {
+      const temp = tempDir();
+      const repositories = Array.from({ length: instances }, () =>
+        Repository.open(join(temp.dir, "accounts.db")),
       );
-      expect(most).toBe(1);
-      // Two free failures and a third that sets the wait; the rest meet it unchecked.
-      expect(burst.filter((attempt) => attempt.checked)).toHaveLength(3);
-      expect(counted).toEqual([1, 2, 3]);
-      // The right password from an address that has not been failing gets in.
-      expect(await guard.attempt("ann", "10.0.0.2", check(true))).toEqual({
-        checked: true,
-        found: "ann",
-      });
-      expect(await guard.attempt("ann", "10.0.0.1", check(true))).toEqual({ checked: false });
-      now += 250;
-      expect(await guard.attempt("ann", "10.0.0.1", check(true))).toEqual({
-        checked: true,
-        found: "ann",
-      });
-      // That success started the address's count afresh.
-      expect(repository.signInFailures(sha256("ann"), "10.0.0.1").pair.failures).toBe(0);
-    } finally {
-      repository.close();
-    }
-  });
+      try {
+        let now = 1_000_000;
+        const guards = repositories.map((repository) => signInGuard(repository, () => now));
+        const [repository] = repositories as [Repository];
+        let running = 0;
+        let most = 0;
+        const counted: number[] = [];
+        const check = (right: boolean) => async () => {
+          running++;
+          most = Math.max(most, running);
+          counted.push(repository.signInFailures(sha256("ann"), "10.0.0.1").pair.failures);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          running--;
+          return right ? "ann" : undefined;
+        };
+        const burst = await Promise.all(
+          Array.from({ length: 40 }, (_, index) =>
+            guards[index % instances]!.attempt("ann", "10.0.0.1", check(false)),
+          ),
+        );
+        expect(most).toBe(1);
+        // Two free failures and a third that sets the wait; the rest meet it unchecked.
+        expect(burst.filter((attempt) => attempt.checked)).toHaveLength(3);
+        expect(counted).toEqual([1, 2, 3]);
+        const [guard] = guards as [SignInGuard];
+        // The right password from an address that has not been failing gets in.
+        expect(await guard.attempt("ann", "10.0.0.2", check(true))).toEqual({
+          checked: true,
+          found: "ann",
+        });
+        expect(await guard.attempt("ann", "10.0.0.1", check(true))).toEqual({ checked: false });
+        now += 250;
+        expect(await guard.attempt("ann", "10.0.0.1", check(true))).toEqual({
+          checked: true,
+          found: "ann",
+        });
+        // That success started the address's count afresh.
+        expect(repository.signInFailures(sha256("ann"), "10.0.0.1").pair.failures).toBe(0);
+      } finally {
+        for (const repository of repositories) repository.close();
+        temp.remove();
+      }
+    },
+  );
 
   it("never lock the owner out while three addresses fail together each time a wait ends", async () => {
     const service = await startService();

@@ -186,6 +186,14 @@ const ACCOUNT_FREE_FAILURES = 100;
 const ACCOUNT_DELAY_MS = 1000;
 /** A count whose last failure is a day old is forgotten. */
 const FORGET_AFTER_MS = 86_400_000;
+/**
+ * How long a check holds its account against other instances: well past a
+ * check's longest (the account's wait, then its turn in the hash queue), and
+ * short enough that a check whose instance died holds nobody up for long.
+ */
+const CHECK_HOLD_MS = 10_000;
+/** How often an instance looks again while another one checks the account. */
+const CHECK_POLL_MS = 20;
 
 export const SIGN_IN_WAITS: SignInWaits = {
   pair: (failures) =>
@@ -233,14 +241,24 @@ export function signInGuard(repository: Repository, now: () => number = Date.now
       lines.set(account, mine);
       try {
         await before;
-        const failures = await repository.signInFailures(key, address);
-        if (failures.pair.waitUntil > now()) return { checked: false };
-        const accountWait = failures.account.waitUntil - now();
-        if (accountWait > 0) await sleep(accountWait);
-        await repository.recordSignInFailure(key, address, now(), SIGN_IN_WAITS);
-        const found = await check();
-        if (found !== undefined) await repository.clearSignInFailures(key, address);
-        return { checked: true, found };
+        // Other instances on the database check their own in turn.
+        let held = now() + CHECK_HOLD_MS;
+        while (!(await repository.claimSignInCheck(key, now(), held))) {
+          await sleep(CHECK_POLL_MS);
+          held = now() + CHECK_HOLD_MS;
+        }
+        try {
+          const failures = await repository.signInFailures(key, address);
+          if (failures.pair.waitUntil > now()) return { checked: false };
+          const accountWait = failures.account.waitUntil - now();
+          if (accountWait > 0) await sleep(accountWait);
+          await repository.recordSignInFailure(key, address, now(), SIGN_IN_WAITS);
+          const found = await check();
+          if (found !== undefined) await repository.clearSignInFailures(key, address);
+          return { checked: true, found };
+        } finally {
+          await repository.releaseSignInCheck(key, held);
+        }
       } finally {
         done();
         if (lines.get(account) === mine) lines.delete(account);

@@ -82,7 +82,9 @@ export const MIGRATIONS: readonly string[] = [
   // across all addresses (address ''), so that every instance sharing the
   // database sees the same waits. The account is the SHA-256 of its canonical
   // address: unknown addresses are counted too, and none is kept in clear.
-  // Sessions now have a lifetime; those from before start it now, so that
+  // A password check in progress holds its account's row (until a time, in
+  // case its instance dies), so one account is checked by one instance at a
+  // time. Sessions now have a lifetime; those from before start it now, so that
   // none is ended by the upgrade itself.
   `
   CREATE TABLE sign_in_failures (
@@ -94,6 +96,10 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account, address)
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_failed_at);
+  CREATE TABLE sign_in_checks (
+    account BLOB PRIMARY KEY,
+    until INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
   CREATE INDEX sessions_by_user_and_age ON sessions (user_id, created_at);
   UPDATE sessions SET created_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
   `,

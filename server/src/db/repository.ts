@@ -237,6 +237,14 @@ export class Repository {
         "UPDATE sign_in_failures SET wait_until = @until WHERE account = @account AND address = @address",
       ),
       forgetSignInFailures: db.prepare("DELETE FROM sign_in_failures WHERE last_failed_at < ?"),
+      claimSignInCheck: db.prepare(
+        `INSERT INTO sign_in_checks (account, until) VALUES (@account, @until)
+         ON CONFLICT (account) DO UPDATE SET until = excluded.until
+         WHERE sign_in_checks.until <= @now`,
+      ),
+      releaseSignInCheck: db.prepare(
+        "DELETE FROM sign_in_checks WHERE account = @account AND until = @until",
+      ),
       clearSignInFailures: db.prepare(
         "DELETE FROM sign_in_failures WHERE account = @account AND address IN (@address, '')",
       ),
@@ -509,6 +517,18 @@ export class Repository {
       s.setSignInWait.run({ account, address, until: now + waits.pair(pair) });
       s.setSignInWait.run({ account, address: "", until: now + waits.account(all) });
     });
+  }
+
+  /**
+   * Takes the account's password check until `until`, unless another holds
+   * it; true when taken. Released by `releaseSignInCheck` with the same time.
+   */
+  claimSignInCheck(account: Buffer, now: number, until: number): boolean {
+    return this.statements.claimSignInCheck.run({ account, now, until }).changes > 0;
+  }
+
+  releaseSignInCheck(account: Buffer, until: number): void {
+    this.statements.releaseSignInCheck.run({ account, until });
   }
 
   /** A success from the address clears its count and the account's. */
