@@ -134,7 +134,13 @@ export function idleWatch(idleMs: number, now: () => number = Date.now): IdleWat
         ws.terminate();
       } else if (time - entry.openedAt >= idleMs) {
         entry.alive = false;
-        ws.ping();
+        try {
+          ws.ping();
+        } catch {
+          // A socket that can no longer be pinged is past saving.
+          watched.delete(ws);
+          ws.terminate();
+        }
       }
     }
   };
