@@ -27,7 +27,6 @@ import { creditRoutes } from "./routes/credits.ts";
 import { gainsRoutes } from "./routes/gains.ts";
 import { historyRoutes } from "./routes/history.ts";
 import { leaderboardRoutes } from "./routes/leaderboard.ts";
-import { capOrdersPerAccount } from "./routes/order-cap.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { appFileRoutes } from "./static.ts";
@@ -102,6 +101,7 @@ export async function buildServer(
     sessionIdleMs: config.sessionIdleDays * 86_400_000,
     sessionLifetimeMs: config.sessionMaxDays * 86_400_000,
     maxSessionsPerAccount: config.maxSessionsPerAccount,
+    ordersPerMinute: config.ordersPerMinute,
   });
   repository.useOrderWriter();
   app.decorate("repository", repository);
@@ -156,7 +156,6 @@ export async function buildServer(
   });
 
   refuseForeignOrigins(app);
-  capOrdersPerAccount(app);
   await app.register(authRoutes);
   await app.register(settingsRoutes);
   await app.register(orderRoutes);

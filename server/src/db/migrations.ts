@@ -82,7 +82,8 @@ export const MIGRATIONS: readonly string[] = [
   // across all addresses (address ''), so that every instance sharing the
   // database sees the same waits. The account is the SHA-256 of its canonical
   // address: unknown addresses are counted too, and none is kept in clear.
-  // A password check in progress holds its account's row (until a time, in
+  // Each account's orders of the current minute (since the epoch), counted
+  // in the order's own transaction. A password check in progress holds its account's row (until a time, in
   // case its instance dies), so one account is checked by one instance at a
   // time. Sessions now have a lifetime; those from before start it now, so that
   // none is ended by the upgrade itself.
@@ -96,6 +97,11 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account, address)
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_failed_at);
+  CREATE TABLE order_counts (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    minute INTEGER NOT NULL,
+    count INTEGER NOT NULL CHECK (count > 0)
+  ) STRICT;
   CREATE TABLE sign_in_checks (
     account BLOB PRIMARY KEY,
     until INTEGER NOT NULL

@@ -126,6 +126,8 @@ export interface RepositoryOptions {
   sessionLifetimeMs?: number;
   /** Sessions one account may hold; a new one ends the oldest beyond it. */
   maxSessionsPerAccount?: number;
+  /** Orders one account may book in a minute; no cap unless given. */
+  ordersPerMinute?: number;
 }
 
 /** Failed sign-ins of one account: from one address, and from all addresses together. */
@@ -181,6 +183,7 @@ export class Repository {
   private readonly sessionIdleMs: number;
   private readonly sessionLifetimeMs: number;
   private readonly maxSessionsPerAccount: number;
+  private readonly ordersPerMinute: number | undefined;
 
   constructor(db: Database.Database, options: RepositoryOptions = {}) {
     this.db = db;
@@ -188,6 +191,7 @@ export class Repository {
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
     this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
     this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;
+    this.ordersPerMinute = options.ordersPerMinute;
     this.statements = {
       countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
       // An account from before addresses were unique by their canonical form
@@ -293,13 +297,14 @@ export class Repository {
       holdings: db.prepare(
         "SELECT platform, crypto, amount FROM holdings WHERE user_id = ? ORDER BY platform, crypto",
       ),
-      // The time of the order `offset` places before the newest: reading it
-      // walks at most that many rows, however long the history.
-      orderTimeBeforeNewest: db
-        .prepare(
-          "SELECT created_at FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?",
-        )
-        .pluck(),
+      // One more order this minute, unless the account has booked its cap.
+      countOrder: db.prepare(
+        `INSERT INTO order_counts (user_id, minute, count) VALUES (@userId, @minute, 1)
+         ON CONFLICT (user_id) DO UPDATE
+           SET count = CASE WHEN minute = excluded.minute THEN count + 1 ELSE 1 END,
+               minute = excluded.minute
+         WHERE minute <> excluded.minute OR count < @cap`,
+      ),
       transactionsNewestFirst: db.prepare(
         `SELECT platform, crypto, type, amount, price, created_at AS createdAt
          FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
@@ -372,7 +377,7 @@ export class Repository {
    */
   useOrderWriter(): void {
     if (this.writer || this.db.memory) return;
-    this.writer = new OrderWriter(this.db.name);
+    this.writer = new OrderWriter(this.db.name, { ordersPerMinute: this.ordersPerMinute });
   }
 
   /**
@@ -590,6 +595,16 @@ export class Repository {
           throw new RefusedOrder();
         }
       }
+      // Only booked orders count; one past the cap takes back what it changed.
+      if (this.ordersPerMinute !== undefined) {
+        const minute = Math.floor(order.now / 60_000);
+        const counted = s.countOrder.run({
+          userId: order.userId,
+          minute,
+          cap: this.ordersPerMinute,
+        });
+        if (counted.changes === 0) throw new RefusedOrder();
+      }
       s.insertTransaction.run(order);
       return s.balance.get(order.userId) as number;
     });
@@ -598,12 +613,6 @@ export class Repository {
   /** Every holding of the user, sold-out ones (at 0) included. */
   holdings(userId: number): HoldingRow[] {
     return this.statements.holdings.all(userId) as HoldingRow[];
-  }
-
-  /** True when the user's newest `count` orders were all booked at `since` or later. */
-  ordersSince(userId: number, since: number, count: number): boolean {
-    const time = this.statements.orderTimeBeforeNewest.get(userId, count - 1) as number | undefined;
-    return time !== undefined && time >= since;
   }
 
   /** The newest `limit` orders, newest first. */
