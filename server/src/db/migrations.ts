@@ -78,15 +78,23 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
   `,
-  // Failed sign-ins, counted per account and source address and per account
-  // across all addresses (address ''), so that every instance sharing the
-  // database sees the same waits. The account is the SHA-256 of its canonical
-  // address: unknown addresses are counted too, and none is kept in clear.
-  // Each account's orders of the current minute (since the epoch), counted
-  // in the order's own transaction. A password check in progress holds its account's row (until a time, in
-  // case its instance dies), so one account is checked by one instance at a
-  // time. Sessions now have a lifetime; those from before start it now, so that
-  // none is ended by the upgrade itself.
+  // Orders name their currency; the price of each is in it, and money is
+  // always dollars. Orders from before named none: Coincheck's were in yen,
+  // HitBTC's and Bitfinex's in dollars, GDAX's in either (left unknown).
+  `
+  ALTER TABLE transactions ADD COLUMN currency TEXT CHECK (currency IN ('USD', 'EUR', 'JPY'));
+  UPDATE transactions SET currency = 'JPY' WHERE platform = 'coincheck';
+  UPDATE transactions SET currency = 'USD' WHERE platform IN ('hitbtc', 'bitfinex');
+  `,
+  // What several instances on one database must agree on. Failed sign-ins,
+  // counted per account and source address and per account across all
+  // addresses (address ''); the account is the SHA-256 of its canonical
+  // address, so unknown addresses are counted too and none is kept in clear.
+  // Each account's orders of the current minute (since the epoch), counted in
+  // the order's own transaction. A password check in progress holds its
+  // account's row (until a time, in case its instance dies), so one account
+  // is checked by one instance at a time. Sessions now have a lifetime; those
+  // from before start it now, so that none is ended by the upgrade itself.
   `
   CREATE TABLE sign_in_failures (
     account BLOB NOT NULL,

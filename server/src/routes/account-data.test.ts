@@ -58,15 +58,17 @@ describe("histories", () => {
     );
     expect(wallet).toEqual(
       [
-        ["hitbtc", "eth", "buy", 1, 99.5],
-        ["gdax", "btc", "sell", 0.2, 199],
-        ["gdax", "btc", "buy", 0.5, 199],
-      ].map(([platform, crypto, type, amount, value]) => ({
+        ["hitbtc", "eth", "buy", 1, 99.5, 100],
+        ["gdax", "btc", "sell", 0.2, 199, 39.601],
+        ["gdax", "btc", "buy", 0.5, 199, 100],
+      ].map(([platform, crypto, type, amount, value, usd]) => ({
         platform,
         crypto,
         type,
         amount,
         value,
+        currency: "USD",
+        usd,
         timeStamp: expect.stringMatching(/^\d{12}$/),
       })),
     );
@@ -194,11 +196,32 @@ describe("cash-out", () => {
     expect(await cashOut("1100.00", bad)).toMatchObject({ status: 401, body: "error" });
   });
 
+  /** Makes the account `hours` old. */
+  const age = (hours: number) =>
+    service.app.repository.db
+      .prepare("UPDATE users SET created_at = ? WHERE id = 1")
+      .run(Date.now() - hours * 3_600_000);
+
   it("stops at the daily cap", async () => {
+    age(24);
     expect((await cashOut("2000.00")).status).toBe(200);
     expect((await cashOut("2900.00")).status).toBe(200);
     expect(await cashOut("3000.01")).toMatchObject({ status: 403, body: "error" });
     expect((await cashOut("3000.00")).status).toBe(200);
     expect(service.app.repository.userById(1)!.balance).toBe(3000e6);
+  });
+
+  it("keeps an account's cash-outs within one request's cap and the wheel's pace since it opened", async () => {
+    // Fresh, the account may take one request's cap (1 200) in all, and
+    // about 9 more for every second of its age.
+    expect((await cashOut("2000.00")).status).toBe(200);
+    expect((await cashOut("2250.00")).status).toBe(403);
+    expect((await cashOut("2150.00")).status).toBe(200);
+    expect((await cashOut("2900.00")).status).toBe(403);
+    // Six minutes on, the wheel could have paid 3 300 more; the day's cap still stands.
+    age(0.1);
+    expect((await cashOut("2900.00")).status).toBe(200);
+    expect((await cashOut("3000.01")).status).toBe(403);
+    expect(service.app.repository.userById(1)!.balance).toBe(2900e6);
   });
 });

@@ -2,7 +2,7 @@
 // holdings list, the newest orders for the wallet's short history. Neither
 // reply grows with the number of orders an account has booked.
 
-import { formatTimeStamp, type TransactionRecord } from "@pt/protocol";
+import { formatTimeStamp, isOrderCurrency, type TransactionRecord } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
 import type { HoldingRow, TransactionRow } from "../db/repository.ts";
@@ -18,6 +18,8 @@ function transactionRecord(row: TransactionRow): TransactionRecord {
     type: row.type,
     amount: coins.fromUnits(row.amount),
     value: money.fromUnits(row.price),
+    ...(row.currency && isOrderCurrency(row.currency) ? { currency: row.currency } : {}),
+    usd: money.fromUnits(row.money),
     timeStamp: formatTimeStamp(new Date(row.createdAt)),
   };
 }
