@@ -12,7 +12,9 @@ import { locatorOf, openRepository, repositoryOptions } from "./db/open.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
 import { securityHeaders } from "./headers.ts";
 import {
-  limitConnectionsPerAddress,
+  gateConnections,
+  type ProcessLimits,
+  processLimits,
   SharedRateCounters,
   sharedRateStore,
   timeoutOptions,
@@ -20,6 +22,7 @@ import {
 } from "./limits.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
+import { refuseForeignOrigins } from "./origin.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { refusal, send } from "./routes/common.ts";
 import { creditRoutes } from "./routes/credits.ts";
@@ -46,6 +49,11 @@ export interface BuildOptions {
    * configured feeds (tests give a book of their own). Closed with the service.
    */
   marketData?: MarketData;
+  /**
+   * The connection caps, when the process runs more than one server (the
+   * local stack's simulator beside the service) and all must count together.
+   */
+  limits?: ProcessLimits;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -87,7 +95,10 @@ export async function buildServer(
     trustProxy: trustProxyOption(config.trustProxy),
     ...timeoutOptions(config),
   });
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const limits = options.limits ?? processLimits(config);
+  gateConnections(app.server, limits.connections);
+  app.decorate("processLimits", limits);
+  app.addHook("onClose", async () => limits.idle.stop());
   const repository = await openRepository(locatorOf(config), {
     ...repositoryOptions(config),
     orderThread: true,
@@ -123,7 +134,7 @@ export async function buildServer(
 
   const appConfig = options.appConfig ?? {};
   const currentAppConfig = () => (typeof appConfig === "function" ? appConfig() : appConfig);
-  securityHeaders(app, currentAppConfig);
+  securityHeaders(app, currentAppConfig, config.allowedOrigins);
   // Account requests are forms and nothing else; a JSON or text body is refused
   // before any route sees it.
   app.removeAllContentTypeParsers();
@@ -154,6 +165,7 @@ export async function buildServer(
     exposedHeaders: ORDER_HEADERS,
   });
 
+  refuseForeignOrigins(app);
   await app.register(authRoutes);
   await app.register(settingsRoutes);
   await app.register(orderRoutes);

@@ -268,7 +268,7 @@ describe("losing an instance and the database server while orders stream in", ()
     try {
       for (const [index, session] of sessions.entries()) {
         const user = (await repository.userByEmail(`stream${index}@example.com`))!;
-        const booked = (await repository.transactions(user.id, "oldest first")).length;
+        const booked = (await repository.transactions(user.id, 100_000)).length;
         expect(booked).toBeGreaterThanOrEqual(acknowledged.get(session)!);
         expect(user.balance).toBe(10_000e6 - booked * 10e6);
         expect(await repository.ledgerBalance(user.id)).toBe(user.balance);

@@ -18,6 +18,7 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { type BuildOptions, buildServer } from "./app.ts";
 import { loadConfig, REPO_ROOT } from "./config.ts";
+import type { NewUser } from "./db/repository.ts";
 import type { MarketData } from "./market/market-data.ts";
 import { createPriceBook } from "./market/price-book.ts";
 import type { ScriptedPeers } from "./market/scripted-peers.ts";
@@ -70,6 +71,11 @@ export async function seedBulkUsers(
   if (database.backend === "postgres") {
     await sql("SELECT setval(pg_get_serial_sequence('users', 'id'), ?)", count);
   }
+}
+
+/** An account without a password, for tests that work on the repository alone. */
+export function testUser(email: string): NewUser {
+  return { email, password: undefined, name: "Ann", lastname: "", phone: "", balance: 0, now: 0 };
 }
 
 /** A price as an upstream reports it: exchange, currency, coin (in order codes), last price. */
@@ -151,6 +157,7 @@ export async function testDatabase(
   const url = new URL(server);
   url.searchParams.set("options", `-c search_path=${schema}`);
   const scoped = new pg.Pool({ connectionString: url.href, max: 2 });
+  let removed: Promise<void> | undefined;
   // A test may stop the server under these pools; their next query fails.
   admin.on("error", () => undefined);
   scoped.on("error", () => undefined);
@@ -162,10 +169,14 @@ export async function testDatabase(
       const numbered = text.replace(/\?/g, () => `$${++index}`);
       return (await scoped.query(numbered, values)).rows;
     },
-    async remove() {
-      await scoped.end();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
+    // Idempotent: a test may close its service twice.
+    remove() {
+      removed ??= (async () => {
+        await scoped.end();
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      })();
+      return removed;
     },
   };
 }

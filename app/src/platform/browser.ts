@@ -9,6 +9,7 @@ import type {
   Http,
   HttpReply,
   InAppBrowser,
+  JsonRequest,
   Log,
   Platform,
   Push,
@@ -62,6 +63,10 @@ export const browserHttp: Http = {
       }),
     ),
   get: (url: string) => reply(fetch(url, { cache: "no-store" })),
+  sendJson: ({ method, url, session }: JsonRequest) =>
+    reply(
+      fetch(url, { method, headers: { authorization: `Bearer ${session}` }, cache: "no-store" }),
+    ),
 };
 
 export const browserSockets: Sockets = {

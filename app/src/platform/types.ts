@@ -24,10 +24,19 @@ export interface HttpReply {
 
 export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
 
+/** A request of the service's JSON interface, signed in by its session. */
+export interface JsonRequest {
+  method: "GET" | "POST" | "DELETE";
+  url: string;
+  /** Sent as `Authorization: Bearer <session>`. */
+  session: string;
+}
+
 /** Requests never reject: every outcome, a lost connection included, is a reply. */
 export interface Http {
   postForm(url: string, fields: FormFields): Promise<HttpReply>;
   get(url: string): Promise<HttpReply>;
+  sendJson(request: JsonRequest): Promise<HttpReply>;
 }
 
 export interface SocketConnection {

@@ -13,6 +13,9 @@ export function locatorOf(config: Pick<ServerConfig, "databaseUrl" | "dbPath">):
 export function repositoryOptions(config: ServerConfig): OpenOptions {
   return {
     sessionIdleMs: config.sessionIdleDays * 86_400_000,
+    sessionLifetimeMs: config.sessionMaxDays * 86_400_000,
+    maxSessionsPerAccount: config.maxSessionsPerAccount,
+    ordersPerMinute: config.ordersPerMinute,
     poolSize: config.databasePoolSize,
     statementTimeoutMs: config.statementTimeoutMs,
   };

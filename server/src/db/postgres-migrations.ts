@@ -75,22 +75,36 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE transactions ADD COLUMN currency TEXT CHECK (currency IN ('USD', 'EUR', 'JPY'));
   `,
+  `
+  CREATE TABLE sign_in_failures (
+    account BYTEA NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL CHECK (failures > 0),
+    wait_until BIGINT NOT NULL,
+    last_failed_at BIGINT NOT NULL,
+    PRIMARY KEY (account, address)
+  );
+  CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_failed_at);
+  CREATE TABLE order_counts (
+    user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    minute BIGINT NOT NULL,
+    count INTEGER NOT NULL CHECK (count > 0)
+  );
+  CREATE TABLE sign_in_checks (
+    account BYTEA PRIMARY KEY,
+    until BIGINT NOT NULL
+  );
+  CREATE INDEX sessions_by_user_and_age ON sessions (user_id, created_at);
+  `,
 ];
 
 /**
  * Run at every start, after the numbered migrations: what several instances
- * must agree on and SQLite's one process keeps in memory (the sign-in
- * backoff, rate counters, built snapshots such as the leaderboard's), and
+ * must agree on and SQLite's one process keeps in memory (rate counters,
+ * built snapshots such as the leaderboard's), and
  * the order booking routine, replaced whole when it changes.
  */
 export const POSTGRES_SETUP = `
-  CREATE TABLE IF NOT EXISTS sign_in_backoff (
-    account TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    until_at BIGINT NOT NULL,
-    failed_at BIGINT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS sign_in_backoff_by_age ON sign_in_backoff (failed_at);
   CREATE UNLOGGED TABLE IF NOT EXISTS rate_counters (
     key TEXT PRIMARY KEY,
     hits BIGINT NOT NULL,
@@ -112,9 +126,12 @@ export const POSTGRES_SETUP = `
   -- PT001, which undoes the whole statement.
   DROP FUNCTION IF EXISTS book_order(
     BIGINT, TEXT, TEXT, TEXT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT);
+  DROP FUNCTION IF EXISTS book_order(
+    BIGINT, TEXT, TEXT, TEXT, TEXT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT);
   CREATE OR REPLACE FUNCTION book_order(
     p_user BIGINT, p_type TEXT, p_platform TEXT, p_crypto TEXT, p_currency TEXT, p_coins BIGINT,
-    p_money BIGINT, p_price BIGINT, p_now BIGINT, p_max_holding BIGINT, p_max_balance BIGINT)
+    p_money BIGINT, p_price BIGINT, p_now BIGINT, p_max_holding BIGINT, p_max_balance BIGINT,
+    p_orders_per_minute BIGINT)
   RETURNS BIGINT LANGUAGE plpgsql AS $$
   DECLARE
     new_balance BIGINT;
@@ -141,6 +158,15 @@ export const POSTGRES_SETUP = `
         WHERE user_id = p_user AND platform = p_platform AND crypto = p_crypto
           AND amount >= p_coins;
       IF NOT FOUND THEN RAISE EXCEPTION 'not enough coins' USING ERRCODE = 'PT001'; END IF;
+    END IF;
+    -- Only booked orders count; one past the cap takes back what it changed.
+    IF p_orders_per_minute IS NOT NULL THEN
+      INSERT INTO order_counts AS o (user_id, minute, count) VALUES (p_user, p_now / 60000, 1)
+        ON CONFLICT (user_id) DO UPDATE
+          SET count = CASE WHEN o.minute = excluded.minute THEN o.count + 1 ELSE 1 END,
+              minute = excluded.minute
+        WHERE o.minute <> excluded.minute OR o.count < p_orders_per_minute;
+      IF NOT FOUND THEN RAISE EXCEPTION 'order cap' USING ERRCODE = 'PT001'; END IF;
     END IF;
     INSERT INTO transactions
       (user_id, platform, crypto, type, amount, price, money, currency, created_at)

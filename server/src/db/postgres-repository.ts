@@ -22,6 +22,7 @@ import {
   DemoAccountTaken,
   type DemoUser,
   type ExclusiveLease,
+  type HoldingRow,
   type NewUser,
   type OpenOptions,
   type Order,
@@ -29,6 +30,10 @@ import {
   type RateHits,
   type Repository,
   type Settings,
+  type SignInFailureRow,
+  type SignInFailures,
+  type SignInWaits,
+  signInFailuresOf,
   type TransactionRow,
   type User,
 } from "./repository.ts";
@@ -47,9 +52,7 @@ const TYPES = {
 
 /** How often a session's last use is written: a day's idle limit needs no finer grain. */
 const SESSION_TOUCH_MS = 3_600_000;
-/** A sign-in failure quiet for this long is forgotten. */
-const BACKOFF_MEMORY_MS = 86_400_000;
-/** Old counters and backoff rows are cleared after this many batches of writes of this instance. */
+/** Old rate counters are cleared after this many batches of writes of this instance. */
 const PURGE_EVERY = 1000;
 /** SQLSTATE of book_order's refusal after it changed something (undone with the statement). */
 const REFUSED = "PT001";
@@ -95,7 +98,7 @@ function insertUserStatement(then = ""): string {
     SELECT id FROM inserted`;
 }
 
-function orderValues(order: Order): unknown[] {
+function orderValues(order: Order, ordersPerMinute: number | undefined): unknown[] {
   return [
     order.userId,
     order.type,
@@ -108,6 +111,7 @@ function orderValues(order: Order): unknown[] {
     order.now,
     coins.maxUnits,
     money.maxUnits,
+    ordersPerMinute ?? null,
   ];
 }
 
@@ -119,13 +123,13 @@ interface Statement {
 
 const BOOK_ORDER: Statement = {
   name: "book-order",
-  text: "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS balance",
+  text: "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS balance",
 };
 const USER_BY_SESSION: Statement = {
   name: "user-by-session",
   text: `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
     FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = $1 AND s.last_used_at >= $2`,
+    WHERE s.token_hash = $1 AND s.last_used_at >= $2 AND s.created_at >= $3`,
 };
 
 type Queryable = Pick<pg.PoolClient, "query">;
@@ -175,6 +179,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
 export class PostgresRepository implements Repository {
   readonly locator: DatabaseLocator;
   private readonly sessionIdleMs: number;
+  private readonly sessionLifetimeMs: number;
+  private readonly maxSessionsPerAccount: number;
+  private readonly ordersPerMinute: number | undefined;
   private writesSincePurge = 0;
 
   private constructor(
@@ -191,6 +198,9 @@ export class PostgresRepository implements Repository {
   ) {
     this.locator = { kind: "postgres", url };
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
+    this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
+    this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;
+    this.ordersPerMinute = options.ordersPerMinute;
   }
 
   static async open(url: string, options: OpenOptions = {}): Promise<PostgresRepository> {
@@ -235,9 +245,12 @@ export class PostgresRepository implements Repository {
   }
 
   /** Runs `work` in one transaction on one connection, again when PostgreSQL asks for a retry. */
-  private async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+  private async transaction<T>(
+    work: (client: Queryable) => Promise<T>,
+    pool: pg.Pool = this.pool,
+  ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await pool.connect();
       let broken = false;
       try {
         await client.query("BEGIN");
@@ -293,6 +306,7 @@ export class PostgresRepository implements Repository {
     const record = await this.one<UserRecord & { session_used_at: number }>(USER_BY_SESSION, [
       tokenHash,
       now - this.sessionIdleMs,
+      now - this.sessionLifetimeMs,
     ]);
     // Written only when due, so that reading with a session costs no commit.
     const stale = now - SESSION_TOUCH_MS;
@@ -319,11 +333,38 @@ export class PostgresRepository implements Repository {
   }
 
   async createSession(userId: number, tokenHash: Buffer, now: number): Promise<void> {
-    await this.pool.query(
-      `WITH idle AS (DELETE FROM sessions WHERE user_id = $2 AND last_used_at < $4)
-       INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)`,
-      [tokenHash, userId, now, now - this.sessionIdleMs],
+    await this.transaction(async (client) => {
+      await client.query(
+        "DELETE FROM sessions WHERE user_id = $1 AND (last_used_at < $2 OR created_at < $3)",
+        [userId, now - this.sessionIdleMs, now - this.sessionLifetimeMs],
+      );
+      await client.query(
+        `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at)
+         VALUES ($1, $2, $3, $3)`,
+        [tokenHash, userId, now],
+      );
+      // The newest sessions stay; ties in age go by token, so every instance
+      // ends the same ones.
+      await client.query(
+        `DELETE FROM sessions WHERE user_id = $1 AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = $1
+           ORDER BY created_at DESC, token_hash DESC LIMIT $2)`,
+        [userId, this.maxSessionsPerAccount],
+      );
+    });
+  }
+
+  async endSession(tokenHash: Buffer): Promise<boolean> {
+    const result = await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async endOtherSessions(userId: number, keepTokenHash: Buffer): Promise<number> {
+    const result = await this.pool.query(
+      "DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2",
+      [userId, keepTokenHash],
     );
+    return result.rowCount ?? 0;
   }
 
   async creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean> {
@@ -359,7 +400,11 @@ export class PostgresRepository implements Repository {
   /** Books one order on `on`; undefined when refused. */
   private async book(order: Order, on: Queryable): Promise<number | undefined> {
     try {
-      const row = await this.one<{ balance: number | null }>(BOOK_ORDER, orderValues(order), on);
+      const row = await this.one<{ balance: number | null }>(
+        BOOK_ORDER,
+        orderValues(order, this.ordersPerMinute),
+        on,
+      );
       return row?.balance ?? undefined;
     } catch (error) {
       if ((error as { code?: string }).code === REFUSED) return undefined;
@@ -367,24 +412,21 @@ export class PostgresRepository implements Repository {
     }
   }
 
-  async transactions(
-    userId: number,
-    order: "oldest first" | "newest first",
-    limit?: number,
-  ): Promise<TransactionRow[]> {
-    const columns = `platform, crypto, type, amount, price, currency, money,
-      created_at AS "createdAt"`;
-    const { rows } =
-      order === "oldest first"
-        ? await this.pool.query(
-            `SELECT ${columns} FROM transactions WHERE user_id = $1 ORDER BY id ASC`,
-            [userId],
-          )
-        : await this.pool.query(
-            `SELECT ${columns} FROM transactions WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
-            [userId, limit === undefined || limit < 0 ? null : limit],
-          );
-    return rows as TransactionRow[];
+  async holdings(userId: number): Promise<HoldingRow[]> {
+    const { rows } = await this.pool.query<HoldingRow>(
+      "SELECT platform, crypto, amount FROM holdings WHERE user_id = $1 ORDER BY platform, crypto",
+      [userId],
+    );
+    return rows;
+  }
+
+  async transactions(userId: number, limit: number): Promise<TransactionRow[]> {
+    const { rows } = await this.pool.query<TransactionRow>(
+      `SELECT platform, crypto, type, amount, price, currency, money, created_at AS "createdAt"
+       FROM transactions WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
+      [userId, limit],
+    );
+    return rows;
   }
 
   async holdingsByCoin(userId: number): Promise<Record<Coin, number>> {
@@ -485,7 +527,10 @@ export class PostgresRepository implements Repository {
           for (const order of orders) {
             await client.query("SAVEPOINT demo_order");
             try {
-              await client.query({ ...BOOK_ORDER, values: orderValues({ ...order, userId: id }) });
+              await client.query({
+                ...BOOK_ORDER,
+                values: orderValues({ ...order, userId: id }, this.ordersPerMinute),
+              });
               await client.query("RELEASE SAVEPOINT demo_order");
             } catch (error) {
               if ((error as { code?: string }).code !== REFUSED) throw error;
@@ -499,39 +544,72 @@ export class PostgresRepository implements Repository {
     });
   }
 
-  async signInBackoff(account: string) {
-    return this.one<{ failures: number; until: number }>(
-      "SELECT failures, until_at AS until FROM sign_in_backoff WHERE account = $1",
-      [account],
-      this.counters,
+  // Sign-in failures and checks are written at every sign-in and harmless
+  // to lose in a crash (a check's claim ends on its own), so they go through
+  // the pool whose commits do not wait for the disk.
+
+  async signInFailures(account: Buffer, address: string): Promise<SignInFailures> {
+    const { rows } = await this.counters.query<SignInFailureRow>(
+      `SELECT address, failures, wait_until AS "waitUntil" FROM sign_in_failures
+       WHERE account = $1 AND address IN ($2, '')`,
+      [account, address],
     );
+    return signInFailuresOf(rows);
   }
 
-  async signInFailed(
-    account: string,
+  async recordSignInFailure(
+    account: Buffer,
+    address: string,
     now: number,
-    delayMs: (failures: number) => number,
+    waits: SignInWaits,
   ): Promise<void> {
-    const { failures } = (await this.one<{ failures: number }>(
-      `INSERT INTO sign_in_backoff AS b (account, failures, until_at, failed_at)
-       VALUES ($1, 1, $2, $2)
-       ON CONFLICT (account) DO UPDATE SET
-         failures = CASE WHEN b.failed_at < $3 THEN 1 ELSE b.failures + 1 END, failed_at = $2
-       RETURNING failures`,
-      [account, now, now - BACKOFF_MEMORY_MS],
-      this.counters,
-    ))!;
-    // Failures that come together on several instances each count; the
-    // longest wait any of them worked out stands.
-    await this.counters.query(
-      "UPDATE sign_in_backoff SET until_at = greatest(until_at, $2) WHERE account = $1",
-      [account, now + delayMs(failures)],
-    );
-    await this.purgeNowAndThen(now);
+    await this.transaction(async (client) => {
+      await client.query("DELETE FROM sign_in_failures WHERE last_failed_at < $1", [
+        now - waits.forgetAfterMs,
+      ]);
+      const count = async (from: string) =>
+        (await this.one<{ failures: number }>(
+          `INSERT INTO sign_in_failures AS f (account, address, failures, wait_until, last_failed_at)
+           VALUES ($1, $2, 1, 0, $3)
+           ON CONFLICT (account, address) DO UPDATE
+             SET failures = f.failures + 1, last_failed_at = excluded.last_failed_at
+           RETURNING failures`,
+          [account, from, now],
+          client,
+        ))!.failures;
+      const setWait = (from: string, until: number) =>
+        client.query(
+          "UPDATE sign_in_failures SET wait_until = $3 WHERE account = $1 AND address = $2",
+          [account, from, until],
+        );
+      const pair = await count(address);
+      const all = await count("");
+      await setWait(address, now + waits.pair(pair));
+      await setWait("", now + waits.account(all));
+    }, this.counters);
   }
 
-  async signInSucceeded(account: string): Promise<void> {
-    await this.counters.query("DELETE FROM sign_in_backoff WHERE account = $1", [account]);
+  async claimSignInCheck(account: Buffer, now: number, until: number): Promise<boolean> {
+    const result = await this.counters.query(
+      `INSERT INTO sign_in_checks AS c (account, until) VALUES ($1, $3)
+       ON CONFLICT (account) DO UPDATE SET until = excluded.until WHERE c.until <= $2`,
+      [account, now, until],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async releaseSignInCheck(account: Buffer, until: number): Promise<void> {
+    await this.counters.query("DELETE FROM sign_in_checks WHERE account = $1 AND until = $2", [
+      account,
+      until,
+    ]);
+  }
+
+  async clearSignInFailures(account: Buffer, address: string): Promise<void> {
+    await this.counters.query(
+      "DELETE FROM sign_in_failures WHERE account = $1 AND address IN ($2, '')",
+      [account, address],
+    );
   }
 
   async addRateHits(hits: RateHits[], now: number): Promise<RateCount[]> {
@@ -558,11 +636,7 @@ export class PostgresRepository implements Repository {
   private async purgeNowAndThen(now: number): Promise<void> {
     if (++this.writesSincePurge < PURGE_EVERY) return;
     this.writesSincePurge = 0;
-    await this.counters.query(
-      `WITH counters AS (DELETE FROM rate_counters WHERE reset_at <= $1)
-       DELETE FROM sign_in_backoff WHERE failed_at < $2`,
-      [now, now - BACKOFF_MEMORY_MS],
-    );
+    await this.counters.query("DELETE FROM rate_counters WHERE reset_at <= $1", [now]);
   }
 
   async saveSnapshot(name: string, builtAt: number, data: Buffer): Promise<void> {

@@ -79,6 +79,46 @@ export interface TransactionRow {
   createdAt: number;
 }
 
+/** One holding as the trading history reports it: the net of every order on its market. */
+export interface HoldingRow {
+  platform: string;
+  crypto: string;
+  amount: number;
+}
+
+/** Failed sign-ins of one account: from one address, and from all addresses together. */
+export interface SignInFailures {
+  pair: { failures: number; waitUntil: number };
+  account: { failures: number; waitUntil: number };
+}
+
+/** One stored count of failed sign-ins: of an address, or ('') of all addresses together. */
+export interface SignInFailureRow {
+  address: string;
+  failures: number;
+  waitUntil: number;
+}
+
+/** The failure rows of one account, folded into one record. */
+export function signInFailuresOf(rows: readonly SignInFailureRow[]): SignInFailures {
+  const found: SignInFailures = {
+    pair: { failures: 0, waitUntil: 0 },
+    account: { failures: 0, waitUntil: 0 },
+  };
+  for (const { address, failures, waitUntil } of rows) {
+    found[address === "" ? "account" : "pair"] = { failures, waitUntil };
+  }
+  return found;
+}
+
+/** The waits that a failure count earns, from the sign-in policy. */
+export interface SignInWaits {
+  pair(failures: number): number;
+  account(failures: number): number;
+  /** Counts whose last failure is older than this are forgotten. */
+  forgetAfterMs: number;
+}
+
 export type CashOutResult =
   | { ok: true; balance: number }
   | { ok: false; reason: "below balance" | "over request cap" | "over daily cap" | "over rate" };
@@ -163,8 +203,15 @@ export interface Repository {
    * registration can simply be tried again. Undefined when the address is taken.
    */
   createUserWithSession(user: NewUser, tokenHash: Buffer): Promise<number | undefined>;
-  /** A new session; the user's sessions idle past the limit go. */
+  /**
+   * A new session; the account's expired ones go, and beyond the cap the
+   * oldest are ended, so a stolen session cannot outlive many sign-ins.
+   */
   createSession(userId: number, tokenHash: Buffer, now: number): Promise<void>;
+  /** Ends one session; false when it was not known. */
+  endSession(tokenHash: Buffer): Promise<boolean>;
+  /** Ends every session of the account but the one kept; the number ended. */
+  endOtherSessions(userId: number, keepTokenHash: Buffer): Promise<number>;
   /** Credits a maker account once; false when it was credited before. */
   creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean>;
   saveSettings(userId: number, settings: Settings): Promise<void>;
@@ -177,12 +224,10 @@ export interface Repository {
    * order was refused and nothing changed.
    */
   submitOrder(order: Order): Promise<number | undefined>;
-  /** Oldest first, or newest first up to `limit`. */
-  transactions(
-    userId: number,
-    order: "oldest first" | "newest first",
-    limit?: number,
-  ): Promise<TransactionRow[]>;
+  /** Every holding of the user, sold-out ones (at 0) included. */
+  holdings(userId: number): Promise<HoldingRow[]>;
+  /** The newest `limit` orders, newest first. */
+  transactions(userId: number, limit: number): Promise<TransactionRow[]>;
   holdingsByCoin(userId: number): Promise<Record<Coin, number>>;
   /**
    * Every user's display name, balance and coins per kind, as one JSON record
@@ -211,11 +256,25 @@ export interface Repository {
     options?: { ifNoUsers?: boolean },
   ): Promise<(number | undefined)[] | undefined>;
 
-  /** The failed sign-ins in a row of an account and when it may try again. */
-  signInBackoff(account: string): Promise<{ failures: number; until: number } | undefined>;
-  /** Counts one more failure; `delayMs` turns the count into the wait that follows it. */
-  signInFailed(account: string, now: number, delayMs: (failures: number) => number): Promise<void>;
-  signInSucceeded(account: string): Promise<void>;
+  signInFailures(account: Buffer, address: string): Promise<SignInFailures>;
+  /**
+   * Counts one failure from the address and one for the account as a whole,
+   * sets the waits they earn, and forgets counts that have gone quiet.
+   */
+  recordSignInFailure(
+    account: Buffer,
+    address: string,
+    now: number,
+    waits: SignInWaits,
+  ): Promise<void>;
+  /**
+   * Takes the account's password check until `until`, unless another holds
+   * it; true when taken. Released by `releaseSignInCheck` with the same time.
+   */
+  claimSignInCheck(account: Buffer, now: number, until: number): Promise<boolean>;
+  releaseSignInCheck(account: Buffer, until: number): Promise<void>;
+  /** A success from the address clears its count and the account's. */
+  clearSignInFailures(account: Buffer, address: string): Promise<void>;
   /** Adds hits to rate counters (a window that is over starts again); their totals after. */
   addRateHits(hits: RateHits[], now: number): Promise<RateCount[]>;
 
@@ -238,6 +297,12 @@ export interface Repository {
 export interface OpenOptions {
   /** A session unused for longer is refused (and removed at its user's next sign-in). */
   sessionIdleMs?: number;
+  /** A session older than this is refused however often it is used. */
+  sessionLifetimeMs?: number;
+  /** Sessions one account may hold; a new one ends the oldest beyond it. */
+  maxSessionsPerAccount?: number;
+  /** Orders one account may book in a minute; no cap unless given. */
+  ordersPerMinute?: number;
   /** SQLite only: orders are booked on a thread of their own. */
   orderThread?: boolean;
   /** PostgreSQL only: connections held at most, and the longest a statement may run. */

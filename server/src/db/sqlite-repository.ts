@@ -21,6 +21,7 @@ import {
   DemoAccountTaken,
   type DemoUser,
   type ExclusiveLease,
+  type HoldingRow,
   type NewUser,
   type OpenOptions,
   type Order,
@@ -28,6 +29,10 @@ import {
   type RateHits,
   type Repository,
   type Settings,
+  type SignInFailureRow,
+  type SignInFailures,
+  type SignInWaits,
+  signInFailuresOf,
   type TransactionRow,
   type User,
 } from "./repository.ts";
@@ -84,7 +89,9 @@ export class SqliteRepository implements Repository {
   private readonly commits: GroupCommit;
   private writer: OrderWriter | undefined;
   private readonly sessionIdleMs: number;
-  private readonly backoff = new Map<string, { failures: number; until: number }>();
+  private readonly sessionLifetimeMs: number;
+  private readonly maxSessionsPerAccount: number;
+  private readonly ordersPerMinute: number | undefined;
   private readonly rates = new Map<string, RateCount>();
   private readonly snapshots = new Map<string, { builtAt: number; data: Buffer }>();
   private readonly locks = new Set<string>();
@@ -94,6 +101,9 @@ export class SqliteRepository implements Repository {
     this.db = db;
     this.commits = new GroupCommit(db);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
+    this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
+    this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;
+    this.ordersPerMinute = options.ordersPerMinute;
     this.statements = {
       countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
       // An account from before addresses were unique by their canonical form
@@ -107,12 +117,53 @@ export class SqliteRepository implements Repository {
       userBySession: db.prepare(
         `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
          FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = @hash AND s.last_used_at >= @since`,
+         WHERE s.token_hash = @hash AND s.last_used_at >= @since AND s.created_at >= @born`,
       ),
       touchSession: db.prepare(
         "UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @stale",
       ),
-      deleteIdleSessions: db.prepare("DELETE FROM sessions WHERE user_id = ? AND last_used_at < ?"),
+      deleteExpiredSessions: db.prepare(
+        "DELETE FROM sessions WHERE user_id = @userId AND (last_used_at < @since OR created_at < @born)",
+      ),
+      // The newest `keep` sessions stay; ties in age go by token, so every
+      // instance ends the same ones.
+      deleteSessionsBeyond: db.prepare(
+        `DELETE FROM sessions WHERE user_id = @userId AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = @userId
+           ORDER BY created_at DESC, token_hash DESC LIMIT @keep)`,
+      ),
+      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      deleteOtherSessions: db.prepare(
+        "DELETE FROM sessions WHERE user_id = @userId AND token_hash <> @keep",
+      ),
+      signInFailures: db.prepare(
+        `SELECT address, failures, wait_until AS waitUntil FROM sign_in_failures
+         WHERE account = @account AND address IN (@address, '')`,
+      ),
+      countSignInFailure: db
+        .prepare(
+          `INSERT INTO sign_in_failures (account, address, failures, wait_until, last_failed_at)
+           VALUES (@account, @address, 1, 0, @now)
+           ON CONFLICT (account, address) DO UPDATE
+             SET failures = failures + 1, last_failed_at = excluded.last_failed_at
+           RETURNING failures`,
+        )
+        .pluck(),
+      setSignInWait: db.prepare(
+        "UPDATE sign_in_failures SET wait_until = @until WHERE account = @account AND address = @address",
+      ),
+      forgetSignInFailures: db.prepare("DELETE FROM sign_in_failures WHERE last_failed_at < ?"),
+      claimSignInCheck: db.prepare(
+        `INSERT INTO sign_in_checks (account, until) VALUES (@account, @until)
+         ON CONFLICT (account) DO UPDATE SET until = excluded.until
+         WHERE sign_in_checks.until <= @now`,
+      ),
+      releaseSignInCheck: db.prepare(
+        "DELETE FROM sign_in_checks WHERE account = @account AND until = @until",
+      ),
+      clearSignInFailures: db.prepare(
+        "DELETE FROM sign_in_failures WHERE account = @account AND address IN (@address, '')",
+      ),
       insertUser: db.prepare(
         `INSERT INTO users (email, email_key, password_salt, password_hash, name, lastname, phone,
            profileimg, maker, demo, balance, ex1_setting, ex3_setting, ex5_setting, ex6_setting,
@@ -157,9 +208,16 @@ export class SqliteRepository implements Repository {
       ),
       balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
       createdAt: db.prepare("SELECT created_at FROM users WHERE id = ?").pluck(),
-      transactionsOldestFirst: db.prepare(
-        `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
-         FROM transactions WHERE user_id = ? ORDER BY id ASC`,
+      holdings: db.prepare(
+        "SELECT platform, crypto, amount FROM holdings WHERE user_id = ? ORDER BY platform, crypto",
+      ),
+      // One more order this minute, unless the account has booked its cap.
+      countOrder: db.prepare(
+        `INSERT INTO order_counts (user_id, minute, count) VALUES (@userId, @minute, 1)
+         ON CONFLICT (user_id) DO UPDATE
+           SET count = CASE WHEN minute = excluded.minute THEN count + 1 ELSE 1 END,
+               minute = excluded.minute
+         WHERE minute <> excluded.minute OR count < @cap`,
       ),
       transactionsNewestFirst: db.prepare(
         `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
@@ -243,7 +301,7 @@ export class SqliteRepository implements Repository {
    */
   useOrderWriter(): void {
     if (this.writer || this.db.memory) return;
-    this.writer = new OrderWriter(this.db.name);
+    this.writer = new OrderWriter(this.db.name, { ordersPerMinute: this.ordersPerMinute });
   }
 
   /**
@@ -275,6 +333,7 @@ export class SqliteRepository implements Repository {
     const record = this.statements.userBySession.get({
       hash: tokenHash,
       since: now - this.sessionIdleMs,
+      born: now - this.sessionLifetimeMs,
     }) as (UserRecord & { session_used_at: number }) | undefined;
     // Written only when due: an update takes the write lock even when it
     // changes nothing, and every request would then wait for the order
@@ -332,9 +391,56 @@ export class SqliteRepository implements Repository {
 
   private insertSession(userId: number, tokenHash: Buffer, now: number): void {
     this.transaction(() => {
-      this.statements.deleteIdleSessions.run(userId, now - this.sessionIdleMs);
+      this.statements.deleteExpiredSessions.run({
+        userId,
+        since: now - this.sessionIdleMs,
+        born: now - this.sessionLifetimeMs,
+      });
       this.statements.insertSession.run(tokenHash, userId, now, now);
+      this.statements.deleteSessionsBeyond.run({ userId, keep: this.maxSessionsPerAccount });
     });
+  }
+
+  async endSession(tokenHash: Buffer): Promise<boolean> {
+    return this.statements.deleteSession.run(tokenHash).changes > 0;
+  }
+
+  async endOtherSessions(userId: number, keepTokenHash: Buffer): Promise<number> {
+    return this.statements.deleteOtherSessions.run({ userId, keep: keepTokenHash }).changes;
+  }
+
+  async signInFailures(account: Buffer, address: string): Promise<SignInFailures> {
+    return signInFailuresOf(
+      this.statements.signInFailures.all({ account, address }) as SignInFailureRow[],
+    );
+  }
+
+  async recordSignInFailure(
+    account: Buffer,
+    address: string,
+    now: number,
+    waits: SignInWaits,
+  ): Promise<void> {
+    const s = this.statements;
+    this.transaction(() => {
+      s.forgetSignInFailures.run(now - waits.forgetAfterMs);
+      const pair = s.countSignInFailure.get({ account, address, now }) as number;
+      const all = s.countSignInFailure.get({ account, address: "", now }) as number;
+      s.setSignInWait.run({ account, address, until: now + waits.pair(pair) });
+      s.setSignInWait.run({ account, address: "", until: now + waits.account(all) });
+    });
+  }
+
+  async claimSignInCheck(account: Buffer, now: number, until: number): Promise<boolean> {
+    return this.statements.claimSignInCheck.run({ account, now, until }).changes > 0;
+  }
+
+  async releaseSignInCheck(account: Buffer, until: number): Promise<void> {
+    this.statements.releaseSignInCheck.run({ account, until });
+  }
+
+  async clearSignInFailures(account: Buffer, address: string): Promise<void> {
+    this.statements.clearSignInFailures.run({ account, address });
   }
 
   async creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean> {
@@ -382,21 +488,27 @@ export class SqliteRepository implements Repository {
           throw new RefusedOrder();
         }
       }
+      // Only booked orders count; one past the cap takes back what it changed.
+      if (this.ordersPerMinute !== undefined) {
+        const minute = Math.floor(order.now / 60_000);
+        const counted = s.countOrder.run({
+          userId: order.userId,
+          minute,
+          cap: this.ordersPerMinute,
+        });
+        if (counted.changes === 0) throw new RefusedOrder();
+      }
       s.insertTransaction.run(order);
       return s.balance.get(order.userId) as number;
     });
   }
 
-  async transactions(
-    userId: number,
-    order: "oldest first" | "newest first",
-    limit = -1,
-  ): Promise<TransactionRow[]> {
-    return (
-      order === "oldest first"
-        ? this.statements.transactionsOldestFirst.all(userId)
-        : this.statements.transactionsNewestFirst.all(userId, limit)
-    ) as TransactionRow[];
+  async holdings(userId: number): Promise<HoldingRow[]> {
+    return this.statements.holdings.all(userId) as HoldingRow[];
+  }
+
+  async transactions(userId: number, limit: number): Promise<TransactionRow[]> {
+    return this.statements.transactionsNewestFirst.all(userId, limit) as TransactionRow[];
   }
 
   async holdingsByCoin(userId: number): Promise<Record<Coin, number>> {
@@ -464,26 +576,6 @@ export class SqliteRepository implements Repository {
         return id;
       });
     });
-  }
-
-  async signInBackoff(account: string) {
-    return this.backoff.get(account);
-  }
-
-  async signInFailed(
-    account: string,
-    now: number,
-    delayMs: (failures: number) => number,
-  ): Promise<void> {
-    const failures = (this.backoff.get(account)?.failures ?? 0) + 1;
-    // Re-inserted so that the map's order is the order of last failure.
-    this.backoff.delete(account);
-    this.backoff.set(account, { failures, until: now + delayMs(failures) });
-    if (this.backoff.size > MAX_TRACKED) this.backoff.delete(this.backoff.keys().next().value!);
-  }
-
-  async signInSucceeded(account: string): Promise<void> {
-    this.backoff.delete(account);
   }
 
   async addRateHits(hits: RateHits[], now: number): Promise<RateCount[]> {

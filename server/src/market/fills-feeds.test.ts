@@ -89,9 +89,8 @@ function sell(platform: string, crypto: string, price: number, coins: number, cu
 const dollars = async () =>
   (await service.app.repository.userByEmail("ann@example.com"))!.balance / 1e6;
 const held = async (platform: string) =>
-  (await service.app.repository.transactions(1, "oldest first")).reduce(
-    (sum, row) =>
-      row.platform === platform ? sum + (row.type === "buy" ? row.amount : -row.amount) : sum,
+  (await service.app.repository.holdings(1)).reduce(
+    (sum, row) => (row.platform === platform ? sum + row.amount : sum),
     0,
   ) / 1e8;
 
@@ -206,7 +205,7 @@ describe("fills", () => {
       await showMarket();
       for (let trip = 0; trip < 20; trip++) {
         expect((await buyOnce()).body).not.toBe("error");
-        const rows = await service.app.repository.transactions(1, "newest first", 1);
+        const rows = await service.app.repository.transactions(1, 1);
         const coins = rows[0]!.amount / 1e8;
         expect((await sellAll(coins)).body).not.toBe("error");
       }

@@ -98,6 +98,7 @@ const SNAPSHOT = "leaderboard";
 class SharedBoards implements BoardSource {
   private board: Board | undefined;
   private builtAt = 0;
+  private publishing: Promise<Board> | undefined;
   private readonly job: OneInstanceJob;
 
   constructor(
@@ -112,26 +113,40 @@ class SharedBoards implements BoardSource {
       run: async () => {
         // Until then an instance's first request builds for itself: a board
         // built as the service starts would miss what its first interval did.
-        if (Date.now() - startedAt < refreshMs) return;
-        const board = await builder.build();
-        const builtAt = Date.now();
-        // Compressed lightly: the text of 100 000 users is 10 MB, written
-        // to the database at every interval.
-        const data = deflateRawSync(encodeBoard(board), { level: 1 });
-        await repository.saveSnapshot(SNAPSHOT, builtAt, data);
-        [this.board, this.builtAt] = [board, builtAt];
+        if (Date.now() - startedAt >= refreshMs) await this.publish();
       },
       onError,
     });
   }
 
+  /** The holder builds afresh; every other instance takes the latest stored. */
   async next(): Promise<Board> {
+    if (this.job.held) return this.publish();
     const stored = await this.repository.snapshot(SNAPSHOT, this.builtAt);
     if (stored) {
       [this.board, this.builtAt] = [decodeBoard(inflateRawSync(stored.data)), stored.builtAt];
     }
     // Until some instance has stored one, this one builds its own.
     return this.board ?? this.builder.build();
+  }
+
+  /** Builds the board and stores it for the others; one build at a time. */
+  private publish(): Promise<Board> {
+    this.publishing ??= (async () => {
+      try {
+        const board = await this.builder.build();
+        const builtAt = Date.now();
+        // Compressed lightly: the text of 100 000 users is 10 MB, written
+        // to the database at every interval.
+        const data = deflateRawSync(encodeBoard(board), { level: 1 });
+        await this.repository.saveSnapshot(SNAPSHOT, builtAt, data);
+        [this.board, this.builtAt] = [board, builtAt];
+        return board;
+      } finally {
+        this.publishing = undefined;
+      }
+    })();
+    return this.publishing;
   }
 
   stop(): Promise<void> {
@@ -141,23 +156,31 @@ class SharedBoards implements BoardSource {
 
 /**
  * The latest board; a request after the refresh interval asks for the next
- * one and is answered from this one. An interval of 0 builds afresh for
- * every request (requests that come together share one build).
+ * one and is answered from this one, unless this one is older than the
+ * interval plus one build (after a quiet spell, say): that request waits for
+ * the next. An interval of 0 builds afresh for every request (requests that
+ * come together share one build).
  */
 class BoardCache {
   private board: Board | undefined;
+  /** When the build of the board in hand began: it holds every change made before. */
+  private boardStartedAt = Number.NEGATIVE_INFINITY;
   private startedAt = Number.NEGATIVE_INFINITY;
+  private lastBuildMs = 0;
   private building: Promise<Board> | undefined;
 
   constructor(
     private readonly builder: BoardSource,
     private readonly refreshMs: number,
     private readonly onError: (error: unknown) => void,
+    private readonly clock: () => number = Date.now,
   ) {}
 
   current(now: number): Promise<Board> {
     if (this.refreshMs === 0) return this.fresh(now);
-    if (this.board === undefined) return this.rebuild(now);
+    if (this.board === undefined || now - this.boardStartedAt > this.refreshMs + this.lastBuildMs) {
+      return this.rebuild(now);
+    }
     if (now - this.startedAt >= this.refreshMs) this.rebuild(now).catch(this.onError);
     return Promise.resolve(this.board);
   }
@@ -170,10 +193,13 @@ class BoardCache {
 
   private rebuild(now: number): Promise<Board> {
     if (!this.building) {
-      this.startedAt = now;
+      const started = now;
+      this.startedAt = started;
       this.building = this.builder.next().then(
         (board) => {
           this.board = board;
+          this.boardStartedAt = started;
+          this.lastBuildMs = Math.max(0, this.clock() - started);
           this.building = undefined;
           return board;
         },
