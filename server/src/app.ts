@@ -13,6 +13,7 @@ import { Repository } from "./db/repository.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
 import { securityHeaders } from "./headers.ts";
 import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
+import { backfill, candleSources } from "./market/backfill.ts";
 import { createCandleRecorder } from "./market/candles.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
@@ -116,7 +117,20 @@ export async function buildServer(
   });
   const stopRecording = marketData?.onTicker?.(candles.record);
   app.decorate("candles", candles);
+  // The past comes from the exchanges' candles endpoints, in the background;
+  // market data handed in by a caller has no upstreams to ask.
+  const stopBackfill = new AbortController();
+  if (marketData && !options.marketData && config.candleSources.backfill) {
+    backfill({
+      recorder: candles,
+      sources: candleSources(config.candleSources),
+      now: marketData.now,
+      log: app.log.child({ area: "candles" }),
+      signal: stopBackfill.signal,
+    }).catch((error: unknown) => app.log.error(error, "candle backfill failed"));
+  }
   app.addHook("onClose", async () => {
+    stopBackfill.abort();
     stopRecording?.();
     candles.close();
   });
