@@ -62,7 +62,7 @@ export function createScope(platform: { clock: Clock; http: Http; sockets: Socke
     });
   const http: Http = {
     postForm: (url: string, fields: FormFields) => guard(platform.http.postForm(url, fields)),
-    get: (url: string) => guard(platform.http.get(url)),
+    get: (url, headers) => guard(platform.http.get(url, headers)),
   };
 
   const sockets: Sockets = {

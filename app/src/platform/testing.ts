@@ -4,6 +4,7 @@
 import type {
   Clock,
   Device,
+  Files,
   FormFields,
   Frames,
   Http,
@@ -196,6 +197,7 @@ export interface RecordedRequest {
   method: "GET" | "POST";
   url: string;
   fields: FormFields;
+  headers: Readonly<Record<string, string>>;
   /** The form body as it goes on the wire. */
   body: string;
   /** Answers a request that its route held back. */
@@ -229,8 +231,8 @@ export class ScriptedHttp implements Http {
     return this.request("POST", url, fields);
   }
 
-  get(url: string): Promise<HttpReply> {
-    return this.request("GET", url, []);
+  get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpReply> {
+    return this.request("GET", url, [], headers);
   }
 
   /** The requests sent to addresses ending with `suffix`. */
@@ -238,12 +240,18 @@ export class ScriptedHttp implements Http {
     return this.requests.filter((r) => r.url.endsWith(suffix));
   }
 
-  private request(method: "GET" | "POST", url: string, fields: FormFields): Promise<HttpReply> {
+  private request(
+    method: "GET" | "POST",
+    url: string,
+    fields: FormFields,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<HttpReply> {
     return new Promise((resolve) => {
       const request: RecordedRequest = {
         method,
         url,
         fields,
+        headers,
         body: new URLSearchParams(fields.map(([n, v]) => [n, v])).toString(),
         answered: false,
         respond(reply) {
@@ -376,6 +384,13 @@ export class PushRecorder implements Push {
   }
 }
 
+export class FileRecorder implements Files {
+  readonly saved: { name: string; text: string; type: string }[] = [];
+  save(name: string, text: string, type: string): void {
+    this.saved.push({ name, text, type });
+  }
+}
+
 export class BrowserRecorder implements InAppBrowser {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -428,6 +443,7 @@ export interface FakePlatform extends Platform {
   log: LogRecorder;
   push: PushRecorder;
   browser: BrowserRecorder;
+  files: FileRecorder;
 }
 
 export function fakePlatform(
@@ -445,6 +461,7 @@ export function fakePlatform(
     log: new LogRecorder(),
     push: new PushRecorder(),
     browser: new BrowserRecorder(),
+    files: new FileRecorder(),
     device: {
       width: () => 390,
       platformText: () => "Linux x86_64",

@@ -25,7 +25,13 @@ export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
 /** Requests never reject: every outcome, a lost connection included, is a reply. */
 export interface Http {
   postForm(url: string, fields: FormFields): Promise<HttpReply>;
-  get(url: string): Promise<HttpReply>;
+  /** `headers` carry what a JSON request of the service needs (its bearer session). */
+  get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpReply>;
+}
+
+/** Files the app hands to the person: a download in a browser. */
+export interface Files {
+  save(name: string, text: string, type: string): void;
 }
 
 export interface SocketConnection {
@@ -110,6 +116,7 @@ export interface Platform {
   push: Push;
   browser: InAppBrowser;
   device: Device;
+  files: Files;
 }
 
 /** The page-ready and device-ready signals; each runs `run` once, at once if already given. */
