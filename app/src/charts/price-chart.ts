@@ -4,12 +4,14 @@
 // chart reports the point under it, so the page can write its time and price.
 import {
   AreaSeries,
+  type CandlestickData,
   CandlestickSeries,
   ColorType,
   CrosshairMode,
   createChart,
   type IChartApi,
   type ISeriesApi,
+  type LineData,
   type MouseEventParams,
   type Time,
   type UTCTimestamp,
@@ -79,15 +81,35 @@ function baseChart(container: HTMLElement, look: ChartLook): IChartApi {
   });
 }
 
-/** Reports the point under a touch or pointer; undefined when it leaves the chart. */
-function onPoint<T>(
+/**
+ * Reports the point under a pointer as it moves, and under a finger as soon
+ * as it touches (the library itself waits for a long press): the touch puts
+ * the crosshair on the nearest point, whose value the series then reports.
+ */
+function onPoint<T extends { time: number }>(
+  container: HTMLElement,
   chart: IChartApi,
-  read: (param: MouseEventParams) => T | undefined,
+  series: ISeriesApi<"Candlestick" | "Area">,
+  read: (item: unknown) => T | undefined,
+  value: (point: T) => number,
   report: (point: T | undefined) => void,
 ): void {
-  chart.subscribeCrosshairMove((param) => {
-    report(param.time === undefined || param.point === undefined ? undefined : read(param));
+  chart.subscribeCrosshairMove((param: MouseEventParams) => {
+    const item = param.point === undefined ? undefined : param.seriesData.get(series);
+    report(item === undefined ? undefined : read(item));
   });
+  const touch = (event: PointerEvent) => {
+    if (event.pointerType === "mouse") return;
+    const bounds = container.getBoundingClientRect();
+    const time = chart.timeScale().coordinateToTime(event.clientX - bounds.left);
+    if (time === null) return;
+    const point = read(series.data().find((item) => item.time === time));
+    if (!point) return;
+    chart.setCrosshairPosition(value(point), time, series);
+    report(point);
+  };
+  container.addEventListener("pointerdown", touch);
+  container.addEventListener("pointermove", touch);
 }
 
 export function drawCandles(
@@ -109,18 +131,21 @@ export function drawCandles(
   series.setData(candles.map(toBar));
   chart.timeScale().fitContent();
   onPoint(
+    container,
     chart,
-    (param) => {
-      const bar = param.seriesData.get(series);
-      if (!bar || !("open" in bar)) return undefined;
+    series,
+    (item) => {
+      if (typeof item !== "object" || item === null || !("open" in item)) return undefined;
+      const bar = item as CandlestickData<UTCTimestamp>;
       return {
-        time: Number(bar.time) * 1000,
+        time: bar.time * 1000,
         open: bar.open,
         high: bar.high,
         low: bar.low,
         close: bar.close,
       };
     },
+    (candle) => candle.close,
     report,
   );
   return {
@@ -146,13 +171,15 @@ export function drawLine(
   series.setData(points.map((point) => ({ time: seconds(point.time), value: point.value })));
   chart.timeScale().fitContent();
   onPoint(
+    container,
     chart,
-    (param) => {
-      const point = param.seriesData.get(series);
-      return point && "value" in point
-        ? { time: Number(point.time) * 1000, value: point.value }
-        : undefined;
+    series,
+    (item) => {
+      if (typeof item !== "object" || item === null || !("value" in item)) return undefined;
+      const point = item as LineData<UTCTimestamp>;
+      return { time: point.time * 1000, value: point.value };
     },
+    (point) => point.value,
     report,
   );
   return { dispose: () => chart.remove() };
