@@ -12,7 +12,7 @@ import { fieldText } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { proceeds, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { isInert, isUsablePrice, makeInert, numberOnScreen, priceOnScreen } from "./fields.ts";
-import { fillTradingPage, openTradingPage } from "./trading-page.ts";
+import { fillTradingPage, openTradingPage } from "./open-trading.ts";
 
 export const ORDER_REFUSED = "We're under maintenance right now, we'll be back soon!";
 export const BOUGHT = "Success! You`ve bought some Crypto!";
