@@ -15,8 +15,8 @@ import { icon } from "../shell/icons.ts";
 import { defineIntent, type MarketRef } from "../shell/intents.ts";
 import { definePage, loadPage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
-import { openSellPageFor } from "../trading/sell-page.ts";
-import { openTradingPageFor } from "../trading/trading-page.ts";
+import { openSellPageFor } from "../trading/open-sell.ts";
+import { openTradingPageFor } from "../trading/open-trading.ts";
 import {
   apiMarketName,
   type Candle,
