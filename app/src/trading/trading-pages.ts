@@ -9,6 +9,7 @@ import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
+import { DOLLAR_VALUE } from "./dollars.ts";
 import type { FormField } from "./fields.ts";
 import { HOLDINGS_LIST } from "./holdings.ts";
 import { openTradingPage } from "./open-trading.ts";
@@ -72,6 +73,7 @@ export function tradingPage(app: App): TemplateResult {
           html`SPEND (<span id="tradeCurrency">USD</span>)`,
           amountField(app, updateTradeValue, "11"),
         )}
+        <p id=${DOLLAR_VALUE} class="order-dollars" aria-live="polite" hidden></p>
         ${feeAndTotal()}
       </div>
       <div class="order-buttons">

@@ -11,7 +11,7 @@ const BTC = { exchange: "GDAX", currency: "USD", coin: "BTC" };
 
 /** Market data whose clock stands at NOW, with BTC-USD last seen at 110.5. */
 function marketAtNow(): MarketData {
-  const book = createPriceBook({ band: 0.02, windowMs: 90_000, now: () => NOW });
+  const book = createPriceBook();
   book.record({ market: BTC, last: 110.5, seenAt: NOW - 1000 });
   return { source: book, feeds: () => [], now: () => NOW, close: () => {} };
 }

@@ -87,8 +87,8 @@ export async function candlesArea(app: FastifyInstance): Promise<void> {
     const body = replies.get("markets", version, () => {
       const at = now();
       const rows = WATCHED_MARKETS.map((market) => {
-        const seen = app.marketData?.source.last(market);
-        const units = seen ? money.toUnits(seen.price) : 0;
+        const seen = app.marketData?.source.quote(market);
+        const units = seen ? money.toUnits(seen.last) : 0;
         return {
           market: apiMarketName(market),
           last: units > 0 ? money.text(units) : null,
