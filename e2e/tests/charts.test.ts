@@ -1,13 +1,16 @@
 // A market's page end to end: opened from the board, its chart drawn from the
 // price history the service filled from the simulator's past, its ranges, and
 // an order placed from it.
+
+import { readFileSync } from "node:fs";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { signIn } from "../journeys.ts";
+import { menuEntry, signIn } from "../journeys.ts";
+import { serviceSignIn } from "../service.ts";
 import { expect, type StackInfo, test } from "../stack.ts";
 
 test.setTimeout(90_000);
 
-/** Waits until the service holds a day of minutes of the market: its backfill has reached it. */
+/** Waits until the service holds a day of minutes and a week of hours of the market: its backfill has reached it. */
 async function pastLoaded(request: APIRequestContext, stack: StackInfo, market: string) {
   await expect
     .poll(
@@ -15,7 +18,11 @@ async function pastLoaded(request: APIRequestContext, stack: StackInfo, market: 
         const reply = await request.get(
           `${stack.appUrl}api/v1/candles?market=${market}&interval=1m&from=${Date.now() - 86_400_000}`,
         );
-        return ((await reply.json()) as unknown[]).length;
+        const hours = await request.get(
+          `${stack.appUrl}api/v1/candles?market=${market}&interval=1h&from=${Date.now() - 7 * 86_400_000}`,
+        );
+        const minutes = ((await reply.json()) as unknown[]).length;
+        return Math.min(minutes, ((await hours.json()) as unknown[]).length * 6);
       },
       { timeout: 30_000 },
     )
@@ -86,4 +93,67 @@ test("delete mode keeps its taps; the coin's name opens its chart", async ({ pag
   await page.locator("#gdaxDivs .trash-button").tap();
   await page.getByRole("button", { name: "Chart of bitcoin BTC-USD" }).first().press("Enter");
   await expect(page.locator("#market .toolbar-title")).toHaveText("GDAX BTC-USD");
+});
+
+test("the wallet shows the worth line, each holding's profit and loss as the service reckons them, and saves the history", async ({
+  page,
+  request,
+  stack,
+}) => {
+  await openBoard(page, stack);
+  // A holding of its own, so the figures have something to show.
+  await page.locator("#BTCUSDGDAX").tap();
+  await page.locator("#marketBuy").tap();
+  await expect(page.locator("#btcpriceExchange")).toHaveValue(/^\d{1,3}(,\d{3})*\.\d{2}$/);
+  await page.locator("#usd").fill("40");
+  await page.locator("#usd").press("Enter");
+  await page.locator("#buyBtn").tap();
+  await expect(page.locator("dialog[open] .dialog-title")).toHaveText("Success");
+  await page.locator("dialog[open]").getByRole("button", { name: "Close" }).tap();
+
+  await menuEntry(page, "Wallet");
+  await expect(page.locator("#wallet")).toBeVisible();
+  await expect(page.locator("#worthBusy")).toBeHidden();
+  await expect(page.locator("#worthChart canvas").first()).toBeVisible();
+  await expect(page.locator("#worthReadout")).toHaveText(/^Now \$[\d,]+\.\d\d$/);
+  await page.locator("#worth1M").tap();
+  await expect(page.locator("#worth1M")).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator("#worthChart canvas").first()).toBeVisible();
+
+  const { session } = await serviceSignIn(
+    request,
+    stack.appUrl,
+    stack.demo.email,
+    stack.demo.password,
+  );
+  const bearer = { authorization: `Bearer ${session}` };
+  const held = (await (
+    await request.get(`${stack.appUrl}api/v1/holdings`, { headers: bearer })
+  ).json()) as {
+    exchange: string;
+    coin: string;
+    coins: string;
+    averageCost: string;
+  }[];
+  const gdax = held.find((holding) => holding.exchange === "GDAX" && holding.coin === "BTC")!;
+  const row = page
+    .locator(".pnl-row", { hasText: "GDAX" })
+    .filter({ hasText: `${gdax.coins} BTC` });
+  await expect(row).toBeVisible();
+  const cost = Number(gdax.averageCost).toLocaleString("en-US", { minimumFractionDigits: 2 });
+  await expect(row.locator(".pnl-cost")).toHaveText(`avg $${cost}`);
+  await expect(row.locator(".pnl-profit")).toHaveText(/^[+−]\$[\d,]+\.\d\d( \([+−]\d+\.\d\d%\))?$/);
+  expect(await page.locator(".pnl-row").count()).toBe(held.length);
+
+  const download = page.waitForEvent("download");
+  await page.locator("#downloadHistory").tap();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("history.csv");
+  const saved = readFileSync((await file.path())!, "utf8");
+  const served = await (
+    await request.get(`${stack.appUrl}api/v1/history.csv`, { headers: bearer })
+  ).text();
+  expect(saved).toBe(served);
+  expect(saved.split("\r\n")[0]).toBe("time,kind,exchange,coin,currency,coins,price,dollars,fee");
+  await expect(page.locator("#downloadStatus")).toHaveText("Saved as history.csv");
 });

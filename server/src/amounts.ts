@@ -53,8 +53,13 @@ export const money = {
   parse: (text: string) => parseUnits(text, MONEY_DIGITS, money.maxUnits),
   toUnits: (value: number) => toUnits(value, MONEY_DIGITS),
   fromUnits: (units: number) => fromUnits(units, MONEY_DIGITS),
-  /** "14250.50": money and prices show at least cents. */
+  /** "14250.50", "0.000001": exact, at least cents. */
   text: (units: number) => unitsText(units, MONEY_DIGITS, 2),
+  /** To the cent, half a cent away from zero: "917.16", "-3.00". */
+  cents: (units: number) => {
+    const cents = Math.sign(units) * Math.round(Math.abs(units) / 10 ** (MONEY_DIGITS - 2));
+    return unitsText(cents, 2, 2);
+  },
 };
 
 export const coins = {

@@ -1,8 +1,7 @@
 // A market's own page, opened from a row of the board: its last price as the
 // feeds move it, its change over 24 hours as the service reckons it, a price
 // chart over five ranges that reads out the point under a finger, and the
-// buttons that take the market to the order forms. The chart's library loads
-// with the first visit, so the first screen does not carry it.
+// buttons that take the market to the order forms.
 import { html, type TemplateResult } from "lit-html";
 import { apiGet } from "../account/api.ts";
 import type { App } from "../core/app.ts";
@@ -27,6 +26,7 @@ import {
   RANGES,
   type RangeName,
 } from "./candles.ts";
+import { loadChartModule } from "./chart-module.ts";
 import type { DrawnChart } from "./price-chart.ts";
 import "./charts.css";
 
@@ -50,16 +50,6 @@ interface PageState {
   timer: number | undefined;
 }
 const pages = new WeakMap<HTMLElement, PageState>();
-
-let chartModule: Promise<typeof import("./price-chart.ts")> | undefined;
-function loadChartModule() {
-  chartModule ??= import("./price-chart.ts");
-  // A failed load (offline at the first visit) is tried again at the next.
-  chartModule.catch(() => {
-    chartModule = undefined;
-  });
-  return chartModule;
-}
 
 function marketOf(ref: MarketRef): ChartMarket {
   return ref as ChartMarket;

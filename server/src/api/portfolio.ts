@@ -164,7 +164,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
     const points = worthOverTime(orders, userCredits, worthTimes(from, at, stepMs), priceAt);
     return {
       range: rangeName,
-      points: points.map((point) => ({ time: point.time, worth: money.text(point.worth) })),
+      points: points.map((point) => ({ time: point.time, worth: money.cents(point.worth) })),
     };
   });
 
@@ -178,10 +178,10 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
         coin: figures.crypto.toUpperCase(),
         valuedAt: apiMarketName(market),
         coins: coins.text(figures.coins),
-        cost: money.text(figures.cost),
-        averageCost: figures.averageCost === undefined ? null : money.text(figures.averageCost),
-        value: money.text(figures.value),
-        profit: money.text(figures.profit),
+        cost: money.cents(figures.cost),
+        averageCost: figures.averageCost === undefined ? null : money.cents(figures.averageCost),
+        value: money.cents(figures.value),
+        profit: money.cents(figures.profit),
         profitPercent: percentText(figures.profitBasisPoints),
       };
     });

@@ -156,37 +156,53 @@ function pages(
   return ranges;
 }
 
+/**
+ * One exchange's markets, in rounds: each round asks every market and
+ * interval still going for its next page back in time, so every chart has
+ * its recent past within the first rounds and the older past follows.
+ */
 async function backfillSource(source: CandleSource, options: BackfillOptions): Promise<void> {
   const { recorder, now, log, signal } = options;
-  for (const market of source.markets) {
-    for (const intervalMs of [MINUTE_MS, HOUR_MS]) {
-      for (const [from, to] of pages(source, recorder, market, intervalMs, now())) {
-        if (signal?.aborted) return;
-        const reply = await fetchJson(source.url(market, intervalMs, from, to), {
-          maxBytes: REPLY_BYTES,
-          timeoutMs: TIMEOUT_MS,
-          signal,
-        });
-        if (signal?.aborted) return;
-        const where = { source: source.name, market: marketName(market), intervalMs };
-        if (!reply.ok) {
-          log.warn({ ...where, reason: reply.reason }, "candle backfill stopped");
-          break;
-        }
-        const candles = source.read(reply.value, intervalMs);
-        if (!candles) {
-          log.warn(where, "candles reply in an unexpected shape; skipped");
-          break;
-        }
-        recorder.importCandles(
-          market,
-          intervalMs,
-          candles.filter((candle) => candle.time >= from && candle.time <= to),
-        );
-        // An exchange that has nothing older has nothing older.
-        if (candles.length === 0) break;
+  let going = source.markets.flatMap((market) =>
+    [MINUTE_MS, HOUR_MS].map((intervalMs) => ({
+      market,
+      intervalMs,
+      pages: pages(source, recorder, market, intervalMs, now()),
+    })),
+  );
+  while (going.length > 0) {
+    const next: typeof going = [];
+    for (const job of going) {
+      const page = job.pages.shift();
+      if (!page) continue;
+      if (signal?.aborted) return;
+      const [from, to] = page;
+      const { market, intervalMs } = job;
+      const reply = await fetchJson(source.url(market, intervalMs, from, to), {
+        maxBytes: REPLY_BYTES,
+        timeoutMs: TIMEOUT_MS,
+        signal,
+      });
+      if (signal?.aborted) return;
+      const where = { source: source.name, market: marketName(market), intervalMs };
+      if (!reply.ok) {
+        log.warn({ ...where, reason: reply.reason }, "candle backfill stopped");
+        continue;
       }
+      const candles = source.read(reply.value, intervalMs);
+      if (!candles) {
+        log.warn(where, "candles reply in an unexpected shape; skipped");
+        continue;
+      }
+      recorder.importCandles(
+        market,
+        intervalMs,
+        candles.filter((candle) => candle.time >= from && candle.time <= to),
+      );
+      // An exchange that has nothing older has nothing older.
+      if (candles.length > 0) next.push(job);
     }
+    going = next;
   }
 }
 
