@@ -1,7 +1,8 @@
 // A market's own page, opened from a row of the board: its last price as the
 // feeds move it, its change over 24 hours as the service reckons it, a price
 // chart over five ranges that reads out the point under a finger, and the
-// buttons that take the market to the order forms.
+// buttons that take the market to the order forms. The page itself loads
+// with its first visit (open-market.ts), the chart's library after it.
 import { html, type TemplateResult } from "lit-html";
 import { apiGet } from "../account/api.ts";
 import type { App } from "../core/app.ts";
@@ -11,7 +12,7 @@ import { priceText, readNumberWithoutCommas } from "../core/numbers.ts";
 import { priceFieldOf } from "../market/trade-price.ts";
 import { byId, hide, setText, show } from "../shell/dom.ts";
 import { icon } from "../shell/icons.ts";
-import { defineIntent, type MarketRef } from "../shell/intents.ts";
+import type { MarketRef } from "../shell/intents.ts";
 import { definePage, loadPage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { openSellPageFor } from "../trading/open-sell.ts";
@@ -285,4 +286,3 @@ async function drawRange(
 }
 
 definePage("market", marketPage);
-defineIntent("openMarket", openMarketPage);

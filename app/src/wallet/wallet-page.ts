@@ -17,7 +17,7 @@ import {
   setWalletMode,
   type WalletMode,
 } from "./history.ts";
-import { requestHoldingFigures, requestWorth, worthSection } from "./worth.ts";
+import { fillWorth, worthSection } from "./worth-section.ts";
 import "./wallet.css";
 
 const FILTERS: readonly { text: string; mode: WalletMode }[] = [
@@ -81,8 +81,7 @@ export function fillWalletPage(app: App): void {
   app.state.month = recentMonths(app).english;
   requestTransactionWallet(app);
   requestGains(app);
-  void requestWorth(app, "1W");
-  void requestHoldingFigures(app);
+  fillWorth(app);
   setText(app, "balanceDisplay", `$${toFixedDecimals(app.state.myBalance, 2)} USD`);
 }
 

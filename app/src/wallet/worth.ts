@@ -1,6 +1,7 @@
 // The wallet's figures that the service reckons: the account's worth over
 // time as a line, each holding's average cost, value and profit or loss, and
-// the order history as a CSV file. The app only shows them.
+// the order history as a CSV file. The app only shows them. Loaded with the
+// wallet's first fill (worth-section.ts), so the first screen does not carry it.
 import { html, type TemplateResult } from "lit-html";
 import { apiGet } from "../account/api.ts";
 import { loadChartModule } from "../charts/chart-module.ts";
@@ -10,9 +11,7 @@ import { dateFormatter } from "../core/dates.ts";
 import { isRecord } from "../core/json.ts";
 import { formatNumber, priceText, readNumber } from "../core/numbers.ts";
 import { byId, hide, renderList, setText, show } from "../shell/dom.ts";
-
-export const WORTH_RANGES = ["1W", "1M", "1Y", "All"] as const;
-export type WorthRange = (typeof WORTH_RANGES)[number];
+import { WORTH_RANGES, type WorthRange } from "./worth-section.ts";
 
 /** The chart on screen, per page, so a new range replaces it. */
 const drawn = new WeakMap<HTMLElement, { dispose(): void }>();
@@ -25,41 +24,9 @@ const signedMoney = (text: string) =>
   text.startsWith("-") ? `−$${formatNumber(text.slice(1))}` : `+$${formatNumber(text)}`;
 const signedPercent = (text: string) => (text.startsWith("-") ? `−${text.slice(1)}%` : `+${text}%`);
 
-export function worthSection(app: App): TemplateResult {
-  return html`<section class="wallet-section" aria-labelledby="worthHeading">
-    <h2 id="worthHeading" class="wallet-heading">Worth over time</h2>
-    <div class="worth-ranges" role="group" aria-label="Worth range">
-      ${WORTH_RANGES.map(
-        (range) => html`<button
-          class="market-range"
-          id=${`worth${range}`}
-          aria-pressed=${String(range === "1W")}
-          @click=${() => requestWorth(app, range)}
-        >
-          ${range}
-        </button>`,
-      )}
-    </div>
-    <p id="worthReadout" class="chart-readout" aria-live="polite"></p>
-    <div class="market-chart-area worth-chart-area">
-      <div id="worthChart" class="market-chart"></div>
-      <span id="worthBusy" class="busy" role="progressbar" aria-label="Loading"></span>
-      <div id="worthError" class="chart-error" hidden>
-        <span id="worthErrorText"></span>
-        <button class="chart-retry" @click=${() => requestWorth(app, currentRange(app))}>Try again</button>
-      </div>
-    </div>
-  </section>
-  <section class="wallet-section" aria-labelledby="pnlHeading">
-    <h2 id="pnlHeading" class="wallet-heading">Profit and loss</h2>
-    <ul id="walletPnl" class="pnl-list">
-      <li class="pnl-empty"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
-    </ul>
-    <button id="downloadHistory" class="download-button" @click=${() => downloadHistory(app)}>
-      Download history (CSV)
-    </button>
-    <p id="downloadStatus" class="download-status" aria-live="polite"></p>
-  </section>`;
+/** "Try again": the range shown, asked anew. */
+export function retryWorth(app: App): void {
+  void requestWorth(app, currentRange(app));
 }
 
 function currentRange(app: App): WorthRange {
