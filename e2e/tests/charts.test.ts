@@ -3,31 +3,12 @@
 // an order placed from it.
 
 import { readFileSync } from "node:fs";
-import type { APIRequestContext, Page } from "@playwright/test";
-import { menuEntry, signIn } from "../journeys.ts";
+import type { Page } from "@playwright/test";
+import { menuEntry, pastLoaded, signIn } from "../journeys.ts";
 import { serviceSignIn } from "../service.ts";
 import { expect, type StackInfo, test } from "../stack.ts";
 
 test.setTimeout(90_000);
-
-/** Waits until the service holds a day of minutes and a week of hours of the market: its backfill has reached it. */
-async function pastLoaded(request: APIRequestContext, stack: StackInfo, market: string) {
-  await expect
-    .poll(
-      async () => {
-        const reply = await request.get(
-          `${stack.appUrl}api/v1/candles?market=${market}&interval=1m&from=${Date.now() - 86_400_000}`,
-        );
-        const hours = await request.get(
-          `${stack.appUrl}api/v1/candles?market=${market}&interval=1h&from=${Date.now() - 7 * 86_400_000}`,
-        );
-        const minutes = ((await reply.json()) as unknown[]).length;
-        return Math.min(minutes, ((await hours.json()) as unknown[]).length * 6);
-      },
-      { timeout: 30_000 },
-    )
-    .toBeGreaterThanOrEqual(1000);
-}
 
 async function openBoard(page: Page, stack: StackInfo): Promise<void> {
   await page.goto(stack.appUrl);
