@@ -224,15 +224,16 @@ function timeFormat(app: App, range: RangeName) {
     range === "1H" || range === "1D"
       ? { hour: "2-digit", minute: "2-digit" }
       : range === "1Y"
-        ? { month: "short", year: "2-digit" }
+        ? { month: "short", year: "numeric" }
         : { day: "numeric", month: "short" },
   );
-  const readout = dateFormatter(app, {
-    day: "numeric",
-    month: "short",
-    hour: "2-digit",
-    minute: "2-digit",
-  });
+  // A day's candle has no time of its own.
+  const readout = dateFormatter(
+    app,
+    range === "1Y"
+      ? { day: "numeric", month: "short", year: "numeric" }
+      : { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" },
+  );
   return { axis: (ms: number) => axis.format(ms), readout: (ms: number) => readout.format(ms) };
 }
 
