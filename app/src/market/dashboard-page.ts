@@ -56,9 +56,11 @@ function boardRow(app: App, section: BoardSection, row: BoardRow) {
  * in delete mode a tap keeps that mode's meaning: only the remove button acts.
  */
 function openRowMarket(app: App, section: BoardSection, row: BoardRow, event: Event): void {
-  const remove = app.root.querySelector<HTMLElement>(`#remove${row.id}`);
-  if (remove && !remove.hidden) return;
+  // The row as it was tapped: a removal may have loaded the board anew meanwhile.
+  const tapped = event.currentTarget instanceof Element ? event.currentTarget : null;
   const target = event.target instanceof Element ? event.target : null;
+  const remove = tapped?.querySelector<HTMLElement>(".remove-button");
+  if (target?.closest(".remove-button") || (remove && !remove.hidden)) return;
   const euro = row.euroCell !== undefined && target?.closest(`#${row.euroCell}`) !== null;
   const currency = euro ? "EUR" : section.exchange === "coincheck" ? "JYP" : "USD";
   openMarket(app, {
