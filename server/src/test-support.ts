@@ -210,6 +210,8 @@ export function scriptedFeedsEnv(peers: ScriptedPeers): Record<string, string> {
     BITFINEX_FEED: peers.feeds.bitfinex,
     HITBTC_FEED: peers.feeds.hitbtc,
     COINCHECK_TICKER: peers.feeds.coincheck,
+    // Scripted feeds have no past to ask for.
+    CANDLE_BACKFILL: "off",
   };
 }
 
