@@ -5,9 +5,12 @@ import "../subsystems.ts";
 import type { App } from "../core/app.ts";
 import { testApp } from "../core/test-app.ts";
 import { toggleDeleteMode } from "../market/board.ts";
-import { settle } from "../platform/testing.ts";
+import { jsonReply, settle } from "../platform/testing.ts";
+import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
+import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId, loadPage } from "../shell/pages.ts";
+import { HISTORY } from "../trading/trading-test-app.ts";
 
 beforeAll(async () => {
   // Loaded once up front, as after a first visit, so each tap's page is there at once.
@@ -15,9 +18,13 @@ beforeAll(async () => {
 });
 
 function board(): App {
-  const { app } = testApp({ store: { session: "s-1" } });
-  loadPage(app, "dashboard");
-  return app;
+  return boardWith().app;
+}
+
+function boardWith() {
+  const made = testApp({ store: { session: "s-1" } });
+  loadPage(made.app, "dashboard");
+  return made;
 }
 
 const tap = (app: App, id: string) => byId(app, id)?.click();
@@ -52,5 +59,46 @@ describe("a board row", () => {
     tap(app, "BTCUSDGDAX");
     await settle();
     expect(currentPageId(app)).toBe("market");
+  });
+});
+
+describe("the market page's SELL", () => {
+  const record = (platform: string, type: string, crypto: string, amount: number) => ({
+    platform,
+    type,
+    crypto,
+    amount,
+    value: 100,
+    timeStamp: "202403151405",
+  });
+
+  it("opens the sell form for the holding on that exchange, in the market's currency", async () => {
+    const { app, platform } = boardWith();
+    platform.http.on(
+      HISTORY,
+      jsonReply([record("gdax", "buy", "btc", 0.5), record("hitbtc", "buy", "btc", 2)]),
+    );
+    tap(app, "BTCEURGDAX");
+    await settle();
+    tap(app, "marketSell");
+    await settle();
+    platform.clock.advance(FILL_DELAY_MS);
+    expect(currentPageId(app)).toBe("sell");
+    expect([app.state.sellMemory, app.state.tradeExchange, app.state.tradeCurrency]).toEqual([
+      "0.500000",
+      "GDAX",
+      "EUR",
+    ]);
+  });
+
+  it("says so when nothing is held there to sell", async () => {
+    const { app, platform } = boardWith();
+    platform.http.on(HISTORY, jsonReply([record("hitbtc", "buy", "btc", 2)]));
+    tap(app, "LTCUSDGDAX");
+    await settle();
+    tap(app, "marketSell");
+    await settle();
+    expect(currentPageId(app)).toBe("market");
+    expect(openDialog(app)?.textContent).toContain("You hold no LTC on GDAX to sell.");
   });
 });
