@@ -10,7 +10,7 @@ import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId, loadPage } from "../shell/pages.ts";
-import { HISTORY } from "../trading/trading-test-app.ts";
+import { HISTORY, historyRecord } from "../trading/trading-test-app.ts";
 
 beforeAll(async () => {
   // Loaded once up front, as after a first visit, so each tap's page is there at once.
@@ -63,14 +63,7 @@ describe("a board row", () => {
 });
 
 describe("the market page's SELL", () => {
-  const record = (platform: string, type: string, crypto: string, amount: number) => ({
-    platform,
-    type,
-    crypto,
-    amount,
-    value: 100,
-    timeStamp: "202403151405",
-  });
+  const record = historyRecord;
 
   it("opens the sell form for the holding on that exchange, in the market's currency", async () => {
     const { app, platform } = boardWith();
