@@ -30,13 +30,14 @@ export async function apiGet(
   path: string,
   options: { bearer?: boolean; json?: boolean } = {},
 ): Promise<ApiReply> {
-  const headers: Record<string, string> = {};
-  if (options.bearer) {
-    const session = app.store.get("session");
-    if (session === undefined) return { ok: false, status: 401, reason: "sign-in required" };
-    headers.authorization = `Bearer ${session}`;
+  const url = `${app.config.accountService}${API_PATH}${path}`;
+  const session = app.store.get("session");
+  if (options.bearer && session === undefined) {
+    return { ok: false, status: 401, reason: "sign-in required" };
   }
-  const reply = await app.scope.http.get(`${app.config.accountService}${API_PATH}${path}`, headers);
+  const reply = await (options.bearer && session !== undefined
+    ? app.scope.http.sendJson({ method: "GET", url, session })
+    : app.scope.http.get(url));
   if (!isSuccessful(reply)) {
     return { ok: false, status: reply.status, reason: refusalOf(reply.status, reply.text) };
   }

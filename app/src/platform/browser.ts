@@ -10,6 +10,7 @@ import type {
   Http,
   HttpReply,
   InAppBrowser,
+  JsonRequest,
   Log,
   Platform,
   Push,
@@ -62,7 +63,11 @@ export const browserHttp: Http = {
         cache: "no-store",
       }),
     ),
-  get: (url, headers) => reply(fetch(url, { cache: "no-store", headers })),
+  get: (url: string) => reply(fetch(url, { cache: "no-store" })),
+  sendJson: ({ method, url, session }: JsonRequest) =>
+    reply(
+      fetch(url, { method, headers: { authorization: `Bearer ${session}` }, cache: "no-store" }),
+    ),
 };
 
 /** A download through a Blob: the text never passes through an address of its own. */

@@ -10,6 +10,7 @@ import type {
   Http,
   HttpReply,
   InAppBrowser,
+  JsonRequest,
   Log,
   Platform,
   Push,
@@ -194,10 +195,11 @@ export class SoundRecorder implements Sounds {
 }
 
 export interface RecordedRequest {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "DELETE";
   url: string;
+  /** The session a JSON request carried as its bearer. */
+  session?: string;
   fields: FormFields;
-  headers: Readonly<Record<string, string>>;
   /** The form body as it goes on the wire. */
   body: string;
   /** Answers a request that its route held back. */
@@ -231,8 +233,12 @@ export class ScriptedHttp implements Http {
     return this.request("POST", url, fields);
   }
 
-  get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpReply> {
-    return this.request("GET", url, [], headers);
+  get(url: string): Promise<HttpReply> {
+    return this.request("GET", url, []);
+  }
+
+  sendJson({ method, url, session }: JsonRequest): Promise<HttpReply> {
+    return this.request(method, url, [], session);
   }
 
   /** The requests sent to addresses ending with `suffix`. */
@@ -241,17 +247,17 @@ export class ScriptedHttp implements Http {
   }
 
   private request(
-    method: "GET" | "POST",
+    method: RecordedRequest["method"],
     url: string,
     fields: FormFields,
-    headers: Readonly<Record<string, string>> = {},
+    session?: string,
   ): Promise<HttpReply> {
     return new Promise((resolve) => {
       const request: RecordedRequest = {
         method,
         url,
+        session,
         fields,
-        headers,
         body: new URLSearchParams(fields.map(([n, v]) => [n, v])).toString(),
         answered: false,
         respond(reply) {

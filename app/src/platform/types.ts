@@ -24,11 +24,19 @@ export interface HttpReply {
 
 export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
 
+/** A request of the service's JSON interface, signed in by its session. */
+export interface JsonRequest {
+  method: "GET" | "POST" | "DELETE";
+  url: string;
+  /** Sent as `Authorization: Bearer <session>`. */
+  session: string;
+}
+
 /** Requests never reject: every outcome, a lost connection included, is a reply. */
 export interface Http {
   postForm(url: string, fields: FormFields): Promise<HttpReply>;
-  /** `headers` carry what a JSON request of the service needs (its bearer session). */
-  get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpReply>;
+  get(url: string): Promise<HttpReply>;
+  sendJson(request: JsonRequest): Promise<HttpReply>;
 }
 
 /** Files the app hands to the person: a download in a browser. */

@@ -44,9 +44,7 @@ describe("profit and loss", () => {
     );
     await requestHoldingFigures(app);
     await settle();
-    expect(platform.http.to("/api/v1/holdings")[0]?.headers).toEqual({
-      authorization: "Bearer sess-ada",
-    });
+    expect(platform.http.to("/api/v1/holdings")[0]?.session).toBe("sess-ada");
     expect(rows(app)).toEqual([
       "BTC GDAX 0.3 BTC avg $10,000.00 $2,962.50 −$37.50 (−1.25%)",
       "ETH GDAX 0.3 ETH avg — $2,962.50 +$12.00",

@@ -6,8 +6,8 @@
 import { FEE_RATE } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { COIN_DIGITS, coins, money, unitsText } from "../amounts.ts";
+import { AccountHistory } from "../db/account-history.ts";
 import type { CandleStore } from "../db/candles.ts";
-import { CreditStore } from "../db/credits.ts";
 import { HOUR_MS, MINUTE_MS } from "../market/candles.ts";
 import { type Market, marketName } from "../market/markets.ts";
 import {
@@ -117,7 +117,7 @@ function feeDollars(kind: string, dollars: number): number {
 
 export async function portfolioArea(app: FastifyInstance): Promise<void> {
   const { repository, candles } = app;
-  const credits = new CreditStore(repository.db);
+  const accounts = new AccountHistory(repository.db);
   const now = () => app.marketData?.now() ?? Date.now();
 
   /** The dollar price of a holding's coin now: the feeds' last, else the newest candle. */
@@ -140,8 +140,8 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
       typeof rangeName === "string" && Object.hasOwn(WORTH_RANGES, rangeName)
         ? WORTH_RANGES[rangeName]!
         : refuse(400, "range must be 1W, 1M, 1Y or All");
-    const orders = await repository.transactions(user.id, "oldest first");
-    const userCredits = await credits.credits(user.id);
+    const orders = await accounts.orders(user.id);
+    const userCredits = await accounts.credits(user.id);
     const at = now();
     const start = Math.min(
       ...userCredits.map((credit) => credit.createdAt),
@@ -170,7 +170,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
 
   app.get("/holdings", { config: apiRouteConfig(app) }, async (request) => {
     const user = await bearerUser(app, request);
-    const orders = await repository.transactions(user.id, "oldest first");
+    const orders = await accounts.orders(user.id);
     return holdingFigures(orders, priceNow).map((figures) => {
       const market = dollarMarketOf(figures);
       return {
@@ -189,7 +189,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
 
   app.get("/history.csv", { config: apiRouteConfig(app) }, async (request, reply) => {
     const user = await bearerUser(app, request);
-    const orders = await repository.transactions(user.id, "oldest first");
+    const orders = await accounts.orders(user.id);
     const rows = orders.map((order) => [
       isoWithOffset(order.createdAt),
       order.type,
