@@ -60,6 +60,10 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.goto(stack.appUrl);
       await signIn(page, stack.demo.email, stack.demo.password);
       const found: Record<string, string[]> = { dashboard: await serious(page) };
+      await expect(page.locator("#BTCUSDGDAX .price")).toBeVisible({ timeout: 15_000 });
+      await page.locator("#BTCUSDGDAX").tap();
+      await expect(page.locator("#marketChartBusy")).toBeHidden();
+      found.market = await serious(page);
       await menuEntry(page, "Trading");
       await expect(page.locator("#transactionListTrading .holding-row").first()).toBeVisible();
       found.exchange = await serious(page);
@@ -73,6 +77,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await menuEntry(page, "Wallet");
       await expect(page.locator("#wallet")).toBeVisible();
       await expect(page.locator("#chart svg")).toBeVisible();
+      await expect(page.locator("#worthBusy")).toBeHidden();
       found.wallet = await serious(page);
       await menuEntry(page, "Logout");
       await expect(page.locator("dialog[open]")).toBeVisible();

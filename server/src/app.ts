@@ -20,6 +20,8 @@ import {
   timeoutOptions,
   trustProxyOption,
 } from "./limits.ts";
+import { backfill, candleSources } from "./market/backfill.ts";
+import { createCandleRecorder } from "./market/candles.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
 import { refuseForeignOrigins } from "./origin.ts";
@@ -121,6 +123,32 @@ export async function buildServer(
     app.log.warn("the price check is off: orders fill at the price the client claims");
   app.decorate("marketData", marketData);
   app.addHook("onClose", async () => (marketData ?? options.marketData)?.close());
+  // The price history is kept from the same tickers the book records; its
+  // last batch is written before the database closes.
+  const candles = createCandleRecorder({
+    store: repository.candles,
+    now: marketData?.now,
+    onError: (error) => app.log.error(error, "candle write failed"),
+  });
+  const stopRecording = marketData?.onTicker?.(candles.record);
+  app.decorate("candles", candles);
+  // The past comes from the exchanges' candles endpoints, in the background;
+  // market data handed in by a caller has no upstreams to ask.
+  const stopBackfill = new AbortController();
+  if (marketData && !options.marketData && config.candleSources.backfill) {
+    backfill({
+      recorder: candles,
+      sources: candleSources(config.candleSources),
+      now: marketData.now,
+      log: app.log.child({ area: "candles" }),
+      signal: stopBackfill.signal,
+    }).catch((error: unknown) => app.log.error(error, "candle backfill failed"));
+  }
+  app.addHook("onClose", async () => {
+    stopBackfill.abort();
+    stopRecording?.();
+    await candles.close();
+  });
 
   // Whatever goes wrong (a body that is not a form, a limit reached, a fault
   // of our own), the caller gets the request's refusal form and no details.

@@ -3,7 +3,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -18,7 +18,8 @@ import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { type BuildOptions, buildServer } from "./app.ts";
 import { loadConfig, REPO_ROOT } from "./config.ts";
-import type { NewUser } from "./db/repository.ts";
+import { locatorOf, openRepository } from "./db/open.ts";
+import type { NewUser, OpenOptions } from "./db/repository.ts";
 import type { MarketData } from "./market/market-data.ts";
 import { createPriceBook } from "./market/price-book.ts";
 import type { ScriptedPeers } from "./market/scripted-peers.ts";
@@ -133,7 +134,11 @@ export async function testDatabase(
   server = process.env.PT_TEST_POSTGRES_URL,
 ): Promise<TestDatabase> {
   if (backend === "sqlite") {
-    const path = join(dir, "accounts.db");
+    // A file of its own, whoever else keeps a database in the same folder.
+    const first = join(dir, "accounts.db");
+    const path = existsSync(first)
+      ? join(dir, `accounts-${randomBytes(4).toString("hex")}.db`)
+      : first;
     let db: Database.Database | undefined;
     return {
       backend,
@@ -177,6 +182,20 @@ export async function testDatabase(
         await admin.end();
       })();
       return removed;
+    },
+  };
+}
+
+/** A repository on a fresh test database, as the service opens it; `close` removes both. */
+export async function openTestRepository(dir: string, options: OpenOptions = {}) {
+  const database = await testDatabase(dir);
+  const repository = await openRepository(locatorOf(loadConfig(database.env)), options);
+  return {
+    repository,
+    database,
+    close: async () => {
+      await repository.close();
+      await database.remove();
     },
   };
 }
@@ -309,6 +328,8 @@ export function scriptedFeedsEnv(peers: ScriptedPeers): Record<string, string> {
     BITFINEX_FEED: peers.feeds.bitfinex,
     HITBTC_FEED: peers.feeds.hitbtc,
     COINCHECK_TICKER: peers.feeds.coincheck,
+    // Scripted feeds have no past to ask for.
+    CANDLE_BACKFILL: "off",
   };
 }
 

@@ -4,6 +4,7 @@ import type { Howl } from "howler";
 import type {
   Clock,
   Device,
+  Files,
   FormFields,
   Frames,
   Http,
@@ -67,6 +68,22 @@ export const browserHttp: Http = {
     reply(
       fetch(url, { method, headers: { authorization: `Bearer ${session}` }, cache: "no-store" }),
     ),
+};
+
+/** A download through a Blob: the text never passes through an address of its own. */
+export const browserFiles: Files = {
+  save(name, text, type) {
+    const address = URL.createObjectURL(new Blob([text], { type }));
+    const link = document.createElement("a");
+    link.href = address;
+    link.download = name;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // Revoked once the browser has taken the file.
+    window.setTimeout(() => URL.revokeObjectURL(address), 60_000);
+  },
 };
 
 export const browserSockets: Sockets = {
@@ -279,6 +296,7 @@ export function browserPlatform(options: { log: boolean }): Platform {
     push: browserPush(log),
     browser: browserInAppBrowser,
     device: browserDevice,
+    files: browserFiles,
   };
 }
 

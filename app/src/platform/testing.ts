@@ -4,6 +4,7 @@
 import type {
   Clock,
   Device,
+  Files,
   FormFields,
   Frames,
   Http,
@@ -393,6 +394,13 @@ export class PushRecorder implements Push {
   }
 }
 
+export class FileRecorder implements Files {
+  readonly saved: { name: string; text: string; type: string }[] = [];
+  save(name: string, text: string, type: string): void {
+    this.saved.push({ name, text, type });
+  }
+}
+
 export class BrowserRecorder implements InAppBrowser {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -445,6 +453,7 @@ export interface FakePlatform extends Platform {
   log: LogRecorder;
   push: PushRecorder;
   browser: BrowserRecorder;
+  files: FileRecorder;
 }
 
 export function fakePlatform(
@@ -462,6 +471,7 @@ export function fakePlatform(
     log: new LogRecorder(),
     push: new PushRecorder(),
     browser: new BrowserRecorder(),
+    files: new FileRecorder(),
     device: {
       width: () => 390,
       platformText: () => "Linux x86_64",

@@ -39,6 +39,11 @@ export interface Http {
   sendJson(request: JsonRequest): Promise<HttpReply>;
 }
 
+/** Files the app hands to the person: a download in a browser. */
+export interface Files {
+  save(name: string, text: string, type: string): void;
+}
+
 export interface SocketConnection {
   send(text: string): void;
   close(): void;
@@ -121,6 +126,7 @@ export interface Platform {
   push: Push;
   browser: InAppBrowser;
   device: Device;
+  files: Files;
 }
 
 /** The page-ready and device-ready signals; each runs `run` once, at once if already given. */

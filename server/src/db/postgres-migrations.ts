@@ -96,6 +96,21 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX sessions_by_user_and_age ON sessions (user_id, created_at);
   `,
+  `
+  CREATE TABLE candles (
+    market TEXT NOT NULL,
+    interval_ms BIGINT NOT NULL,
+    time BIGINT NOT NULL,
+    open BIGINT NOT NULL CHECK (open > 0),
+    high BIGINT NOT NULL CHECK (high > 0),
+    low BIGINT NOT NULL CHECK (low > 0),
+    close BIGINT NOT NULL CHECK (close > 0),
+    open_at BIGINT NOT NULL,
+    close_at BIGINT NOT NULL,
+    ticks BIGINT NOT NULL CHECK (ticks >= 0),
+    PRIMARY KEY (market, interval_ms, time)
+  );
+  `,
 ];
 
 /**

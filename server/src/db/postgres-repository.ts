@@ -9,6 +9,8 @@
 import pg from "pg";
 import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../amounts.ts";
 import { canonicalEmail } from "../names.ts";
+import { PostgresAccountHistory } from "./postgres-account-history.ts";
+import { PostgresCandleStore } from "./postgres-candles.ts";
 import { POSTGRES_MIGRATIONS, POSTGRES_SETUP } from "./postgres-migrations.ts";
 import {
   ALL_OFF,
@@ -178,6 +180,8 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 export class PostgresRepository implements Repository {
   readonly locator: DatabaseLocator;
+  readonly candles: PostgresCandleStore;
+  readonly history: PostgresAccountHistory;
   private readonly sessionIdleMs: number;
   private readonly sessionLifetimeMs: number;
   private readonly maxSessionsPerAccount: number;
@@ -197,6 +201,8 @@ export class PostgresRepository implements Repository {
     options: OpenOptions,
   ) {
     this.locator = { kind: "postgres", url };
+    this.candles = new PostgresCandleStore(pool);
+    this.history = new PostgresAccountHistory(pool);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
     this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
     this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;

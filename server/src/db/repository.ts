@@ -8,6 +8,8 @@
 
 import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import type { PasswordHash } from "../secrets.ts";
+import type { AccountHistory } from "./account-history.ts";
+import type { CandleStore } from "./candles.ts";
 
 export type Settings = readonly [ex1: string, ex3: string, ex5: string, ex6: string];
 export type Coin = "btc" | "eth" | "ltc" | "bch";
@@ -185,6 +187,10 @@ export interface RateCount {
 
 export interface Repository {
   readonly locator: DatabaseLocator;
+  /** The price history. */
+  readonly candles: CandleStore;
+  /** Every order and credit of an account, oldest first. */
+  readonly history: AccountHistory;
   close(): Promise<void>;
   /** Resolves when the database answers a trivial query; rejects with its error otherwise. */
   ping(): Promise<void>;

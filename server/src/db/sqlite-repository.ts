@@ -7,6 +7,8 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../amounts.ts";
 import { canonicalEmail, stripUnsafe } from "../names.ts";
+import { SqliteAccountHistory } from "./account-history.ts";
+import { SqliteCandleStore } from "./candles.ts";
 import { GroupCommit } from "./group-commit.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { OrderWriter } from "./order-writer.ts";
@@ -85,6 +87,8 @@ function openDatabase(path: string): Database.Database {
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
   readonly locator: DatabaseLocator;
+  readonly candles: SqliteCandleStore;
+  readonly history: SqliteAccountHistory;
   private readonly statements;
   private readonly commits: GroupCommit;
   private writer: OrderWriter | undefined;
@@ -98,6 +102,8 @@ export class SqliteRepository implements Repository {
 
   constructor(db: Database.Database, options: OpenOptions = {}) {
     this.locator = { kind: "sqlite", path: db.name };
+    this.candles = new SqliteCandleStore(db);
+    this.history = new SqliteAccountHistory(db);
     this.db = db;
     this.commits = new GroupCommit(db);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
