@@ -48,15 +48,28 @@ export function fromUnits(units: number, digits: number): number {
   return units / 10 ** digits;
 }
 
+/**
+ * Units as exact plain decimal text: no binary rounding on the way, no
+ * trailing zeros past `minDecimals` ("9500.00", "0.015", "0.01").
+ */
+export function unitsText(units: number, digits: number, minDecimals: number): string {
+  const sign = units < 0 ? "-" : "";
+  const text = String(Math.abs(units)).padStart(digits + 1, "0");
+  const fraction = text.slice(-digits).replace(/0+$/, "").padEnd(minDecimals, "0");
+  return `${sign}${text.slice(0, -digits)}${fraction === "" ? "" : `.${fraction}`}`;
+}
+
 export const money = {
   maxUnits: toUnits(MAX_MONEY, MONEY_DIGITS),
   parse: (text: string) => parseUnits(text, MONEY_DIGITS, money.maxUnits),
   toUnits: (value: number) => toUnits(value, MONEY_DIGITS),
   fromUnits: (units: number) => fromUnits(units, MONEY_DIGITS),
+  text: (units: number) => unitsText(units, MONEY_DIGITS, 2),
 };
 
 export const coins = {
   maxUnits: toUnits(MAX_COINS, COIN_DIGITS),
   parse: (text: string) => parseUnits(text, COIN_DIGITS, coins.maxUnits),
   fromUnits: (units: number) => fromUnits(units, COIN_DIGITS),
+  text: (units: number) => unitsText(units, COIN_DIGITS, 0),
 };

@@ -23,6 +23,7 @@ import { leaderboardRoutes } from "./routes/leaderboard.ts";
 import { orderRoutes } from "./routes/orders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { appFileRoutes } from "./static.ts";
+import { startWaiting, type WaitingOptions } from "./waiting/index.ts";
 
 export interface BuildOptions {
   /** A built app to serve at "/" beside the account requests. */
@@ -40,6 +41,8 @@ export interface BuildOptions {
    * configured feeds (tests give a book of their own). Closed with the service.
    */
   marketData?: MarketData;
+  /** How waiting orders are matched: the one-instance guard, the expiry sweep. */
+  waiting?: WaitingOptions;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -105,6 +108,7 @@ export async function buildServer(
   if (!marketData) app.log.warn("the price check is off: orders are booked at any price");
   app.decorate("marketData", marketData);
   app.addHook("onClose", async () => (marketData ?? options.marketData)?.close());
+  app.decorate("waiting", startWaiting(app, options.waiting));
 
   // Whatever goes wrong (a body that is not a form, a limit reached, a fault
   // of our own), the caller gets the request's refusal form and no details.

@@ -60,6 +60,8 @@ export interface ServerConfig {
   /** Today's public services relayed to the app in its formats; the price check then reads them. */
   liveGateway: boolean;
   upstreams: LiveUpstreamAddresses;
+  /** Who runs the service, for push services (VAPID's subject): a mailto: or https: address. */
+  pushContact: string;
 }
 
 export interface LiveUpstreamAddresses extends UpstreamAddresses {
@@ -110,6 +112,7 @@ const CONFIG_KEYS = [
   "UPSTREAM_CMC",
   "CMC_API_KEY",
   "LEADERBOARD_REFRESH_MS",
+  "PUSH_CONTACT",
 ] as const;
 
 type ConfigKey = (typeof CONFIG_KEYS)[number];
@@ -360,6 +363,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       max: 3_600_000,
       integer: true,
     }),
+    pushContact: address(source, "PUSH_CONTACT", "mailto:operator@localhost", [
+      "mailto:",
+      "https:",
+    ]),
   };
 }
 

@@ -4,15 +4,25 @@
 // plugin of its own, listed in AREAS.
 
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { alertsArea } from "./alerts.ts";
 import { ApiRefusal, apiRouteConfig, bearerUser, sendRefusal } from "./common.ts";
+import { eventsArea } from "./events.ts";
 import { accountArea } from "./me.ts";
+import { ordersArea } from "./orders.ts";
+import { pushArea } from "./push.ts";
 
 export const API_PREFIX = "/api/v1";
 
 /** Bodies of the JSON interface are small records; anything larger is not one. */
 const JSON_BODY_LIMIT = 4 * 1024;
 
-const AREAS: readonly FastifyPluginAsync[] = [accountArea];
+const AREAS: readonly FastifyPluginAsync[] = [
+  accountArea,
+  ordersArea,
+  alertsArea,
+  eventsArea,
+  pushArea,
+];
 
 /** Short reasons for the refusals that come from the framework rather than a handler. */
 const FRAMEWORK_REASONS: Readonly<Record<number, string>> = {

@@ -6,7 +6,7 @@ import { connectBitfinex } from "./bitfinex.ts";
 import { pollCoincheck } from "./coincheck.ts";
 import { connectGdax } from "./gdax.ts";
 import { connectHitbtc } from "./hitbtc.ts";
-import { marketName, type TickerRecord, WATCHED_MARKETS } from "./markets.ts";
+import { type Market, marketName, type TickerRecord, WATCHED_MARKETS } from "./markets.ts";
 import { createPriceBook, type PriceSource } from "./price-book.ts";
 import type { Backoff, FeedStatus, Upstream, UpstreamLog, UpstreamOptions } from "./upstream.ts";
 
@@ -21,6 +21,8 @@ export interface FeedAddresses {
 
 export interface MarketData {
   source: PriceSource;
+  /** Calls `listener` after each ticker the book records, with its market, until unsubscribed. */
+  subscribe?(listener: (market: Market) => void): () => void;
   feeds(): FeedStatus[];
   /** The clock that stamps its records. */
   now(): number;
@@ -47,7 +49,11 @@ export function startMarketData(options: MarketDataOptions): MarketData {
   const { feeds, log, now = Date.now, backoff, idleMs, pollMs } = options;
   const book = createPriceBook({ band: options.band, windowMs: options.windowMs, now });
   const upstreamOptions = { log, now, backoff, idleMs };
-  const emit = book.record;
+  const listeners = new Set<(market: Market) => void>();
+  const emit = (ticker: TickerRecord) => {
+    book.record(ticker);
+    for (const listener of listeners) listener(ticker.market);
+  };
   const upstreams: Upstream[] = options.connect
     ? options.connect(emit, upstreamOptions)
     : [
@@ -58,6 +64,10 @@ export function startMarketData(options: MarketDataOptions): MarketData {
       ];
   return {
     source: book,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     feeds: () => upstreams.map((upstream) => upstream.status()),
     now,
     close: () => {
