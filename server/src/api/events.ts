@@ -21,6 +21,12 @@ const frame = (event: string, data: unknown) =>
   `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 export async function eventsArea(app: FastifyInstance): Promise<void> {
+  // Open streams end when the service closes; otherwise closing would wait for every app.
+  const open = new Set<() => void>();
+  app.addHook("preClose", async () => {
+    for (const end of open) end();
+  });
+
   app.get("/events", { config: apiRouteConfig(app) }, async (request, reply) => {
     const user = await bearerUser(app, request);
     if (app.waiting.events.streams(user.id) >= MAX_STREAMS) refuse(429, "too many event streams");
@@ -54,12 +60,13 @@ export async function eventsArea(app: FastifyInstance): Promise<void> {
     function end() {
       if (ended) return;
       ended = true;
+      open.delete(end);
       stop();
       clearInterval(heartbeat);
       raw.end();
     }
     raw.on("close", end);
-    app.addHook("preClose", async () => end());
+    open.add(end);
     write(`retry: 3000\n\n${frame("hello", { type: "hello", balance: money.text(balance) })}`);
   });
 }

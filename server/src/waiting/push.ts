@@ -6,7 +6,7 @@
 // news from its own lists when it next opens. A subscription its push
 // service calls gone (404, 410) is forgotten.
 
-import { generateVAPIDKeys, sendNotification } from "web-push";
+import { generateRequestDetails, generateVAPIDKeys } from "web-push";
 import type { PushSubscriptionRecord, WaitingRepository } from "../db/waiting.ts";
 
 export interface PushMessage {
@@ -40,24 +40,34 @@ export function createPushSender(
   const { publicKey, privateKey } = vapidKeys(waiting);
   const vapidDetails = { subject, publicKey, privateKey };
 
+  // The library signs and encrypts; the request itself goes out here, so a
+  // push service of the test's own may listen on plain http on loopback.
   async function deliver(subscription: PushSubscriptionRecord, payload: string): Promise<void> {
+    const request = generateRequestDetails(
+      {
+        endpoint: subscription.endpoint,
+        keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+      },
+      payload,
+      { vapidDetails, TTL: TTL_SECONDS, urgency: "high" },
+    );
+    let status: number;
     try {
-      await sendNotification(
-        {
-          endpoint: subscription.endpoint,
-          keys: { p256dh: subscription.p256dh, auth: subscription.auth },
-        },
-        payload,
-        { vapidDetails, TTL: TTL_SECONDS, timeout: TIMEOUT_MS, urgency: "high" },
-      );
+      const response = await fetch(request.endpoint, {
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: request.body,
+        redirect: "error",
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      status = response.status;
+      await response.body?.cancel();
     } catch (error) {
-      const status = (error as { statusCode?: number }).statusCode;
-      if (status === 404 || status === 410) {
-        await waiting.forgetPushEndpoint(subscription.endpoint);
-        return;
-      }
-      log.warn({ status, reason: (error as Error).message }, "a push was not delivered");
+      log.warn({ reason: (error as Error).message }, "a push was not delivered");
+      return;
     }
+    if (status === 404 || status === 410) await waiting.forgetPushEndpoint(subscription.endpoint);
+    else if (status >= 300) log.warn({ status }, "a push was not delivered");
   }
 
   return {
