@@ -20,7 +20,7 @@ import { creditRoutes } from "./routes/credits.ts";
 import { gainsRoutes } from "./routes/gains.ts";
 import { historyRoutes } from "./routes/history.ts";
 import { leaderboardRoutes } from "./routes/leaderboard.ts";
-import { orderRoutes } from "./routes/orders.ts";
+import { ORDER_HEADERS, orderRoutes } from "./routes/orders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { appFileRoutes } from "./static.ts";
 import { startWaiting, type WaitingOptions } from "./waiting/index.ts";
@@ -99,13 +99,12 @@ export async function buildServer(
     ? (options.marketData ??
       startMarketData({
         feeds: config.feeds,
-        band: config.priceBand,
-        windowMs: config.priceWindowMs,
         log: app.log.child({ area: "market" }),
         connect: live?.connect,
       }))
     : undefined;
-  if (!marketData) app.log.warn("the price check is off: orders are booked at any price");
+  if (!marketData)
+    app.log.warn("the price check is off: orders fill at the price the client claims");
   app.decorate("marketData", marketData);
   app.addHook("onClose", async () => (marketData ?? options.marketData)?.close());
   app.decorate("waiting", startWaiting(app, options.waiting));
@@ -138,7 +137,7 @@ export async function buildServer(
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
     methods: ["GET", "POST", "DELETE"],
     allowedHeaders: ["Authorization", "Content-Type"],
-    exposedHeaders: ["Refusal-Reason"],
+    exposedHeaders: ORDER_HEADERS,
   });
 
   await app.register(authRoutes);

@@ -8,9 +8,9 @@ import { setValue } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId } from "../shell/pages.ts";
 import { HOLDING_SLOTS } from "./holdings.ts";
+import { openSellPage } from "./open-sell.ts";
 import { BOUGHT, ORDER_REFUSED, SOLD } from "./orders.ts";
 import { saveTradeSelection } from "./selection.ts";
-import { openSellPage } from "./sell-page.ts";
 import {
   BUY,
   commit,

@@ -2,21 +2,26 @@
 // form as it stands at the tap (the calculator runs first), so the coins, the
 // money and the price sent always belong together. An accepted order is booked
 // into the balance at once and ends on a fresh trading page.
-import { REFUSAL } from "@pt/protocol";
+import { type OrderCurrency, REFUSAL } from "@pt/protocol";
 import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { readNumber, shortestDecimal } from "../core/numbers.ts";
+import type { TradeCurrency } from "../core/state.ts";
 import { isSignedIn } from "../core/store.ts";
 import { showDialog, showErrorDialog } from "../shell/dialogs.ts";
 import { fieldText } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { proceeds, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { isInert, isUsablePrice, makeInert, numberOnScreen, priceOnScreen } from "./fields.ts";
-import { fillTradingPage, openTradingPage } from "./trading-page.ts";
+import { fillTradingPage, openTradingPage } from "./open-trading.ts";
 
 export const ORDER_REFUSED = "We're under maintenance right now, we'll be back soon!";
 export const BOUGHT = "Success! You`ve bought some Crypto!";
 export const SOLD = "Success! You`ve sold some Crypto!";
+
+/** The selection's currency as orders name it: its "JYP" is the yen's "JPY". */
+export const orderCurrency = (currency: TradeCurrency): OrderCurrency =>
+  currency === "JYP" ? "JPY" : currency;
 
 /** Above 0, finite and within the limit (a balance or a holding). */
 function withinLimit(amount: number, limit: number): boolean {
@@ -30,6 +35,7 @@ function orderMarket(app: App) {
     crypto: app.state.tradeTicker,
     platform: app.state.tradeExchange,
     exchangePriceRecord: fieldText(app, "btcpriceExchange"),
+    currency: orderCurrency(app.state.tradeCurrency),
   };
 }
 

@@ -11,9 +11,9 @@ import { toolbar } from "../shell/toolbar.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import type { FormField } from "./fields.ts";
 import { HOLDINGS_LIST } from "./holdings.ts";
+import { openTradingPage } from "./open-trading.ts";
 import { buyCrypto, sellCrypto } from "./orders.ts";
 import { exchangeTrade1 } from "./selection.ts";
-import { openTradingPage } from "./trading-page.ts";
 import "./trading.css";
 
 function formRow(field: FormField, label: TemplateResult | string, entry: TemplateResult) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import "../pages.ts";
+import "../subsystems.ts";
 import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
 import { fakePlatform, reply, settle } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";

@@ -23,8 +23,8 @@ export async function alertsArea(app: FastifyInstance): Promise<void> {
     const direction = choice<Direction>(body, "direction", ["above", "below"]);
     const price = amount(body, "price", money.parse);
     // An alert for a level the market is already past would only fire at once.
-    const seen = app.marketData?.source.last(where);
-    const last = seen && money.toUnits(seen.price);
+    const seen = app.marketData?.source.quote(where);
+    const last = seen && money.toUnits(seen.last);
     if (last !== undefined && (direction === "above" ? last >= price : last <= price)) {
       refuse(409, `the price is already ${direction} that: the last price is ${money.text(last)}`);
     }

@@ -159,6 +159,36 @@ describe("filling at the tick that crosses the trigger", () => {
     }
   });
 
+  it("buys at the ask and sells at the bid where the feed gives a book", async () => {
+    giveCoins("gdax", "btc", 1_000_000);
+    const buy = await place({ side: "buy", kind: "limit", price: "9500", spend: "100" });
+    const sell = await place({ side: "sell", kind: "limit", price: "9490", coins: "0.01" });
+    service.market.tick("GDAX:BTC-USD", 9510, { bid: 9495, ask: 9499 });
+    await service.settled();
+    expect((await api("GET", `/orders/${buy.body.id}`)).body.fillPrice).toBe("9499.00");
+    expect((await api("GET", `/orders/${sell.body.id}`)).body.fillPrice).toBe("9495.00");
+  });
+
+  it("spends its dollars in euros at the service's rate of the moment", async () => {
+    service.market.tick("GDAX:BTC-EUR", 8100);
+    const placed = await place({
+      market: "GDAX:BTC-EUR",
+      side: "buy",
+      kind: "limit",
+      price: "8000",
+      spend: "100",
+    });
+    // 10 000 dollars and 8 000 euros a bitcoin: 1.25 dollars a euro.
+    await ticks("GDAX:BTC-EUR", [8000]);
+    const order = (await api("GET", `/orders/${placed.body.id}`)).body;
+    expect(order).toMatchObject({ state: "filled", fillPrice: "8000.00", currency: "EUR" });
+    // 80 euros less the fee of 0.40, at 8 000 a coin.
+    expect(order.fillCoins).toBe("0.00995");
+    expect(order.fillMoney).toBe("100.00");
+    expect(await balance()).toBe("900.00");
+    expect(history()[0]).toMatchObject({ price: 8000e6, currency: "EUR", money: 100e6 });
+  });
+
   it("fills only the orders a tick crosses, and no other market's", async () => {
     const at = async (price: string, market = "GDAX:BTC-USD") =>
       (await place({ side: "buy", kind: "limit", price, spend: "10", market })).body.id as number;

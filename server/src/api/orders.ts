@@ -50,8 +50,8 @@ export async function ordersArea(app: FastifyInstance): Promise<void> {
     // A stop fires when the price reaches it: one already reached would fire
     // at once, at whatever the market is, which nobody placing it means.
     if (kind === "stop") {
-      const quote = app.marketData?.source.last(where);
-      const last = quote && money.toUnits(quote.price);
+      const quote = app.marketData?.source.quote(where);
+      const last = quote && money.toUnits(quote.last);
       if (last !== undefined && (side === "buy" ? last >= price : last <= price)) {
         refuse(409, `stop price already reached: the last price is ${money.text(last)}`);
       }

@@ -54,11 +54,12 @@ export interface WaitingOrder extends MarketKey {
 export interface Fill {
   /** Per coin, in micro-units of the market's currency. */
   price: number;
-  /** Per coin in micro-dollars, as the history records every order. */
-  usdPrice: number;
+  /** The market's currency as the history names it: "USD", "EUR", "JPY". */
+  currency: string;
   coins: number;
-  /** Dollars: the spend of a buy, the proceeds after the fee of a sell. */
+  /** Dollars: what a buy spent of its hold, what a sell brought after the fee. */
   money: number;
+  /** In micro-units of the market's currency. */
   fee: number;
 }
 
@@ -177,8 +178,9 @@ export class WaitingRepository {
          WHERE id = @id AND state = 'open' RETURNING ${ORDER_COLUMNS}`,
       ),
       insertTransaction: db.prepare(
-        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, created_at)
-         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @now)`,
+        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, currency,
+           created_at)
+         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @currency, @now)`,
       ),
       balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
       due: db
@@ -348,7 +350,14 @@ export class WaitingRepository {
         // A buy never spends more than it holds; what its fill leaves of the
         // hold (a rounding remainder) goes back to the balance.
         if (!fill || (open.spend !== null && fill.money > open.spend)) return undefined;
-        const order = this.s.fill.get({ id, now, ...fill }) as WaitingOrder | undefined;
+        const order = this.s.fill.get({
+          id,
+          now,
+          price: fill.price,
+          coins: fill.coins,
+          money: fill.money,
+          fee: fill.fee,
+        }) as WaitingOrder | undefined;
         if (!order) return undefined;
         if (order.side === "buy") {
           const booked = this.s.addCoins.run({
@@ -374,8 +383,9 @@ export class WaitingRepository {
           crypto: order.coin.toLowerCase(),
           type: order.side,
           coins: fill.coins,
-          price: fill.usdPrice,
+          price: fill.price,
           money: fill.money,
+          currency: fill.currency,
           now,
         });
         return { order, balance: this.s.balance.get(order.userId) as number };

@@ -16,15 +16,8 @@ import type {
   WaitingRepository,
 } from "../db/waiting.ts";
 import type { Market } from "../market/markets.ts";
+import type { Quote } from "../market/price-book.ts";
 import type { RunOnce } from "./run-once.ts";
-
-/** The newest figures of one market, as the price book keeps them. */
-export interface TickQuote {
-  last: number;
-  bid?: number;
-  ask?: number;
-  seenAt: number;
-}
 
 /**
  * The fill of a waiting order at the quote of the tick that triggered it,
@@ -32,7 +25,7 @@ export interface TickQuote {
  * fill can be formed now (no fresh rate for the currency, say), which leaves
  * the order waiting.
  */
-export type FillPricer = (order: WaitingOrder, quote: TickQuote, now: number) => Fill | undefined;
+export type FillPricer = (order: WaitingOrder, quote: Quote, now: number) => Fill | undefined;
 
 export interface MatcherNews {
   order(closed: Closed): void;
@@ -65,7 +58,7 @@ export class Matcher {
   }
 
   /** A new quote of a market: queued behind the ticks before it. */
-  tick(market: Market, quote: TickQuote): void {
+  tick(market: Market, quote: Quote): void {
     if (this.closed) return;
     const frozen = { ...quote };
     this.chain = this.chain.then(() => this.guarded("match", () => this.match(market, frozen)));
@@ -105,7 +98,7 @@ export class Matcher {
     }
   }
 
-  private async match(market: Market, quote: TickQuote): Promise<void> {
+  private async match(market: Market, quote: Quote): Promise<void> {
     const { waiting, news, now, price } = this.options;
     const last = money.toUnits(quote.last);
     const bounds: [Crossing, number][] = [

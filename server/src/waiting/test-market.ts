@@ -3,9 +3,8 @@
 // a bearer session.
 
 import { parseApiMarket } from "../api/common.ts";
-import { loadConfig } from "../config.ts";
 import type { MarketData } from "../market/market-data.ts";
-import type { Market, TickerRecord } from "../market/markets.ts";
+import type { Market } from "../market/markets.ts";
 import { createPriceBook } from "../market/price-book.ts";
 import { startService, type TestService } from "../test-support.ts";
 
@@ -19,10 +18,9 @@ export interface ScriptedMarket {
 }
 
 export function scriptedMarket(): ScriptedMarket {
-  const config = loadConfig({});
   let clock = Date.UTC(2026, 0, 1);
   const now = () => clock;
-  const book = createPriceBook({ band: config.priceBand, windowMs: config.priceWindowMs, now });
+  const book = createPriceBook();
   const listeners = new Set<(market: Market) => void>();
   return {
     marketData: {
@@ -39,7 +37,7 @@ export function scriptedMarket(): ScriptedMarket {
       const market = parseApiMarket(name);
       if (!market) throw new Error(`no market ${name}`);
       clock += 1000;
-      book.record({ market, last, ...quote, seenAt: clock } as TickerRecord);
+      book.record({ market, last, ...quote, seenAt: clock });
       for (const listener of listeners) listener(market);
     },
     advance(ms) {
