@@ -8,3 +8,5 @@ import "./wallet/leaderboard-page.ts";
 import "./overview/global-market.ts";
 import "./overview/converter.ts";
 import "./credits/game-page.ts";
+import "./waiting/alerts-page.ts";
+import "./waiting/stream.ts";

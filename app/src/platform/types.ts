@@ -22,10 +22,39 @@ export interface HttpReply {
 
 export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
 
+/** A request of the service's JSON interface: the session as bearer, the body as JSON. */
+export interface JsonRequest {
+  method: "GET" | "POST" | "DELETE";
+  url: string;
+  bearer?: string;
+  body?: unknown;
+}
+
 /** Requests never reject: every outcome, a lost connection included, is a reply. */
 export interface Http {
   postForm(url: string, fields: FormFields): Promise<HttpReply>;
   get(url: string): Promise<HttpReply>;
+  json(request: JsonRequest): Promise<HttpReply>;
+}
+
+/** One server-sent event stream, read with the session as bearer. */
+export interface EventStream {
+  close(): void;
+  onopen: (() => void) | null;
+  /** One event: its name and its data text. */
+  onevent: ((name: string, data: string) => void) | null;
+  /** Runs once when the stream ends, whoever ended it. */
+  onclose: (() => void) | null;
+}
+
+export interface EventStreams {
+  open(url: string, bearer: string): EventStream;
+}
+
+/** A device's Web Push subscription, in the form the push manager gives it as JSON. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
 }
 
 export interface SocketConnection {
@@ -54,6 +83,12 @@ export interface Log {
 
 export interface Push {
   init(appId: string, onOpened: (data: unknown) => void): void;
+  /**
+   * Asks the user (once) to allow notifications and subscribes this device
+   * with the service's VAPID public key; undefined when refused or not
+   * possible here.
+   */
+  webPushSubscribe(publicKey: string): Promise<WebPushSubscription | undefined>;
 }
 
 export interface InAppBrowser {
@@ -105,6 +140,7 @@ export interface Platform {
   sounds: Sounds;
   http: Http;
   sockets: Sockets;
+  streams: EventStreams;
   store: Store;
   log: Log;
   push: Push;

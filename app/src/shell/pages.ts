@@ -16,7 +16,8 @@ export type PageId =
   | "wallet"
   | "globalMarket"
   | "game"
-  | "about";
+  | "about"
+  | "alerts";
 
 export type PageTemplate = (app: App) => TemplateResult;
 
