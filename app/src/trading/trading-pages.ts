@@ -11,6 +11,7 @@ import { toolbar } from "../shell/toolbar.ts";
 import { isWaitingOrder, orderKindFields, placeWaitingOrder } from "../waiting/order-form.ts";
 import { WAITING_LIST } from "../waiting/order-list.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
+import { DOLLAR_VALUE } from "./dollars.ts";
 import type { FormField } from "./fields.ts";
 import { HOLDINGS_LIST } from "./holdings.ts";
 import { openTradingPage } from "./open-trading.ts";
@@ -82,6 +83,7 @@ export function tradingPage(app: App): TemplateResult {
           html`SPEND (<span id="tradeCurrency">USD</span>)`,
           amountField(app, updateTradeValue, "11"),
         )}
+        <p id=${DOLLAR_VALUE} class="order-dollars" aria-live="polite" hidden></p>
         ${feeAndTotal()}
       </div>
       <div class="order-buttons">
