@@ -8,7 +8,12 @@ import { icon } from "../shell/icons.ts";
 import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
-import { isWaitingOrder, orderKindFields, placeWaitingOrder } from "../waiting/order-form.ts";
+import {
+  isWaitingOrder,
+  orderKindChoice,
+  placeWaitingOrder,
+  waitingOrderFields,
+} from "../waiting/order-form.ts";
 import { WAITING_LIST } from "../waiting/order-list.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { DOLLAR_VALUE } from "./dollars.ts";
@@ -76,8 +81,9 @@ export function tradingPage(app: App): TemplateResult {
     )}
     <div class="page-content">
       <div class="order-form buy">
-        ${orderKindFields(app, "buy")}
+        ${orderKindChoice(app)}
         ${formRow("btcpriceExchange", html`<span id="tradeTicker">BTC</span> PRICE`, priceField)}
+        ${waitingOrderFields("buy")}
         ${formRow(
           "usd",
           html`SPEND (<span id="tradeCurrency">USD</span>)`,
@@ -113,12 +119,13 @@ export function sellPage(app: App): TemplateResult {
     ${toolbar(app, exchangeTitle)}
     <div class="page-content">
       <div class="order-form sell">
-        ${orderKindFields(app, "sell")}
+        ${orderKindChoice(app)}
         ${formRow(
           "btcpriceExchange",
           html`<span id="tradeTicker"></span> PRICE (<span id="tradeCurrency"></span>)`,
           priceField,
         )}
+        ${waitingOrderFields("sell")}
         ${formRow(
           "usd",
           html`SELL (<span id="tradeTicker2"></span>)`,

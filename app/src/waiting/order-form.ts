@@ -46,8 +46,8 @@ function kindChanged(app: App): void {
   }
 }
 
-/** The choice and the fields a waiting order adds, for a buy or a sell form. */
-export function orderKindFields(app: App, side: "buy" | "sell") {
+/** The choice of Market, Limit or Stop, at the head of a buy or a sell form. */
+export function orderKindChoice(app: App) {
   return html`<fieldset class="order-kinds">
       <legend class="visually-hidden">Order type</legend>
       ${KINDS.map(
@@ -63,8 +63,12 @@ export function orderKindFields(app: App, side: "buy" | "sell") {
           <span>${label}</span>
         </label>`,
       )}
-    </fieldset>
-    <div class="order-row" id="triggerRow" hidden>
+    </fieldset>`;
+}
+
+/** The fields a waiting order adds, hidden while the choice is Market. */
+export function waitingOrderFields(side: "buy" | "sell") {
+  return html`<div class="order-row" id="triggerRow" hidden>
       <label class="order-label" for="triggerPrice">TRIGGER PRICE</label>
       <input
         id="triggerPrice"
