@@ -163,7 +163,8 @@ export class WaitingRepository {
       ),
       order: db.prepare(`SELECT ${ORDER_COLUMNS} FROM waiting_orders WHERE id = ?`),
       ordersOf: db.prepare(
-        `SELECT ${ORDER_COLUMNS} FROM waiting_orders WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+        `SELECT ${ORDER_COLUMNS} FROM waiting_orders WHERE user_id = ?
+         ORDER BY state = 'open' DESC, id DESC LIMIT ?`,
       ),
       userOrder: db.prepare(
         `SELECT ${ORDER_COLUMNS} FROM waiting_orders WHERE id = ? AND user_id = ?`,
@@ -280,7 +281,7 @@ export class WaitingRepository {
     });
   }
 
-  /** The user's orders, newest first. */
+  /** The user's orders: every open one, then the closed ones, newest first. */
   ordersOf(userId: number, limit: number): WaitingOrder[] {
     return this.s.ordersOf.all(userId, limit) as WaitingOrder[];
   }
