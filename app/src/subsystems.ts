@@ -1,5 +1,6 @@
 // Every subsystem's module that registers pages and menu actions, imported once.
 import "./market/dashboard-page.ts";
+import "./charts/market-page.ts";
 import "./account/login-pages.ts";
 import "./account/logout.ts";
 import "./trading/trading-pages.ts";

@@ -25,6 +25,16 @@ async function signedInWithPrice(page: Page, stack: StackInfo): Promise<number> 
 
 test.afterEach(async ({ stack }) => holdBitcoin(stack, undefined));
 
+test("the alerts page from the side menu lists alerts and offers notifications", async ({
+  page,
+  stack,
+}) => {
+  await signedInWithPrice(page, stack);
+  await menuEntry(page, "Alerts");
+  await expect(page.locator("#alertList")).toContainText(/No alerts yet|ARMED|FIRED/);
+  await expect(page.locator("#enablePush")).toBeVisible();
+});
+
 test("a limit buy below the market fills when the price falls through it, without a reload", async ({
   page,
   stack,
@@ -56,12 +66,17 @@ test("a limit buy below the market fills when the price falls through it, withou
   await expect(holding.first()).not.toHaveText(before ?? "");
 });
 
-test("an alert set on the alerts page fires once the price crosses it", async ({ page, stack }) => {
+test("an alert set from a board row's market page fires once the price crosses it", async ({
+  page,
+  stack,
+}) => {
   const price = await signedInWithPrice(page, stack);
-  await menuEntry(page, "Alerts");
+  await page.locator("#BTCUSDGDAX").tap();
+  await expect(page.locator("#market")).toBeVisible();
+  await page.locator("#marketAlert").tap();
   await expect(page.locator("#alerts")).toBeVisible();
+  await expect(page.locator("#alertMarket")).toHaveValue("GDAX:BTC-USD");
   const level = Math.ceil(price * 1.01);
-  await page.locator("#alertMarket").selectOption("GDAX:BTC-USD");
   await page.locator("#alertDirection").selectOption("above");
   await page.locator("#alertPrice").fill(String(level));
   await page.locator("#setAlert").tap();

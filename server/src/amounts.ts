@@ -48,22 +48,12 @@ export function fromUnits(units: number, digits: number): number {
   return units / 10 ** digits;
 }
 
-/**
- * Units as exact plain decimal text: no binary rounding on the way, no
- * trailing zeros past `minDecimals` ("9500.00", "0.015", "0.01").
- */
-export function unitsText(units: number, digits: number, minDecimals: number): string {
-  const sign = units < 0 ? "-" : "";
-  const text = String(Math.abs(units)).padStart(digits + 1, "0");
-  const fraction = text.slice(-digits).replace(/0+$/, "").padEnd(minDecimals, "0");
-  return `${sign}${text.slice(0, -digits)}${fraction === "" ? "" : `.${fraction}`}`;
-}
-
 export const money = {
   maxUnits: toUnits(MAX_MONEY, MONEY_DIGITS),
   parse: (text: string) => parseUnits(text, MONEY_DIGITS, money.maxUnits),
   toUnits: (value: number) => toUnits(value, MONEY_DIGITS),
   fromUnits: (units: number) => fromUnits(units, MONEY_DIGITS),
+  /** "14250.50": money and prices show at least cents. */
   text: (units: number) => unitsText(units, MONEY_DIGITS, 2),
 };
 
@@ -71,5 +61,19 @@ export const coins = {
   maxUnits: toUnits(MAX_COINS, COIN_DIGITS),
   parse: (text: string) => parseUnits(text, COIN_DIGITS, coins.maxUnits),
   fromUnits: (units: number) => fromUnits(units, COIN_DIGITS),
-  text: (units: number) => unitsText(units, COIN_DIGITS, 0),
+  text: (units: number) => unitsText(units, COIN_DIGITS),
 };
+
+/**
+ * Integer units as exact decimal text: at least `minDecimals` decimals, no
+ * trailing zeros past them ("14250.50", "0.000001", "-3.25"), never an
+ * exponent and never a digit of binary noise.
+ */
+export function unitsText(units: number, digits: number, minDecimals = 0): string {
+  const sign = units < 0 ? "-" : "";
+  const text = String(Math.abs(Math.round(units))).padStart(digits + 1, "0");
+  const whole = text.slice(0, text.length - digits);
+  let fraction = text.slice(text.length - digits);
+  while (fraction.length > minDecimals && fraction.endsWith("0")) fraction = fraction.slice(0, -1);
+  return fraction === "" ? sign + whole : `${sign}${whole}.${fraction}`;
+}

@@ -18,7 +18,7 @@ const HOUR_MS = 3_600_000;
 /** Hourly samples kept: seven days and the current hour. */
 const HISTORY_HOURS = 168;
 
-const COIN_WALK = { spread: 0.01, reversionSeconds: 1200, band: PRICE_BAND };
+export const COIN_WALK = { spread: 0.01, reversionSeconds: 1200, band: PRICE_BAND };
 const RATE_WALK = { spread: 0.002, reversionSeconds: 3600, band: 0.01 };
 
 const BASE_RATES: Readonly<Record<Exclude<Fiat, "USD">, number>> = {

@@ -15,6 +15,8 @@ import { serveGdax } from "./gdax.ts";
 import { serveHitbtc } from "./hitbtc.ts";
 import { jsonReply, type Reply } from "./http-reply.ts";
 import { createMarket, type Market } from "./market.ts";
+import { createPast, type Past } from "./past.ts";
+import { bitfinexCandles, gdaxCandles, hitbtcCandles } from "./past-formats.ts";
 import { SendBudget } from "./send-budget.ts";
 import { tickerList } from "./ticker-list.ts";
 
@@ -66,13 +68,28 @@ const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 type Route =
   | { peer: Peer; kind: "feed"; feed: Feed }
-  | { peer: Peer; kind: "http"; answer: (market: Market, query: URLSearchParams) => Reply }
+  | {
+      peer: Peer;
+      kind: "http";
+      answer: (market: Market, query: URLSearchParams, past: Past) => Reply;
+    }
   | { peer: Peer; kind: "missing"; reply: Reply };
 
 /** What each HTTP peer answers for a path it does not have, in its own shape. */
 const MISSING: readonly [prefix: string, peer: Peer, reply: Reply][] = [
   ["/coincheck/", "coincheck", jsonReply({ success: false, error: "Not Found" }, 404)],
   ["/cmc/", "cmc", jsonReply({ error: "Not Found" }, 404)],
+];
+
+/** The candles endpoints of today's services, under each peer's prefix. */
+const CANDLE_ROUTES: readonly [
+  RegExp,
+  Peer,
+  (past: Past, name: string, query: URLSearchParams) => Reply,
+][] = [
+  [/^\/gdax\/products\/([A-Z]+-[A-Z]+)\/candles$/, "gdax", gdaxCandles],
+  [/^\/bitfinex\/v2\/candles\/([^/]+)\/hist$/, "bitfinex", bitfinexCandles],
+  [/^\/hitbtc\/api\/3\/public\/candles\/([A-Z]+)$/, "hitbtc", hitbtcCandles],
 ];
 
 /** Exact paths (a trailing slash optional) and, for the ticker list, one coin below it. */
@@ -88,7 +105,7 @@ function route(pathname: string): Route | undefined {
     case "/coincheck/api/ticker":
       return { peer: "coincheck", kind: "http", answer: coincheckTicker };
     case "/cmc/v1/ticker":
-      return { peer: "cmc", kind: "http", answer: tickerList };
+      return { peer: "cmc", kind: "http", answer: (market, query) => tickerList(market, query) };
   }
   const coin = /^\/cmc\/v1\/ticker\/([a-z0-9-]+)$/.exec(path)?.[1];
   if (coin !== undefined) {
@@ -97,6 +114,16 @@ function route(pathname: string): Route | undefined {
       kind: "http",
       answer: (market, query) => tickerList(market, query, coin),
     };
+  }
+  for (const [pattern, peer, answerer] of CANDLE_ROUTES) {
+    const name = pattern.exec(path)?.[1];
+    if (name !== undefined) {
+      return {
+        peer,
+        kind: "http",
+        answer: (_market, query, past) => answerer(past, name, query),
+      };
+    }
   }
   const missing = MISSING.find(([prefix]) => path.startsWith(prefix));
   return missing && { peer: missing[1], kind: "missing", reply: missing[2] };
@@ -170,6 +197,7 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
     tickMs,
     epochMs: options.startTime ?? Date.now(),
   });
+  const past = createPast(market);
   const host = options.host ?? "127.0.0.1";
   const defaults = new FaultDefaults();
   const timers = new Timers();
@@ -282,7 +310,7 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
     const read = readFault(url.searchParams, defaults.get(target.peer));
     if (!read.ok) return now(text(400, read.error));
     return {
-      reply: () => faulted(target.answer(market, url.searchParams), read.fault),
+      reply: () => faulted(target.answer(market, url.searchParams, past), read.fault),
       delayMs: read.fault.delayMs,
       cors: true,
     };

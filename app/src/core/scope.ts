@@ -70,7 +70,7 @@ export function createScope(platform: {
     });
   const http: Http = {
     postForm: (url: string, fields: FormFields) => guard(platform.http.postForm(url, fields)),
-    get: (url: string) => guard(platform.http.get(url)),
+    get: (url, headers) => guard(platform.http.get(url, headers)),
     json: (request) => guard(platform.http.json(request)),
   };
 

@@ -6,6 +6,7 @@ import type {
   Device,
   EventStream,
   EventStreams,
+  Files,
   FormFields,
   Frames,
   Http,
@@ -63,7 +64,7 @@ export const browserHttp: Http = {
         cache: "no-store",
       }),
     ),
-  get: (url: string) => reply(fetch(url, { cache: "no-store" })),
+  get: (url, headers) => reply(fetch(url, { cache: "no-store", headers })),
   json: ({ method, url, bearer, body }) =>
     reply(
       fetch(url, {
@@ -136,6 +137,22 @@ export const browserStreams: EventStreams = {
       end();
     })();
     return stream;
+  },
+};
+
+/** A download through a Blob: the text never passes through an address of its own. */
+export const browserFiles: Files = {
+  save(name, text, type) {
+    const address = URL.createObjectURL(new Blob([text], { type }));
+    const link = document.createElement("a");
+    link.href = address;
+    link.download = name;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // Revoked once the browser has taken the file.
+    window.setTimeout(() => URL.revokeObjectURL(address), 60_000);
   },
 };
 
@@ -375,6 +392,7 @@ export function browserPlatform(options: { log: boolean }): Platform {
     push: browserPush(log),
     browser: browserInAppBrowser,
     device: browserDevice,
+    files: browserFiles,
   };
 }
 

@@ -6,6 +6,7 @@ import type {
   Device,
   EventStream,
   EventStreams,
+  Files,
   FormFields,
   Frames,
   Http,
@@ -200,6 +201,7 @@ export interface RecordedRequest {
   method: "GET" | "POST" | "DELETE";
   url: string;
   fields: FormFields;
+  headers: Readonly<Record<string, string>>;
   /** The form body (or the JSON text) as it goes on the wire. */
   body: string;
   /** The session a JSON request carried as bearer. */
@@ -235,12 +237,14 @@ export class ScriptedHttp implements Http {
     return this.request("POST", url, fields);
   }
 
-  get(url: string): Promise<HttpReply> {
-    return this.request("GET", url, []);
+  get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpReply> {
+    return this.request("GET", url, [], headers);
   }
 
   json({ method, url, bearer, body }: JsonRequest): Promise<HttpReply> {
-    return this.request(method, url, [], {
+    const headers: Record<string, string> =
+      bearer === undefined ? {} : { Authorization: `Bearer ${bearer}` };
+    return this.request(method, url, [], headers, {
       bearer,
       body: body === undefined ? "" : JSON.stringify(body),
     });
@@ -255,6 +259,7 @@ export class ScriptedHttp implements Http {
     method: RecordedRequest["method"],
     url: string,
     fields: FormFields,
+    headers: Readonly<Record<string, string>> = {},
     json?: { bearer: string | undefined; body: string },
   ): Promise<HttpReply> {
     return new Promise((resolve) => {
@@ -262,6 +267,7 @@ export class ScriptedHttp implements Http {
         method,
         url,
         fields,
+        headers,
         body: json?.body ?? new URLSearchParams(fields.map(([n, v]) => [n, v])).toString(),
         ...(json?.bearer === undefined ? {} : { bearer: json.bearer }),
         answered: false,
@@ -456,6 +462,13 @@ export class PushRecorder implements Push {
   }
 }
 
+export class FileRecorder implements Files {
+  readonly saved: { name: string; text: string; type: string }[] = [];
+  save(name: string, text: string, type: string): void {
+    this.saved.push({ name, text, type });
+  }
+}
+
 export class BrowserRecorder implements InAppBrowser {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -509,6 +522,7 @@ export interface FakePlatform extends Platform {
   log: LogRecorder;
   push: PushRecorder;
   browser: BrowserRecorder;
+  files: FileRecorder;
 }
 
 export function fakePlatform(
@@ -527,6 +541,7 @@ export function fakePlatform(
     log: new LogRecorder(),
     push: new PushRecorder(),
     browser: new BrowserRecorder(),
+    files: new FileRecorder(),
     device: {
       width: () => 390,
       platformText: () => "Linux x86_64",

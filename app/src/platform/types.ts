@@ -35,7 +35,8 @@ export interface JsonRequest {
 /** Requests never reject: every outcome, a lost connection included, is a reply. */
 export interface Http {
   postForm(url: string, fields: FormFields): Promise<HttpReply>;
-  get(url: string): Promise<HttpReply>;
+  /** `headers` carry what a JSON request of the service needs (its bearer session). */
+  get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpReply>;
   json(request: JsonRequest): Promise<HttpReply>;
 }
 
@@ -57,6 +58,11 @@ export interface EventStreams {
 export interface WebPushSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
+}
+
+/** Files the app hands to the person: a download in a browser. */
+export interface Files {
+  save(name: string, text: string, type: string): void;
 }
 
 export interface SocketConnection {
@@ -148,6 +154,7 @@ export interface Platform {
   push: Push;
   browser: InAppBrowser;
   device: Device;
+  files: Files;
 }
 
 /** The page-ready and device-ready signals; each runs `run` once, at once if already given. */

@@ -7,6 +7,7 @@ import { toolbar } from "./toolbar.ts";
 
 export type PageId =
   | "dashboard"
+  | "market"
   | "exchange"
   | "sell"
   | "leaderboard"

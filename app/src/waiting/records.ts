@@ -1,5 +1,6 @@
 // Waiting orders and alerts as the service's JSON interface gives them, and
 // the markets an alert can watch, by their interface names.
+import { apiMarketName } from "../charts/candles.ts";
 import type { App } from "../core/app.ts";
 import { formatNumber } from "../core/numbers.ts";
 
@@ -39,7 +40,7 @@ export const MARKET_NAMES: readonly string[] = [
 /** The trade selection as a market name: the selection's "JYP" is the yen's "JPY". */
 export function selectedMarket(app: App): string {
   const { tradeExchange, tradeTicker, tradeCurrency } = app.state;
-  return `${tradeExchange}:${tradeTicker}-${tradeCurrency === "JYP" ? "JPY" : tradeCurrency}`;
+  return apiMarketName({ exchange: tradeExchange, currency: tradeCurrency, coin: tradeTicker });
 }
 
 /** "9500.00" as a price is shown: thousands separated, at least two decimals. */

@@ -5,10 +5,12 @@
 
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { alertsArea } from "./alerts.ts";
+import { candlesArea } from "./candles.ts";
 import { ApiRefusal, apiRouteConfig, bearerUser, sendRefusal } from "./common.ts";
 import { eventsArea } from "./events.ts";
 import { accountArea } from "./me.ts";
 import { ordersArea } from "./orders.ts";
+import { portfolioArea } from "./portfolio.ts";
 import { pushArea } from "./push.ts";
 
 export const API_PREFIX = "/api/v1";
@@ -18,6 +20,8 @@ const JSON_BODY_LIMIT = 4 * 1024;
 
 const AREAS: readonly FastifyPluginAsync[] = [
   accountArea,
+  candlesArea,
+  portfolioArea,
   ordersArea,
   alertsArea,
   eventsArea,

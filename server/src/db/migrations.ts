@@ -86,6 +86,25 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE transactions SET currency = 'JPY' WHERE platform = 'coincheck';
   UPDATE transactions SET currency = 'USD' WHERE platform IN ('hitbtc', 'bitfinex');
   `,
+  // Price history: one row per market, interval and bucket start. Each row
+  // keeps when its first and last price were seen, so that candles written
+  // by several instances (or for late ticks) merge to the same row whatever
+  // the order of the writes.
+  `
+  CREATE TABLE candles (
+    market TEXT NOT NULL,
+    interval_ms INTEGER NOT NULL,
+    time INTEGER NOT NULL,
+    open INTEGER NOT NULL CHECK (open > 0),
+    high INTEGER NOT NULL CHECK (high > 0),
+    low INTEGER NOT NULL CHECK (low > 0),
+    close INTEGER NOT NULL CHECK (close > 0),
+    open_at INTEGER NOT NULL,
+    close_at INTEGER NOT NULL,
+    ticks INTEGER NOT NULL CHECK (ticks >= 0),
+    PRIMARY KEY (market, interval_ms, time)
+  ) STRICT, WITHOUT ROWID;
+  `,
   // Orders that wait at a price, and price alerts. Markets in the codes the
   // price book uses (GDAX, BTC, USD; the yen JYP); trigger prices in
   // micro-units of the market's currency. A buy holds its spend in dollars and

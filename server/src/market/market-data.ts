@@ -6,7 +6,7 @@ import { connectBitfinex } from "./bitfinex.ts";
 import { pollCoincheck } from "./coincheck.ts";
 import { connectGdax } from "./gdax.ts";
 import { connectHitbtc } from "./hitbtc.ts";
-import { type Market, marketName, type TickerRecord, WATCHED_MARKETS } from "./markets.ts";
+import { marketName, type TickerRecord, WATCHED_MARKETS } from "./markets.ts";
 import { createPriceBook, type PriceSource } from "./price-book.ts";
 import type { Backoff, FeedStatus, Upstream, UpstreamLog, UpstreamOptions } from "./upstream.ts";
 
@@ -21,11 +21,11 @@ export interface FeedAddresses {
 
 export interface MarketData {
   source: PriceSource;
-  /** Calls `listener` after each ticker the book records, with its market, until unsubscribed. */
-  subscribe?(listener: (market: Market) => void): () => void;
   feeds(): FeedStatus[];
   /** The clock that stamps its records. */
   now(): number;
+  /** Hears every ticker the book records from now on; returns the way to stop. */
+  onTicker?(listener: (ticker: TickerRecord) => void): () => void;
   close(): void;
 }
 
@@ -47,10 +47,10 @@ export function startMarketData(options: MarketDataOptions): MarketData {
   const { feeds, log, now = Date.now, backoff, idleMs, pollMs } = options;
   const book = createPriceBook();
   const upstreamOptions = { log, now, backoff, idleMs };
-  const listeners = new Set<(market: Market) => void>();
+  const listeners = new Set<(ticker: TickerRecord) => void>();
   const emit = (ticker: TickerRecord) => {
     book.record(ticker);
-    for (const listener of listeners) listener(ticker.market);
+    for (const listener of listeners) listener(ticker);
   };
   const upstreams: Upstream[] = options.connect
     ? options.connect(emit, upstreamOptions)
@@ -62,12 +62,12 @@ export function startMarketData(options: MarketDataOptions): MarketData {
       ];
   return {
     source: book,
-    subscribe(listener) {
+    feeds: () => upstreams.map((upstream) => upstream.status()),
+    now,
+    onTicker(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    feeds: () => upstreams.map((upstream) => upstream.status()),
-    now,
     close: () => {
       for (const upstream of upstreams) upstream.close();
     },

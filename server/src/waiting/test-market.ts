@@ -4,7 +4,7 @@
 
 import { parseApiMarket } from "../api/common.ts";
 import type { MarketData } from "../market/market-data.ts";
-import type { Market } from "../market/markets.ts";
+import type { TickerRecord } from "../market/markets.ts";
 import { createPriceBook } from "../market/price-book.ts";
 import { startService, type TestService } from "../test-support.ts";
 
@@ -21,11 +21,11 @@ export function scriptedMarket(): ScriptedMarket {
   let clock = Date.UTC(2026, 0, 1);
   const now = () => clock;
   const book = createPriceBook();
-  const listeners = new Set<(market: Market) => void>();
+  const listeners = new Set<(ticker: TickerRecord) => void>();
   return {
     marketData: {
       source: book,
-      subscribe(listener) {
+      onTicker(listener) {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
@@ -37,8 +37,9 @@ export function scriptedMarket(): ScriptedMarket {
       const market = parseApiMarket(name);
       if (!market) throw new Error(`no market ${name}`);
       clock += 1000;
-      book.record({ market, last, ...quote, seenAt: clock });
-      for (const listener of listeners) listener(market);
+      const ticker = { market, last, ...quote, seenAt: clock };
+      book.record(ticker);
+      for (const listener of listeners) listener(ticker);
     },
     advance(ms) {
       clock += ms;

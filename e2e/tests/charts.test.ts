@@ -1,0 +1,89 @@
+// A market's page end to end: opened from the board, its chart drawn from the
+// price history the service filled from the simulator's past, its ranges, and
+// an order placed from it.
+import type { APIRequestContext, Page } from "@playwright/test";
+import { signIn } from "../journeys.ts";
+import { expect, type StackInfo, test } from "../stack.ts";
+
+test.setTimeout(90_000);
+
+/** Waits until the service holds a day of minutes of the market: its backfill has reached it. */
+async function pastLoaded(request: APIRequestContext, stack: StackInfo, market: string) {
+  await expect
+    .poll(
+      async () => {
+        const reply = await request.get(
+          `${stack.appUrl}api/v1/candles?market=${market}&interval=1m&from=${Date.now() - 86_400_000}`,
+        );
+        return ((await reply.json()) as unknown[]).length;
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThanOrEqual(1000);
+}
+
+async function openBoard(page: Page, stack: StackInfo): Promise<void> {
+  await page.goto(stack.appUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await expect(page.locator("#BTCUSDGDAX")).toHaveText(/\$[\d,]+\.\d\d/, { timeout: 15_000 });
+}
+
+/** Taps the middle of the chart and returns the readout it gives. */
+async function readPoint(page: Page): Promise<string> {
+  const chart = page.locator("#marketChart");
+  const box = (await chart.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.locator("#chartReadout")).toHaveText(/·\s\$[\d,]+\.\d\d$/);
+  return (await page.locator("#chartReadout").textContent()) ?? "";
+}
+
+test("open a market from the board, read its chart over two ranges, and buy from it", async ({
+  page,
+  request,
+  stack,
+}) => {
+  await pastLoaded(request, stack, "GDAX:BTC-USD");
+  await openBoard(page, stack);
+  const day = page.waitForResponse((r) => r.url().includes("interval=1m"));
+  await page.locator("#BTCUSDGDAX").tap();
+  await expect(page.locator("#market")).toBeVisible();
+  await expect(page.locator("#market .toolbar-title")).toHaveText("GDAX BTC-USD");
+  await expect(page.locator("#marketLast")).toHaveText(/^\$[\d,]+\.\d\d$/);
+  // The day's candles come from the simulator's past: far more than the minutes the stack has run.
+  const candles = (await (await day).json()) as unknown[];
+  expect(candles.length).toBeGreaterThanOrEqual(1000);
+  await expect(page.locator("#marketChartBusy")).toBeHidden();
+  await expect(page.locator("#marketChart canvas").first()).toBeVisible();
+  await expect(page.locator("#range1D")).toHaveAttribute("aria-pressed", "true");
+  await readPoint(page);
+  await expect(page.locator("#marketChange")).toHaveText(/^[+-]\d+\.\d\d% in 24 h$/);
+
+  const week = page.waitForResponse((r) => r.url().includes("interval=1h"));
+  await page.locator("#range1W").tap();
+  expect(((await (await week).json()) as unknown[]).length).toBeGreaterThan(160);
+  await expect(page.locator("#range1W")).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator("#range1D")).toHaveAttribute("aria-pressed", "false");
+  await expect(page.locator("#marketChartBusy")).toBeHidden();
+  await readPoint(page);
+
+  await page.locator("#marketBuy").tap();
+  await expect(page.locator("#exchange")).toBeVisible();
+  await expect(page.locator("#exchangeCenter")).toHaveText("GDAX");
+  await expect(page.locator("#tradeTicker")).toHaveText("BTC");
+  await expect(page.locator("#btcpriceExchange")).toHaveValue(/^\d{1,3}(,\d{3})*\.\d{2}$/);
+  const entry = page.locator("#usd");
+  await entry.fill("50");
+  await entry.press("Enter");
+  await page.locator("#buyBtn").tap();
+  await expect(page.locator("dialog[open] .dialog-title")).toHaveText("Success");
+});
+
+test("delete mode keeps its taps; the coin's name opens its chart", async ({ page, stack }) => {
+  await openBoard(page, stack);
+  await page.locator("#gdaxDivs .trash-button").tap();
+  await page.locator("#BTCUSDGDAX").tap();
+  await expect(page.locator("#dashboard")).toBeVisible();
+  await page.locator("#gdaxDivs .trash-button").tap();
+  await page.getByRole("button", { name: "Chart of bitcoin BTC-USD" }).first().press("Enter");
+  await expect(page.locator("#market .toolbar-title")).toHaveText("GDAX BTC-USD");
+});
