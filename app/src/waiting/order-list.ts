@@ -2,9 +2,11 @@
 // state and, while it waits, a cancel button.
 import { html } from "lit-html";
 import type { App } from "../core/app.ts";
+import { readNumber } from "../core/numbers.ts";
 import { showBanner } from "../shell/banner.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
 import { byId, renderList } from "../shell/dom.ts";
+import { type HeldCoins, showHeldCoins } from "../trading/holdings.ts";
 import { callApi, isSuccess, refreshBalance, refusalText } from "./api.ts";
 import { orderNews, orderTitle, priceLabel, type WaitingOrderRecord } from "./records.ts";
 
@@ -50,6 +52,14 @@ function row(app: App, order: WaitingOrderRecord) {
   </li>`;
 }
 
+/** The coins an open sell holds, in the history's codes ("gdax", "btc"). */
+function heldBy(order: WaitingOrderRecord): HeldCoins[] {
+  const [exchange = "", pair = ""] = order.market.split(":");
+  const amount = order.side === "sell" ? readNumber(order.coins ?? "") : Number.NaN;
+  if (!Number.isFinite(amount)) return [];
+  return [{ platform: exchange.toLowerCase(), crypto: pair.split("-")[0]!.toLowerCase(), amount }];
+}
+
 const message = (text: string) => html`<li class="waiting-empty">${text}</li>`;
 
 /** Reads the user's orders and fills the list, if the page on screen has it. */
@@ -66,6 +76,7 @@ export async function loadWaitingOrders(app: App): Promise<void> {
   }
   const orders = answer.body as WaitingOrderRecord[];
   const open = orders.filter((order) => order.state === "open");
+  showHeldCoins(app, open.flatMap(heldBy));
   const closed = orders.filter((order) => order.state !== "open").slice(0, CLOSED_SHOWN);
   const rows = [...open, ...closed].map((order) => row(app, order));
   renderList(app, WAITING_LIST, rows.length > 0 ? rows : [message("No waiting orders.")]);

@@ -105,6 +105,30 @@ describe("placing a waiting order", () => {
   });
 });
 
+describe("the holdings list beside waiting sells", () => {
+  it("offers only the coins that no waiting sell holds", async () => {
+    const test = tradingApp();
+    const { app, platform } = test;
+    platform.http
+      .on(
+        "/crypto/readCrypto.php",
+        jsonReply([{ platform: "gdax", type: "buy", crypto: "btc", amount: 0.5 }]),
+      )
+      .on(
+        "/api/v1/orders",
+        jsonReply([
+          { ...ORDER, side: "sell", kind: "stop", spend: undefined, coins: "0.2" },
+          { ...ORDER, id: 8, side: "sell", coins: "0.1", state: "filled" },
+        ]),
+      );
+    openTrading(test);
+    await settle();
+    expect(byId(app, "transactionListTrading")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "BTC 0.300000 SELL GDAX",
+    );
+  });
+});
+
 describe("the event stream", () => {
   it("shows a fill as a banner on any page and books the service's balance", async () => {
     const { app, platform } = tradingApp();
