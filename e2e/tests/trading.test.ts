@@ -177,9 +177,10 @@ test("ETH on HitBTC, and BTC on Coincheck in JYP valued in dollars before BUY, c
     await expectSuccess(page, "Success! You`ve bought some Crypto!", market.sign);
     // The service's rate of the moment may differ from the page's by a little.
     const badgeNow = async () => Number(await page.locator("#balanceTrading").textContent());
+    // In cents, so that no floating-point remainder counts.
     await expect
-      .poll(async () => Math.abs(badge - dollars - (await badgeNow())))
-      .toBeLessThanOrEqual(market.quote === "JYP" ? 0.05 : 0);
+      .poll(async () => Math.abs(Math.round((badge - dollars - (await badgeNow())) * 100)))
+      .toBeLessThanOrEqual(market.quote === "JYP" ? 5 : 0);
     // The app's balance is the service's, to the cent.
     await expectAsService(page, request, stack);
     await expect(

@@ -34,10 +34,10 @@ export function dollarRate(app: App, currency: TradeCurrency): number | undefine
   return foreignPrice && dollarPrice ? dollarPrice / foreignPrice : undefined;
 }
 
-/** A spend in the trade currency, in dollars; undefined without a rate. */
-export function spendInDollars(app: App, spend: number): number | undefined {
+/** An amount of the trade currency (a spend, proceeds), in dollars; undefined without a rate. */
+export function inDollars(app: App, amount: number): number | undefined {
   const rate = dollarRate(app, app.state.tradeCurrency);
-  return rate === undefined ? undefined : spend * rate;
+  return rate === undefined ? undefined : amount * rate;
 }
 
 /** The most the balance buys in the trade currency, to the hundredth, never above the balance. */
@@ -55,7 +55,7 @@ export function showDollarValue(app: App): void {
     hide(app, DOLLAR_VALUE);
     return;
   }
-  const dollars = spendInDollars(app, spend);
+  const dollars = inDollars(app, spend);
   setText(app, DOLLAR_VALUE, dollars === undefined ? NO_RATE : `≈ $${priceText(dollars)}`);
   show(app, DOLLAR_VALUE);
 }

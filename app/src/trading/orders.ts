@@ -21,7 +21,7 @@ import { showDialog, showErrorDialog } from "../shell/dialogs.ts";
 import { fieldText } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { proceeds, updateSellValue2, updateTradeValue } from "./calculators.ts";
-import { spendInDollars } from "./dollars.ts";
+import { inDollars } from "./dollars.ts";
 import { isInert, isUsablePrice, makeInert, numberOnScreen, priceOnScreen } from "./fields.ts";
 import { fillTradingPage, openTradingPage } from "./open-trading.ts";
 
@@ -93,7 +93,7 @@ export function buyCrypto(app: App): void {
   makeInert(app, "buyMax", "buyBtn");
   updateTradeValue(app);
   const spend = numberOnScreen(app, "usd");
-  const dollars = spendInDollars(app, spend);
+  const dollars = inDollars(app, spend);
   const stored = app.store.get("myBalance");
   if (!isUsablePrice(priceOnScreen(app)) || stored === undefined || dollars === undefined) return;
   if (!withinLimit(spend, Number.POSITIVE_INFINITY) || !withinLimit(dollars, readNumber(stored))) {
@@ -126,7 +126,7 @@ export function sellCrypto(app: App): void {
   const payout = proceeds(numberOnScreen(app, "btctotal"));
   if (!isUsablePrice(priceOnScreen(app)) || !Number.isFinite(payout)) return;
   if (!withinLimit(amount, readNumber(app.state.sellMemory))) return;
-  const payoutInDollars = spendInDollars(app, payout) ?? payout;
+  const payoutInDollars = inDollars(app, payout) ?? payout;
   postAccount(
     app,
     "sell",

@@ -55,8 +55,10 @@ afterEach(async () => {
 const until = (condition: () => boolean) =>
   vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5000, interval: 10 });
 
+const quoteOf = (exchange: string, currency: string, coin: string) =>
+  market.source.quote({ exchange, currency, coin } satisfies Market);
 const lastPrice = (exchange: string, currency: string, coin: string) =>
-  market.source.quote({ exchange, currency, coin } satisfies Market)?.last;
+  quoteOf(exchange, currency, coin)?.last;
 
 /** A buy of `spend` at `price` shown, with the coins the app would compute. */
 function buy(platform: string, crypto: string, price: number, spend = 100, currency?: string) {
@@ -103,7 +105,8 @@ async function showMarket() {
     () =>
       lastPrice("GDAX", "USD", "BTC") === 10_000 &&
       lastPrice("GDAX", "EUR", "BTC") === 8500 &&
-      lastPrice("COINCHECK", "JYP", "BTC") === 1_500_000,
+      // The poll's first reply may still be the ticker without a book.
+      quoteOf("COINCHECK", "JYP", "BTC")?.ask === 1_501_000,
   );
 }
 
@@ -215,11 +218,11 @@ describe("fills", () => {
 
   it("book a spend in yen at the dollar value of the moment and record its yen price", async () => {
     await showMarket();
-    // 15 000 yen at 10 000 ÷ 1 500 000 dollars a yen: 100 dollars.
+    // 15 000 yen at 10 000 ÷ 1 500 000 dollars a yen: 100 dollars, at Coincheck's ask.
     const answer = await buy("COINCHECK", "BTC", 1_500_000, 15_000, "JPY");
     expect([answer.body, answer.headers["fill-price"], answer.headers["fill-currency"]]).toEqual([
       "9900",
-      "1500000",
+      "1501000",
       "JPY",
     ]);
     const [record] = JSON.parse(
@@ -227,7 +230,7 @@ describe("fills", () => {
     );
     expect(record).toMatchObject({
       platform: "coincheck",
-      value: 1_500_000,
+      value: 1_501_000,
       currency: "JPY",
       usd: 100,
     });

@@ -21,6 +21,9 @@ const MARKET_CURRENCY: Readonly<Record<OrderCurrency, string>> = {
   JPY: "JYP",
 };
 
+/** The quote currency of the markets that an order's currency names. */
+export const marketCurrency = (currency: OrderCurrency): string => MARKET_CURRENCY[currency];
+
 export interface FillSettings {
   /** How much worse than the price shown a fill may be, as a fraction (0.02 for 2 %). */
   band: number;
@@ -99,18 +102,25 @@ const bitcoin = (exchange: string, currency: string): Market => ({
   currency,
   coin: "BTC",
 });
-/** Where a dollar price of bitcoin comes from, in order of preference. */
-const DOLLAR_BITCOIN = ["GDAX", "BITFINEX", "HITBTC"].map((exchange) => bitcoin(exchange, "USD"));
-/** The one bitcoin market in each other currency whose price, over a dollar price, makes the rate. */
-const FOREIGN_BITCOIN: Readonly<Record<Exclude<OrderCurrency, "USD">, readonly Market[]>> = {
-  EUR: [bitcoin("GDAX", "EUR")],
-  JPY: [bitcoin("COINCHECK", "JYP")],
+/**
+ * The bitcoin markets whose prices make each rate: a price in the currency,
+ * and a dollar price (for the euro from the same exchange, so that its
+ * premium cancels out; for the yen the first fresh of three).
+ */
+const RATE_MARKETS: Readonly<
+  Record<Exclude<OrderCurrency, "USD">, { foreign: Market; dollars: readonly Market[] }>
+> = {
+  EUR: { foreign: bitcoin("GDAX", "EUR"), dollars: [bitcoin("GDAX", "USD")] },
+  JPY: {
+    foreign: bitcoin("COINCHECK", "JYP"),
+    dollars: ["GDAX", "BITFINEX", "HITBTC"].map((exchange) => bitcoin(exchange, "USD")),
+  },
 };
 
 /**
  * Dollars per unit of `currency` from the service's own feeds: a bitcoin
- * price in dollars over the same in that currency (for the euro both from
- * GDAX, so one exchange's premium cancels out). Undefined when either price is stale.
+ * price in dollars over the same in that currency. Undefined when either
+ * price is stale.
  */
 export function dollarRate(
   source: PriceSource,
@@ -119,11 +129,12 @@ export function dollarRate(
   maxAgeMs: number,
 ): number | undefined {
   if (currency === "USD") return 1;
-  const fresh = (markets: readonly Market[]) =>
-    markets.map((market) => freshQuote(source, market, now, maxAgeMs)).find(Boolean);
-  const foreign = fresh(FOREIGN_BITCOIN[currency]);
-  const dollars = currency === "EUR" ? fresh([bitcoin("GDAX", "USD")]) : fresh(DOLLAR_BITCOIN);
-  return foreign && dollars ? dollars.last / foreign.last : undefined;
+  const { foreign, dollars } = RATE_MARKETS[currency];
+  const foreignQuote = freshQuote(source, foreign, now, maxAgeMs);
+  const dollarQuote = dollars
+    .map((market) => freshQuote(source, market, now, maxAgeMs))
+    .find(Boolean);
+  return foreignQuote && dollarQuote ? dollarQuote.last / foreignQuote.last : undefined;
 }
 
 type Chosen = { ok: true; market: Market; quote: Quote } | { ok: false; reason: string };

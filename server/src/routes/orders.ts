@@ -18,7 +18,7 @@ import {
 } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
-import { type FillOrder, quoteFill } from "../market/fills.ts";
+import { type FillOrder, marketCurrency, quoteFill } from "../market/fills.ts";
 import type { PriceSource } from "../market/price-book.ts";
 import { accountRoute, field, type Outcome, refusal, sessionUser, text } from "./common.ts";
 
@@ -46,7 +46,7 @@ const refused = (reason: string): Outcome => ({
  * so only dollar markets fill.
  */
 function claimedPrice(order: FillOrder, price: number, now: number): PriceSource {
-  const currency = order.currency === "JPY" ? "JYP" : (order.currency ?? "USD");
+  const currency = marketCurrency(order.currency ?? "USD");
   return {
     quote: (market) =>
       market.exchange === order.exchange &&
