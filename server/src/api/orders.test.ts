@@ -11,6 +11,8 @@ beforeEach(async () => {
   session = await service.register("ann@example.com");
   userId = service.app.repository.userByEmail("ann@example.com")!.id;
   service.market.tick("GDAX:BTC-USD", 10_000);
+  // 150 yen a dollar.
+  service.market.tick("COINCHECK:BTC-JPY", 1_500_000);
 });
 afterEach(() => service.close());
 
@@ -97,6 +99,16 @@ describe("placing, listing and cancelling", () => {
     [{ spend: undefined }, 'spend must be a decimal text such as "9500.00"'],
     [{ coins: "0.1" }, "a buy order takes spend, not coins"],
     [{ spend: "0.5" }, "order too small"],
+    [
+      {
+        market: "COINCHECK:BTC-JPY",
+        side: "sell",
+        spend: undefined,
+        coins: "0.00001",
+        price: "2000000",
+      },
+      "order too small",
+    ],
     [{ spend: "1000.01" }, "not enough money"],
     [{ expires: "2d" }, 'expires must be "1d" or "1w" or "30d"'],
     [{ kind: "stop", price: "9000" }, "stop price already reached: the last price is 10000.00"],

@@ -7,6 +7,8 @@
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
 import type { OrderKind, Side } from "../db/waiting.ts";
+import { dollarRate } from "../market/fills.ts";
+import { orderCurrency } from "../waiting/fill-price.ts";
 import { orderView } from "../waiting/views.ts";
 import { apiRouteConfig, bearerUser, refuse } from "./common.ts";
 import { amount, choice, market, pathId, record } from "./fields.ts";
@@ -22,7 +24,7 @@ const EXPIRIES: Readonly<Record<string, number>> = {
   "30d": 30 * 86_400_000,
 };
 
-/** The smallest order that fills: one unit of its currency at its own price. */
+/** The smallest order: a dollar's worth, at its own trigger price. */
 const MIN_VALUE = money.toUnits(1);
 
 export async function ordersArea(app: FastifyInstance): Promise<void> {
@@ -40,7 +42,14 @@ export async function ordersArea(app: FastifyInstance): Promise<void> {
     if (body[other] !== undefined) refuse(400, `a ${side} order takes ${held}, not ${other}`);
     const spend = side === "buy" ? amount(body, "spend", money.parse) : undefined;
     const sold = side === "sell" ? amount(body, "coins", coins.parse) : undefined;
-    const value = spend ?? Math.floor((sold! * price) / 10 ** 8);
+    // A sell is worth its coins at the trigger, in the market's currency; in
+    // dollars at the service's rate where it has one now.
+    const currency = orderCurrency(where.currency);
+    const rate =
+      currency && app.marketData
+        ? dollarRate(app.marketData.source, currency, waiting.now(), app.serverConfig.priceMaxAgeMs)
+        : undefined;
+    const value = spend ?? Math.floor(((sold! * price) / 10 ** 8) * (rate ?? 1));
     if (value < MIN_VALUE) refuse(400, "order too small");
     let expiresAt: number | undefined;
     if (body.expires !== undefined) {
