@@ -59,6 +59,8 @@ function openRowMarket(app: App, section: BoardSection, row: BoardRow, event: Ev
   const remove = app.root.querySelector<HTMLElement>(`#remove${row.id}`);
   if (remove && !remove.hidden) return;
   const target = event.target instanceof Element ? event.target : null;
+  // The remove button's own tap ends delete mode before it reaches the row.
+  if (target?.closest(".remove-button")) return;
   const euro = row.euroCell !== undefined && target?.closest(`#${row.euroCell}`) !== null;
   const currency = euro ? "EUR" : section.exchange === "coincheck" ? "JYP" : "USD";
   openMarket(app, {
