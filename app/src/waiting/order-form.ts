@@ -6,7 +6,8 @@ import { html } from "lit-html";
 import type { App } from "../core/app.ts";
 import { showBanner } from "../shell/banner.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
-import { byId, fieldText, hide, show } from "../shell/dom.ts";
+import { byId, fieldText, hide, setText, show } from "../shell/dom.ts";
+import { DOLLAR_VALUE, showDollarValue } from "../trading/dollars.ts";
 import { callApi, isSuccess, refreshBalance, refusalText } from "./api.ts";
 import { loadWaitingOrders } from "./order-list.ts";
 import { orderTitle, selectedMarket, type WaitingOrderRecord } from "./records.ts";
@@ -29,11 +30,29 @@ const EXPIRIES = [
 const DECIMAL = /^\d{1,12}(\.\d{1,8})?$/;
 
 export function chosenKind(app: App): OrderKind {
-  const checked = app.root.querySelector<HTMLInputElement>('input[name="orderKind"]:checked');
+  const radios = app.root.querySelectorAll<HTMLInputElement>('input[name="orderKind"]');
+  const checked = [...radios].find((radio) => radio.checked);
   return (checked?.value as OrderKind | undefined) ?? "market";
 }
 
+/**
+ * The buy form's spend label names the spend's currency: dollars for an
+ * order that waits (its hold is in dollars on every market), the market's
+ * own for an order at the market, with that spend's dollar value beside it.
+ */
+export function labelSpend(app: App): void {
+  if (!byId(app, "buyMax")) return;
+  if (isWaitingOrder(app)) {
+    setText(app, "tradeCurrency", "USD");
+    hide(app, DOLLAR_VALUE);
+  } else {
+    setText(app, "tradeCurrency", app.state.tradeCurrency);
+    showDollarValue(app);
+  }
+}
+
 function kindChanged(app: App): void {
+  labelSpend(app);
   const waiting = chosenKind(app) !== "market";
   for (const id of ["triggerRow", "expiryRow", "waitingHint"]) {
     if (waiting) show(app, id);

@@ -28,7 +28,7 @@ const banners = (app: App) =>
     banner.textContent?.replace(/\s+/g, " ").trim(),
   );
 
-function chooseKind(app: App, kind: "limit" | "stop") {
+function chooseKind(app: App, kind: "market" | "limit" | "stop") {
   const radio = input(app, `orderKind-${kind}`);
   radio.checked = true;
   radio.dispatchEvent(new Event("change"));
@@ -70,6 +70,20 @@ describe("placing a waiting order", () => {
     ]);
     expect(byId(app, "waitingOrders")?.textContent).toContain("WAITING");
     expect(byId(app, "balanceTrading")?.textContent).toBe("900.00");
+  });
+
+  it("labels a waiting buy's spend in dollars on a euro market, and the market's own again after", () => {
+    const test = tradingApp({ prices: { btceurGDAX: "8,000.00", btcusdGDAX: "10,000.00" } });
+    openTrading(test);
+    test.app.state.tradeCurrency = "EUR";
+    commit(test.app, "usd", "100");
+    const label = () => byId(test.app, "tradeCurrency")?.textContent;
+    expect([label(), byId(test.app, "usdValue")?.hidden]).toEqual(["EUR", false]);
+    chooseKind(test.app, "limit");
+    commit(test.app, "usd", "120");
+    expect([label(), byId(test.app, "usdValue")?.hidden]).toEqual(["USD", true]);
+    chooseKind(test.app, "market");
+    expect(label()).toBe("EUR");
   });
 
   it.each([
