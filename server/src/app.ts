@@ -12,11 +12,18 @@ import { CandleStore } from "./db/candles.ts";
 import { Repository } from "./db/repository.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
 import { securityHeaders } from "./headers.ts";
-import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
+import {
+  gateConnections,
+  type ProcessLimits,
+  processLimits,
+  timeoutOptions,
+  trustProxyOption,
+} from "./limits.ts";
 import { backfill, candleSources } from "./market/backfill.ts";
 import { createCandleRecorder } from "./market/candles.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
+import { refuseForeignOrigins } from "./origin.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { refusal, send } from "./routes/common.ts";
 import { creditRoutes } from "./routes/credits.ts";
@@ -46,6 +53,11 @@ export interface BuildOptions {
   marketData?: MarketData;
   /** How waiting orders are matched: the one-instance guard, the expiry sweep. */
   waiting?: WaitingOptions;
+  /**
+   * The connection caps, when the process runs more than one server (the
+   * local stack's simulator beside the service) and all must count together.
+   */
+  limits?: ProcessLimits;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -87,9 +99,15 @@ export async function buildServer(
     trustProxy: trustProxyOption(config.trustProxy),
     ...timeoutOptions(config),
   });
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const limits = options.limits ?? processLimits(config);
+  gateConnections(app.server, limits.connections);
+  app.decorate("processLimits", limits);
+  app.addHook("onClose", async () => limits.idle.stop());
   const repository = Repository.open(config.dbPath, {
     sessionIdleMs: config.sessionIdleDays * 86_400_000,
+    sessionLifetimeMs: config.sessionMaxDays * 86_400_000,
+    maxSessionsPerAccount: config.maxSessionsPerAccount,
+    ordersPerMinute: config.ordersPerMinute,
   });
   repository.useOrderWriter();
   app.decorate("repository", repository);
@@ -150,7 +168,7 @@ export async function buildServer(
 
   const appConfig = options.appConfig ?? {};
   const currentAppConfig = () => (typeof appConfig === "function" ? appConfig() : appConfig);
-  securityHeaders(app, currentAppConfig);
+  securityHeaders(app, currentAppConfig, config.allowedOrigins);
   // Account requests are forms and nothing else; a JSON or text body is refused
   // before any route sees it.
   app.removeAllContentTypeParsers();
@@ -169,6 +187,7 @@ export async function buildServer(
     exposedHeaders: ORDER_HEADERS,
   });
 
+  refuseForeignOrigins(app);
   await app.register(authRoutes);
   await app.register(settingsRoutes);
   await app.register(orderRoutes);

@@ -16,6 +16,7 @@ import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "./app.ts";
 import { loadConfig, REPO_ROOT } from "./config.ts";
+import type { NewUser } from "./db/repository.ts";
 import type { MarketData } from "./market/market-data.ts";
 import { createPriceBook } from "./market/price-book.ts";
 import type { ScriptedPeers } from "./market/scripted-peers.ts";
@@ -83,6 +84,11 @@ export function seedWaitingOrders(db: Database.Database, orders: readonly Seeded
   db.transaction(() => {
     for (const order of orders) insert.run(order);
   })();
+}
+
+/** An account without a password, for tests that work on the repository alone. */
+export function testUser(email: string): NewUser {
+  return { email, password: undefined, name: "Ann", lastname: "", phone: "", balance: 0, now: 0 };
 }
 
 /** A price as an upstream reports it: exchange, currency, coin (in order codes), last price. */

@@ -71,7 +71,7 @@ export function createScope(platform: {
   const http: Http = {
     postForm: (url: string, fields: FormFields) => guard(platform.http.postForm(url, fields)),
     get: (url, headers) => guard(platform.http.get(url, headers)),
-    json: (request) => guard(platform.http.json(request)),
+    sendJson: (request) => guard(platform.http.sendJson(request)),
   };
 
   const openStreams = new Set<EventStream>();

@@ -12,6 +12,7 @@ import type {
   Http,
   HttpReply,
   InAppBrowser,
+  JsonRequest,
   Log,
   Platform,
   Push,
@@ -65,13 +66,13 @@ export const browserHttp: Http = {
       }),
     ),
   get: (url, headers) => reply(fetch(url, { cache: "no-store", headers })),
-  json: ({ method, url, bearer, body }) =>
+  sendJson: ({ method, url, session, body }: JsonRequest) =>
     reply(
       fetch(url, {
         method,
         headers: {
-          ...(bearer === undefined ? {} : { Authorization: `Bearer ${bearer}` }),
-          ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+          authorization: `Bearer ${session}`,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
         },
         body: body === undefined ? undefined : JSON.stringify(body),
         cache: "no-store",

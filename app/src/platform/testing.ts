@@ -200,12 +200,12 @@ export class SoundRecorder implements Sounds {
 export interface RecordedRequest {
   method: "GET" | "POST" | "DELETE";
   url: string;
+  /** The session a JSON request carried as its bearer. */
+  session?: string;
   fields: FormFields;
   headers: Readonly<Record<string, string>>;
   /** The form body (or the JSON text) as it goes on the wire. */
   body: string;
-  /** The session a JSON request carried as bearer. */
-  bearer?: string;
   /** Answers a request that its route held back. */
   respond(reply: HttpReply): void;
   answered: boolean;
@@ -241,13 +241,17 @@ export class ScriptedHttp implements Http {
     return this.request("GET", url, [], headers);
   }
 
-  json({ method, url, bearer, body }: JsonRequest): Promise<HttpReply> {
-    const headers: Record<string, string> =
-      bearer === undefined ? {} : { Authorization: `Bearer ${bearer}` };
-    return this.request(method, url, [], headers, {
-      bearer,
-      body: body === undefined ? "" : JSON.stringify(body),
-    });
+  sendJson({ method, url, session, body }: JsonRequest): Promise<HttpReply> {
+    return this.request(
+      method,
+      url,
+      [],
+      { authorization: `Bearer ${session}` },
+      {
+        session,
+        body: body === undefined ? "" : JSON.stringify(body),
+      },
+    );
   }
 
   /** The requests sent to addresses ending with `suffix`. */
@@ -260,16 +264,16 @@ export class ScriptedHttp implements Http {
     url: string,
     fields: FormFields,
     headers: Readonly<Record<string, string>> = {},
-    json?: { bearer: string | undefined; body: string },
+    json?: { session: string; body: string },
   ): Promise<HttpReply> {
     return new Promise((resolve) => {
       const request: RecordedRequest = {
         method,
         url,
+        ...(json === undefined ? {} : { session: json.session }),
         fields,
         headers,
         body: json?.body ?? new URLSearchParams(fields.map(([n, v]) => [n, v])).toString(),
-        ...(json?.bearer === undefined ? {} : { bearer: json.bearer }),
         answered: false,
         respond(reply) {
           if (request.answered) return;

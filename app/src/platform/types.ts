@@ -24,11 +24,13 @@ export interface HttpReply {
 
 export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
 
-/** A request of the service's JSON interface: the session as bearer, the body as JSON. */
+/** A request of the service's JSON interface, signed in by its session. */
 export interface JsonRequest {
   method: "GET" | "POST" | "DELETE";
   url: string;
-  bearer?: string;
+  /** Sent as `Authorization: Bearer <session>`. */
+  session: string;
+  /** Sent as JSON. */
   body?: unknown;
 }
 
@@ -37,7 +39,7 @@ export interface Http {
   postForm(url: string, fields: FormFields): Promise<HttpReply>;
   /** `headers` carry what a JSON request of the service needs (its bearer session). */
   get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpReply>;
-  json(request: JsonRequest): Promise<HttpReply>;
+  sendJson(request: JsonRequest): Promise<HttpReply>;
 }
 
 /** One server-sent event stream, read with the session as bearer. */

@@ -17,10 +17,12 @@ export async function callApi(
   path: string,
   body?: unknown,
 ): Promise<ApiAnswer> {
-  const reply = await app.scope.http.json({
+  const session = app.state.session;
+  if (session === undefined) return { status: 401, body: { error: "sign-in required" } };
+  const reply = await app.scope.http.sendJson({
     method,
     url: `${app.config.accountService}/api/v1${path}`,
-    bearer: app.state.session,
+    session,
     body,
   });
   let parsed: unknown;

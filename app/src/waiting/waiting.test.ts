@@ -54,7 +54,7 @@ describe("placing a waiting order", () => {
     await settle();
 
     const [sent] = platform.http.to("/api/v1/orders").filter((r) => r.method === "POST");
-    expect(sent).toMatchObject({ url: "/api/v1/orders", bearer: "sess-1" });
+    expect(sent).toMatchObject({ url: "/api/v1/orders", session: "sess-1" });
     expect(JSON.parse(sent!.body)).toEqual({
       market: "GDAX:BTC-USD",
       side: "buy",

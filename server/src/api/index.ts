@@ -12,6 +12,7 @@ import { accountArea } from "./me.ts";
 import { ordersArea } from "./orders.ts";
 import { portfolioArea } from "./portfolio.ts";
 import { pushArea } from "./push.ts";
+import { sessionsArea } from "./sessions.ts";
 
 export const API_PREFIX = "/api/v1";
 
@@ -20,6 +21,7 @@ const JSON_BODY_LIMIT = 4 * 1024;
 
 const AREAS: readonly FastifyPluginAsync[] = [
   accountArea,
+  sessionsArea,
   candlesArea,
   portfolioArea,
   ordersArea,

@@ -32,7 +32,7 @@ const holding = (platform: string, crypto: string) =>
     .pluck()
     .get(userId, platform, crypto) as number | undefined) ?? 0;
 const history = () =>
-  repository().transactions(userId, "oldest first") as {
+  repository().transactions(userId, 1000).reverse() as {
     type: string;
     amount: number;
     price: number;

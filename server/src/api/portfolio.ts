@@ -140,7 +140,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
       typeof rangeName === "string" && Object.hasOwn(WORTH_RANGES, rangeName)
         ? WORTH_RANGES[rangeName]!
         : refuse(400, "range must be 1W, 1M, 1Y or All");
-    const orders = await repository.transactions(user.id, "oldest first");
+    const orders = (await repository.transactions(user.id, Number.MAX_SAFE_INTEGER)).reverse();
     const userCredits = await credits.credits(user.id);
     const at = now();
     const start = Math.min(
@@ -170,7 +170,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
 
   app.get("/holdings", { config: apiRouteConfig(app) }, async (request) => {
     const user = await bearerUser(app, request);
-    const orders = await repository.transactions(user.id, "oldest first");
+    const orders = (await repository.transactions(user.id, Number.MAX_SAFE_INTEGER)).reverse();
     return holdingFigures(orders, priceNow).map((figures) => {
       const market = dollarMarketOf(figures);
       return {
@@ -189,7 +189,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
 
   app.get("/history.csv", { config: apiRouteConfig(app) }, async (request, reply) => {
     const user = await bearerUser(app, request);
-    const orders = await repository.transactions(user.id, "oldest first");
+    const orders = (await repository.transactions(user.id, Number.MAX_SAFE_INTEGER)).reverse();
     const rows = orders.map((order) => [
       isoWithOffset(order.createdAt),
       order.type,
