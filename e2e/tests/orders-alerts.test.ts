@@ -23,6 +23,9 @@ async function signedInWithPrice(page: Page, stack: StackInfo): Promise<number> 
   return Number((await cell.textContent())!.replace(/[^\d.]/g, ""));
 }
 
+// Every move stays within 2 % of the walk, so that the jump back when a hold
+// is released cannot refuse an order that a later journey on this stack
+// places at the price its app shows.
 test.afterEach(async ({ stack }) => holdBitcoin(stack, undefined));
 
 test("the alerts page from the side menu lists alerts and offers notifications", async ({
@@ -47,7 +50,7 @@ test("a limit buy below the market fills when the price falls through it, withou
   });
   const before = (await holding.count()) > 0 ? await holding.first().textContent() : "";
 
-  const trigger = Math.floor(price * 0.97);
+  const trigger = Math.floor(price * 0.99);
   await page.locator("label.order-kind", { hasText: "Limit" }).tap();
   await page.locator("#triggerPrice").fill(String(trigger));
   await page.locator("#usd").fill("100");
@@ -58,7 +61,7 @@ test("a limit buy below the market fills when the price falls through it, withou
   );
   await expect(row).toContainText("WAITING");
 
-  await holdBitcoin(stack, trigger * 0.99);
+  await holdBitcoin(stack, trigger * 0.995);
   await expect(page.locator(".banner", { hasText: "filled" })).toBeVisible({ timeout: 20_000 });
   await expect(page.locator(".banner", { hasText: "filled" })).toContainText(/Bought 0\.\d+ BTC/);
   await expect(row).toContainText("FILLED");
@@ -84,7 +87,7 @@ test("an alert set from a board row's market page fires once the price crosses i
   await expect(row).toContainText(`GDAX:BTC-USD above ${level.toLocaleString("en-US")}.00 USD`);
   await expect(row).toContainText("ARMED");
 
-  await holdBitcoin(stack, level * 1.01);
+  await holdBitcoin(stack, level * 1.005);
   await expect(page.locator(".banner", { hasText: "is above" })).toBeVisible({ timeout: 20_000 });
   await expect(row).toContainText("FIRED");
 });
