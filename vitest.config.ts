@@ -36,7 +36,6 @@ export default defineConfig({
             "server/src/market/price-book.test.ts",
             "server/src/config.test.ts",
             "server/src/headers.test.ts",
-            "server/src/crash.test.ts",
             "server/src/db/group-commit.test.ts",
             "server/src/db/repository.test.ts",
           ],

@@ -9,3 +9,5 @@ import "./wallet/leaderboard-page.ts";
 import "./overview/global-market.ts";
 import "./overview/converter.ts";
 import "./credits/game-page.ts";
+import "./waiting/alerts-page.ts";
+import "./waiting/stream.ts";

@@ -34,6 +34,7 @@ import { leaderboardRoutes } from "./routes/leaderboard.ts";
 import { ORDER_HEADERS, orderRoutes } from "./routes/orders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { appFileRoutes } from "./static.ts";
+import { startWaiting, type WaitingOptions } from "./waiting/index.ts";
 
 export interface BuildOptions {
   /** A built app to serve at "/" beside the account requests. */
@@ -51,6 +52,8 @@ export interface BuildOptions {
    * configured feeds (tests give a book of their own). Closed with the service.
    */
   marketData?: MarketData;
+  /** How waiting orders are matched: the one-instance guard, the expiry sweep. */
+  waiting?: WaitingOptions;
   /**
    * The connection caps, when the process runs more than one server (the
    * local stack's simulator beside the service) and all must count together.
@@ -123,6 +126,7 @@ export async function buildServer(
     app.log.warn("the price check is off: orders fill at the price the client claims");
   app.decorate("marketData", marketData);
   app.addHook("onClose", async () => (marketData ?? options.marketData)?.close());
+  app.decorate("waiting", await startWaiting(app, options.waiting));
   // The price history is kept from the same tickers the book records; its
   // last batch is written before the database closes.
   const candles = createCandleRecorder({

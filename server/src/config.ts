@@ -84,6 +84,8 @@ export interface ServerConfig {
   /** Today's public services relayed to the app in its formats; the price check then reads them. */
   liveGateway: boolean;
   upstreams: LiveUpstreamAddresses;
+  /** Who runs the service, for push services (VAPID's subject): a mailto: or https: address. */
+  pushContact: string;
   /**
    * Where the price history is backfilled from at start: the bases of the
    * exchanges' public candles endpoints (the simulator's, or today's
@@ -152,6 +154,7 @@ const CONFIG_KEYS = [
   "UPSTREAM_CMC",
   "CMC_API_KEY",
   "LEADERBOARD_REFRESH_MS",
+  "PUSH_CONTACT",
   "CANDLE_BACKFILL",
   "GDAX_CANDLES",
   "BITFINEX_CANDLES",
@@ -452,6 +455,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       max: 3_600_000,
       integer: true,
     }),
+    pushContact: address(source, "PUSH_CONTACT", "mailto:operator@localhost", [
+      "mailto:",
+      "https:",
+    ]),
   };
 }
 

@@ -2,39 +2,17 @@
 // every order it had answered as accepted is there, and the balance agrees
 // with the orders booked.
 import type { ChildProcess } from "node:child_process";
-import { join } from "node:path";
 import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { type ScriptedPeers, startScriptedPeers } from "./market/scripted-peers.ts";
+import { expect, it } from "vitest";
+import { restartableServices } from "./restartable.ts";
 import { md5Hex } from "./secrets.ts";
-import {
-  type ServiceProcess,
-  scriptedFeedsEnv,
-  showGdaxPrice,
-  spawnService,
-  TOKEN,
-  tempDir,
-} from "./test-support.ts";
+import { showGdaxPrice, TOKEN } from "./test-support.ts";
 
-const children: ServiceProcess[] = [];
-const temp = tempDir();
 // The service checks every order's price against its feeds: these show it 199.
-let peers: ScriptedPeers;
-beforeEach(async () => {
-  peers = await startScriptedPeers();
-});
-afterEach(async () => {
-  for (const service of children) service.child.kill("SIGKILL");
-  temp.remove();
-  await peers.close();
-});
+const services = restartableServices();
 
 async function startChild(): Promise<{ child: ChildProcess; base: string }> {
-  const service = await spawnService({
-    DB_PATH: join(temp.dir, "accounts.db"),
-    ...scriptedFeedsEnv(peers),
-  });
-  children.push(service);
+  const service = await services.start();
   return { child: service.child, base: service.url };
 }
 
@@ -54,7 +32,7 @@ const SELL = { ...market, amount: "0.02", usd: "3.9601" };
 
 it("loses no accepted order when killed with SIGKILL", async () => {
   const first = await startChild();
-  await showGdaxPrice(peers, first.base, "BTC-USD", "199.00");
+  await showGdaxPrice(services.peers, first.base, "BTC-USD", "199.00");
   const registered = await post(first.base, "register", {
     ...credentials,
     phone: "",

@@ -8,6 +8,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { serveBitfinex } from "./bitfinex.ts";
 import { Broadcast } from "./broadcast.ts";
 import { coincheckTicker } from "./coincheck.ts";
+import { coinIndex } from "./coins.ts";
 import { type Fault, FaultDefaults, PEERS, type Peer, readFault, spoil } from "./faults.ts";
 import { type Feed, type FeedContext, FeedSocket, Timers } from "./feed-socket.ts";
 import { serveGdax } from "./gdax.ts";
@@ -31,7 +32,10 @@ export interface SimulatorOptions {
   manual?: boolean;
   /** Model time between two heartbeats of a Bitfinex channel; 5000 by default. */
   heartbeatMs?: number;
-  /** Serve POST /control (fault defaults for everyone); off unless SIM_CONTROL=1. */
+  /**
+   * Serve POST /control (fault defaults for everyone, and prices held where a
+   * test puts them); off unless SIM_CONTROL=1.
+   */
   control?: boolean;
   /** Bytes that all clients together may leave unread before the biggest holders are cut off. */
   maxBufferedBytes?: number;
@@ -255,8 +259,28 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
   // Clients send only small subscribe messages; a bigger one closes the connection (1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE });
 
+  /** `hold=BTC&usd=9000` holds a coin at a dollar price from the next step on; `release=BTC` lets it go. */
+  function holdPrice(params: URLSearchParams): Reply | undefined {
+    const symbol = params.get("hold") ?? params.get("release");
+    if (symbol === null) return undefined;
+    const place = coinIndex(symbol);
+    if (place === undefined) return text(400, `unknown coin ${symbol}`);
+    if (params.has("release")) {
+      market.hold(place, undefined);
+      return undefined;
+    }
+    const usd = Number(params.get("usd") ?? "");
+    if (!/^\d+(\.\d+)?$/.test(params.get("usd") ?? "") || !(usd > 0)) {
+      return text(400, "usd must be a positive price");
+    }
+    market.hold(place, usd);
+    return undefined;
+  }
+
   function control(url: URL): Reply {
     if (url.searchParams.has("reset")) defaults.reset();
+    const refused = holdPrice(url.searchParams);
+    if (refused) return refused;
     const peer = url.searchParams.get("peer");
     if (peer !== null) {
       if (peer !== "all" && !(PEERS as readonly string[]).includes(peer)) {

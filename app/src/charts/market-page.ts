@@ -17,6 +17,7 @@ import { definePage, loadPage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { openSellPageFor } from "../trading/open-sell.ts";
 import { openTradingPageFor } from "../trading/open-trading.ts";
+import { openAlertsPage } from "../waiting/alerts-page.ts";
 import {
   apiMarketName,
   type Candle,
@@ -106,6 +107,13 @@ export function marketPage(app: App): TemplateResult {
           @click=${() => market && openSellPageFor(app, tradeMarket(market))}
         >
           ${icon("arrowDown")}<span>SELL</span>
+        </button>
+        <button
+          id="marketAlert"
+          class="order-button alert"
+          @click=${() => market && openAlertsPage(app, apiMarketName(market))}
+        >
+          ${icon("bell")}<span>SET ALERT</span>
         </button>
       </div>
     </div>

@@ -17,7 +17,8 @@ export type PageId =
   | "wallet"
   | "globalMarket"
   | "game"
-  | "about";
+  | "about"
+  | "alerts";
 
 export type PageTemplate = (app: App) => TemplateResult;
 

@@ -6,6 +6,7 @@ import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts
 import { updatePrice } from "../market/trade-price.ts";
 import { setText } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
+import { loadWaitingOrders } from "../waiting/order-list.ts";
 import { setBound, showTradeMarket } from "./fields.ts";
 import { requestTransactionTrading } from "./holdings.ts";
 
@@ -21,6 +22,7 @@ export function openTradingPage(app: App): void {
 export function fillTradingPage(app: App): void {
   updatePrice(app);
   requestTransactionTrading(app);
+  void loadWaitingOrders(app);
   setBound(app, "max", shortestDecimal(app.state.myBalance));
   setText(app, "balanceTrading", toFixedDecimals(app.state.myBalance, 2));
 }

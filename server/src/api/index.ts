@@ -4,10 +4,14 @@
 // plugin of its own, listed in AREAS.
 
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { alertsArea } from "./alerts.ts";
 import { candlesArea } from "./candles.ts";
 import { ApiRefusal, apiRouteConfig, bearerUser, sendRefusal } from "./common.ts";
+import { eventsArea } from "./events.ts";
 import { accountArea } from "./me.ts";
+import { ordersArea } from "./orders.ts";
 import { portfolioArea } from "./portfolio.ts";
+import { pushArea } from "./push.ts";
 import { sessionsArea } from "./sessions.ts";
 
 export const API_PREFIX = "/api/v1";
@@ -20,6 +24,10 @@ const AREAS: readonly FastifyPluginAsync[] = [
   sessionsArea,
   candlesArea,
   portfolioArea,
+  ordersArea,
+  alertsArea,
+  eventsArea,
+  pushArea,
 ];
 
 /** Short reasons for the refusals that come from the framework rather than a handler. */

@@ -136,4 +136,70 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (market, interval_ms, time)
   ) STRICT, WITHOUT ROWID;
   `,
+  // Orders that wait at a price, and price alerts. Markets in the codes the
+  // price book uses (GDAX, BTC, USD; the yen JYP); trigger prices in
+  // micro-units of the market's currency. A buy holds its spend in dollars and
+  // a sell its coins from placement until it closes. The partial indexes hold
+  // only what is still waiting, ordered by trigger, so a tick reads exactly
+  // the rows it crosses.
+  `
+  CREATE TABLE waiting_orders (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    exchange TEXT NOT NULL,
+    coin TEXT NOT NULL,
+    currency TEXT NOT NULL,
+    side TEXT NOT NULL CHECK (side IN ('buy', 'sell')),
+    kind TEXT NOT NULL CHECK (kind IN ('limit', 'stop')),
+    price INTEGER NOT NULL CHECK (price > 0),
+    spend INTEGER CHECK (spend > 0),
+    coins INTEGER CHECK (coins > 0),
+    state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'filled', 'cancelled', 'expired')),
+    expires_at INTEGER,
+    created_at INTEGER NOT NULL,
+    closed_at INTEGER,
+    fill_price INTEGER,
+    fill_coins INTEGER,
+    fill_money INTEGER,
+    fill_fee INTEGER,
+    CHECK ((side = 'buy') = (spend IS NOT NULL)),
+    CHECK ((side = 'sell') = (coins IS NOT NULL))
+  ) STRICT;
+  CREATE INDEX waiting_by_trigger ON waiting_orders (exchange, coin, currency, side, kind, price)
+    WHERE state = 'open';
+  CREATE INDEX waiting_by_user ON waiting_orders (user_id, id);
+  CREATE INDEX waiting_by_expiry ON waiting_orders (expires_at)
+    WHERE state = 'open' AND expires_at IS NOT NULL;
+
+  CREATE TABLE price_alerts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    exchange TEXT NOT NULL,
+    coin TEXT NOT NULL,
+    currency TEXT NOT NULL,
+    direction TEXT NOT NULL CHECK (direction IN ('above', 'below')),
+    price INTEGER NOT NULL CHECK (price > 0),
+    state TEXT NOT NULL DEFAULT 'armed' CHECK (state IN ('armed', 'fired')),
+    created_at INTEGER NOT NULL,
+    fired_at INTEGER,
+    fired_price INTEGER
+  ) STRICT;
+  CREATE INDEX alerts_by_trigger ON price_alerts (exchange, coin, currency, direction, price)
+    WHERE state = 'armed';
+  CREATE INDEX alerts_by_user ON price_alerts (user_id, id);
+
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX push_by_user ON push_subscriptions (user_id);
+  `,
 ];

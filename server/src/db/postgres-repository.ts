@@ -12,6 +12,7 @@ import { canonicalEmail } from "../names.ts";
 import { PostgresAccountHistory } from "./postgres-account-history.ts";
 import { PostgresCandleStore } from "./postgres-candles.ts";
 import { POSTGRES_MIGRATIONS, POSTGRES_SETUP } from "./postgres-migrations.ts";
+import { PostgresWaitingStore } from "./postgres-waiting.ts";
 import {
   ALL_OFF,
   type CashOutCaps,
@@ -182,6 +183,7 @@ export class PostgresRepository implements Repository {
   readonly locator: DatabaseLocator;
   readonly candles: PostgresCandleStore;
   readonly history: PostgresAccountHistory;
+  readonly waiting: PostgresWaitingStore;
   private readonly sessionIdleMs: number;
   private readonly sessionLifetimeMs: number;
   private readonly maxSessionsPerAccount: number;
@@ -203,6 +205,7 @@ export class PostgresRepository implements Repository {
     this.locator = { kind: "postgres", url };
     this.candles = new PostgresCandleStore(pool);
     this.history = new PostgresAccountHistory(pool);
+    this.waiting = new PostgresWaitingStore(pool, (work) => this.transaction(work));
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
     this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
     this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;
@@ -500,16 +503,18 @@ export class PostgresRepository implements Repository {
   }
 
   async ledgerBalance(userId: number): Promise<number> {
-    const row = (await this.one<{ credits: number; buys: number; sells: number }>(
+    const row = (await this.one<{ credits: number; buys: number; sells: number; held: number }>(
       `SELECT
          (SELECT coalesce(sum(amount), 0)::bigint FROM credits WHERE user_id = $1) AS credits,
          (SELECT coalesce(sum(money), 0)::bigint FROM transactions
           WHERE user_id = $1 AND type = 'buy') AS buys,
          (SELECT coalesce(sum(money), 0)::bigint FROM transactions
-          WHERE user_id = $1 AND type = 'sell') AS sells`,
+          WHERE user_id = $1 AND type = 'sell') AS sells,
+         (SELECT coalesce(sum(spend), 0)::bigint FROM waiting_orders
+          WHERE user_id = $1 AND state = 'open') AS held`,
       [userId],
     ))!;
-    return row.credits - row.buys + row.sells;
+    return row.credits - row.buys + row.sells - row.held;
   }
 
   async replaceDemoUsers(

@@ -10,6 +10,7 @@ import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import type { PasswordHash } from "../secrets.ts";
 import type { AccountHistory } from "./account-history.ts";
 import type { CandleStore } from "./candles.ts";
+import type { WaitingStore } from "./waiting.ts";
 
 export type Settings = readonly [ex1: string, ex3: string, ex5: string, ex6: string];
 export type Coin = "btc" | "eth" | "ltc" | "bch";
@@ -191,6 +192,8 @@ export interface Repository {
   readonly candles: CandleStore;
   /** Every order and credit of an account, oldest first. */
   readonly history: AccountHistory;
+  /** Waiting orders, price alerts and push subscriptions. */
+  readonly waiting: WaitingStore;
   close(): Promise<void>;
   /** Resolves when the database answers a trivial query; rejects with its error otherwise. */
   ping(): Promise<void>;
@@ -248,7 +251,7 @@ export interface Repository {
    * totals can be checked.
    */
   cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult>;
-  /** What the balance must be from the books: credits − buys + sells. */
+  /** What the balance must be from the books: credits − buys + sells − what open buys hold. */
   ledgerBalance(userId: number): Promise<number>;
   /**
    * Replaces every demo account with `users`, in one transaction; their ids

@@ -39,6 +39,7 @@ import {
   type User,
 } from "./repository.ts";
 import { toUser, USER_COLUMNS, type UserRecord } from "./user-record.ts";
+import { SqliteWaitingStore } from "./waiting.ts";
 
 function migrate(db: Database.Database): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
@@ -89,6 +90,7 @@ export class SqliteRepository implements Repository {
   readonly locator: DatabaseLocator;
   readonly candles: SqliteCandleStore;
   readonly history: SqliteAccountHistory;
+  readonly waiting: SqliteWaitingStore;
   private readonly statements;
   private readonly commits: GroupCommit;
   private writer: OrderWriter | undefined;
@@ -104,6 +106,7 @@ export class SqliteRepository implements Repository {
     this.locator = { kind: "sqlite", path: db.name };
     this.candles = new SqliteCandleStore(db);
     this.history = new SqliteAccountHistory(db);
+    this.waiting = new SqliteWaitingStore(db, (work) => this.transaction(work));
     this.db = db;
     this.commits = new GroupCommit(db);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
@@ -264,7 +267,8 @@ export class SqliteRepository implements Repository {
         `SELECT
            (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id) AS credits,
            (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'buy') AS buys,
-           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells`,
+           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells,
+           (SELECT coalesce(sum(spend), 0) FROM waiting_orders WHERE user_id = @id AND state = 'open') AS held`,
       ),
       deleteDemoUsers: db.prepare("DELETE FROM users WHERE demo = 1"),
     };
@@ -564,8 +568,9 @@ export class SqliteRepository implements Repository {
       credits: number;
       buys: number;
       sells: number;
+      held: number;
     };
-    return row.credits - row.buys + row.sells;
+    return row.credits - row.buys + row.sells - row.held;
   }
 
   async replaceDemoUsers(
