@@ -205,6 +205,101 @@ describe("rate limits on three instances", () => {
   });
 });
 
+describe("waiting orders on three instances", () => {
+  const api = async (
+    base: string,
+    session: string,
+    method: string,
+    path: string,
+    body?: unknown,
+  ) => {
+    const response = await fetch(`${base}/api/v1${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${session}`,
+        ...(body === undefined ? {} : { "content-type": "application/json" }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  };
+  const until = async (done: () => Promise<boolean>, ms = 10_000) => {
+    const deadline = Date.now() + ms;
+    while (!(await done())) {
+      if (Date.now() > deadline) throw new Error("timed out");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+
+  it("are filled once each, by one instance, and still after the others die", async () => {
+    const database = await testDatabase(temp.dir, "postgres");
+    const instances = await startInstances({ ...database.env, START_BALANCE: "1000" });
+    try {
+      const bases = instances.map((instance) => instance.url);
+      const session = await register(bases[0]!, "waiter@example.com");
+      const place = (base: string, price: string) =>
+        api(base, session, "POST", "/orders", {
+          market: "GDAX:BTC-USD",
+          side: "buy",
+          kind: "limit",
+          price,
+          spend: "10",
+        });
+      for (let index = 0; index < 30; index++) {
+        expect((await place(bases[index % 3]!, "195")).status).toBe(201);
+      }
+      const filled = async (base: string) =>
+        ((await api(base, session, "GET", "/orders")).body as { state: string }[]).filter(
+          (order) => order.state === "filled",
+        ).length;
+      // Every instance hears the fall through the limits; one of them fills.
+      peers.gdax.tick("BTC-USD", "190.00");
+      await until(async () => (await filled(bases[1]!)) === 30);
+      const booked = async () =>
+        Number(
+          (
+            await database.sql(
+              `SELECT count(*) AS n FROM transactions t JOIN users u ON u.id = t.user_id
+               WHERE u.email = ?`,
+              "waiter@example.com",
+            )
+          )[0]!.n,
+        );
+      expect(await booked()).toBe(30);
+      // One of the three holds the matcher's lock; the others only wait for it.
+      const [{ holders }] = (await database.sql(
+        `SELECT count(*) AS holders FROM pg_locks
+         WHERE locktype = 'advisory' AND granted
+           AND classid::int = hashtext('paper-trader')
+           AND objid::int = hashtext(current_schema() || ':waiting-orders')`,
+      )) as [{ holders: string }];
+      expect(Number(holders)).toBe(1);
+
+      // The matcher's instance may be among the two that die: the last one
+      // takes the matching over within seconds.
+      instances[0]!.child.kill("SIGKILL");
+      instances[1]!.child.kill("SIGKILL");
+      for (let index = 0; index < 5; index++) {
+        expect((await place(bases[2]!, "185")).status).toBe(201);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      peers.gdax.tick("BTC-USD", "180.00");
+      await until(async () => (await filled(bases[2]!)) === 35);
+      expect(await booked()).toBe(35);
+      const repository = await openRepository(locatorOf(loadConfig(database.env)));
+      try {
+        const user = (await repository.userByEmail("waiter@example.com"))!;
+        expect(await repository.ledgerBalance(user.id)).toBe(user.balance);
+      } finally {
+        await repository.close();
+      }
+    } finally {
+      for (const instance of instances) instance.child.kill("SIGKILL");
+      await database.remove();
+    }
+  }, 60_000);
+});
+
 describe("losing an instance and the database server while orders stream in", () => {
   let server: PostgresServer;
   let database: TestDatabase;
