@@ -11,6 +11,7 @@ import { type PostgresServer, startPostgresServer } from "./db/postgres-server.t
 import { type ScriptedPeers, startScriptedPeers } from "./market/scripted-peers.ts";
 import { md5Hex } from "./secrets.ts";
 import {
+  apiRequest,
   PLACEHOLDER,
   type ServiceProcess,
   scriptedFeedsEnv,
@@ -206,23 +207,7 @@ describe("rate limits on three instances", () => {
 });
 
 describe("waiting orders on three instances", () => {
-  const api = async (
-    base: string,
-    session: string,
-    method: string,
-    path: string,
-    body?: unknown,
-  ) => {
-    const response = await fetch(`${base}/api/v1${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${session}`,
-        ...(body === undefined ? {} : { "content-type": "application/json" }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: response.status, body: await response.json() };
-  };
+  const api = apiRequest;
   const until = async (done: () => Promise<boolean>, ms = 10_000) => {
     const deadline = Date.now() + ms;
     while (!(await done())) {

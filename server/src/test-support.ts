@@ -346,6 +346,26 @@ export function spawnService(env: Record<string, string>): Promise<ServiceProces
   });
 }
 
+/** A JSON request to a service in a process of its own, with the session as bearer. */
+export async function apiRequest(
+  base: string,
+  session: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field in the tests
+): Promise<{ status: number; body: any }> {
+  const response = await fetch(`${base}/api/v1${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${session}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
 /** The settings that point a service in a process of its own at scripted peers. */
 export function scriptedFeedsEnv(peers: ScriptedPeers): Record<string, string> {
   return {
