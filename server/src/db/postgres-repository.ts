@@ -666,6 +666,49 @@ export class PostgresRepository implements Repository {
     );
   }
 
+  async broadcast(message: string): Promise<void> {
+    await this.pool.query("SELECT pg_notify('paper-trader ' || current_schema(), $1)", [message]);
+  }
+
+  async listen(onMessage: (message: string) => void): Promise<() => Promise<void>> {
+    let client: pg.Client | undefined;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    // A connection of its own, opened again whenever it drops: a message
+    // sent while it is down is missed, as the caller knows.
+    const connect = async (): Promise<void> => {
+      const next = new pg.Client({
+        connectionString: this.url,
+        connectionTimeoutMillis: 5_000,
+        keepAlive: true,
+        application_name: "paper-trader listener",
+      });
+      const again = () => {
+        if (stopped || client !== next) return;
+        client = undefined;
+        retry = setTimeout(() => void connect().catch(again), 1000);
+        retry.unref();
+      };
+      client = next;
+      next.on("error", again);
+      next.on("end", again);
+      next.on("notification", (message) => {
+        if (message.payload !== undefined) onMessage(message.payload);
+      });
+      await next.connect();
+      const { rows } = await next.query<{ channel: string }>(
+        "SELECT 'paper-trader ' || current_schema() AS channel",
+      );
+      await next.query(`LISTEN ${next.escapeIdentifier(rows[0]!.channel)}`);
+    };
+    await connect();
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      await client?.end().catch(() => undefined);
+    };
+  }
+
   async tryExclusive(name: string): Promise<ExclusiveLease | undefined> {
     // A connection of its own: the lock lives exactly as long as it does, so
     // it goes when this process dies and the database drops the connection.

@@ -296,6 +296,16 @@ export interface Repository {
   ): Promise<{ builtAt: number; data: Buffer } | undefined>;
 
   /**
+   * Sends a message to every instance on this database (this one included),
+   * each of which hears it through `listen`. Small texts only (under 8 000
+   * bytes); a message sent while an instance's listening connection is down
+   * does not reach it.
+   */
+  broadcast(message: string): Promise<void>;
+  /** Hears every broadcast from now on, until the returned function is called. */
+  listen(onMessage: (message: string) => void): Promise<() => Promise<void>>;
+
+  /**
    * The lock of the job `name` if no other instance holds it now. It is
    * released when this instance's connection ends, so another instance can
    * take the job over when this one dies.

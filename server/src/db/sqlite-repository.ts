@@ -101,6 +101,7 @@ export class SqliteRepository implements Repository {
   private readonly rates = new Map<string, RateCount>();
   private readonly snapshots = new Map<string, { builtAt: number; data: Buffer }>();
   private readonly locks = new Set<string>();
+  private readonly listeners = new Set<(message: string) => void>();
 
   constructor(db: Database.Database, options: OpenOptions = {}) {
     this.locator = { kind: "sqlite", path: db.name };
@@ -612,6 +613,17 @@ export class SqliteRepository implements Repository {
   async snapshot(name: string, builtAfter: number) {
     const stored = this.snapshots.get(name);
     return stored && stored.builtAt > builtAfter ? stored : undefined;
+  }
+
+  async broadcast(message: string): Promise<void> {
+    for (const listener of this.listeners) listener(message);
+  }
+
+  async listen(onMessage: (message: string) => void): Promise<() => Promise<void>> {
+    this.listeners.add(onMessage);
+    return async () => {
+      this.listeners.delete(onMessage);
+    };
   }
 
   async tryExclusive(name: string): Promise<ExclusiveLease | undefined> {
