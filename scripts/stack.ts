@@ -89,13 +89,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     hitbtc: hitbtcFeed,
     coincheck: coincheckTicker,
   };
-  // The past of the charts comes from the same simulator's candles endpoints.
-  const candleSources = simulator
+  // The past of the charts comes from the same simulator's candles endpoints
+  // (this process's own, or the one several instances share).
+  const simUrl =
+    simulator?.url ??
+    (options.simPort === undefined ? undefined : `http://${config.host}:${options.simPort}`);
+  const candleSources = simUrl
     ? {
         ...config.candleSources,
-        gdax: `${simulator.url}/gdax`,
-        bitfinex: `${simulator.url}/bitfinex`,
-        hitbtc: `${simulator.url}/hitbtc`,
+        gdax: `${simUrl}/gdax`,
+        bitfinex: `${simUrl}/bitfinex`,
+        hitbtc: `${simUrl}/hitbtc`,
       }
     : config.candleSources;
   const service = await startService(
