@@ -7,7 +7,7 @@ import { ACCOUNT_REQUESTS, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { SqliteRepository } from "../server/src/db/sqlite-repository.ts";
-import { seedBulkUsers, testDatabase } from "../server/src/test-support.ts";
+import { seedBulkUsers, sqlOn } from "../server/src/test-support.ts";
 import { BUY, FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
 import type { BenchFigure } from "./types.ts";
 
@@ -77,10 +77,9 @@ async function median(times: () => Promise<number>, count: number): Promise<numb
 export default async function run(): Promise<BenchFigure[]> {
   const temp = tempDir("pt-bench-service-");
   const dbPath = join(temp.dir, "accounts.db");
-  SqliteRepository.open(dbPath).closeNow();
-  const seeding = await testDatabase(temp.dir, "sqlite");
-  await seedBulkUsers(seeding, BOARD_USERS);
-  await seeding.remove();
+  const seeding = SqliteRepository.open(dbPath);
+  await seedBulkUsers({ backend: "sqlite", sql: sqlOn(seeding.db) }, BOARD_USERS);
+  seeding.closeNow();
   const service = await spawnService(
     { DB_PATH: dbPath, START_BALANCE: "1000000" },
     BUY.exchangePriceRecord,

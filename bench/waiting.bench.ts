@@ -9,7 +9,12 @@ import { SqliteRepository } from "../server/src/db/sqlite-repository.ts";
 import type { Market } from "../server/src/market/markets.ts";
 import { WATCHED_MARKETS } from "../server/src/market/markets.ts";
 import { createPriceBook } from "../server/src/market/price-book.ts";
-import { type SeededOrder, seedBulkUsers, seedWaitingOrders } from "../server/src/test-support.ts";
+import {
+  type SeededOrder,
+  seedBulkUsers,
+  seedWaitingOrders,
+  sqlOn,
+} from "../server/src/test-support.ts";
 import { fillPricer } from "../server/src/waiting/fill-price.ts";
 import { Matcher } from "../server/src/waiting/matcher.ts";
 import { rounds, tempDir } from "./support.ts";
@@ -52,16 +57,7 @@ function orders(): SeededOrder[] {
 async function setUp(dir: string, name: string, waiting: boolean) {
   const path = join(dir, `${name}.db`);
   const repository = SqliteRepository.open(path);
-  await seedBulkUsers(
-    {
-      backend: "sqlite",
-      sql: async (text, ...values) => {
-        repository.db.prepare(text).run(...values);
-        return [];
-      },
-    },
-    USERS,
-  );
+  await seedBulkUsers({ backend: "sqlite", sql: sqlOn(repository.db) }, USERS);
   if (waiting) seedWaitingOrders(repository.db, orders());
   repository.db.pragma("optimize");
   const book = createPriceBook();

@@ -149,6 +149,16 @@ export interface TestDatabase {
   remove(): Promise<void>;
 }
 
+/** Raw statements on an open SQLite connection. */
+export function sqlOn(db: Database.Database): Sql {
+  return async (text, ...values) => {
+    const statement = db.prepare(text);
+    if (statement.reader) return statement.all(...values) as Record<string, unknown>[];
+    statement.run(...values);
+    return [];
+  };
+}
+
 /**
  * A fresh database for one test service: a SQLite file in `dir`, or a schema
  * of its own on the test run's PostgreSQL server, dropped afterwards.
@@ -168,12 +178,9 @@ export async function testDatabase(
     return {
       backend,
       env: { DB_PATH: path },
-      async sql(text, ...values) {
+      sql(text, ...values) {
         db ??= new Database(path);
-        const statement = db.prepare(text);
-        if (statement.reader) return statement.all(...values) as Record<string, unknown>[];
-        statement.run(...values);
-        return [];
+        return sqlOn(db)(text, ...values);
       },
       async remove() {
         db?.close();
