@@ -5,7 +5,7 @@
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
 import { shortestDecimal } from "../core/numbers.ts";
-import { onSessionRestored } from "../core/startup.ts";
+import { onSignedIn } from "../core/startup.ts";
 import { byId, renderList, setText } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
 import { defineMenuAction } from "../shell/menu.ts";
@@ -97,4 +97,4 @@ export function showLeaderboardTable(app: App, entries: readonly LeaderboardEntr
 
 definePage("leaderboard", leaderboardPage);
 defineMenuAction("Leaderboard", (app) => loadAndFill(app, "leaderboard", leaderboard));
-onSessionRestored(requestRank);
+onSignedIn(requestRank);
