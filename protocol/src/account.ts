@@ -5,6 +5,18 @@
 export const REFUSAL = "error";
 export const EMPTY_LIST = "[]";
 
+/**
+ * The status of any account request, form or JSON, whose session the service
+ * does not know (never issued, expired or ended): the app tells it from a
+ * refusal by this status alone and signs the user out. Form requests keep
+ * their refusal body; JSON requests answer `{"error": SESSION_ENDED}`.
+ */
+export const SESSION_ENDED_STATUS = 401;
+export const SESSION_ENDED = "session ended";
+
+/** The header of a refused request that carries the service's plain sentence for it. */
+export const REFUSAL_REASON_HEADER = "Refusal-Reason";
+
 export const ACCOUNT_REQUESTS = {
   login: { path: "/crypto/login.php", fields: ["token", "username", "password"], reply: "json" },
   loginMaker: {

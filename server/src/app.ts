@@ -5,6 +5,7 @@ import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
+import { REFUSAL_REASON_HEADER } from "@pt/protocol";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
@@ -132,6 +133,8 @@ export async function buildServer(
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
     methods: ["POST"],
+    // The app on another origin reads a refusal's reason to show it.
+    exposedHeaders: [REFUSAL_REASON_HEADER],
   });
 
   await app.register(authRoutes);

@@ -1,5 +1,6 @@
 // The browser implementations of the platform ports.
 import { Browser as CapacitorBrowser } from "@capacitor/browser";
+import { REFUSAL_REASON_HEADER } from "@pt/protocol";
 import type { Howl } from "howler";
 import type {
   Clock,
@@ -47,7 +48,10 @@ async function reply(request: Promise<Response>): Promise<HttpReply> {
   } catch {
     // The body broke off: keep what the status says, with no text.
   }
-  return { status: response.status, text };
+  const reason = response.headers.get(REFUSAL_REASON_HEADER) ?? undefined;
+  return reason === undefined
+    ? { status: response.status, text }
+    : { status: response.status, text, reason };
 }
 
 // No headers of the app's own and no caching: the body's type is set by

@@ -18,6 +18,8 @@ export interface Clock {
 export interface HttpReply {
   status: number;
   text: string;
+  /** The `Refusal-Reason` header: the service's plain sentence for a refused request. */
+  reason?: string;
 }
 
 export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { money } from "../amounts.ts";
-import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
+import { accountRoute, field, refusal, sessionEnded, sessionUser, text } from "./common.ts";
 
 const DAY_MS = 86_400_000;
 
@@ -13,7 +13,7 @@ export async function creditRoutes(app: FastifyInstance): Promise<void> {
 
   accountRoute(app, "cashOut", (form, now) => {
     const user = sessionUser(repository, field(form, "session", 64));
-    if (!user) return refusal("text", 401);
+    if (!user) return sessionEnded("text");
     const balanceText = field(form, "balance", 40);
     const newBalance = balanceText === undefined ? undefined : money.parse(balanceText);
     if (newBalance === undefined) return refusal("text", 400);

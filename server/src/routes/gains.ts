@@ -3,12 +3,12 @@
 import type { FastifyInstance } from "fastify";
 import { coins } from "../amounts.ts";
 import { COINS } from "../db/repository.ts";
-import { accountRoute, field, json, refusal, sessionUser } from "./common.ts";
+import { accountRoute, field, json, sessionEnded, sessionUser } from "./common.ts";
 
 export async function gainsRoutes(app: FastifyInstance): Promise<void> {
   accountRoute(app, "gains", (form) => {
     const user = sessionUser(app.repository, field(form, "session", 64));
-    if (!user) return refusal("json");
+    if (!user) return sessionEnded("json");
     const totals = app.repository.holdingsByCoin(user.id);
     return json([Object.fromEntries(COINS.map((coin) => [coin, coins.fromUnits(totals[coin])]))]);
   });

@@ -5,7 +5,7 @@ import { formatTimeStamp, type TransactionRecord } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
 import type { TransactionRow } from "../db/repository.ts";
-import { accountRoute, field, list, refusal, sessionUser } from "./common.ts";
+import { accountRoute, field, list, refusal, sessionEnded, sessionUser } from "./common.ts";
 
 /** The wallet shows the first ten records; a few more leave room for its filters. */
 const WALLET_HISTORY_LENGTH = 100;
@@ -26,14 +26,15 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
 
   accountRoute(app, "tradingHistory", (form) => {
     const user = sessionUser(repository, field(form, "session", 64));
-    if (!user) return refusal("text");
+    if (!user) return sessionEnded("text");
     return list(repository.transactions(user.id, "oldest first").map(transactionRecord));
   });
 
   accountRoute(app, "walletHistory", (form) => {
     const user = sessionUser(repository, field(form, "session", 64));
     // The month label is a fixed text of the app; the history is not split by month.
-    if (!user || field(form, "month", 16) === undefined) return refusal("text");
+    if (!user) return sessionEnded("text");
+    if (field(form, "month", 16) === undefined) return refusal("text");
     const rows = repository.transactions(user.id, "newest first", WALLET_HISTORY_LENGTH);
     return list(rows.map(transactionRecord));
   });

@@ -11,7 +11,7 @@ import { formatTimeStamp } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Repository } from "../db/repository.ts";
 import { sameText } from "../secrets.ts";
-import { accountRoute, field, refusal, sessionUser } from "./common.ts";
+import { accountRoute, field, refusal, sessionEnded, sessionUser } from "./common.ts";
 import { type Board, boardBody, buildBoard } from "./leaderboard-board.ts";
 
 const WORKER_BOOT = new URL("../worker-boot.mjs", import.meta.url);
@@ -146,6 +146,9 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
     // An app that predates the viewer field is simply treated as signed out.
     const viewer = field(form, "viewer", 64) ?? "";
     const user = sessionUser(repository, viewer);
+    // A viewer the service no longer knows is told so, like every other request
+    // of an ended session; an empty viewer is simply nobody signed in.
+    if (viewer !== "" && !user) return sessionEnded("json");
     const board = await cache.current(now.getTime());
     const summary = JSON.stringify({ users: board.users, time: formatTimeStamp(now) });
     const gzip = acceptsGzip(request.headers["accept-encoding"]);

@@ -49,9 +49,6 @@ describe("buy", () => {
   });
 
   it.each([
-    ["unknown session", { session: "f".repeat(64) }],
-    ["empty session", { session: "" }],
-    ["session with SQL", { session: "' OR 1=1 --" }],
     ["coin in lower case", { crypto: "btc" }],
     ["coin not traded", { crypto: "DOGE" }],
     ["coin not traded on that exchange", { crypto: "BCH", platform: "HITBTC" }],

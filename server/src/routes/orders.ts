@@ -7,7 +7,7 @@ import { FEE_RATE, TRADED_MARKETS } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
 import { checkOrderPrice } from "../market/price-check.ts";
-import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
+import { accountRoute, field, refusal, sessionEnded, sessionUser, text } from "./common.ts";
 
 const AMOUNT_TEXT_LENGTH = 40;
 const KEEP = 1 - FEE_RATE;
@@ -37,7 +37,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const crypto = field(form, "crypto", 8);
       const platform = field(form, "platform", 16);
       const priceText = field(form, "exchangePriceRecord", AMOUNT_TEXT_LENGTH)?.replaceAll(",", "");
-      if (!user || amountText === undefined || usdText === undefined || priceText === undefined) {
+      if (!user) return sessionEnded("text");
+      if (amountText === undefined || usdText === undefined || priceText === undefined) {
         return refusal("text");
       }
       if (crypto === undefined || platform === undefined || !isTradedMarket(platform, crypto)) {

@@ -4,7 +4,7 @@
 import { MAX_SETTINGS_LENGTH, parseSettings } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../db/repository.ts";
-import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
+import { accountRoute, field, refusal, sessionEnded, sessionUser, text } from "./common.ts";
 
 const FIELDS = ["jsonToSave1", "jsonToSave3", "jsonToSave5", "jsonToSave6"] as const;
 
@@ -12,7 +12,8 @@ export async function settingsRoutes(app: FastifyInstance): Promise<void> {
   accountRoute(app, "saveSettings", (form) => {
     const user = sessionUser(app.repository, field(form, "session", 64));
     const records = FIELDS.map((name) => field(form, name, MAX_SETTINGS_LENGTH));
-    if (!user || !records.every((record) => parseSettings(record).ok)) return refusal("text");
+    if (!user) return sessionEnded("text");
+    if (!records.every((record) => parseSettings(record).ok)) return refusal("text");
     app.repository.saveSettings(user.id, records as string[] as unknown as Settings);
     return text("ok");
   });
