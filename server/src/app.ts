@@ -7,6 +7,7 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import { REFUSAL_REASON_HEADER } from "@pt/protocol";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { apiPlugin } from "./api/index.ts";
 import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
@@ -132,8 +133,8 @@ export async function buildServer(
   await app.register(rateLimit, { global: false });
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
-    methods: ["POST"],
-    // The app on another origin reads a refusal's reason to show it.
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Authorization", "Content-Type"],
     exposedHeaders: [REFUSAL_REASON_HEADER],
   });
 
@@ -145,6 +146,7 @@ export async function buildServer(
   await app.register(leaderboardRoutes);
   await app.register(creditRoutes);
   await app.register(healthRoute);
+  await app.register(apiPlugin);
   if (live) await app.register(gatewayPlugin, live.pluginOptions(marketData !== undefined));
 
   if (options.appDir !== undefined) {
