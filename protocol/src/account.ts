@@ -107,3 +107,10 @@ export const TRADED_MARKETS: Readonly<Record<string, readonly string[]>> = {
 
 /** The fee taken from every order. */
 export const FEE_RATE = 0.005;
+
+/**
+ * The smallest order value, in its quote currency, whose fee is at least a
+ * cent once written with the two decimals of money (0.005 rounds to 0.01):
+ * anything smaller would trade without a fee.
+ */
+export const MINIMUM_ORDER_VALUE = 1;

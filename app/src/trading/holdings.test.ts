@@ -140,7 +140,7 @@ describe("the holdings list", () => {
     ]);
     expect(input(app, "btcpriceExchange").value).toBe("9,500,000.00");
     expect(input(app, "usd").value).toBe("0.012346");
-    expect(feeAndTotal(app)).toEqual(["586.435", "117287.000000"]);
+    expect(feeAndTotal(app)).toEqual(["586.43", "117287.000000"]);
   });
 
   it("a reply that finds another page changes nothing there", async () => {

@@ -9,7 +9,7 @@ import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
-import type { FormField } from "./fields.ts";
+import { clearReason, type FormField, REASON } from "./fields.ts";
 import { HOLDINGS_LIST } from "./holdings.ts";
 import { openTradingPage } from "./open-trading.ts";
 import { buyCrypto, sellCrypto } from "./orders.ts";
@@ -25,6 +25,7 @@ function formRow(field: FormField, label: TemplateResult | string, entry: Templa
 const priceField = html`<input id="btcpriceExchange" class="order-field" readonly placeholder="0.00" />`;
 
 function amountField(app: App, commit: (app: App) => void, min?: string) {
+  // A reason shown for the last entry goes as soon as the entry changes.
   return html`<input
     id="usd"
     class="order-field entry"
@@ -34,9 +35,14 @@ function amountField(app: App, commit: (app: App) => void, min?: string) {
     min=${ifDefined(min)}
     placeholder="0.00"
     autocomplete="off"
+    aria-describedby=${REASON}
+    @input=${() => clearReason(app)}
     @change=${() => commit(app)}
   />`;
 }
+
+/** Where a check that fails says why, under the amount entry. */
+const reasonLine = html`<p id=${REASON} class="field-reason" role="alert" hidden></p>`;
 
 function feeAndTotal() {
   return html`${formRow(
@@ -72,7 +78,7 @@ export function tradingPage(app: App): TemplateResult {
           html`SPEND (<span id="tradeCurrency">USD</span>)`,
           amountField(app, updateTradeValue, "11"),
         )}
-        ${feeAndTotal()}
+        ${reasonLine} ${feeAndTotal()}
       </div>
       <div class="order-buttons">
         <button id="buyMax" class="order-button buy" @click=${() => purchaseMax(app)}>PURCHASE MAX</button>
@@ -103,7 +109,7 @@ export function sellPage(app: App): TemplateResult {
           html`SELL (<span id="tradeTicker2"></span>)`,
           amountField(app, updateSellValue2),
         )}
-        ${feeAndTotal()}
+        ${reasonLine} ${feeAndTotal()}
       </div>
       <div class="order-buttons">
         <button id="sellBtn" class="order-button sell" @click=${() => sellCrypto(app)}>
