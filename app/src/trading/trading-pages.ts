@@ -10,7 +10,7 @@ import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { clearReason, type FormField, REASON } from "./fields.ts";
-import { HOLDINGS_LIST } from "./holdings.ts";
+import { HOLDINGS_LIST, HOLDINGS_LOADING } from "./holdings.ts";
 import { openTradingPage } from "./open-trading.ts";
 import { buyCrypto, sellCrypto } from "./orders.ts";
 import { exchangeTrade1 } from "./selection.ts";
@@ -88,7 +88,7 @@ export function tradingPage(app: App): TemplateResult {
       </div>
       <h2 class="holdings-caption">SELL YOUR CURRENCY</h2>
       <ul id=${HOLDINGS_LIST} class="holdings-list">
-        <li class="holdings-loading"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
+        ${HOLDINGS_LOADING}
       </ul>
     </div>
   </section>`;

@@ -17,6 +17,7 @@ import {
   setWalletMode,
   type WalletMode,
 } from "./history.ts";
+import { clearWalletNotice, WALLET_NOTICE } from "./wallet-notice.ts";
 import "./wallet.css";
 
 const FILTERS: readonly { text: string; mode: WalletMode }[] = [
@@ -34,6 +35,7 @@ export function walletPage(app: App): TemplateResult {
         <span class="wallet-caption">Available Balance</span>
         <span id="balanceDisplay" class="wallet-balance-figure">$0.00 USD</span>
       </div>
+      <div id=${WALLET_NOTICE}></div>
       <div class="wallet-holdings">
         <div id="chart" class="wallet-chart"></div>
         <div class="wallet-legend">
@@ -77,6 +79,7 @@ export function fillWalletPage(app: App): void {
   app.state.walletTransactionMode = "all";
   markWalletMode(app);
   app.state.month = recentMonths(app).english;
+  clearWalletNotice(app);
   requestTransactionWallet(app);
   requestGains(app);
   setText(app, "balanceDisplay", `$${toFixedDecimals(app.state.myBalance, 2)} USD`);
