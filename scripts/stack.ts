@@ -27,6 +27,8 @@ export interface StackOptions {
   appDir?: string;
   /** The simulator's step; its own default (300 ms) otherwise. */
   simTickMs?: number;
+  /** Plain sentences when a market feed goes down and comes back. */
+  feedNotice?: (sentence: string) => void;
 }
 
 export interface Stack {
@@ -79,6 +81,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         leaderboardPlaceholder: config.leaderboardPlaceholder,
       }),
       logger: options.quietServer ? false : undefined,
+      feedNotice: options.feedNotice,
     },
   );
   appPort = service.port;
@@ -108,6 +111,7 @@ async function main(): Promise<void> {
     build: !process.argv.includes("--no-build"),
     quietServer: json,
     live,
+    feedNotice: json ? undefined : (sentence) => console.log(sentence),
   });
   if (json) {
     console.log(

@@ -95,7 +95,7 @@ describe("malformed requests", () => {
       "/crypto/proffitLoss.php",
       "session=a&session=b",
       "application/x-www-form-urlencoded",
-      401,
+      200,
       '"error"',
     ],
     [

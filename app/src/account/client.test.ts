@@ -3,7 +3,7 @@ import { testApp } from "../core/test-app.ts";
 import { reply, settle } from "../platform/testing.ts";
 import type { HttpReply } from "../platform/types.ts";
 import { ACCOUNT_TIME_LIMIT_MS, logAccountFailure, postAccount } from "./client.ts";
-import { SESSION_ENDED_NOTICE, SIGN_IN_FIRST_NOTICE } from "./logout.ts";
+import { SESSION_ENDED_NOTICE } from "./logout.ts";
 
 type Outcome = { success: unknown } | { failure: string };
 
@@ -110,14 +110,20 @@ describe("an ended session", () => {
     expect(platform.store.values.get("myBalance")).toBe("5");
   });
 
-  it("a 401 while nobody is signed in asks for a sign-in", async () => {
+  it("a 401 while nobody is signed in is the request's own failure, and restarts nothing", async () => {
     const { app, platform } = testApp();
     const restarts: (string | undefined)[] = [];
     app.restart = (notice) => restarts.push(notice);
     platform.http.on(/\/crypto\//, reply(401, "error"));
-    postAccount(app, "tradingHistory", { session: "" }, { success: () => {}, failure: () => {} });
+    const failures: number[] = [];
+    postAccount(
+      app,
+      "cashOut",
+      { session: "", balance: "1.00" },
+      { success: () => {}, failure: (_text, status) => failures.push(status) },
+    );
     await settle();
-    expect(restarts).toEqual([SIGN_IN_FIRST_NOTICE]);
+    expect([restarts, failures]).toEqual([[], [401]]);
   });
 });
 

@@ -14,6 +14,7 @@ import {
 import { type App, logLine } from "../core/app.ts";
 import { isSuccessful, type JsonRead, readJsonReply } from "../core/json.ts";
 import { shortestDecimal } from "../core/numbers.ts";
+import { isSignedIn } from "../core/store.ts";
 import type { HttpReply } from "../platform/types.ts";
 import { sessionEnded } from "./logout.ts";
 
@@ -66,7 +67,8 @@ export function postAccount<N extends AccountRequestName>(
     if (settled) return;
     settled = true;
     app.scope.clock.clear(timer);
-    if (reply.status === SESSION_ENDED_STATUS) {
+    // Signed out, there is no session to end: the refusal is the request's own.
+    if (reply.status === SESSION_ENDED_STATUS && isSignedIn(app.store)) {
       sessionEnded(app);
       return;
     }

@@ -2,7 +2,6 @@
 // the app starts afresh. Nothing is sent: the service is not told.
 import { html } from "lit-html";
 import type { App } from "../core/app.ts";
-import { isSignedIn } from "../core/store.ts";
 import { closeDialog, showDialog } from "../shell/dialogs.ts";
 import { icon } from "../shell/icons.ts";
 import { defineMenuAction } from "../shell/menu.ts";
@@ -42,15 +41,13 @@ export function logout2(app: App): void {
 }
 
 export const SESSION_ENDED_NOTICE = "Your session has ended. Please sign in again.";
-export const SIGN_IN_FIRST_NOTICE = "Please sign in first.";
 
 /**
  * The service no longer knows the session (expired, ended, or its database
- * was reset): the user is signed out as by Logout, and the sign-in page says
- * why. A request sent while nobody was signed in asks for a sign-in instead.
+ * was reset): the user is signed out as by Logout, and the sign-in page says why.
  */
 export function sessionEnded(app: App): void {
-  endSession(app, isSignedIn(app.store) ? SESSION_ENDED_NOTICE : SIGN_IN_FIRST_NOTICE);
+  endSession(app, SESSION_ENDED_NOTICE);
 }
 
 function endSession(app: App, notice?: string): void {

@@ -8,7 +8,14 @@ import { connectGdax } from "./gdax.ts";
 import { connectHitbtc } from "./hitbtc.ts";
 import { marketName, type TickerRecord, WATCHED_MARKETS } from "./markets.ts";
 import { createPriceBook, type PriceSource } from "./price-book.ts";
-import type { Backoff, FeedStatus, Upstream, UpstreamLog, UpstreamOptions } from "./upstream.ts";
+import type {
+  Backoff,
+  FeedNotice,
+  FeedStatus,
+  Upstream,
+  UpstreamLog,
+  UpstreamOptions,
+} from "./upstream.ts";
 
 export interface FeedAddresses {
   /** Used as it stands. */
@@ -32,6 +39,8 @@ export interface MarketDataOptions {
   band: number;
   windowMs: number;
   log: UpstreamLog;
+  /** Plain sentences when a feed goes down and comes back. */
+  notice?: FeedNotice;
   now?: () => number;
   backoff?: Backoff;
   idleMs?: number;
@@ -44,9 +53,9 @@ export interface MarketDataOptions {
 }
 
 export function startMarketData(options: MarketDataOptions): MarketData {
-  const { feeds, log, now = Date.now, backoff, idleMs, pollMs } = options;
+  const { feeds, log, notice, now = Date.now, backoff, idleMs, pollMs } = options;
   const book = createPriceBook({ band: options.band, windowMs: options.windowMs, now });
-  const upstreamOptions = { log, now, backoff, idleMs };
+  const upstreamOptions = { log, notice, now, backoff, idleMs };
   const emit = book.record;
   const upstreams: Upstream[] = options.connect
     ? options.connect(emit, upstreamOptions)

@@ -51,10 +51,13 @@ describe("a session the service does not know", () => {
     NO_SESSIONS.flatMap(([kind, bad]) =>
       requests.map(([name, fields, body]) => [name, kind, bad, fields, body] as const),
     ),
-  )("%s with an %s session answers 401", async (name, _kind, bad, fields, body) => {
+  )("%s with an %s session", async (name, kind, bad, fields, body) => {
     await trade();
     const answer = await service.post(name, { ...fields, session: bad });
-    expect([answer.status, answer.body]).toEqual([401, body]);
+    // No session at all is nobody signed in, refused as ever (cash-out always
+    // answers 4xx, so that the app keeps the winnings).
+    const status = kind === "empty" && name !== "cashOut" ? 200 : 401;
+    expect([answer.status, answer.body]).toEqual([status, body]);
     expect(service.app.repository.userById(1)!.balance).toBe(839.601e6);
   });
 

@@ -48,9 +48,14 @@ export function refusal(kind: ReplyKind, status = 200): Outcome {
   return { status, body: kind === "json" ? JSON.stringify(REFUSAL) : REFUSAL };
 }
 
-/** A session the service does not know: the refusal body, under the status that makes the app sign out. */
-export function sessionEnded(kind: ReplyKind): Outcome {
-  return refusal(kind, SESSION_ENDED_STATUS);
+/**
+ * The answer to a request whose session names no user: a session the service
+ * does not know (expired, ended, or from a database since reset) gets the
+ * refusal body under the status that makes the app sign out; no session at
+ * all is nobody signed in, refused as the request always was.
+ */
+export function sessionEnded(kind: ReplyKind, session: string | undefined): Outcome {
+  return session ? refusal(kind, SESSION_ENDED_STATUS) : refusal(kind);
 }
 
 export function send(reply: FastifyReply, kind: ReplyKind, outcome: Outcome): FastifyReply {

@@ -2,9 +2,10 @@
 // Refusals answer with a 4xx status, so that the app's failure path keeps the
 // winnings for another try instead of dropping them.
 
+import { SESSION_ENDED_STATUS } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { money } from "../amounts.ts";
-import { accountRoute, field, refusal, sessionEnded, sessionUser, text } from "./common.ts";
+import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
 
 const DAY_MS = 86_400_000;
 
@@ -13,7 +14,7 @@ export async function creditRoutes(app: FastifyInstance): Promise<void> {
 
   accountRoute(app, "cashOut", (form, now) => {
     const user = sessionUser(repository, field(form, "session", 64));
-    if (!user) return sessionEnded("text");
+    if (!user) return refusal("text", SESSION_ENDED_STATUS);
     const balanceText = field(form, "balance", 40);
     const newBalance = balanceText === undefined ? undefined : money.parse(balanceText);
     if (newBalance === undefined) return refusal("text", 400);

@@ -7,8 +7,9 @@ import { accountRoute, field, json, sessionEnded, sessionUser } from "./common.t
 
 export async function gainsRoutes(app: FastifyInstance): Promise<void> {
   accountRoute(app, "gains", (form) => {
-    const user = sessionUser(app.repository, field(form, "session", 64));
-    if (!user) return sessionEnded("json");
+    const session = field(form, "session", 64);
+    const user = sessionUser(app.repository, session);
+    if (!user) return sessionEnded("json", session);
     const totals = app.repository.holdingsByCoin(user.id);
     return json([Object.fromEntries(COINS.map((coin) => [coin, coins.fromUnits(totals[coin])]))]);
   });

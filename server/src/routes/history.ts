@@ -25,15 +25,17 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
   const { repository } = app;
 
   accountRoute(app, "tradingHistory", (form) => {
-    const user = sessionUser(repository, field(form, "session", 64));
-    if (!user) return sessionEnded("text");
+    const session = field(form, "session", 64);
+    const user = sessionUser(repository, session);
+    if (!user) return sessionEnded("text", session);
     return list(repository.transactions(user.id, "oldest first").map(transactionRecord));
   });
 
   accountRoute(app, "walletHistory", (form) => {
-    const user = sessionUser(repository, field(form, "session", 64));
+    const session = field(form, "session", 64);
+    const user = sessionUser(repository, session);
     // The month label is a fixed text of the app; the history is not split by month.
-    if (!user) return sessionEnded("text");
+    if (!user) return sessionEnded("text", session);
     if (field(form, "month", 16) === undefined) return refusal("text");
     const rows = repository.transactions(user.id, "newest first", WALLET_HISTORY_LENGTH);
     return list(rows.map(transactionRecord));

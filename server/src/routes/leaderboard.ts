@@ -148,7 +148,7 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
     const user = sessionUser(repository, viewer);
     // A viewer the service no longer knows is told so, like every other request
     // of an ended session; an empty viewer is simply nobody signed in.
-    if (viewer !== "" && !user) return sessionEnded("json");
+    if (!user && viewer) return sessionEnded("json", viewer);
     const board = await cache.current(now.getTime());
     const summary = JSON.stringify({ users: board.users, time: formatTimeStamp(now) });
     const gzip = acceptsGzip(request.headers["accept-encoding"]);

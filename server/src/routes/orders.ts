@@ -31,13 +31,14 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   for (const type of ["buy", "sell"] as const) {
     accountRoute(app, type, async (form, now) => {
-      const user = sessionUser(repository, field(form, "session", 64));
+      const session = field(form, "session", 64);
+      const user = sessionUser(repository, session);
       const amountText = field(form, "amount", AMOUNT_TEXT_LENGTH);
       const usdText = field(form, "usd", AMOUNT_TEXT_LENGTH);
       const crypto = field(form, "crypto", 8);
       const platform = field(form, "platform", 16);
       const priceText = field(form, "exchangePriceRecord", AMOUNT_TEXT_LENGTH)?.replaceAll(",", "");
-      if (!user) return sessionEnded("text");
+      if (!user) return sessionEnded("text", session);
       if (amountText === undefined || usdText === undefined || priceText === undefined) {
         return refusal("text");
       }

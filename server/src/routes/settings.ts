@@ -10,9 +10,10 @@ const FIELDS = ["jsonToSave1", "jsonToSave3", "jsonToSave5", "jsonToSave6"] as c
 
 export async function settingsRoutes(app: FastifyInstance): Promise<void> {
   accountRoute(app, "saveSettings", (form) => {
-    const user = sessionUser(app.repository, field(form, "session", 64));
+    const session = field(form, "session", 64);
+    const user = sessionUser(app.repository, session);
     const records = FIELDS.map((name) => field(form, name, MAX_SETTINGS_LENGTH));
-    if (!user) return sessionEnded("text");
+    if (!user) return sessionEnded("text", session);
     if (!records.every((record) => parseSettings(record).ok)) return refusal("text");
     app.repository.saveSettings(user.id, records as string[] as unknown as Settings);
     return text("ok");
