@@ -15,7 +15,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["protocol/src/**/*.test.ts", "server/src/**/*.test.ts", "sim/src/**/*.test.ts"],
+          include: [
+            "protocol/src/**/*.test.ts",
+            "server/src/**/*.test.ts",
+            "sim/src/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
           testTimeout: 30000,
         },
       },
