@@ -22,7 +22,7 @@ function formRow(field: FormField, label: TemplateResult | string, entry: Templa
   </div>`;
 }
 
-const priceField = html`<input id="btcpriceExchange" class="order-field" readonly placeholder="0.00" />`;
+const priceField = html`<input id="btcpriceExchange" class="order-field" data-fit readonly placeholder="0.00" />`;
 
 function amountField(app: App, commit: (app: App) => void, min?: string) {
   // A reason shown for the last entry goes as soon as the entry changes.
@@ -48,12 +48,12 @@ function feeAndTotal() {
   return html`${formRow(
     "fee",
     "FEES",
-    html`<input id="fee" class="order-field" type="number" readonly tabindex="-1" value="0.00" />`,
+    html`<input id="fee" class="order-field" data-fit readonly tabindex="-1" value="0.00" />`,
   )}
   ${formRow(
     "btctotal",
     "TOTAL",
-    html`<input id="btctotal" class="order-field" readonly tabindex="-1" placeholder="0.00" />`,
+    html`<input id="btctotal" class="order-field" data-fit readonly tabindex="-1" placeholder="0.00" />`,
   )}`;
 }
 
@@ -65,7 +65,7 @@ export function tradingPage(app: App): TemplateResult {
     ${toolbar(
       app,
       exchangeTitle,
-      html`<span id="balanceTrading" class="balance-badge">0.00</span>
+      html`<span id="balanceTrading" class="balance-badge" data-fit>0.00</span>
         <button class="toolbar-button" id="tradeMarket" aria-label="Choose a market" @click=${() => exchangeTrade1(app)}>
           ${icon("plus")}
         </button>`,

@@ -33,19 +33,19 @@ export function walletPage(app: App): TemplateResult {
     <div class="page-content">
       <div class="wallet-balance">
         <span class="wallet-caption">Available Balance</span>
-        <span id="balanceDisplay" class="wallet-balance-figure">$0.00 USD</span>
+        <span id="balanceDisplay" class="wallet-balance-figure" data-fit>$0.00 USD</span>
       </div>
       <div id=${WALLET_NOTICE}></div>
       <div class="wallet-holdings">
         <div id="chart" class="wallet-chart"></div>
         <div class="wallet-legend">
           <span class="wallet-caption">Market Value</span>
-          <span id="gainsWallet" class="wallet-value">$0 USD</span>
+          <span id="gainsWallet" class="wallet-value" data-fit>$0 USD</span>
           ${WALLET_COINS.map(
             ({ coin, label, colour }) => html`<div class="legend-line">
               <span class="legend-dot" style=${`background: ${colour}`}></span>
               <span class="legend-name">${label}</span>
-              <span class="legend-amount" id=${`${coin}Wallet`}>0</span>
+              <span class="legend-amount" id=${`${coin}Wallet`} data-fit>0</span>
             </div>`,
           )}
         </div>
