@@ -7,6 +7,7 @@ export default defineConfig({
         test: {
           name: "app",
           root: "app",
+          setupFiles: ["src/test-setup.ts"],
           environment: "happy-dom",
           include: ["src/**/*.test.ts"],
         },
