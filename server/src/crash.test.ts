@@ -2,12 +2,14 @@
 // every order it had answered as accepted is there, and the balance agrees
 // with the orders booked.
 import type { ChildProcess } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { type ScriptedPeers, startScriptedPeers } from "./market/scripted-peers.ts";
 import { md5Hex } from "./secrets.ts";
 import {
+  PLACEHOLDER,
   type ServiceProcess,
   scriptedFeedsEnv,
   showGdaxPrice,
@@ -95,3 +97,30 @@ it("loses no accepted order when killed with SIGKILL", async () => {
   expect(booked.buy + booked.sell).toBeLessThanOrEqual(sent);
   expect(signedIn.balance).toBeCloseTo(10_000 - 10 * booked.buy + 3.9601 * booked.sell, 6);
 });
+
+it.each(["SIGINT", "SIGTERM"] as const)(
+  "stopped with %s after orders and a leaderboard, leaves no WAL files behind",
+  async (signal) => {
+    // Each round starts the order writer's and the leaderboard's threads, whose
+    // connections must close before the process ends.
+    for (let round = 0; round < 4; round++) {
+      const service = await startChild();
+      await showGdaxPrice(peers, service.base, "BTC-USD", "199.00");
+      const login =
+        round === 0
+          ? await post(service.base, "register", { ...credentials, phone: "", nickname: "Ann" })
+          : await post(service.base, "login", credentials);
+      const { session } = JSON.parse(login.body);
+      expect((await post(service.base, "buy", { session, ...BUY })).status).toBe(200);
+      const board = await post(service.base, "leaderboard", {
+        session: PLACEHOLDER,
+        viewer: session,
+      });
+      expect(board.status).toBe(200);
+      const exited = new Promise((resolve) => service.child.once("exit", resolve));
+      service.child.kill(signal);
+      await exited;
+      expect(readdirSync(temp.dir).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
+    }
+  },
+);

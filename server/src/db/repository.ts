@@ -280,11 +280,14 @@ export class Repository {
     return new Repository(db);
   }
 
-  close(): void {
-    if (!this.db.open) return;
-    this.writer?.stop();
+  /** Closes this connection at once; resolves once the order writer's thread has closed its own. */
+  close(): Promise<void> {
+    if (!this.db.open) return Promise.resolve();
+    const writerDone = this.writer?.stop() ?? Promise.resolve();
+    this.writer = undefined;
     this.commits.flush();
     this.db.close();
+    return writerDone;
   }
 
   /**

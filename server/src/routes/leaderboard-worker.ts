@@ -9,7 +9,14 @@ import { boardBuffers, buildBoard } from "./leaderboard-board.ts";
 
 const repository = Repository.openReader((workerData as { dbPath: string }).dbPath);
 
-parentPort!.on("message", () => {
+parentPort!.on("message", (request: "build" | "close") => {
+  // Its connection is closed before the thread ends, so the service's own
+  // close is the last one and SQLite folds the WAL back into the database.
+  if (request === "close") {
+    repository.close();
+    parentPort!.close();
+    return;
+  }
   try {
     const board = buildBoard(repository.leaderboardRecords());
     parentPort!.postMessage({ board }, boardBuffers(board));

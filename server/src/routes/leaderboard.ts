@@ -66,9 +66,19 @@ class BoardBuilder {
     return this.worker;
   }
 
-  stop(): void {
-    void this.worker?.terminate();
+  /** Ends the thread after it has closed its connection; a thread that will not is cut off. */
+  stop(): Promise<void> {
+    const worker = this.worker;
     this.worker = undefined;
+    if (!worker) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const cutOff = setTimeout(() => void worker.terminate(), STOP_GRACE_MS);
+      worker.once("exit", () => {
+        clearTimeout(cutOff);
+        resolve();
+      });
+      worker.postMessage("close");
+    });
   }
 }
 
@@ -77,6 +87,8 @@ class BoardBuilder {
  * build and is answered from this one. An interval of 0 builds afresh for
  * every request (requests that come together share one build).
  */
+const STOP_GRACE_MS = 2000;
+
 class BoardCache {
   private board: Board | undefined;
   private startedAt = Number.NEGATIVE_INFINITY;
