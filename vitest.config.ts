@@ -21,6 +21,7 @@ export default defineConfig({
             "server/src/**/*.test.ts",
             "sim/src/**/*.test.ts",
             "bench/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
           testTimeout: 30000,
         },
