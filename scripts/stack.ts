@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { localStackConfig } from "../app/src/core/config.ts";
 import { loadConfig } from "../server/src/config.ts";
+import { processLimits } from "../server/src/limits.ts";
 import { startService } from "../server/src/service.ts";
 import { startSimulator } from "../sim/src/index.ts";
 
@@ -55,9 +56,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const config = loadConfig(options.live ? { ...env, LIVE_GATEWAY: "1" } : env);
   const simPort = env.SIM_PORT === undefined ? 8081 : Number(env.SIM_PORT);
   const seed = env.SIM_SEED === undefined ? undefined : Number(env.SIM_SEED);
+  // One process, one file limit: the simulator and the service count their
+  // connections and feed sockets together.
+  const limits = processLimits(config);
   const simulator = options.live
     ? undefined
-    : await startSimulator({ port: simPort, host: config.host, seed, tickMs: options.simTickMs });
+    : await startSimulator({
+        port: simPort,
+        host: config.host,
+        seed,
+        tickMs: options.simTickMs,
+        limits,
+      });
   let appPort = config.port;
   // The gateway answers at the simulator's paths, so live mode differs only in the origin.
   const appConfig = () =>
@@ -83,6 +93,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }),
       logger: options.quietServer ? false : undefined,
       feedNotice: options.feedNotice,
+      limits,
     },
   );
   appPort = service.port;

@@ -5,24 +5,30 @@ import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
-import { REFUSAL_REASON_HEADER } from "@pt/protocol";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { apiPlugin } from "./api/index.ts";
 import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
 import { securityHeaders } from "./headers.ts";
-import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
+import {
+  gateConnections,
+  type ProcessLimits,
+  processLimits,
+  timeoutOptions,
+  trustProxyOption,
+} from "./limits.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
 import type { FeedNotice } from "./market/upstream.ts";
+import { refuseForeignOrigins } from "./origin.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { refusal, send } from "./routes/common.ts";
 import { creditRoutes } from "./routes/credits.ts";
 import { gainsRoutes } from "./routes/gains.ts";
 import { historyRoutes } from "./routes/history.ts";
 import { leaderboardRoutes } from "./routes/leaderboard.ts";
-import { orderRoutes } from "./routes/orders.ts";
+import { ORDER_HEADERS, orderRoutes } from "./routes/orders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { appFileRoutes } from "./static.ts";
 
@@ -44,6 +50,11 @@ export interface BuildOptions {
    * configured feeds (tests give a book of their own). Closed with the service.
    */
   marketData?: MarketData;
+  /**
+   * The connection caps, when the process runs more than one server (the
+   * local stack's simulator beside the service) and all must count together.
+   */
+  limits?: ProcessLimits;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -85,9 +96,15 @@ export async function buildServer(
     trustProxy: trustProxyOption(config.trustProxy),
     ...timeoutOptions(config),
   });
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const limits = options.limits ?? processLimits(config);
+  gateConnections(app.server, limits.connections);
+  app.decorate("processLimits", limits);
+  app.addHook("onClose", async () => limits.idle.stop());
   const repository = Repository.open(config.dbPath, {
     sessionIdleMs: config.sessionIdleDays * 86_400_000,
+    sessionLifetimeMs: config.sessionMaxDays * 86_400_000,
+    maxSessionsPerAccount: config.maxSessionsPerAccount,
+    ordersPerMinute: config.ordersPerMinute,
   });
   repository.useOrderWriter();
   app.decorate("repository", repository);
@@ -100,14 +117,13 @@ export async function buildServer(
     ? (options.marketData ??
       startMarketData({
         feeds: config.feeds,
-        band: config.priceBand,
-        windowMs: config.priceWindowMs,
         log: app.log.child({ area: "market" }),
         notice: options.feedNotice,
         connect: live?.connect,
       }))
     : undefined;
-  if (!marketData) app.log.warn("the price check is off: orders are booked at any price");
+  if (!marketData)
+    app.log.warn("the price check is off: orders fill at the price the client claims");
   app.decorate("marketData", marketData);
   app.addHook("onClose", async () => (marketData ?? options.marketData)?.close());
 
@@ -123,7 +139,7 @@ export async function buildServer(
 
   const appConfig = options.appConfig ?? {};
   const currentAppConfig = () => (typeof appConfig === "function" ? appConfig() : appConfig);
-  securityHeaders(app, currentAppConfig);
+  securityHeaders(app, currentAppConfig, config.allowedOrigins);
   // Account requests are forms and nothing else; a JSON or text body is refused
   // before any route sees it.
   app.removeAllContentTypeParsers();
@@ -139,9 +155,10 @@ export async function buildServer(
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
     methods: ["GET", "POST", "DELETE"],
     allowedHeaders: ["Authorization", "Content-Type"],
-    exposedHeaders: [REFUSAL_REASON_HEADER],
+    exposedHeaders: ORDER_HEADERS,
   });
 
+  refuseForeignOrigins(app);
   await app.register(authRoutes);
   await app.register(settingsRoutes);
   await app.register(orderRoutes);

@@ -8,6 +8,7 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CASH_OUT_MAX_PER_REQUEST, DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
 import { MAX_MONEY } from "./amounts.ts";
+import { openFileLimit } from "./file-limit.ts";
 import type { UpstreamAddresses } from "./gateway/live-upstreams.ts";
 import type { FeedAddresses } from "./market/market-data.ts";
 
@@ -32,6 +33,8 @@ export interface ServerConfig {
   startBalance: number;
   cashOutMaxPerRequest: number;
   cashOutMaxPerDay: number;
+  /** What an account may cash out per hour of its age, above what the wheel can pay. */
+  cashOutMaxPerHour: number;
   /** Sign-in and registration, per client address. */
   authRateLimit: RateLimit;
   /** Every other request, per client address. */
@@ -47,12 +50,27 @@ export interface ServerConfig {
   passwordChecks: number;
   /** A session unused for this long is no longer accepted. */
   sessionIdleDays: number;
-  /** Orders are booked only at a price the service's own feeds have shown. */
+  /** A session older than this is no longer accepted, however often it is used. */
+  sessionMaxDays: number;
+  /** Sessions one account may hold; a new one ends the oldest beyond it. */
+  maxSessionsPerAccount: number;
+  /** Orders one account may book in a minute. */
+  ordersPerMinute: number;
+  /** Open connections the process takes in all (service and, under npm start, simulator). */
+  maxConnections: number;
+  /** Open feed sockets (relays, and the simulator's under npm start) in all, and per address. */
+  maxSockets: number;
+  maxSocketsPerAddress: number;
+  /** A feed socket that sends nothing this long after opening, or misses a ping, is closed. */
+  socketIdleMs: number;
+  /** A feed socket whose unsent backlog passes this is dropped as a slow reader. */
+  socketBufferBytes: number;
+  /** Orders are filled at the service's own prices; off, at the price the client claims. */
   priceCheck: boolean;
-  /** How far from a seen price an order may be, as a fraction (0.02 for 2 %). */
+  /** How much worse than the price shown a fill may be, as a fraction (0.02 for 2 %). */
   priceBand: number;
-  /** How long a seen price counts. */
-  priceWindowMs: number;
+  /** A price or rate older than this fills no order. */
+  priceMaxAgeMs: number;
   /** The upstreams of the price check, with the same meaning as the app's keys. */
   feeds: FeedAddresses;
   /** The leaderboard is rebuilt at most this often; requests in between share one build. */
@@ -82,6 +100,7 @@ const CONFIG_KEYS = [
   "START_BALANCE",
   "CASHOUT_MAX_PER_REQUEST",
   "CASHOUT_MAX_PER_DAY",
+  "CASHOUT_MAX_PER_HOUR",
   "AUTH_RATE_LIMIT",
   "AUTH_RATE_WINDOW_MS",
   "RATE_LIMIT",
@@ -94,13 +113,21 @@ const CONFIG_KEYS = [
   "MAX_CONNECTIONS_PER_ADDRESS",
   "PASSWORD_CHECKS",
   "SESSION_IDLE_DAYS",
+  "SESSION_MAX_DAYS",
+  "MAX_SESSIONS_PER_ACCOUNT",
+  "ORDERS_PER_MINUTE",
+  "MAX_CONNECTIONS",
+  "MAX_SOCKETS",
+  "MAX_SOCKETS_PER_ADDRESS",
+  "SOCKET_IDLE_MS",
+  "SOCKET_BUFFER_BYTES",
   "GDAX_FEED",
   "BITFINEX_FEED",
   "HITBTC_FEED",
   "COINCHECK_TICKER",
   "PRICE_CHECK",
   "PRICE_BAND",
-  "PRICE_WINDOW_MS",
+  "PRICE_MAX_AGE_MS",
   "LIVE_GATEWAY",
   "UPSTREAM_GDAX",
   "UPSTREAM_BITFINEX",
@@ -119,6 +146,13 @@ const APP_TOKEN_FORM = /^[0-9a-f]{32}$/;
 const PLACEHOLDER_FORM = /^[0-9]{32}$/;
 const TIMEOUT_RANGE = { min: 100, max: 3_600_000, integer: true };
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/**
+ * The wheel pays at most 1,140 in a cycle of 21 spins of six seconds each, so
+ * no honest player wins faster than about 32,600 an hour; the bound sits just
+ * above that.
+ */
+const CASH_OUT_MAX_PER_HOUR = 33_000;
 
 /** The local simulator on its default port, as `npm start` runs it. */
 const SIMULATOR = "127.0.0.1:8081";
@@ -306,6 +340,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       max: MAX_MONEY,
     }),
     cashOutMaxPerDay: number(source, "CASHOUT_MAX_PER_DAY", 50_000, { min: 0, max: MAX_MONEY }),
+    cashOutMaxPerHour: number(source, "CASHOUT_MAX_PER_HOUR", CASH_OUT_MAX_PER_HOUR, {
+      min: 0,
+      max: MAX_MONEY,
+    }),
     authRateLimit: {
       max: number(source, "AUTH_RATE_LIMIT", authMax, { min: 1, max: 1e9, integer: true }),
       windowMs: number(source, "AUTH_RATE_WINDOW_MS", 60_000, {
@@ -328,9 +366,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
     }),
     passwordChecks: number(source, "PASSWORD_CHECKS", 2, { min: 1, max: 64, integer: true }),
     sessionIdleDays: number(source, "SESSION_IDLE_DAYS", 90, { min: 1, max: 36_500 }),
+    sessionMaxDays: number(source, "SESSION_MAX_DAYS", 30, { min: 1, max: 36_500 }),
+    maxSessionsPerAccount: number(source, "MAX_SESSIONS_PER_ACCOUNT", 10, {
+      min: 1,
+      max: 1000,
+      integer: true,
+    }),
+    ordersPerMinute: number(source, "ORDERS_PER_MINUTE", production ? 60 : 100_000, {
+      min: 1,
+      max: 1e9,
+      integer: true,
+    }),
+    ...connectionCaps(source),
     priceCheck: priceCheck(source, production),
     priceBand: priceBand(source),
-    priceWindowMs: number(source, "PRICE_WINDOW_MS", 90_000, {
+    priceMaxAgeMs: number(source, "PRICE_MAX_AGE_MS", 15_000, {
       min: 1000,
       max: 864e5,
       integer: true,
@@ -362,6 +412,44 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
     }),
   };
 }
+
+/**
+ * The connection caps. The total stays below the process's file limit (read
+ * at start), with room for the database, the log and the upstream links;
+ * feed sockets take a share of it, and one address fewer sockets than requests.
+ */
+function connectionCaps(source: Source) {
+  const files = openFileLimit();
+  const ceiling = Math.max(16, files - FILES_KEPT_FREE);
+  const maxConnections = number(source, "MAX_CONNECTIONS", Math.floor(ceiling * 0.8), {
+    min: 1,
+    max: ceiling,
+    integer: true,
+  });
+  const maxSockets = number(source, "MAX_SOCKETS", Math.max(1, Math.floor(maxConnections / 2)), {
+    min: 1,
+    max: maxConnections,
+    integer: true,
+  });
+  return {
+    maxConnections,
+    maxSockets,
+    maxSocketsPerAddress: number(source, "MAX_SOCKETS_PER_ADDRESS", 16, {
+      min: 1,
+      max: maxSockets,
+      integer: true,
+    }),
+    socketIdleMs: number(source, "SOCKET_IDLE_MS", 30_000, TIMEOUT_RANGE),
+    socketBufferBytes: number(source, "SOCKET_BUFFER_BYTES", 1024 * 1024, {
+      min: 16 * 1024,
+      max: 1024 * 1024 * 1024,
+      integer: true,
+    }),
+  };
+}
+
+/** Descriptors left for what is not a client: the database and its journal, logs, upstreams. */
+const FILES_KEPT_FREE = 64;
 
 const WS = ["ws:", "wss:"];
 const HTTP = ["http:", "https:"];

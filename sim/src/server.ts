@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 import { serveBitfinex } from "./bitfinex.ts";
 import { Broadcast } from "./broadcast.ts";
 import { coincheckTicker } from "./coincheck.ts";
@@ -37,6 +37,20 @@ export interface SimulatorOptions {
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
+  /** Caps shared with the other servers of the process; none when the simulator runs alone. */
+  limits?: SharedLimits;
+}
+
+/**
+ * Caps that a process running the simulator beside other servers applies to
+ * all of them together: each takes a connection (or a feed socket) in and
+ * counts it until it closes, or refuses it; the idle watch closes feed
+ * sockets that go quiet.
+ */
+export interface SharedLimits {
+  connections(socket: Socket): boolean;
+  sockets(socket: Socket): boolean;
+  idle: { watch(ws: WebSocket): void };
 }
 
 export interface Simulator {
@@ -302,6 +316,10 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
       rejectUpgrade(socket, admitted.status, admitted.body);
       return;
     }
+    if (options.limits && !options.limits.sockets(socket as Socket)) {
+      rejectUpgrade(socket, 503, "Service Unavailable");
+      return;
+    }
     // From here the feed counts what this socket holds.
     httpHolders.get(socket as Socket)?.();
     // Any Origin is welcome: the app runs in a browser on another origin.
@@ -311,6 +329,7 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
         () => feedSocket.backlog(),
         () => ws.terminate(),
       );
+      options.limits?.idle.watch(ws);
       const session = admitted.feed(feedSocket, context);
       ws.on("message", (data) => session.onMessage(data));
       ws.on("close", () => {
@@ -339,6 +358,10 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
   // feed, a refused upgrade), so that close() can end them all.
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {
+    if (options.limits && !options.limits.connections(socket)) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     httpHolders.set(
       socket,

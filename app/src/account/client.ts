@@ -28,8 +28,8 @@ export type AccountValues<N extends AccountRequestName> = {
 };
 
 export interface AccountHandlers<N extends AccountRequestName> {
-  /** `reason`: the service's own plain sentence for a refusal, when it gives one. */
-  success(value: AccountReply<N>, reason?: string): void;
+  /** `headers` by lower-case name, as the reply's origin lets the page read them. */
+  success(value: AccountReply<N>, headers: Readonly<Record<string, string>>): void;
   /** The body as far as any arrived, empty when none did; status 0 when no answer came. */
   failure(text: string, status: number): void;
 }
@@ -73,7 +73,7 @@ export function postAccount<N extends AccountRequestName>(
       return;
     }
     const outcome = readReply(reply, request.reply);
-    if (outcome.ok) handlers.success(outcome.value as AccountReply<N>, reply.reason);
+    if (outcome.ok) handlers.success(outcome.value as AccountReply<N>, reply.headers ?? {});
     else handlers.failure(reply.text, reply.status);
   };
   const timer = app.scope.clock.setTimeout(() => settle(NO_ANSWER), ACCOUNT_TIME_LIMIT_MS);

@@ -63,6 +63,7 @@ export function createScope(platform: { clock: Clock; http: Http; sockets: Socke
   const http: Http = {
     postForm: (url: string, fields: FormFields) => guard(platform.http.postForm(url, fields)),
     get: (url: string) => guard(platform.http.get(url)),
+    sendJson: (request) => guard(platform.http.sendJson(request)),
   };
 
   const sockets: Sockets = {

@@ -1,6 +1,5 @@
 // The browser implementations of the platform ports.
 import { Browser as CapacitorBrowser } from "@capacitor/browser";
-import { REFUSAL_REASON_HEADER } from "@pt/protocol";
 import type { Howl } from "howler";
 import type {
   Clock,
@@ -10,6 +9,7 @@ import type {
   Http,
   HttpReply,
   InAppBrowser,
+  JsonRequest,
   Log,
   Platform,
   Push,
@@ -48,10 +48,7 @@ async function reply(request: Promise<Response>): Promise<HttpReply> {
   } catch {
     // The body broke off: keep what the status says, with no text.
   }
-  const reason = response.headers.get(REFUSAL_REASON_HEADER) ?? undefined;
-  return reason === undefined
-    ? { status: response.status, text }
-    : { status: response.status, text, reason };
+  return { status: response.status, text, headers: Object.fromEntries(response.headers) };
 }
 
 // No headers of the app's own and no caching: the body's type is set by
@@ -66,6 +63,10 @@ export const browserHttp: Http = {
       }),
     ),
   get: (url: string) => reply(fetch(url, { cache: "no-store" })),
+  sendJson: ({ method, url, session }: JsonRequest) =>
+    reply(
+      fetch(url, { method, headers: { authorization: `Bearer ${session}` }, cache: "no-store" }),
+    ),
 };
 
 export const browserSockets: Sockets = {

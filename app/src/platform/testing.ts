@@ -9,6 +9,7 @@ import type {
   Http,
   HttpReply,
   InAppBrowser,
+  JsonRequest,
   Log,
   Platform,
   Push,
@@ -194,8 +195,10 @@ export class SoundRecorder implements Sounds {
 }
 
 export interface RecordedRequest {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "DELETE";
   url: string;
+  /** The session a JSON request carried as its bearer. */
+  session?: string;
   fields: FormFields;
   /** The form body as it goes on the wire. */
   body: string;
@@ -234,16 +237,26 @@ export class ScriptedHttp implements Http {
     return this.request("GET", url, []);
   }
 
+  sendJson({ method, url, session }: JsonRequest): Promise<HttpReply> {
+    return this.request(method, url, [], session);
+  }
+
   /** The requests sent to addresses ending with `suffix`. */
   to(suffix: string): RecordedRequest[] {
     return this.requests.filter((r) => r.url.endsWith(suffix));
   }
 
-  private request(method: "GET" | "POST", url: string, fields: FormFields): Promise<HttpReply> {
+  private request(
+    method: RecordedRequest["method"],
+    url: string,
+    fields: FormFields,
+    session?: string,
+  ): Promise<HttpReply> {
     return new Promise((resolve) => {
       const request: RecordedRequest = {
         method,
         url,
+        session,
         fields,
         body: new URLSearchParams(fields.map(([n, v]) => [n, v])).toString(),
         answered: false,
@@ -261,7 +274,11 @@ export class ScriptedHttp implements Http {
   }
 }
 
-export const reply = (status: number, text: string): HttpReply => ({ status, text });
+export const reply = (
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): HttpReply => ({ status, text, headers });
 export const jsonReply = (value: unknown, status = 200): HttpReply => ({
   status,
   text: JSON.stringify(value),

@@ -18,16 +18,25 @@ export interface Clock {
 export interface HttpReply {
   status: number;
   text: string;
-  /** The `Refusal-Reason` header: the service's plain sentence for a refused request. */
-  reason?: string;
+  /** The headers the page may read, by lower-case name; absent when there was no answer. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
+
+/** A request of the service's JSON interface, signed in by its session. */
+export interface JsonRequest {
+  method: "GET" | "POST" | "DELETE";
+  url: string;
+  /** Sent as `Authorization: Bearer <session>`. */
+  session: string;
+}
 
 /** Requests never reject: every outcome, a lost connection included, is a reply. */
 export interface Http {
   postForm(url: string, fields: FormFields): Promise<HttpReply>;
   get(url: string): Promise<HttpReply>;
+  sendJson(request: JsonRequest): Promise<HttpReply>;
 }
 
 export interface SocketConnection {

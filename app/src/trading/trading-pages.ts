@@ -9,6 +9,7 @@ import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
+import { DOLLAR_VALUE } from "./dollars.ts";
 import { clearReason, type FormField, REASON } from "./fields.ts";
 import { HOLDINGS_LIST, HOLDINGS_LOADING } from "./holdings.ts";
 import { openTradingPage } from "./open-trading.ts";
@@ -78,7 +79,9 @@ export function tradingPage(app: App): TemplateResult {
           html`SPEND (<span id="tradeCurrency">USD</span>)`,
           amountField(app, updateTradeValue, "11"),
         )}
-        ${reasonLine} ${feeAndTotal()}
+        ${reasonLine}
+        <p id=${DOLLAR_VALUE} class="order-dollars" aria-live="polite" hidden></p>
+        ${feeAndTotal()}
       </div>
       <div class="order-buttons">
         <button id="buyMax" class="order-button buy" @click=${() => purchaseMax(app)}>PURCHASE MAX</button>

@@ -6,13 +6,14 @@
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { ApiRefusal, apiRouteConfig, bearerUser, sendRefusal } from "./common.ts";
 import { accountArea } from "./me.ts";
+import { sessionsArea } from "./sessions.ts";
 
 export const API_PREFIX = "/api/v1";
 
 /** Bodies of the JSON interface are small records; anything larger is not one. */
 const JSON_BODY_LIMIT = 4 * 1024;
 
-const AREAS: readonly FastifyPluginAsync[] = [accountArea];
+const AREAS: readonly FastifyPluginAsync[] = [accountArea, sessionsArea];
 
 /** Short reasons for the refusals that come from the framework rather than a handler. */
 const FRAMEWORK_REASONS: Readonly<Record<number, string>> = {

@@ -78,4 +78,43 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
   `,
+  // Orders name their currency; the price of each is in it, and money is
+  // always dollars. Orders from before named none: Coincheck's were in yen,
+  // HitBTC's and Bitfinex's in dollars, GDAX's in either (left unknown).
+  `
+  ALTER TABLE transactions ADD COLUMN currency TEXT CHECK (currency IN ('USD', 'EUR', 'JPY'));
+  UPDATE transactions SET currency = 'JPY' WHERE platform = 'coincheck';
+  UPDATE transactions SET currency = 'USD' WHERE platform IN ('hitbtc', 'bitfinex');
+  `,
+  // What several instances on one database must agree on. Failed sign-ins,
+  // counted per account and source address and per account across all
+  // addresses (address ''); the account is the SHA-256 of its canonical
+  // address, so unknown addresses are counted too and none is kept in clear.
+  // Each account's orders of the current minute (since the epoch), counted in
+  // the order's own transaction. A password check in progress holds its
+  // account's row (until a time, in case its instance dies), so one account
+  // is checked by one instance at a time. Sessions now have a lifetime; those
+  // from before start it now, so that none is ended by the upgrade itself.
+  `
+  CREATE TABLE sign_in_failures (
+    account BLOB NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL CHECK (failures > 0),
+    wait_until INTEGER NOT NULL,
+    last_failed_at INTEGER NOT NULL,
+    PRIMARY KEY (account, address)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_failed_at);
+  CREATE TABLE order_counts (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    minute INTEGER NOT NULL,
+    count INTEGER NOT NULL CHECK (count > 0)
+  ) STRICT;
+  CREATE TABLE sign_in_checks (
+    account BLOB PRIMARY KEY,
+    until INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX sessions_by_user_and_age ON sessions (user_id, created_at);
+  UPDATE sessions SET created_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+  `,
 ];

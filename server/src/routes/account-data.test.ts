@@ -83,42 +83,49 @@ describe("histories", () => {
     }
   });
 
-  it("list the orders oldest first for trading and newest first for the wallet", async () => {
+  it("answer the net holding per market for trading and the orders newest first for the wallet", async () => {
     await trade();
     const trading = JSON.parse((await service.post("tradingHistory", { session })).body);
     expect(trading).toEqual([
-      {
-        platform: "gdax",
-        crypto: "btc",
-        type: "buy",
-        amount: 0.5,
-        value: 199,
-        timeStamp: expect.any(String),
-      },
-      {
-        platform: "gdax",
-        crypto: "btc",
-        type: "sell",
-        amount: 0.2,
-        value: 199,
-        timeStamp: expect.any(String),
-      },
-      {
-        platform: "hitbtc",
-        crypto: "eth",
-        type: "buy",
-        amount: 1,
-        value: 99.5,
-        timeStamp: expect.any(String),
-      },
+      { platform: "gdax", crypto: "btc", type: "buy", amount: 0.3 },
+      { platform: "hitbtc", crypto: "eth", type: "buy", amount: 1 },
     ]);
-    const stamp = parseTimeStamp(trading[0].timeStamp)!;
-    expect(trading[0].timeStamp).toMatch(/^\d{12}$/);
-    expect(Math.abs(stamp.getTime() - Date.now())).toBeLessThan(120_000);
     const wallet = JSON.parse(
       (await service.post("walletHistory", { session, month: "Mar" })).body,
     );
-    expect(wallet).toEqual([...trading].reverse());
+    expect(wallet).toEqual(
+      [
+        ["hitbtc", "eth", "buy", 1, 99.5, 100],
+        ["gdax", "btc", "sell", 0.2, 199, 39.601],
+        ["gdax", "btc", "buy", 0.5, 199, 100],
+      ].map(([platform, crypto, type, amount, value, usd]) => ({
+        platform,
+        crypto,
+        type,
+        amount,
+        value,
+        currency: "USD",
+        usd,
+        timeStamp: expect.stringMatching(/^\d{12}$/),
+      })),
+    );
+    const stamp = parseTimeStamp(wallet[0].timeStamp)!;
+    expect(Math.abs(stamp.getTime() - Date.now())).toBeLessThan(120_000);
+  });
+
+  it("answer the trading history in the same size however many orders were booked", async () => {
+    const btc = { crypto: "BTC", platform: "GDAX", exchangePriceRecord: "199.00" };
+    const sizes = [];
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 20; i++) await order("buy", { amount: "0.005000", usd: "1", ...btc });
+      sizes.push((await service.post("tradingHistory", { session })).body.length);
+    }
+    expect(new Set(sizes).size).toBe(1);
+    // Sold out, the market stays as a record of nothing, not an empty history.
+    await order("sell", { amount: "0.3", usd: "59.4015", ...btc });
+    expect(JSON.parse((await service.post("tradingHistory", { session })).body)).toEqual([
+      { platform: "gdax", crypto: "btc", type: "buy", amount: 0 },
+    ]);
   });
 
   it.each(NO_SESSIONS)("answer the text error for an %s session", async (_case, bad) => {
@@ -226,11 +233,32 @@ describe("cash-out", () => {
     expect(await cashOut("1100.00", bad)).toMatchObject({ status: 401, body: "error" });
   });
 
+  /** Makes the account `hours` old. */
+  const age = (hours: number) =>
+    service.app.repository.db
+      .prepare("UPDATE users SET created_at = ? WHERE id = 1")
+      .run(Date.now() - hours * 3_600_000);
+
   it("stops at the daily cap", async () => {
+    age(24);
     expect((await cashOut("2000.00")).status).toBe(200);
     expect((await cashOut("2900.00")).status).toBe(200);
     expect(await cashOut("3000.01")).toMatchObject({ status: 403, body: "error" });
     expect((await cashOut("3000.00")).status).toBe(200);
     expect(service.app.repository.userById(1)!.balance).toBe(3000e6);
+  });
+
+  it("keeps an account's cash-outs within one request's cap and the wheel's pace since it opened", async () => {
+    // Fresh, the account may take one request's cap (1 200) in all, and
+    // about 9 more for every second of its age.
+    expect((await cashOut("2000.00")).status).toBe(200);
+    expect((await cashOut("2250.00")).status).toBe(403);
+    expect((await cashOut("2150.00")).status).toBe(200);
+    expect((await cashOut("2900.00")).status).toBe(403);
+    // Six minutes on, the wheel could have paid 3 300 more; the day's cap still stands.
+    age(0.1);
+    expect((await cashOut("2900.00")).status).toBe(200);
+    expect((await cashOut("3000.01")).status).toBe(403);
+    expect(service.app.repository.userById(1)!.balance).toBe(2900e6);
   });
 });
