@@ -38,8 +38,15 @@ async function contrastOverPicture(page: Page, selector: string): Promise<string
     return hit !== null && (e.contains(hit) || hit.contains(e));
   });
   if (!onTop) return undefined;
+  // Transitions and entrance animations settle first; a looping one never would.
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
   );
   const text = await element.evaluate((e) => {
     // Read before the text is hidden: the computed style is live.
