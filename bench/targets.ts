@@ -30,6 +30,11 @@ export function ratioAtMost(factor: number): Target {
   return { text: `≤ ${number(factor)}× baseline`, met: (_median, ratio) => ratio <= factor };
 }
 
+/** The median below `factor` times the baseline's median. */
+export function ratioUnder(factor: number): Target {
+  return { text: `< ${number(factor)}× baseline`, met: (_median, ratio) => ratio < factor };
+}
+
 export function ratioAtLeast(factor: number, text = `≥ ${number(factor)}× baseline`): Target {
   return { text, met: (_median, ratio) => ratio >= factor };
 }

@@ -81,8 +81,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     hitbtc: hitbtcFeed,
     coincheck: coincheckTicker,
   };
+  // The past of the charts comes from the same simulator's candles endpoints.
+  const candleSources = simulator
+    ? {
+        ...config.candleSources,
+        gdax: `${simulator.url}/gdax`,
+        bitfinex: `${simulator.url}/bitfinex`,
+        hitbtc: `${simulator.url}/hitbtc`,
+      }
+    : config.candleSources;
   const service = await startService(
-    { ...config, feeds },
+    { ...config, feeds, candleSources },
     {
       appDir: options.appDir ?? APP_DIR,
       // Asked at each request: the service's own port is known once it listens.

@@ -78,6 +78,14 @@ export interface ServerConfig {
   /** Today's public services relayed to the app in its formats; the price check then reads them. */
   liveGateway: boolean;
   upstreams: LiveUpstreamAddresses;
+  /** Who runs the service, for push services (VAPID's subject): a mailto: or https: address. */
+  pushContact: string;
+  /**
+   * Where the price history is backfilled from at start: the bases of the
+   * exchanges' public candles endpoints (the simulator's, or today's
+   * services' in live mode); `backfill` off keeps only the service's own ticks.
+   */
+  candleSources: { backfill: boolean; gdax: string; bitfinex: string; hitbtc: string };
 }
 
 export interface LiveUpstreamAddresses extends UpstreamAddresses {
@@ -137,6 +145,11 @@ const CONFIG_KEYS = [
   "UPSTREAM_CMC",
   "CMC_API_KEY",
   "LEADERBOARD_REFRESH_MS",
+  "PUSH_CONTACT",
+  "CANDLE_BACKFILL",
+  "GDAX_CANDLES",
+  "BITFINEX_CANDLES",
+  "HITBTC_CANDLES",
 ] as const;
 
 type ConfigKey = (typeof CONFIG_KEYS)[number];
@@ -405,11 +418,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       cmc: address(source, "UPSTREAM_CMC", "https://pro-api.coinmarketcap.com", HTTP),
       cmcApiKey: source.CMC_API_KEY || undefined,
     },
+    candleSources: candleSources(source),
     leaderboardRefreshMs: number(source, "LEADERBOARD_REFRESH_MS", 5_000, {
       min: 0,
       max: 3_600_000,
       integer: true,
     }),
+    pushContact: address(source, "PUSH_CONTACT", "mailto:operator@localhost", [
+      "mailto:",
+      "https:",
+    ]),
+  };
+}
+
+function candleSources(source: Source): ServerConfig["candleSources"] {
+  const value = source.CANDLE_BACKFILL || "on";
+  if (value !== "on" && value !== "off") throw new ConfigError("CANDLE_BACKFILL must be on or off");
+  const live = liveGateway(source);
+  const base = (key: ConfigKey, simulated: string, today: string) =>
+    address(source, key, live ? today : `http://${SIMULATOR}/${simulated}`, HTTP);
+  return {
+    backfill: value === "on",
+    gdax: base("GDAX_CANDLES", "gdax", "https://api.exchange.coinbase.com"),
+    bitfinex: base("BITFINEX_CANDLES", "bitfinex", "https://api-pub.bitfinex.com"),
+    hitbtc: base("HITBTC_CANDLES", "hitbtc", "https://api.hitbtc.com"),
   };
 }
 

@@ -114,8 +114,29 @@ export const HOLDINGS_LOADING = html`<li class="holdings-loading">
   <span class="busy" role="progressbar" aria-label="Loading"></span>
 </li>`;
 
+/** Coins that waiting sell orders hold, in the records' codes ("gdax", "btc"). */
+export interface HeldCoins {
+  platform: string;
+  crypto: string;
+  amount: number;
+}
+
+const heldCoins = new WeakMap<App, readonly HeldCoins[]>();
+const lastReply = new WeakMap<App, string>();
+
+/**
+ * What waiting sells hold, taken off the list so it offers only the coins
+ * that are free to sell; the list on screen is shown again with them.
+ */
+export function showHeldCoins(app: App, held: readonly HeldCoins[]): void {
+  heldCoins.set(app, held);
+  const reply = lastReply.get(app);
+  if (reply !== undefined) showHoldings(app, reply);
+}
+
 /** The reply into the list on screen; a text that is not a JSON list is no answer. */
 function showHoldings(app: App, reply: string): void {
+  lastReply.set(app, reply);
   if (reply === REFUSAL || reply === EMPTY_LIST) {
     renderList(app, HOLDINGS_LIST, [NO_TRANSACTIONS]);
     return;
@@ -125,10 +146,12 @@ function showHoldings(app: App, reply: string): void {
     showUnreachable(app, 200);
     return;
   }
+  // A hold counts as a sale until its order closes: any type but "buy" subtracts.
+  const holds = (heldCoins.get(app) ?? []).map((held) => ({ ...held, type: "held" }));
   renderList(
     app,
     HOLDINGS_LIST,
-    shownHoldings(read.value).map((holding) => holdingRow(app, holding)),
+    shownHoldings([...read.value, ...holds]).map((holding) => holdingRow(app, holding)),
   );
 }
 

@@ -18,6 +18,7 @@ import {
   type WalletMode,
 } from "./history.ts";
 import { clearWalletNotice, WALLET_NOTICE } from "./wallet-notice.ts";
+import { fillWorth, worthSection } from "./worth-section.ts";
 import "./wallet.css";
 
 const FILTERS: readonly { text: string; mode: WalletMode }[] = [
@@ -50,6 +51,7 @@ export function walletPage(app: App): TemplateResult {
           )}
         </div>
       </div>
+      ${worthSection(app)}
       <ol class="wallet-months">
         ${labels.map(
           (label, i) => html`<li class=${i === labels.length - 1 ? "current" : ""}>${label}</li>`,
@@ -82,6 +84,7 @@ export function fillWalletPage(app: App): void {
   clearWalletNotice(app);
   requestTransactionWallet(app);
   requestGains(app);
+  fillWorth(app);
   setText(app, "balanceDisplay", `$${toFixedDecimals(app.state.myBalance, 2)} USD`);
 }
 

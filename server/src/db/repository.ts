@@ -353,7 +353,8 @@ export class Repository {
         `SELECT
            (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id) AS credits,
            (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'buy') AS buys,
-           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells`,
+           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells,
+           (SELECT coalesce(sum(spend), 0) FROM waiting_orders WHERE user_id = @id AND state = 'open') AS held`,
       ),
       deleteDemoUsers: db.prepare("DELETE FROM users WHERE demo = 1"),
     };
@@ -687,14 +688,15 @@ export class Repository {
     });
   }
 
-  /** What the balance must be from the books: credits − buys + sells. */
+  /** What the balance must be from the books: credits − buys + sells − what open buys hold. */
   ledgerBalance(userId: number): number {
     const row = this.statements.ledger.get({ id: userId }) as {
       credits: number;
       buys: number;
       sells: number;
+      held: number;
     };
-    return row.credits - row.buys + row.sells;
+    return row.credits - row.buys + row.sells - row.held;
   }
 
   deleteDemoUsers(): number {

@@ -11,6 +11,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import type { Repository, User } from "../db/repository.ts";
+import type { CandleRecorder } from "../market/candles.ts";
 import type { MarketData } from "../market/market-data.ts";
 import { SESSION_FORM, sha256 } from "../secrets.ts";
 
@@ -20,6 +21,8 @@ declare module "fastify" {
     serverConfig: ServerConfig;
     /** Undefined while the price check is off. */
     marketData: MarketData | undefined;
+    /** The price history, kept from the tickers of `marketData`. */
+    candles: CandleRecorder;
   }
   interface FastifyContextConfig {
     replyKind?: ReplyKind;

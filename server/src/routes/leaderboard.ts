@@ -9,6 +9,7 @@
 import { Worker } from "node:worker_threads";
 import { formatTimeStamp } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
+import { acceptsGzip } from "../compressed.ts";
 import type { Repository } from "../db/repository.ts";
 import { sameText } from "../secrets.ts";
 import { accountRoute, field, refusal, sessionEnded, sessionUser } from "./common.ts";
@@ -141,16 +142,6 @@ class BoardCache {
     }
     return this.building;
   }
-}
-
-/** True when the request's Accept-Encoding takes gzip. */
-function acceptsGzip(header: string | string[] | undefined): boolean {
-  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
-  return text.split(",").some((entry) => {
-    const [name, ...parameters] = entry.split(";").map((part) => part.trim().toLowerCase());
-    const refused = parameters.some((parameter) => /^q=0(\.0*)?$/.test(parameter));
-    return (name === "gzip" || name === "*") && !refused;
-  });
 }
 
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
