@@ -3,6 +3,7 @@
 // A refusal carries its reason ({"error": "…"}), which the pages show.
 import type { App } from "../core/app.ts";
 import { isRecord, isSuccessful, readJson } from "../core/json.ts";
+import { endsSession } from "./client.ts";
 
 export type ApiReply =
   { ok: true; value: unknown; text: string } | { ok: false; status: number; reason: string };
@@ -39,6 +40,7 @@ export async function apiGet(
     ? app.scope.http.sendJson({ method: "GET", url, session })
     : app.scope.http.get(url));
   if (!isSuccessful(reply)) {
+    endsSession(app, reply.status);
     return { ok: false, status: reply.status, reason: refusalOf(reply.status, reply.text) };
   }
   if (options.json === false) return { ok: true, value: reply.text, text: reply.text };

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { testApp } from "../core/test-app.ts";
 import { reply, settle } from "../platform/testing.ts";
 import type { HttpReply } from "../platform/types.ts";
+import { apiGet } from "./api.ts";
 import { ACCOUNT_TIME_LIMIT_MS, logAccountFailure, postAccount } from "./client.ts";
 import { SESSION_ENDED_NOTICE } from "./logout.ts";
 
@@ -108,6 +109,19 @@ describe("an ended session", () => {
       false,
     ]);
     expect(platform.store.values.get("myBalance")).toBe("5");
+  });
+
+  it("a 401 to a request of the JSON interface signs out the same way", async () => {
+    const { app, platform } = testApp({ store: { session: "s1" } });
+    const restarts: (string | undefined)[] = [];
+    app.restart = (notice) => restarts.push(notice);
+    platform.http.on(/\/api\/v1\//, reply(401, '{"error":"session ended"}'));
+    const answer = await apiGet(app, "/me", { bearer: true });
+    expect([answer.ok, restarts, platform.store.values.has("session")]).toEqual([
+      false,
+      [SESSION_ENDED_NOTICE],
+      false,
+    ]);
   });
 
   it("a 401 while nobody is signed in is the request's own failure, and restarts nothing", async () => {

@@ -67,17 +67,25 @@ export function postAccount<N extends AccountRequestName>(
     if (settled) return;
     settled = true;
     app.scope.clock.clear(timer);
-    // Signed out, there is no session to end: the refusal is the request's own.
-    if (reply.status === SESSION_ENDED_STATUS && isSignedIn(app.store)) {
-      sessionEnded(app);
-      return;
-    }
+    if (endsSession(app, reply.status)) return;
     const outcome = readReply(reply, request.reply);
     if (outcome.ok) handlers.success(outcome.value as AccountReply<N>, reply.headers ?? {});
     else handlers.failure(reply.text, reply.status);
   };
   const timer = app.scope.clock.setTimeout(() => settle(NO_ANSWER), ACCOUNT_TIME_LIMIT_MS);
   void app.scope.http.postForm(url, accountForm(name, values)).then(settle);
+}
+
+/**
+ * Whether a reply says the session has ended, in which case the user is
+ * signed out and the request's own handlers do not run. Signed out, there is
+ * no session to end: the refusal is the request's own. Every client of the
+ * service (forms and the JSON interface) asks this of each reply.
+ */
+export function endsSession(app: App, status: number): boolean {
+  if (status !== SESSION_ENDED_STATUS || !isSignedIn(app.store)) return false;
+  sessionEnded(app);
+  return true;
 }
 
 /** 2xx, and for a JSON reply a body that parses: success. Anything else: failure. */

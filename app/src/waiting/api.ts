@@ -1,6 +1,7 @@
 // Requests of the service's JSON interface, with the session as bearer. Every
 // answer is read as JSON; a refusal's reason is shown to the user as the
 // service gave it.
+import { endsSession } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { readNumber, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
 import { isSignedIn } from "../core/store.ts";
@@ -25,6 +26,7 @@ export async function callApi(
     session,
     body,
   });
+  endsSession(app, reply.status);
   let parsed: unknown;
   try {
     parsed = reply.text === "" ? undefined : JSON.parse(reply.text);
