@@ -32,10 +32,20 @@ async function contrastOverPicture(page: Page, selector: string): Promise<string
   const element = page.locator(selector).first();
   if (!(await element.isVisible())) return undefined;
   // What sits under a modal's backdrop, or under another element, is not read.
+  // Text partly under a banner or a backdrop is judged where it shows whole.
   const onTop = await element.evaluate((e) => {
     const { left, top, width, height } = e.getBoundingClientRect();
-    const hit = document.elementFromPoint(left + width / 2, top + height / 2);
-    return hit !== null && (e.contains(hit) || hit.contains(e));
+    const points = [
+      [0.5, 0.5],
+      [0.05, 0.2],
+      [0.95, 0.2],
+      [0.05, 0.8],
+      [0.95, 0.8],
+    ] as const;
+    return points.every(([x, y]) => {
+      const hit = document.elementFromPoint(left + width * x, top + height * y);
+      return hit !== null && (e.contains(hit) || hit.contains(e));
+    });
   });
   if (!onTop) return undefined;
   // Transitions and entrance animations settle first; a looping one never would.

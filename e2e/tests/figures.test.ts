@@ -4,7 +4,7 @@
 // box or scrolls within it, none is cut off where scrolling cannot reach, a
 // figure never breaks over lines, and the page never scrolls sideways.
 import type { Page, Route } from "@playwright/test";
-import { menuEntry } from "../journeys.ts";
+import { menuEntry, signIn } from "../journeys.ts";
 import { expect, type StackInfo, test } from "../stack.ts";
 
 const MOST_MONEY = 999_999_999.99;
@@ -25,12 +25,11 @@ const record = (platform: string, crypto: string, amount: number, value: number)
 
 /** The account service answering with its largest figures; the market is the simulator's. */
 async function largestAccount(page: Page, stack: StackInfo): Promise<void> {
-  await page.addInitScript((balance) => {
-    localStorage.setItem("session", "f".repeat(64));
-    localStorage.setItem("username", "Maximilian Alexander Worthington");
-    localStorage.setItem("myBalance", balance);
-    localStorage.setItem("ex1Setting", '[["1","1234"],["1","123"],["0","0"]]');
-  }, String(MOST_MONEY));
+  // The demo account's own session, so the service's other requests answer as
+  // they would; the largest balance in its store, as a sign-in would leave it.
+  await page.goto(stack.appUrl);
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await page.evaluate((balance) => localStorage.setItem("myBalance", balance), String(MOST_MONEY));
   const holdings = [
     record("gdax", "btc", MOST_COINS, 93_771.37),
     record("coincheck", "btc", MOST_COINS, 15_420_000.5),
@@ -105,6 +104,8 @@ function faultsOnScreen(page: Page): Promise<Fault[]> {
       range.selectNodeContents(element);
       const textBox = range.getBoundingClientRect();
       const box = element.getBoundingClientRect();
+      // Text for assistive technology only (a box of a pixel) shows nothing to fit.
+      if (box.width <= 1 || box.height <= 1) continue;
       const own = scrollsSideways(element);
       // A name may end in an ellipsis; a figure may not.
       if (!figure(text) && getComputedStyle(element).textOverflow === "ellipsis") continue;
@@ -127,7 +128,7 @@ for (const width of [360, 390, 430]) {
     test.setTimeout(60_000);
     await page.setViewportSize({ width, height: 800 });
     await largestAccount(page, stack);
-    await page.goto(stack.appUrl);
+    await page.reload();
     const faults: Record<string, Fault[]> = {};
 
     await menuEntry(page, "Trading");
@@ -187,7 +188,7 @@ test("the ring chart's month stays inside the ring in the longest month names of
     const page = await context.newPage();
     await page.clock.setFixedTime(new Date(`${day}T12:00:00Z`));
     await largestAccount(page, stack);
-    await page.goto(stack.appUrl);
+    await page.reload();
     await menuEntry(page, "Wallet");
     const label = page.locator("#chart .ring-label");
     await expect(label).toBeVisible({ timeout: 15_000 });
