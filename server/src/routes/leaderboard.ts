@@ -90,7 +90,8 @@ class BoardBuilder {
  * the next. An interval of 0 builds afresh for every request (requests that
  * come together share one build).
  */
-const STOP_GRACE_MS = 2000;
+// Generous: a thread still booting on a loaded machine takes seconds to answer.
+const STOP_GRACE_MS = 10_000;
 
 class BoardCache {
   private board: Board | undefined;
