@@ -103,6 +103,17 @@ describe("buy", () => {
     expect((await buy({ usd: "0.01", amount: "0.000050" })).body).toBe("error");
   });
 
+  it("refuses an order worth less than one of its currency, which would carry no fee, and says so", async () => {
+    const small = await buy({ usd: "0.99", amount: "0.004951" });
+    expect([small.body, small.headers["refusal-reason"]]).toEqual(["error", "Too small to trade"]);
+    expect(balance()).toBe(1000);
+    expect((await buy({ usd: "1", amount: "0.005000" })).body).toBe("999");
+    // 0.005 BTC at 199 is worth 0.995: too small to sell.
+    const tiny = await sell({ amount: "0.005", usd: "0.990025" });
+    expect([tiny.body, tiny.headers["refusal-reason"]]).toEqual(["error", "Too small to trade"]);
+    expect(transactionCount()).toBe(1);
+  });
+
   it("refuses a buy that would lift one holding past the largest order", async () => {
     // At a price of 0.000001 the largest order costs about 10, so buys that
     // only have to agree with their own price could pile up coins without end.

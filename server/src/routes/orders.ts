@@ -13,6 +13,7 @@ import {
   FILL_CURRENCY_HEADER,
   FILL_PRICE_HEADER,
   isOrderCurrency,
+  MINIMUM_ORDER_VALUE,
   type OrderCurrency,
   REFUSAL_REASON_HEADER,
 } from "@pt/protocol";
@@ -36,6 +37,7 @@ const AMOUNT_TEXT_LENGTH = 40;
 export const ORDER_HEADERS = [REFUSAL_REASON_HEADER, FILL_PRICE_HEADER, FILL_CURRENCY_HEADER];
 
 const REASONS = {
+  small: "Too small to trade",
   session: "Your session has ended: sign in again",
   form: "The order is incomplete or not a number",
   currency: "This currency is not traded",
@@ -114,6 +116,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       // amount within the caps.
       if (other === undefined) return refused(REASONS.form);
       const { fill } = quote;
+      // An order worth less than one of its currency would carry no fee once
+      // written as money; the form refuses it too, for the same reason.
+      const value = side === "buy" ? Number(usdText) : Number(amountText) * fill.price;
+      if (!(value >= MINIMUM_ORDER_VALUE)) return refused(REASONS.small);
       const balance = await repository.submitOrder({
         userId: user.id,
         type: side,
