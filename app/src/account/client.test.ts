@@ -113,6 +113,7 @@ describe("an ended session", () => {
 
   it("a 401 to a request of the JSON interface signs out the same way", async () => {
     const { app, platform } = testApp({ store: { session: "s1" } });
+    app.state.session = "s1";
     const restarts: (string | undefined)[] = [];
     app.restart = (notice) => restarts.push(notice);
     platform.http.on(/\/api\/v1\//, reply(401, '{"error":"session ended"}'));
