@@ -1,6 +1,12 @@
 import { defineConfig } from "vitest/config";
 
-const NODE_TESTS = ["protocol/src/**/*.test.ts", "server/src/**/*.test.ts", "sim/src/**/*.test.ts"];
+const NODE_TESTS = [
+  "protocol/src/**/*.test.ts",
+  "server/src/**/*.test.ts",
+  "sim/src/**/*.test.ts",
+  "bench/**/*.test.ts",
+  "scripts/**/*.test.ts",
+];
 
 export default defineConfig({
   test: {
@@ -9,6 +15,7 @@ export default defineConfig({
         test: {
           name: "app",
           root: "app",
+          setupFiles: ["src/test-setup.ts"],
           environment: "happy-dom",
           include: ["src/**/*.test.ts"],
         },

@@ -22,6 +22,7 @@ import { startFakeUpstreams } from "../server/src/gateway/fake-upstreams.ts";
 import { md5Hex } from "../server/src/secrets.ts";
 import { spawnService as spawnServer } from "../server/src/test-support.ts";
 import { FORM_HEADERS, form, post, register, rounds, spawnService, tempDir } from "./support.ts";
+import { ratioAtMost } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -33,7 +34,7 @@ const RELAY_SOCKETS = 3000;
 const RELAY_ADDRESSES = 50;
 const IDLE_ADDRESSES = 100;
 const IDLE_PER_ADDRESS = 64;
-const TARGET = "≤ 3× baseline";
+const TARGET = ratioAtMost(3);
 const WIDE_OPEN = { RATE_LIMIT: "1000000000", AUTH_RATE_LIMIT: "1000000000" };
 
 /** The cheap request's p99 over SECONDS, sent from a thread of its own. */

@@ -19,6 +19,7 @@ import { loadConfig } from "../server/src/config.ts";
 import { HOUR_MS, MINUTE_MS } from "../server/src/market/candles.ts";
 import { WATCHED_MARKETS } from "../server/src/market/markets.ts";
 import { rounds, tempDir } from "./support.ts";
+import { atMost, ratioUnder } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -112,7 +113,7 @@ async function serviceFigures(): Promise<BenchFigure[]> {
         unit: "ms",
         rounds: figures.cached,
         baseline: { label: "the same pages built (query, JSON, gzip)", rounds: figures.built },
-        target: "< 0.1× baseline",
+        target: ratioUnder(0.1),
       },
     ];
   } finally {
@@ -174,7 +175,7 @@ async function drawFigures(): Promise<BenchFigure[]> {
         unit: "ms",
         rounds: figures.drawMs,
         baseline: { label: "blank page, same steps", rounds: figures.blankMs },
-        target: "≤ 500 ms",
+        target: atMost(500, "ms"),
       },
     ];
   } finally {
@@ -231,7 +232,7 @@ async function bundleFigures(): Promise<BenchFigure[]> {
           label: "the chart's JavaScript, loaded with its page (gzip)",
           rounds: once(gzipKB(chartOwn)),
         },
-        target: "0 KB",
+        target: atMost(0, "KB"),
       },
     ];
   } finally {

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build, preview } from "vite";
+import { under } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 
 const USERS = 100_000;
@@ -64,7 +65,7 @@ export default async function run(): Promise<BenchFigure[]> {
         unit: "ms",
         rounds: await rounds(9, () => call("rank")),
         baseline: { label: "JSON.parse of the reply", rounds: parse },
-        target: "< 100 ms",
+        target: under(100, "ms"),
       },
       {
         figure: "table's first screen, 100 000 users",
@@ -74,7 +75,7 @@ export default async function run(): Promise<BenchFigure[]> {
           label: "the same table with every row rendered",
           rounds: await rounds(3, () => call("firstScreen", true)),
         },
-        target: "< 200 ms",
+        target: under(200, "ms"),
       },
       {
         figure: "reply to first screen (parse, rank, table), 100 000 users",

@@ -1,10 +1,13 @@
-// `npm run bench [name…]`: runs every bench/<name>.bench.ts (or the ones named),
-// prints each figure beside its baseline (min / median / max over the rounds),
-// then the whole run as one Markdown table (for the README), and writes it to
-// bench/results.json. Never part of `npm test`.
+// `npm run bench [name…] [-- --strict]`: runs every bench/<name>.bench.ts (or
+// the ones named), prints each figure beside its baseline (min / median / max
+// over the rounds) and its target with the verdict, "met" or "not met", then
+// the whole run as one Markdown table (for docs/performance.md), and writes it
+// to bench/results.json. With --strict the run exits non-zero when a target is
+// not met, for CI. Never part of `npm test`.
 import { readdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { type Verdict, verdictOf } from "./targets.ts";
 import type { Bench, BenchFigure } from "./types.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -30,47 +33,65 @@ function ratioOf(figure: BenchFigure): number {
   return summary(figure.rounds).median / summary(figure.baseline.rounds).median;
 }
 
-function table(results: (BenchFigure & { bench: string })[]): string {
+type Result = BenchFigure & { bench: string; verdict: Verdict };
+
+function verdict(figure: BenchFigure): Verdict {
+  return verdictOf(figure.target, summary(figure.rounds).median, ratioOf(figure));
+}
+
+function table(results: Result[]): string {
   const rows = results.map((figure) =>
     [
       figure.figure,
       line(figure.rounds, figure.unit),
       `${figure.baseline.label}: ${line(figure.baseline.rounds, figure.baseline.unit ?? figure.unit)}`,
       show(ratioOf(figure)),
-      figure.target ?? "",
+      figure.target?.text ?? "",
+      figure.verdict,
     ].join(" | "),
   );
   return [
-    "| figure | median (min–max) | baseline, same run | ratio | target |",
-    "|---|---|---|---|---|",
+    "| figure | median (min–max) | baseline, same run | ratio | target | verdict |",
+    "|---|---|---|---|---|---|",
     ...rows.map((row) => `| ${row} |`),
   ].join("\n");
 }
 
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
+  const strict = process.argv.includes("--strict");
+  const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
   const files = (await readdir(here))
     .filter((file) => file.endsWith(".bench.ts"))
     .filter((file) => wanted.length === 0 || wanted.includes(file.replace(".bench.ts", "")))
     .sort();
-  const results: (BenchFigure & { bench: string })[] = [];
+  const results: Result[] = [];
   for (const file of files) {
     const bench = file.replace(".bench.ts", "");
     console.log(`# ${bench}`);
     const run = (await import(pathToFileURL(join(here, file)).href)).default as Bench;
     for (const figure of await run()) {
-      results.push({ bench, ...figure });
-      const ratio = ratioOf(figure);
+      const result = { bench, ...figure, verdict: verdict(figure) };
+      results.push(result);
       console.log(
         `${figure.figure}: ${line(figure.rounds, figure.unit)} | ${figure.baseline.label}: ` +
-          `${line(figure.baseline.rounds, figure.baseline.unit ?? figure.unit)} | ratio ${show(ratio)}` +
-          (figure.target ? ` | target ${figure.target}` : ""),
+          `${line(figure.baseline.rounds, figure.baseline.unit ?? figure.unit)} | ratio ${show(ratioOf(figure))}` +
+          (figure.target ? ` | target ${figure.target.text}: ${result.verdict}` : " | reported"),
       );
     }
   }
   console.log(`\n${table(results)}\n`);
-  await writeFile(join(here, "results.json"), `${JSON.stringify(results, null, 2)}\n`);
+  const json = results.map(({ target, ...rest }) => ({ ...rest, target: target?.text }));
+  await writeFile(join(here, "results.json"), `${JSON.stringify(json, null, 2)}\n`);
   console.log(`written: bench/results.json (${results.length} figures)`);
+  const missed = results.filter((result) => result.verdict === "not met");
+  if (missed.length === 0) {
+    console.log("every target met");
+    return;
+  }
+  console.log(`${missed.length} target(s) not met:`);
+  for (const result of missed)
+    console.log(`  ${result.bench}: ${result.figure} (${result.target?.text})`);
+  if (strict) process.exitCode = 1;
 }
 
 await main();

@@ -8,6 +8,7 @@ import autocannon from "autocannon";
 import { startPostgresServer } from "../server/src/db/postgres-server.ts";
 import { type TestDatabase, testDatabase } from "../server/src/test-support.ts";
 import { BUY, FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
+import { ratioAtLeast } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -102,21 +103,19 @@ export default async function run(): Promise<BenchFigure[]> {
         unit: "/s",
         rounds: figures.oneOrders,
         baseline: sqliteOrders,
-        target: "reported",
       },
       {
         figure: `orders/s on PostgreSQL, three instances, ${CLIENTS} clients, own accounts`,
         unit: "/s",
         rounds: figures.threeOrders,
         baseline: sqliteOrders,
-        target: "reported",
       },
       {
         figure: `gains/s on PostgreSQL, three instances, ${CLIENTS} clients`,
         unit: "/s",
         rounds: figures.threeGains,
         baseline: { label: "the same on one instance", rounds: figures.oneGains },
-        target: "≥ 2× baseline",
+        target: ratioAtLeast(2),
       },
     ];
   } finally {

@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import { SqliteRepository } from "../server/src/db/sqlite-repository.ts";
 import { seedBulkUsers, sqlOn } from "../server/src/test-support.ts";
 import { BUY, FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
+import { allOf, atLeast, atMost, ratioAtLeast, ratioAtMost } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -162,35 +163,35 @@ export default async function run(): Promise<BenchFigure[]> {
         unit: "/s",
         rounds: figures.ordersPerSecond,
         baseline: { label: `gains/s alone, ${BUYERS} clients`, rounds: figures.gainsPerSecond },
-        target: "≥ 5,000/s and ≥ 0.8× baseline",
+        target: allOf(atLeast(5000, "/s"), ratioAtLeast(0.8)),
       },
       {
         figure: `gains p99, ${BUYERS} clients, while ${BUYERS} others buy`,
         unit: "ms",
         rounds: figures.gainsP99WhileBuying,
         baseline: gainsP99,
-        target: "≤ 2× baseline",
+        target: ratioAtMost(2),
       },
       {
         figure: `leaderboard of ${BOARD_USERS} users, after the first build`,
         unit: "ms",
         rounds: figures.boardMs,
         baseline: { label: "one gains request", rounds: figures.gainsMs },
-        target: "≤ 20 ms",
+        target: atMost(20, "ms"),
       },
       {
         figure: `leaderboard of ${BOARD_USERS} users on the wire (gzip)`,
         unit: "KB",
         rounds: figures.zippedKB,
         baseline: { label: "the uncompressed body", rounds: figures.plainKB },
-        target: "≤ 0.15× baseline",
+        target: ratioAtMost(0.15),
       },
       {
         figure: `gains p99, ${BUYERS} clients, while ${PULLERS} others pull the leaderboard`,
         unit: "ms",
         rounds: figures.gainsP99WhilePulling,
         baseline: gainsP99,
-        target: "≤ 2× baseline",
+        target: ratioAtMost(2),
       },
     ];
   } finally {

@@ -6,6 +6,7 @@ import { connect, createServer, type Socket } from "node:net";
 import WebSocket from "ws";
 import { startSimulator } from "../sim/src/index.ts";
 import { APP_GDAX_SUBSCRIBE } from "../sim/src/test-client.ts";
+import { atMost, ratioAtLeast } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 
 const ROUNDS = 5;
@@ -148,14 +149,14 @@ export default async function run(): Promise<BenchFigure[]> {
       unit: "µs",
       rounds: perMessage,
       baseline: { label: `one socket write of ${tickerBytes} bytes`, rounds: perWrite },
-      target: "≤ 3 µs",
+      target: atMost(3, "µs"),
     },
     {
       figure: `tickers delivered, ${LOAD_CONNECTIONS} connections × ${PRODUCTS} products × ${LOAD_STEPS} steps`,
       unit: "messages",
       rounds: loads.map((load) => load.delivered),
       baseline: { label: "tickers sent", rounds: loads.map((load) => load.sent) },
-      target: "no loss (ratio 1)",
+      target: ratioAtLeast(1, "no loss (ratio 1)"),
     },
   ];
 }

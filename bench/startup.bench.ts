@@ -13,6 +13,7 @@ import { APP_DIR, buildApp, startStack } from "../scripts/stack.ts";
 import { md5Hex } from "../server/src/secrets.ts";
 import { openFeed } from "../sim/src/test-client.ts";
 import { post, rounds, tempDir } from "./support.ts";
+import { atMost, ratioAtMost } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -199,7 +200,7 @@ export default async function run(): Promise<BenchFigure[]> {
         unit: "ms",
         rounds: figures[`app${cpu}`]!,
         baseline: { label: "blank page, same HTML", rounds: figures[`blank${cpu}`]! },
-        target: "≤ 2.5× baseline",
+        target: ratioAtMost(2.5),
       })),
       {
         figure: "first screen JavaScript (gzip)",
@@ -209,21 +210,20 @@ export default async function run(): Promise<BenchFigure[]> {
           label: "all of the build's JavaScript (gzip)",
           rounds: once(gzipKB(allScripts)),
         },
-        target: "≤ 50 KB",
+        target: atMost(50, "KB"),
       },
       {
         figure: "GDAX ticker handled, cold (first one)",
         unit: "ms",
         rounds: figures.coldMs!,
         baseline: { label: "bare JSON.parse, cold", rounds: figures.parseColdMs! },
-        target: "reported",
       },
       {
         figure: `GDAX ticker handled, warm (mean of ${WARM_TICKERS})`,
         unit: "µs",
         rounds: figures.warmUs!,
         baseline: { label: "bare JSON.parse, warm", rounds: figures.parseWarmUs! },
-        target: "≤ 3× baseline",
+        target: ratioAtMost(3),
       },
     ];
   } finally {

@@ -1,5 +1,9 @@
 // What every benchmark hands the runner: each figure with its rounds and the
-// baseline measured in the same run, so a noisy machine moves both together.
+// baseline measured in the same run, so a noisy machine moves both together,
+// and the target it is judged by (bench/targets.ts); a figure without one is
+// reported only.
+import type { Target } from "./targets.ts";
+
 export interface BenchFigure {
   /** What is measured, e.g. "orders/s, 50 clients". */
   figure: string;
@@ -7,8 +11,7 @@ export interface BenchFigure {
   unit: string;
   rounds: number[];
   baseline: { label: string; unit?: string; rounds: number[] };
-  /** The target in words, e.g. "≤ 2× baseline". */
-  target?: string;
+  target?: Target;
 }
 
 export type Bench = () => Promise<BenchFigure[]>;

@@ -18,6 +18,7 @@ import {
 import { fillPricer } from "../server/src/waiting/fill-price.ts";
 import { Matcher } from "../server/src/waiting/matcher.ts";
 import { rounds, tempDir } from "./support.ts";
+import { ratioAtMost } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 
 const ORDERS = 100_000;
@@ -112,7 +113,7 @@ export default async function run(): Promise<BenchFigure[]> {
         unit: "µs",
         rounds: measured.with,
         baseline: { label: "the same ticks, no order waiting", rounds: measured.without },
-        target: "≤ 2× baseline",
+        target: ratioAtMost(2),
       },
     ];
   } finally {

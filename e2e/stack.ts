@@ -3,6 +3,8 @@
 // database of its own, started as a child process as `npm start` would.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -70,18 +72,41 @@ async function launch(
   return { info, child };
 }
 
+/** A stack of a test's own, which the test may stop midway. */
+export async function ownStack(
+  extra: Parameters<typeof launch>[1] = {},
+): Promise<{ info: StackInfo; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "paper-trader-e2e-"));
+  const { info, child } = await launch(dataDir, extra);
+  let stopped: Promise<void> | undefined;
+  const stop = () => {
+    stopped ??= new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    }).then(() => rmSync(dataDir, { recursive: true, force: true }));
+    return stopped;
+  };
+  return { info, stop };
+}
+
 /** Runs `use` with a stack launched with `extra`, and stops it after. */
 async function withStack(
   extra: Parameters<typeof launch>[1],
   use: (info: StackInfo) => Promise<void>,
 ): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "paper-trader-e2e-"));
-  const { info, child } = await launch(dataDir, extra);
+  const { info, stop } = await ownStack(extra);
   await use(info);
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-  rmSync(dataDir, { recursive: true, force: true });
+  await stop();
+}
+
+/** An address on this machine where nothing listens: every connection to it is refused. */
+async function closedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `127.0.0.1:${port}`;
 }
 
 export const test = base.extend<object, { stack: StackInfo }>({
@@ -108,6 +133,25 @@ export const liveTest = base.extend<object, { stack: StackInfo; upstreams: FakeU
   ],
   stack: [
     async ({ upstreams }, use) => withStack({ args: ["--live"], env: upstreams.env }, use),
+    { scope: "worker" },
+  ],
+});
+
+/** Live mode with every upstream unreachable, as on a machine without internet. */
+export const offlineTest = base.extend<object, { stack: StackInfo }>({
+  stack: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const nowhere = await closedAddress();
+      const env = {
+        UPSTREAM_GDAX: `ws://${nowhere}/coinbase`,
+        UPSTREAM_BITFINEX: `ws://${nowhere}/bitfinex`,
+        UPSTREAM_HITBTC: `ws://${nowhere}/hitbtc`,
+        UPSTREAM_COINCHECK: `http://${nowhere}/coincheck/api/ticker`,
+        UPSTREAM_COINGECKO: `http://${nowhere}/coingecko`,
+      };
+      await withStack({ args: ["--live"], env }, use);
+    },
     { scope: "worker" },
   ],
 });

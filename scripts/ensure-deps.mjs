@@ -21,11 +21,15 @@ const installed = existsSync(marker) && statSync(marker).mtimeMs >= statSync(loc
 if (!installed) {
   const lockfile = JSON.parse(readFileSync(lock, "utf8"));
   const command = lockfile.packages ? "ci" : "install";
-  console.log(`Installing dependencies (npm ${command})...`);
+  console.log(
+    `First start: installing the dependencies (npm ${command}). This takes a minute or two;\n` +
+      "most of it is building SQLite for Node (better-sqlite3), which prints nothing while it works.",
+  );
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
   const result = spawnSync(npm, [command, "--no-audit", "--no-fund"], {
     cwd: root,
     stdio: "inherit",
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
+  console.log("Dependencies installed.");
 }

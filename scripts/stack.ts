@@ -3,6 +3,7 @@
 // the app at both; the service's price check reads the same simulator. `npm start` runs it on fixed ports; the browser tests run
 // one per worker on ephemeral ports.
 import { spawnSync } from "node:child_process";
+import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { localStackConfig } from "../app/src/core/config.ts";
@@ -32,6 +33,8 @@ export interface StackOptions {
   simPort?: number;
   /** Where the app reaches this service, when that is a balancer in front of it. */
   publicPort?: number;
+  /** Plain sentences when a market feed goes down and comes back. */
+  feedNotice?: (sentence: string) => void;
 }
 
 export interface Stack {
@@ -113,6 +116,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         leaderboardPlaceholder: config.leaderboardPlaceholder,
       }),
       logger: options.quietServer ? false : undefined,
+      feedNotice: options.feedNotice,
       limits,
     },
   );
@@ -129,9 +133,51 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
+/**
+ * Why a port cannot be listened on, in words that say what to do; undefined
+ * when it is free. Port 0 (any free port) is always free.
+ */
+export async function portProblem(
+  host: string,
+  port: number,
+  setting: string,
+): Promise<string | undefined> {
+  if (port === 0) return undefined;
+  const error = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+    const probe = createServer();
+    probe.once("error", resolve);
+    probe.listen(port, host, () => probe.close(() => resolve(undefined)));
+  });
+  if (!error) return undefined;
+  if (error.code === "EADDRINUSE") {
+    return (
+      `Port ${port} on ${host} is taken: another copy of this app may already be running ` +
+      `(stop it with Ctrl+C in its terminal), or another program uses the port. ` +
+      `To run beside it, choose another port with ${setting}, for example ${setting}=${port + 10} npm start.`
+    );
+  }
+  return `Port ${port} on ${host} cannot be used (${error.code ?? error.message}); choose another with ${setting}.`;
+}
+
+/** Each port the stack will listen on, checked before anything is built. */
+async function portProblems(env: NodeJS.ProcessEnv, live: boolean): Promise<string[]> {
+  const config = loadConfig(env);
+  const ports: [number, string][] = [[config.port, "PORT"]];
+  if (!live) ports.push([env.SIM_PORT === undefined ? 8081 : Number(env.SIM_PORT), "SIM_PORT"]);
+  const problems = await Promise.all(
+    ports.map(([port, setting]) => portProblem(config.host, port, setting)),
+  );
+  return problems.filter((problem) => problem !== undefined);
+}
+
 async function main(): Promise<void> {
   const json = process.argv.includes("--json");
   const live = process.argv.includes("--live");
+  const problems = await portProblems(process.env, live);
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(problem);
+    process.exit(1);
+  }
   if (live && !json) {
     console.log("Live mode: prices come from today's public market services through the account");
     console.log("service's gateway (settings UPSTREAM_*); no simulator runs, and the app's");
@@ -144,6 +190,7 @@ async function main(): Promise<void> {
     build: !process.argv.includes("--no-build"),
     quietServer: json,
     live,
+    feedNotice: json ? undefined : (sentence) => console.log(sentence),
   });
   if (json) {
     console.log(

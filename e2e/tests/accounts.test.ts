@@ -140,3 +140,31 @@ test("the login pages fit a phone: touch-sized controls, e-mail keyboard", async
     expect(width).toBeLessThanOrEqual(390);
   }
 });
+
+test("a browser holding a session the service no longer knows ends on the login page, told why", async ({
+  page,
+  stack,
+}) => {
+  // As a browser is left when the service's database is deleted under it: a
+  // session of the right form, a name and a balance, that no account owns.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    localStorage.setItem("session", "ab".repeat(32));
+    localStorage.setItem("username", "Ada Lovelace");
+    localStorage.setItem("myBalance", "10000");
+  });
+  await page.goto(stack.appUrl);
+  await expect(page.locator("#login")).toBeVisible();
+  await expect(page.locator("#signInNotice")).toHaveText(
+    "Your session has ended. Please sign in again.",
+  );
+  await openMenu(page);
+  await expect(page.locator("#namePlayer")).toHaveText("Guest");
+  await expect(page.locator("#logoutSideMenu")).toBeHidden();
+  await closeMenu(page);
+  expect(await page.evaluate(() => localStorage.getItem("session"))).toBeNull();
+
+  await signIn(page, stack.demo.email, stack.demo.password);
+  await expectSignedInAs(page, "Demo Trader");
+});

@@ -18,13 +18,12 @@ test("prices on all four exchanges and the 24-hour changes come through the gate
   stack,
 }) => {
   await page.addInitScript((dollars) => {
-    localStorage.setItem("session", "e2e");
-    localStorage.setItem("username", "Live Watcher");
     for (const key of ["ex1Setting", "ex3Setting", "ex5Setting"])
       localStorage.setItem(key, dollars);
     localStorage.setItem("ex6Setting", '[["0","0"],["0","0"],["1","1"]]');
   }, DOLLARS_BTC);
   await page.goto(stack.appUrl);
+  await menuEntry(page, "Watchlist");
   // The fake upstreams' prices: Coinbase, Bitfinex's tBTCUSD, HitBTC's BTCUSDT, Coincheck's yen.
   for (const [cell, price] of [
     ["BTCUSDGDAX", GDAX_BTC_USD],

@@ -1,6 +1,7 @@
 // The watchlist against the market simulator: GDAX bitcoin in dollars and
 // ether in euros show the simulator's prices, and the prices move from one
 // pass of the refresh cycle to the next.
+import { menuEntry } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const DOLLAR_PRICE = /^BTC-USD\s*\$\d{1,3}(,\d{3})*\.\d{2}$/;
@@ -8,15 +9,14 @@ const EURO_PRICE = /^ETH-EUR\s*€\d{1,3}(,\d{3})*\.\d{2}$/;
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
-    // A stored session keeps the watchlist on screen at start.
-    localStorage.setItem("session", "e2e");
-    localStorage.setItem("username", "Price Watcher");
     localStorage.setItem("ex1Setting", '[["1","1"],["1","2"],["0","0"]]');
   });
 });
 
 test("GDAX prices from the simulator appear and move", async ({ page, stack }) => {
   await page.goto(stack.appUrl);
+  // Signed out, the app starts on the login page; the watchlist is a menu entry away.
+  await menuEntry(page, "Watchlist");
   const usd = page.locator("#BTCUSDGDAX");
   const eur = page.locator("#ETHEURGDAX");
   await expect(page.locator("#BTCGDAX")).toBeVisible();

@@ -57,14 +57,17 @@ test("the global market list shows the 24 coins in the service's order, in one s
   );
   expect(changes).toBe(1);
 
-  const pictures = await rows.locator("img").evaluateAll((images) =>
-    (images as HTMLImageElement[]).map((img) => ({
-      src: img.getAttribute("src"),
-      loaded: img.complete && img.naturalWidth > 0,
-    })),
-  );
-  expect(pictures).toHaveLength(24);
-  expect(pictures.filter((p) => !p.loaded)).toEqual([]);
+  // Every row's picture arrives (the list may be in before the last of them).
+  const unloaded = () =>
+    rows
+      .locator("img")
+      .evaluateAll((images) =>
+        (images as HTMLImageElement[])
+          .filter((img) => !(img.complete && img.naturalWidth > 0))
+          .map((img) => img.getAttribute("src")),
+      );
+  await expect(rows.locator("img")).toHaveCount(24);
+  await expect.poll(unloaded).toEqual([]);
 });
 
 /** The value of a fixed-decimal result from one reply, or undefined when the coins are missing. */

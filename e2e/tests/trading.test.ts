@@ -102,7 +102,7 @@ test("buy bitcoin on GDAX, then sell part of it", async ({ page, request, stack 
   const before = await pageView(page);
 
   await enter(page, "100");
-  await expect(page.locator("#fee")).toHaveValue("0.5");
+  await expect(page.locator("#fee")).toHaveValue("0.50");
   await expect(page.locator("#btctotal")).toHaveValue(/^0\.\d{6}$/);
   await page.locator("#buyBtn").tap();
   await expectSuccess(page, "Success! You`ve bought some Crypto!");
@@ -217,4 +217,26 @@ test("the trading page fits a 360 px phone and its price follows every refresh",
     seen.add(await price.inputValue());
   }
   expect(seen.size).toBeGreaterThanOrEqual(3);
+});
+
+test("a spend the form cannot order says why beside the entry, and the next valid spend buys", async ({
+  page,
+  stack,
+}) => {
+  await openTrading(page, stack);
+  const balance = Number(await page.locator("#balanceTrading").textContent());
+  const reason = page.locator("#usdReason");
+  for (const [spend, why] of [
+    [(balance + 1).toFixed(2), "More than your balance"],
+    ["0.5", "Too small to trade"],
+  ] as const) {
+    await enter(page, spend);
+    await page.locator("#buyBtn").tap();
+    await expect(reason).toHaveText(why);
+    await expect(page.locator("dialog[open]")).toHaveCount(0);
+  }
+  await enter(page, "25");
+  await expect(reason).toBeHidden();
+  await page.locator("#buyBtn").tap();
+  await expectSuccess(page, "Success! You`ve bought some Crypto!");
 });

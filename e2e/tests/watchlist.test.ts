@@ -2,6 +2,7 @@
 // each added pair shows a live price, delete mode takes one off, and the
 // watchlist survives a reload of the page.
 import type { Page } from "@playwright/test";
+import { menuEntry } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const PRICE = String.raw`[\d,]+\.\d{2}`;
@@ -61,20 +62,18 @@ async function expectLive(page: Page, row: keyof typeof ROWS): Promise<void> {
   await expect(change.locator(".change-arrow")).toBeVisible();
 }
 
-test.beforeEach(async ({ page }) => {
-  // The board is the first page only for a signed-in user; the watchlist itself
-  // is the device's, so a stand-in session is enough for this journey.
-  await page.addInitScript(() => {
-    if (localStorage.getItem("session") === null) localStorage.setItem("session", "e2e-watchlist");
-  });
-});
+/** Signed out, the app starts on the login page; the watchlist, the device's own, is a menu entry away. */
+async function openBoard(page: Page): Promise<void> {
+  await menuEntry(page, "Watchlist");
+  await expect(page.locator("#dashboard")).toBeVisible();
+}
 
 test("compose the watchlist through the dialogs, remove a coin, and keep it over a reload", async ({
   page,
   stack,
 }) => {
   await page.goto(stack.appUrl);
-  await expect(page.locator("#dashboard")).toBeVisible();
+  await openBoard(page);
   for (const id of ["#gdaxDivs", "#hitbtcDivs", "#bitfinexDivs", "#coincheckDivs"])
     await expect(page.locator(id)).toBeHidden();
 
@@ -105,7 +104,7 @@ test("compose the watchlist through the dialogs, remove a coin, and keep it over
   await expect(page.locator("#removeBTCGDAX")).toBeHidden();
 
   await page.reload();
-  await expect(page.locator("#dashboard")).toBeVisible();
+  await openBoard(page);
   for (const row of ["ETHHITBTC", "BTCCOINCHECK", "LTCGDAX"] as const) await expectLive(page, row);
   await expect(page.locator("#bitfinexDivs")).toBeHidden();
   expect(

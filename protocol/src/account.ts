@@ -5,6 +5,15 @@
 export const REFUSAL = "error";
 export const EMPTY_LIST = "[]";
 
+/**
+ * The status of any account request, form or JSON, whose session the service
+ * does not know (never issued, expired or ended): the app tells it from a
+ * refusal by this status alone and signs the user out. Form requests keep
+ * their refusal body; JSON requests answer `{"error": SESSION_ENDED}`.
+ */
+export const SESSION_ENDED_STATUS = 401;
+export const SESSION_ENDED = "session ended";
+
 export const ACCOUNT_REQUESTS = {
   login: { path: "/crypto/login.php", fields: ["token", "username", "password"], reply: "json" },
   loginMaker: {
@@ -115,3 +124,10 @@ export const REFUSAL_REASON_HEADER = "Refusal-Reason";
 
 /** The fee taken from every order. */
 export const FEE_RATE = 0.005;
+
+/**
+ * The smallest order value, in its quote currency, whose fee is at least a
+ * cent once written with the two decimals of money (0.005 rounds to 0.01):
+ * anything smaller would trade without a fee.
+ */
+export const MINIMUM_ORDER_VALUE = 1;

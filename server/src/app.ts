@@ -24,6 +24,7 @@ import { backfill, candleSources } from "./market/backfill.ts";
 import { createCandleRecorder } from "./market/candles.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
+import type { FeedNotice } from "./market/upstream.ts";
 import { refuseForeignOrigins } from "./origin.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { refusal, send } from "./routes/common.ts";
@@ -47,6 +48,8 @@ export interface BuildOptions {
   appConfig?: Record<string, unknown> | (() => Record<string, unknown>);
   /** false for silence; an object is merged into the pino options. */
   logger?: boolean | object;
+  /** Plain sentences for a terminal when a market feed goes down and comes back. */
+  feedNotice?: FeedNotice;
   /**
    * The market data the price check reads, in place of connections to the
    * configured feeds (tests give a book of their own). Closed with the service.
@@ -112,13 +115,14 @@ export async function buildServer(
   app.decorate("serverConfig", config);
   app.addHook("onClose", async () => repository.close());
   const live = config.liveGateway
-    ? liveGateway(config, app.log.child({ area: "gateway" }))
+    ? liveGateway(config, app.log.child({ area: "gateway" }), options.feedNotice)
     : undefined;
   const marketData = config.priceCheck
     ? (options.marketData ??
       startMarketData({
         feeds: config.feeds,
         log: app.log.child({ area: "market" }),
+        notice: options.feedNotice,
         connect: live?.connect,
       }))
     : undefined;

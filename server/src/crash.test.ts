@@ -2,11 +2,13 @@
 // every order it had answered as accepted is there, and the balance agrees
 // with the orders booked.
 import type { ChildProcess } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { dirname } from "node:path";
 import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
 import { expect, it } from "vitest";
 import { restartableServices } from "./restartable.ts";
 import { md5Hex } from "./secrets.ts";
-import { showGdaxPrice, TOKEN } from "./test-support.ts";
+import { BACKEND, PLACEHOLDER, showGdaxPrice, TOKEN } from "./test-support.ts";
 
 // The service checks every order's price against its feeds: these show it 199.
 const services = restartableServices();
@@ -75,3 +77,31 @@ it("loses no accepted order when killed with SIGKILL", async () => {
   expect(booked.buy + booked.sell).toBeLessThanOrEqual(sent);
   expect(signedIn.balance).toBeCloseTo(10_000 - 10 * booked.buy + 3.9601 * booked.sell, 6);
 });
+
+it.runIf(BACKEND === "sqlite").each(["SIGINT", "SIGTERM"] as const)(
+  "stopped with %s after orders and a leaderboard, leaves no WAL files behind",
+  async (signal) => {
+    // Each round starts the order writer's and the leaderboard's threads, whose
+    // connections must close before the process ends.
+    for (let round = 0; round < 4; round++) {
+      const service = await startChild();
+      await showGdaxPrice(services.peers, service.base, "BTC-USD", "199.00");
+      const login =
+        round === 0
+          ? await post(service.base, "register", { ...credentials, phone: "", nickname: "Ann" })
+          : await post(service.base, "login", credentials);
+      const { session } = JSON.parse(login.body);
+      expect((await post(service.base, "buy", { session, ...BUY })).status).toBe(200);
+      const board = await post(service.base, "leaderboard", {
+        session: PLACEHOLDER,
+        viewer: session,
+      });
+      expect(board.status).toBe(200);
+      const exited = new Promise((resolve) => service.child.once("exit", resolve));
+      service.child.kill(signal);
+      await exited;
+      const folder = dirname(services.database.env.DB_PATH!);
+      expect(readdirSync(folder).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
+    }
+  },
+);

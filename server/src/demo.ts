@@ -2,7 +2,13 @@
 // traders with balances and holdings, so that the leaderboard is alive on a
 // fresh database. Never seeded in production mode.
 
-import { ALL_OFF_SETTINGS, FEE_RATE, TRADED_MARKETS } from "@pt/protocol";
+import {
+  ALL_OFF_SETTINGS,
+  COIN_LEVELS_USD,
+  CURRENCY_LEVELS,
+  FEE_RATE,
+  TRADED_MARKETS,
+} from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { COIN_DIGITS, money, toUnits } from "./amounts.ts";
 import type { DemoUser, Repository, Settings } from "./db/repository.ts";
@@ -27,10 +33,10 @@ export interface SeedResult {
 
 const FIRST_NAMES = ["Ada", "Bruno", "Chiara", "Dmitri", "Esme", "Farid", "Greta", "Hiro", "Ines"];
 const LAST_NAMES = ["Lindqvist", "Okafor", "Moreau", "Petrova", "Santos", "Tanaka", "Weber", ""];
-/** Round demo prices in the quote currency; the traders bought at them. */
-const DEMO_PRICES: Record<string, number> = { BTC: 60_000, ETH: 3_000, LTC: 80, BCH: 400 };
+/** The traders bought at the simulator's levels, so their wallets show what its market did since. */
+const DEMO_PRICES: Readonly<Record<string, number>> = COIN_LEVELS_USD;
 /** Coincheck trades in yen: its demo orders show their price in yen, their money in dollars. */
-const DEMO_YEN_PER_DOLLAR = 150;
+const DEMO_YEN_PER_DOLLAR = CURRENCY_LEVELS.JPY;
 const DEMO_SETTINGS: Settings = [
   '[["1","1234"],["0","0"],["0","0"]]',
   ALL_OFF_SETTINGS,

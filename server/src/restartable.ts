@@ -16,6 +16,8 @@ import {
 export interface Restartable {
   /** The current test's scripted feeds. */
   readonly peers: ScriptedPeers;
+  /** The current test's database. */
+  readonly database: TestDatabase;
   start(env?: Record<string, string>): Promise<ServiceProcess>;
 }
 
@@ -37,6 +39,9 @@ export function restartableServices(): Restartable {
   return {
     get peers() {
       return peers;
+    },
+    get database() {
+      return database;
     },
     async start(env = {}) {
       const service = await spawnService({ ...database.env, ...env, ...scriptedFeedsEnv(peers) });

@@ -60,8 +60,13 @@ describe("hostile texts", () => {
     });
     expect(JSON.parse(wallet.body)).toHaveLength(1);
 
+    const hostileViewer = await service.post("leaderboard", {
+      session: PLACEHOLDER,
+      viewer: "' OR 1=1 --",
+    });
+    expect([hostileViewer.status, hostileViewer.body]).toEqual([401, '"error"']);
     const board = JSON.parse(
-      (await service.post("leaderboard", { session: PLACEHOLDER, viewer: "' OR 1=1 --" })).body,
+      (await service.post("leaderboard", { session: PLACEHOLDER, viewer: "" })).body,
     );
     expect(board[1]).toMatchObject({ username: nickname, relation: "" });
     expect(await service.app.repository.countUsers()).toBe(1);

@@ -4,6 +4,8 @@
 // here and the price model keeps every coin inside a band narrow enough that
 // neighbours can never swap places (see PRICE_BAND in market.ts).
 
+import { COIN_LEVELS_USD } from "@pt/protocol";
+
 export interface Coin {
   readonly id: string;
   readonly name: string;
@@ -32,33 +34,33 @@ const NAMED: readonly (readonly [
   maxSupply: number | null,
   volatility?: number,
 ])[] = [
-  [0, "bitcoin", "Bitcoin", "BTC", 14250, 21_000_000],
-  [1, "ethereum", "Ethereum", "ETH", 1150, null],
-  [2, "ripple", "Ripple", "XRP", 1.31, 100_000_000_000],
-  [3, "bitcoin-cash", "Bitcoin Cash", "BCH", 1720, 21_000_000],
-  [4, "litecoin", "Litecoin", "LTC", 192, 84_000_000],
-  [5, "cardano", "Cardano", "ADA", 0.384, 45_000_000_000],
-  [6, "nem", "NEM", "XEM", 0.953, 8_999_999_999],
-  [7, "stellar", "Stellar", "XLM", 0.452, null],
-  [8, "iota", "IOTA", "MIOTA", 2.13, 2_779_530_283],
-  [9, "dash", "Dash", "DASH", 781, 18_900_000],
-  [10, "neo", "NEO", "NEO", 121, 100_000_000],
-  [11, "tron", "TRON", "TRX", 0.0612, null],
-  [12, "monero", "Monero", "XMR", 302, null],
-  [14, "bitcoin-gold", "Bitcoin Gold", "BTG", 171, 21_000_000],
-  [15, "ethereum-classic", "Ethereum Classic", "ETC", 25.4, null],
-  [17, "lisk", "Lisk", "LSK", 20.3, null],
-  [18, "bitconnect", "BitConnect", "BCC", 251, 28_000_000],
-  [19, "zcash", "Zcash", "ZEC", 452, null],
+  [0, "bitcoin", "Bitcoin", "BTC", COIN_LEVELS_USD.BTC, 21_000_000],
+  [1, "ethereum", "Ethereum", "ETH", COIN_LEVELS_USD.ETH, null],
+  [2, "ripple", "Ripple", "XRP", 2.05, 100_000_000_000],
+  [3, "bitcoin-cash", "Bitcoin Cash", "BCH", COIN_LEVELS_USD.BCH, 21_000_000],
+  [4, "litecoin", "Litecoin", "LTC", COIN_LEVELS_USD.LTC, 84_000_000],
+  [5, "cardano", "Cardano", "ADA", 0.42, 45_000_000_000],
+  [6, "nem", "NEM", "XEM", 0.0089, 8_999_999_999],
+  [7, "stellar", "Stellar", "XLM", 0.25, null],
+  [8, "iota", "IOTA", "MIOTA", 0.11, 2_779_530_283],
+  [9, "dash", "Dash", "DASH", 41.5, 18_900_000],
+  [10, "neo", "NEO", "NEO", 4.6, 100_000_000],
+  [11, "tron", "TRON", "TRX", 0.28, null],
+  [12, "monero", "Monero", "XMR", 385, null],
+  [14, "bitcoin-gold", "Bitcoin Gold", "BTG", 0.52, 21_000_000],
+  [15, "ethereum-classic", "Ethereum Classic", "ETC", 13.6, null],
+  [17, "lisk", "Lisk", "LSK", 0.21, null],
+  [18, "bitconnect", "BitConnect", "BCC", 0.48, 28_000_000],
+  [19, "zcash", "Zcash", "ZEC", 445, null],
   [21, "tether", "Tether", "USDT", 1.0, null, 0.02],
-  [22, "bytecoin-bcn", "Bytecoin", "BCN", 0.00612, 184_470_000_000],
-  [24, "bitshares", "BitShares", "BTS", 0.451, 3_600_570_502],
-  [25, "dogecoin", "Dogecoin", "DOGE", 0.00903, null],
-  [27, "augur", "Augur", "REP", 80.2, 11_000_000],
-  [30, "golem-network-tokens", "Golem", "GNT", 0.803, null],
+  [22, "bytecoin-bcn", "Bytecoin", "BCN", 0.0031, 184_470_000_000],
+  [24, "bitshares", "BitShares", "BTS", 0.0042, 3_600_570_502],
+  [25, "dogecoin", "Dogecoin", "DOGE", 0.15, null],
+  [27, "augur", "Augur", "REP", 0.85, 11_000_000],
+  [30, "golem-network-tokens", "Golem", "GNT", 0.24, null],
 ];
 
-const TOP_CAPS = [240e9, 112e9, 50.5e9, 29.2e9, 10.6e9];
+const TOP_CAPS = [1.87e12, 380e9, 123e9, 10.3e9, 6.2e9];
 
 // Syllables with distinct first letters, so that made-up symbols never collide.
 const SYLLABLES = [

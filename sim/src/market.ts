@@ -4,6 +4,7 @@
 // instrument has its own seeded stream that advances exactly once per step,
 // so the state after n steps depends only on the seed and n.
 
+import { CURRENCY_LEVELS } from "@pt/protocol";
 import { COINS } from "./coins.ts";
 import { hashKeys, Stream } from "./prng.ts";
 
@@ -21,11 +22,7 @@ const HISTORY_HOURS = 168;
 export const COIN_WALK = { spread: 0.01, reversionSeconds: 1200, band: PRICE_BAND };
 const RATE_WALK = { spread: 0.002, reversionSeconds: 3600, band: 0.01 };
 
-const BASE_RATES: Readonly<Record<Exclude<Fiat, "USD">, number>> = {
-  EUR: 0.8342,
-  JPY: 111.27,
-  MXN: 18.91,
-};
+const BASE_RATES: Readonly<Record<Exclude<Fiat, "USD">, number>> = CURRENCY_LEVELS;
 
 export interface MarketOptions {
   seed: number;

@@ -129,8 +129,8 @@ describe("ticker list", () => {
     const [eur, jpy] = [await rate("EUR"), await rate("JPY")];
     expect(eur).toBeGreaterThan(0.8);
     expect(eur).toBeLessThan(0.9);
-    expect(jpy).toBeGreaterThan(105);
-    expect(jpy).toBeLessThan(118);
+    expect(jpy).toBeGreaterThan(145);
+    expect(jpy).toBeLessThan(165);
   });
 
   it.each([

@@ -3,6 +3,8 @@
 // A refusal carries its reason ({"error": "…"}), which the pages show.
 import type { App } from "../core/app.ts";
 import { isRecord, isSuccessful, readJson } from "../core/json.ts";
+import type { HttpReply, JsonRequest } from "../platform/types.ts";
+import { endsSession } from "./client.ts";
 
 export type ApiReply =
   { ok: true; value: unknown; text: string } | { ok: false; status: number; reason: string };
@@ -21,6 +23,32 @@ function refusalOf(status: number, text: string): string {
   return status === 0 ? "no connection" : `status ${status}`;
 }
 
+const SIGN_IN_REQUIRED: HttpReply = {
+  status: 401,
+  text: JSON.stringify({ error: "sign-in required" }),
+};
+
+/**
+ * Sends one request of the interface: `bearer` sends the session of the
+ * signed-in user (refused here, unsent, when there is none). A 401 to a
+ * signed-in request means the service no longer knows the session, and signs
+ * the user out as any account request does.
+ */
+export async function sendApi(
+  app: App,
+  method: JsonRequest["method"],
+  path: string,
+  options: { bearer?: boolean; body?: unknown } = {},
+): Promise<HttpReply> {
+  const url = `${app.config.accountService}${API_PATH}${path}`;
+  if (!options.bearer) return app.scope.http.get(url);
+  const session = app.state.session;
+  if (session === undefined || session === "") return SIGN_IN_REQUIRED;
+  const reply = await app.scope.http.sendJson({ method, url, session, body: options.body });
+  endsSession(app, reply.status);
+  return reply;
+}
+
 /**
  * GETs `path` (with its query) of the interface. `bearer` sends the stored
  * session; a JSON reply is parsed, any other (a CSV file) is kept as text.
@@ -30,14 +58,7 @@ export async function apiGet(
   path: string,
   options: { bearer?: boolean; json?: boolean } = {},
 ): Promise<ApiReply> {
-  const url = `${app.config.accountService}${API_PATH}${path}`;
-  const session = app.store.get("session");
-  if (options.bearer && session === undefined) {
-    return { ok: false, status: 401, reason: "sign-in required" };
-  }
-  const reply = await (options.bearer && session !== undefined
-    ? app.scope.http.sendJson({ method: "GET", url, session })
-    : app.scope.http.get(url));
+  const reply = await sendApi(app, "GET", path, { bearer: options.bearer });
   if (!isSuccessful(reply)) {
     return { ok: false, status: reply.status, reason: refusalOf(reply.status, reply.text) };
   }

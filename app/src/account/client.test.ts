@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { testApp } from "../core/test-app.ts";
 import { reply, settle } from "../platform/testing.ts";
 import type { HttpReply } from "../platform/types.ts";
-import { logAccountFailure, postAccount } from "./client.ts";
+import { apiGet } from "./api.ts";
+import { ACCOUNT_TIME_LIMIT_MS, logAccountFailure, postAccount } from "./client.ts";
+import { SESSION_ENDED_NOTICE } from "./logout.ts";
 
 type Outcome = { success: unknown } | { failure: string };
 
@@ -49,7 +51,7 @@ describe("account replies", () => {
     expect(outcomes).toEqual([expected]);
   });
 
-  it("a request that is never answered runs neither handler", async () => {
+  it("a request left unanswered fails once at the time limit, and its late reply is dropped", async () => {
     const { app, platform } = testApp();
     platform.http.on(/\/crypto\//, "hold");
     const ran: string[] = [];
@@ -57,10 +59,86 @@ describe("account replies", () => {
       app,
       "gains",
       { session: "s1" },
-      { success: () => ran.push("success"), failure: () => ran.push("failure") },
+      {
+        success: () => ran.push("success"),
+        failure: (text, status) => ran.push(`failure ${status} ${JSON.stringify(text)}`),
+      },
     );
+    platform.clock.advance(ACCOUNT_TIME_LIMIT_MS - 1);
     await settle();
     expect(ran).toEqual([]);
+    platform.clock.advance(1);
+    platform.http.requests[0]?.respond(reply(200, "[{}]"));
+    await settle();
+    expect(ran).toEqual(['failure 0 ""']);
+  });
+
+  it("a reply within the limit clears its timer", async () => {
+    const { app, platform } = testApp();
+    platform.http.on(/\/crypto\//, reply(200, "[]"));
+    postAccount(app, "tradingHistory", { session: "s1" }, { success: () => {}, failure: () => {} });
+    await settle();
+    expect(platform.clock.timeouts()).toBe(0);
+  });
+});
+
+describe("an ended session", () => {
+  // Whichever request meets it, the user is signed out and told so; neither
+  // handler of the request runs.
+  it.each([
+    ["buy", "text"],
+    ["tradingHistory", "text"],
+    ["walletHistory", "text"],
+    ["gains", "json"],
+    ["cashOut", "text"],
+    ["leaderboard", "json"],
+  ] as const)("a 401 to %s signs out with the notice", async (name, kind) => {
+    const { app, platform } = testApp({ store: { session: "s1", myBalance: "5" } });
+    const restarts: (string | undefined)[] = [];
+    app.restart = (notice) => restarts.push(notice);
+    platform.http.on(/\/crypto\//, reply(401, kind === "json" ? '"error"' : "error"));
+    const ran: string[] = [];
+    postAccount(app, name, {} as never, {
+      success: () => ran.push("success"),
+      failure: () => ran.push("failure"),
+    });
+    await settle();
+    expect([ran, restarts, platform.store.values.has("session")]).toEqual([
+      [],
+      [SESSION_ENDED_NOTICE],
+      false,
+    ]);
+    expect(platform.store.values.get("myBalance")).toBe("5");
+  });
+
+  it("a 401 to a request of the JSON interface signs out the same way", async () => {
+    const { app, platform } = testApp({ store: { session: "s1" } });
+    app.state.session = "s1";
+    const restarts: (string | undefined)[] = [];
+    app.restart = (notice) => restarts.push(notice);
+    platform.http.on(/\/api\/v1\//, reply(401, '{"error":"session ended"}'));
+    const answer = await apiGet(app, "/me", { bearer: true });
+    expect([answer.ok, restarts, platform.store.values.has("session")]).toEqual([
+      false,
+      [SESSION_ENDED_NOTICE],
+      false,
+    ]);
+  });
+
+  it("a 401 while nobody is signed in is the request's own failure, and restarts nothing", async () => {
+    const { app, platform } = testApp();
+    const restarts: (string | undefined)[] = [];
+    app.restart = (notice) => restarts.push(notice);
+    platform.http.on(/\/crypto\//, reply(401, "error"));
+    const failures: number[] = [];
+    postAccount(
+      app,
+      "cashOut",
+      { session: "", balance: "1.00" },
+      { success: () => {}, failure: (_text, status) => failures.push(status) },
+    );
+    await settle();
+    expect([restarts, failures]).toEqual([[], [401]]);
   });
 });
 

@@ -1,12 +1,22 @@
 // The one way the app talks to the account service: a form post to the
 // request's path with its fields in the contract's order, answered once by a
-// success or a failure handler. Nothing is retried, cached or timed out here;
-// the scope silences replies that arrive after the instance was disposed.
-import { ACCOUNT_REQUESTS, type AccountFields, type AccountRequestName } from "@pt/protocol";
+// success or a failure handler. Nothing is retried or cached here; the scope
+// silences replies that arrive after the instance was disposed. A request that
+// gets no answer within the time limit fails as if the connection were lost,
+// so no page waits on it for ever, and a reply saying that the session has
+// ended signs the user out whichever request it answers.
+import {
+  ACCOUNT_REQUESTS,
+  type AccountFields,
+  type AccountRequestName,
+  SESSION_ENDED_STATUS,
+} from "@pt/protocol";
 import { type App, logLine } from "../core/app.ts";
 import { isSuccessful, type JsonRead, readJsonReply } from "../core/json.ts";
 import { shortestDecimal } from "../core/numbers.ts";
+import { isSignedIn } from "../core/store.ts";
 import type { HttpReply } from "../platform/types.ts";
+import { sessionEnded } from "./logout.ts";
 
 /** What a success handler receives: the parsed value of a JSON reply, the body of a text reply. */
 export type AccountReply<N extends AccountRequestName> =
@@ -25,6 +35,11 @@ export interface AccountHandlers<N extends AccountRequestName> {
 }
 
 export const FAILURE_LINE = "Error: api downtime or deprecated: ";
+
+/** How long a request waits for the service before it counts as unanswered. */
+export const ACCOUNT_TIME_LIMIT_MS = 15_000;
+
+const NO_ANSWER: HttpReply = { status: 0, text: "" };
 
 /** The form body in the contract's order; an absent value goes as an empty field. */
 export function accountForm<N extends AccountRequestName>(
@@ -47,11 +62,30 @@ export function postAccount<N extends AccountRequestName>(
 ): void {
   const request = ACCOUNT_REQUESTS[name];
   const url = app.config.accountService + request.path;
-  void app.scope.http.postForm(url, accountForm(name, values)).then((reply) => {
+  let settled = false;
+  const settle = (reply: HttpReply) => {
+    if (settled) return;
+    settled = true;
+    app.scope.clock.clear(timer);
+    if (endsSession(app, reply.status)) return;
     const outcome = readReply(reply, request.reply);
     if (outcome.ok) handlers.success(outcome.value as AccountReply<N>, reply.headers ?? {});
     else handlers.failure(reply.text, reply.status);
-  });
+  };
+  const timer = app.scope.clock.setTimeout(() => settle(NO_ANSWER), ACCOUNT_TIME_LIMIT_MS);
+  void app.scope.http.postForm(url, accountForm(name, values)).then(settle);
+}
+
+/**
+ * Whether a reply says the session has ended, in which case the user is
+ * signed out and the request's own handlers do not run. Signed out, there is
+ * no session to end: the refusal is the request's own. Every client of the
+ * service (forms and the JSON interface) asks this of each reply.
+ */
+export function endsSession(app: App, status: number): boolean {
+  if (status !== SESSION_ENDED_STATUS || !isSignedIn(app.store)) return false;
+  sessionEnded(app);
+  return true;
 }
 
 /** 2xx, and for a JSON reply a body that parses: success. Anything else: failure. */

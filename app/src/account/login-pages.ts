@@ -1,7 +1,7 @@
 // The sign-in, registration and maker sign-in pages. Each is one form, so
 // Enter in a field runs the page's operation as its button does; `novalidate`
 // keeps the browser's own checks from blocking a send.
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
 import { icon } from "../shell/icons.ts";
 import { definePage, loadPage, type PageId } from "../shell/pages.ts";
@@ -82,13 +82,19 @@ function submitButton(label: string): TemplateResult {
   return html`<button type="submit" class="account-button primary"><span>${label}</span></button>`;
 }
 
+/** Why this run starts on the sign-in page, when the last one ended without the user's say. */
+function signInNotice(app: App): TemplateResult | typeof nothing {
+  if (!app.signInNotice) return nothing;
+  return html`<p class="account-notice" id="signInNotice" role="status">${app.signInNotice}</p>`;
+}
+
 export function loginPage(app: App): TemplateResult {
   return accountPage(
     app,
     "login",
     LOGO,
     loginCrypto,
-    html`${emailField("Email")} ${passwordField("Password", "current-password")}
+    html`${signInNotice(app)} ${emailField("Email")} ${passwordField("Password", "current-password")}
       ${submitButton("Log in")}`,
     html`<div class="account-panel">
       <button type="button" class="account-link" @click=${() => loadPage(app, "register")}>

@@ -70,6 +70,22 @@ describe("sign-out", () => {
     expect(text(root, "#namePlayer")).toBe("Ada Lovelace");
   });
 
+  it("a session the service no longer knows signs out as Logout does, and the sign-in page says so", async () => {
+    const platform = fakePlatform({ store: SIGNED_IN });
+    platform.http.on("/crypto/leaderboard.php", reply(401, '"error"'));
+    const root = document.createElement("div");
+    document.body.replaceChildren(root);
+    const config = defaultConfig();
+    startApp({ root, platform, defaults: config, signals: new ManualSignals() }, config);
+    await settle();
+    const { session: _, ...kept } = SIGNED_IN;
+    expect(Object.fromEntries(platform.store.values)).toEqual(kept);
+    expect(root.querySelector("#login #signInNotice")?.textContent).toBe(
+      "Your session has ended. Please sign in again.",
+    );
+    expect(text(root, "#namePlayer")).toBe("Guest");
+  });
+
   it("Logout forgets the session alone and starts afresh: login, Guest, one timer, no old connection", () => {
     const { app, platform, root } = bootSignedIn();
     const oldSockets = platform.sockets.live();
@@ -80,6 +96,7 @@ describe("sign-out", () => {
     expect(Object.fromEntries(platform.store.values)).toEqual(kept);
     expect(openDialog(app)).toBeNull();
     expect(root.querySelector("#login")).not.toBeNull();
+    expect(root.querySelector("#signInNotice")).toBeNull();
     expect(text(root, "#namePlayer")).toBe("Guest");
     expect(root.querySelector("#iconPlayer")?.getAttribute("src")).toBe("img/defaulticon.png");
     expect(root.querySelector("#loginBTN")?.hasAttribute("hidden")).toBe(false);

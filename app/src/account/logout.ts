@@ -60,8 +60,23 @@ export function logout2(app: App): void {
       session,
     });
   }
+  endSession(app);
+}
+
+export const SESSION_ENDED_NOTICE = "Your session has ended. Please sign in again.";
+
+/**
+ * The service no longer knows the session (expired, ended, or its database
+ * was reset): the user is signed out as by Logout, without telling the
+ * service, and the sign-in page says why.
+ */
+export function sessionEnded(app: App): void {
+  endSession(app, SESSION_ENDED_NOTICE);
+}
+
+function endSession(app: App, notice?: string): void {
   app.store.remove("session");
-  app.restart();
+  app.restart(notice);
 }
 
 /** Ends every session of the account but this device's, and says how it went. */

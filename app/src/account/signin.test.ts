@@ -10,6 +10,7 @@ import { fieldText, setValue } from "../shell/dom.ts";
 import { currentPageId, loadPage } from "../shell/pages.ts";
 import "./login-pages.ts";
 import "../market/dashboard-page.ts";
+import "../wallet/leaderboard-page.ts";
 import { REGISTRATION_REFUSED, SIGN_IN_REFUSED } from "./signin.ts";
 
 type AccountPage = "login" | "register" | "orvaneLogin";
@@ -220,9 +221,12 @@ describe("a successful sign-in", () => {
     );
     expect(currentPageId(test.app)).toBe("dashboard");
     expect(passes(test)).toBe(1);
-    // The timer is left alone and the rank is not asked for.
+    // The timer is left alone; the side menu's rank is asked for at once, as
+    // a restored start asks for it.
     expect(test.platform.clock.intervals()).toBe(0);
-    expect(test.platform.http.to("/crypto/leaderboard.php")).toEqual([]);
+    expect(test.platform.http.to("/crypto/leaderboard.php").map((r) => r.body)).toEqual([
+      `session=${test.app.config.leaderboardPlaceholder}&viewer=sess-ada`,
+    ]);
   });
 
   it("two quick taps: one account kept, two dashboards, two passes", async () => {

@@ -10,6 +10,7 @@ import { isRecord } from "../core/json.ts";
 import { readValue, shortestDecimal } from "../core/numbers.ts";
 import { refresh } from "../core/refresh.ts";
 import { readableSettingsText } from "../core/settings.ts";
+import { runSignedInSteps } from "../core/startup.ts";
 import { SETTINGS_KEYS, type SettingsKey } from "../core/state.ts";
 import { isSignedIn } from "../core/store.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
@@ -137,6 +138,9 @@ function signedIn(app: App, value: unknown, refusal: string): void {
   showSignedInEntries(app);
   loadPage(app, "dashboard");
   refresh(app);
+  // The side menu's rank, as a restored start shows it, rather than "Ranked #0"
+  // until the leaderboard is opened.
+  runSignedInSteps(app);
 }
 
 /** The first account to sign in: into the store in the fixed order, then into the state. */

@@ -18,11 +18,18 @@ export interface App {
   root: HTMLElement;
   /** Settings texts already reported as unreadable, so each is logged once. */
   unreadableSettings: Set<string>;
+  /** A line for the sign-in page of this run, such as why the last session ended. */
+  signInNotice: string | undefined;
   /** Disposes this instance and starts a new one on the same root (set by the boot code). */
-  restart: () => void;
+  restart: (signInNotice?: string) => void;
 }
 
-export function createApp(platform: Platform, config: AppConfig, root: HTMLElement): App {
+export function createApp(
+  platform: Platform,
+  config: AppConfig,
+  root: HTMLElement,
+  signInNotice?: string,
+): App {
   return {
     state: initialState(
       { width: platform.device.width(), platformText: platform.device.platformText() },
@@ -34,6 +41,7 @@ export function createApp(platform: Platform, config: AppConfig, root: HTMLEleme
     scope: createScope(platform),
     root,
     unreadableSettings: new Set(),
+    signInNotice,
     restart: () => {},
   };
 }

@@ -25,13 +25,13 @@ export async function boot(options: BootOptions): Promise<App> {
 }
 
 /** A new instance on the root: frame, stage A now, stages B and C on their signals. */
-export function startApp(options: BootOptions, config: AppConfig): App {
+export function startApp(options: BootOptions, config: AppConfig, signInNotice?: string): App {
   const { root, platform, signals } = options;
-  const app = createApp(platform, config, root);
-  app.restart = () => {
+  const app = createApp(platform, config, root, signInNotice);
+  app.restart = (notice) => {
     closeDialog(app);
     app.scope.dispose();
-    startApp(options, config);
+    startApp(options, config, notice);
   };
   renderFrame(app);
   loadPage(app, "dashboard");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import "../subsystems.ts";
+import { STATUS_DELAY_MS } from "../market/feed-status.ts";
 import { isShown } from "../shell/dom.ts";
 import { currentPageId } from "../shell/pages.ts";
 import { REFRESH_MS, restartRefreshCycle } from "./refresh.ts";
@@ -65,7 +66,8 @@ describe("the refresh cycle", () => {
       if (action === "tap") watchlistEntry();
       else restartRefreshCycle(app);
     }
-    platform.clock.advance(1000);
+    // Past the fills and the last pass's check of the feeds.
+    platform.clock.advance(1000 + STATUS_DELAY_MS);
     expect(platform.clock.intervals()).toBe(1);
     expect(platform.clock.timeouts()).toBe(0);
   });

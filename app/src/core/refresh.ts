@@ -3,6 +3,7 @@
 // single timer handle, so every start of a timer first clears the one running.
 import { websocketStartBITFINEX } from "../market/bitfinex.ts";
 import { websocketStartCOINCHECK } from "../market/coincheck.ts";
+import { passStarted } from "../market/feed-status.ts";
 import { websocketStartGDAX } from "../market/gdax.ts";
 import { websocketStartHITBTC } from "../market/hitbtc.ts";
 import { globalMarketData } from "../market/ticker.ts";
@@ -13,6 +14,7 @@ export const REFRESH_MS = 20000;
 
 /** Starts one pass of market updates; the results arrive later as replies and messages. */
 export function refresh(app: App): void {
+  passStarted(app);
   globalMarketData(app);
   websocketStartGDAX(app);
   websocketStartBITFINEX(app, "BTCUSD");

@@ -121,9 +121,9 @@ export function createScope(platform: {
       inner.onmessage = (text) => {
         if (!disposed) outer.onmessage?.(text);
       };
-      inner.onclose = () => {
+      inner.onclose = (end) => {
         connections.delete(outer);
-        if (!disposed) outer.onclose?.();
+        if (!disposed) outer.onclose?.(end);
       };
       connections.add(outer);
       return outer;

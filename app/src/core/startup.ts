@@ -9,14 +9,19 @@ import { refresh, startRefreshTimer } from "./refresh.ts";
 import { SETTINGS_KEYS } from "./state.ts";
 import { isSignedIn } from "./store.ts";
 
-const restoredSessionSteps: ((app: App) => void)[] = [];
+const signedInSteps: ((app: App) => void)[] = [];
 
 /**
- * Adds a step that stage A runs after restoring a stored session, so that a
- * subsystem (the rank request) joins start-up without core importing it.
+ * Adds a step that runs whenever a session takes effect: restored by stage A
+ * or granted by a sign-in. A subsystem (the rank request) joins both without
+ * core or the sign-in importing it.
  */
-export function onSessionRestored(step: (app: App) => void): void {
-  restoredSessionSteps.push(step);
+export function onSignedIn(step: (app: App) => void): void {
+  signedInSteps.push(step);
+}
+
+export function runSignedInSteps(app: App): void {
+  for (const step of signedInSteps) step(app);
 }
 
 /** Restores what the store holds; the state record already has its initial values. */
@@ -34,7 +39,7 @@ export function stageA(app: App): void {
     state.myBalance = storedBalance(store.get("myBalance"));
     showProfile(app, state.username ?? "Guest", state.profilePhoto);
     showSignedInEntries(app);
-    for (const step of restoredSessionSteps) step(app);
+    runSignedInSteps(app);
   } else {
     loadPage(app, "login");
   }

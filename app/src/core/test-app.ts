@@ -22,6 +22,17 @@ export const SIGNED_IN_STORE: Readonly<Record<string, string>> = {
   ex6Setting: ALL_OFF_SETTINGS,
 };
 
+/** Every market peer's address on one host, as the simulator serves them. */
+export function peersAt(host: string): Partial<AppConfig> {
+  return {
+    gdaxFeed: `ws://${host}/gdax`,
+    bitfinexFeed: `ws://${host}/bitfinex`,
+    hitbtcFeed: `ws://${host}/hitbtc`,
+    tickerService: `http://${host}/cmc`,
+    coincheckTicker: `http://${host}/coincheck`,
+  };
+}
+
 export interface TestApp {
   app: App;
   platform: FakePlatform;

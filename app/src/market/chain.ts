@@ -20,6 +20,7 @@ import {
   type TickPair,
   tickPairOf,
 } from "./board.ts";
+import { priceDelivered, socketFailed } from "./feed-status.ts";
 
 /** A ticker is a few hundred bytes; a message far larger is not one and is not parsed. */
 export const CHAIN_MAX_MESSAGE = FEED_MAX_MESSAGE;
@@ -74,13 +75,17 @@ export function tickerChain(feed: ChainFeed): (app: App, symbol: string) => void
     waiting.set(app, end);
 
     connection.onopen = () => connection.send(feed.subscribe(symbol));
-    connection.onclose = end;
+    connection.onclose = (closed) => {
+      if (!done) socketFailed(app, feed.exchange, closed);
+      end();
+    };
     connection.onmessage = (text) => {
       if (done) return;
       applyVisibility(app, feed.exchange, record);
       const read = readJson(text, CHAIN_MAX_MESSAGE);
       const p = read.ok ? feed.price(read.value) : undefined;
       if (p === undefined) return;
+      priceDelivered(app, feed.exchange);
       showTick(app, link.pair, p, record);
       end();
       if (link.next) start(app, link.next);

@@ -6,6 +6,7 @@ import type { App } from "../core/app.ts";
 import { readJsonReply } from "../core/json.ts";
 import { readSettings } from "../core/settings.ts";
 import { applyVisibility, boardSection, SETTINGS_OF, showTick, tickPairOf } from "./board.ts";
+import { priceDelivered, requestFailed } from "./feed-status.ts";
 
 /** The ticker is one small object; anything far larger is not it. */
 export const COINCHECK_MAX_REPLY = 16 * 1024;
@@ -23,12 +24,17 @@ export function coincheckAddress(app: App): string {
 export function websocketStartCOINCHECK(app: App): void {
   void app.scope.http.get(coincheckAddress(app)).then((reply) => {
     const read = readJsonReply(reply, COINCHECK_MAX_REPLY);
-    if (!read.ok) return;
+    if (!read.ok) {
+      requestFailed(app, "coincheck", reply);
+      return;
+    }
     // Any JSON reply is an answer and shows the watched row, even one that
     // holds no price (not an object, or no readable `last`).
     const record = readSettings(app, SETTINGS_OF.coincheck);
     applyVisibility(app, "coincheck", record);
     const last = readCoincheckLast(read.value);
-    if (last !== undefined) showTick(app, PAIR, last, record);
+    if (last === undefined) return;
+    priceDelivered(app, "coincheck");
+    showTick(app, PAIR, last, record);
   });
 }

@@ -11,6 +11,7 @@ import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { BOARD, type BoardRow, type BoardSection, toggleDeleteMode } from "./board.ts";
 import { editExchange, exchangeWatchlist } from "./editor.ts";
+import { feedStatus, STATUS_LINE } from "./feed-status.ts";
 
 function priceCell(id: string | undefined, label: string | undefined) {
   if (!id || !label) return html`<div class="price-cell"></div>`;
@@ -50,6 +51,15 @@ function boardRow(app: App, section: BoardSection, row: BoardRow) {
   </div>`;
 }
 
+/** Whether prices are coming in, as the feed status has it when the page is built. */
+function statusLine(app: App) {
+  const status = feedStatus(app);
+  return html`<p class="board-status" id=${STATUS_LINE} role="status" ?hidden=${!status}>
+    <span class="board-status-line">${status?.line ?? ""}</span>
+    <span class="board-status-reason">${status?.reason ?? ""}</span>
+  </p>`;
+}
+
 /**
  * A tap on a row opens the market of the price tapped (a GDAX row's euro cell
  * its euro market, anywhere else the row's first pair). While the section is
@@ -80,6 +90,7 @@ export function dashboardPage(app: App) {
       </button>`,
     )}
     <div class="page-content board">
+      ${statusLine(app)}
       ${BOARD.map(
         (section) => html`<section class="board-section" id=${section.id} hidden>
           <header class="section-header">

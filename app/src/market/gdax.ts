@@ -19,6 +19,7 @@ import {
   type TickPair,
   tickPairOf,
 } from "./board.ts";
+import { priceDelivered, socketFailed } from "./feed-status.ts";
 
 export { GDAX_SUBSCRIBE };
 
@@ -53,8 +54,9 @@ export function websocketStartGDAX(app: App): void {
   const seen = new Set<string>();
 
   connection.onopen = () => connection.send(GDAX_SUBSCRIBE);
-  connection.onclose = () => {
+  connection.onclose = (end) => {
     if (openConnection.get(app) === connection) openConnection.delete(app);
+    if (seen.size === 0) socketFailed(app, "gdax", end);
   };
   connection.onmessage = (text) => {
     applyVisibility(app, "gdax", record);
@@ -66,6 +68,7 @@ export function websocketStartGDAX(app: App): void {
     // A ticker whose price cannot be read still counts as seen: the product
     // did answer, so the connection need not wait for it; it writes no price.
     if (ticker.price !== undefined) {
+      priceDelivered(app, "gdax");
       if (product.euro) showEuro(app, product.pair, ticker.price, record);
       else showTick(app, product.pair, ticker.price, record);
     }

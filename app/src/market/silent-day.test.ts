@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { REFRESH_MS } from "../core/refresh.ts";
 import { stageB } from "../core/startup.ts";
-import { testApp } from "../core/test-app.ts";
+import { peersAt, testApp } from "../core/test-app.ts";
 import type { FakeSocket } from "../platform/testing.ts";
 import { loadPage } from "../shell/pages.ts";
 import "./dashboard-page.ts";
+import { STATUS_DELAY_MS } from "./feed-status.ts";
 
 const SIM = "127.0.0.1:1";
 const FEEDS = {
@@ -17,15 +18,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 describe("a simulated day with every peer silent", () => {
   it("leaves one refresh timer and at most one open connection per feed", () => {
-    const { app, platform } = testApp({
-      config: {
-        gdaxFeed: `ws://${SIM}/gdax`,
-        bitfinexFeed: `ws://${SIM}/bitfinex`,
-        hitbtcFeed: `ws://${SIM}/hitbtc`,
-        tickerService: `http://${SIM}/cmc`,
-        coincheckTicker: `http://${SIM}/coincheck`,
-      },
-    });
+    const { app, platform } = testApp({ config: peersAt(SIM) });
     // The HTTP peers never answer; the feeds acknowledge and never send a ticker.
     platform.http.on(() => true, "hold");
     for (const key of ["ex1Setting", "ex3Setting", "ex5Setting"] as const)
@@ -49,6 +42,7 @@ describe("a simulated day with every peer silent", () => {
         most[feed] = Math.max(most[feed], live.filter((s) => s.url.includes(`/${feed}`)).length);
       platform.clock.advance(REFRESH_MS);
     }
+    platform.clock.advance(STATUS_DELAY_MS);
     expect(platform.clock.intervals()).toBe(1);
     expect(platform.clock.timeouts()).toBe(0);
     expect(most).toEqual({ gdax: 1, bitfinex: 1, hitbtc: 1 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PRICE_FIELDS, type PriceField } from "../core/state.ts";
 import { testApp } from "../core/test-app.ts";
 import { byId, fieldText } from "../shell/dom.ts";
-import { tradePriceField, updatePrice } from "./trade-price.ts";
+import { PRICE_NOT_KNOWN, tradePriceField, updatePrice } from "./trade-price.ts";
 
 /** The trading form's two controls the lookup writes, as the trading page holds them. */
 function tradingPage() {
@@ -71,12 +71,12 @@ describe("the trade price lookup", () => {
     },
   );
 
-  it("shows 0 before the pair's first price, and the balance with two decimals", () => {
+  it("says the price is not yet known before the pair's first price, and shows the balance with two decimals", () => {
     const app = tradingPage();
     app.state.btcusdGDAX = 0;
     app.state.myBalance = 100;
     updatePrice(app);
-    expect(fieldText(app, "btcpriceExchange")).toBe("0");
+    expect(fieldText(app, "btcpriceExchange")).toBe(PRICE_NOT_KNOWN);
     expect(byId(app, "balanceTrading")?.textContent).toBe("100.00");
   });
 

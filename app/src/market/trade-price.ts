@@ -1,7 +1,7 @@
 // The trade price lookup: the selected market's last price, from the price
 // store, into the trading form's price field, and the balance into its badge.
 import type { App } from "../core/app.ts";
-import { shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import { toFixedDecimals } from "../core/numbers.ts";
 import type { PriceField } from "../core/state.ts";
 import { setText, setValue } from "../shell/dom.ts";
 
@@ -39,11 +39,15 @@ export function tradePriceField(app: App): PriceField | undefined {
   return priceFieldOf(tradeExchange, tradeCurrency, tradeTicker);
 }
 
+/** What the price field says while its market's first price has not arrived. */
+export const PRICE_NOT_KNOWN = "Not yet known";
+
 export function updatePrice(app: App): void {
   const field = tradePriceField(app);
   if (field !== undefined) {
     const price = app.state[field];
-    setValue(app, "btcpriceExchange", price === 0 ? shortestDecimal(0) : price);
+    // A 0 here would read as a price of nothing; no order can be valued at it.
+    setValue(app, "btcpriceExchange", price === 0 ? PRICE_NOT_KNOWN : price);
   }
   setText(app, "balanceTrading", toFixedDecimals(app.state.myBalance, 2));
 }

@@ -6,6 +6,7 @@ import { isRecord } from "../core/json.ts";
 import { readNumber, readValue, toFixedDecimals } from "../core/numbers.ts";
 import { requestTickerList } from "../market/ticker.ts";
 import { byId, fieldText, setText } from "../shell/dom.ts";
+import { fitText } from "../shell/fit.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import "./overview.css";
@@ -93,7 +94,10 @@ export function resultChange(app: App): void {
     // A failed request changes nothing; nor does a reply overtaken by a newer key.
     if (!list || newestRequest.get(display) !== ticket || byId(app, "result") !== display) return;
     const text = convertedText(list, source, target, amount);
-    if (text !== undefined) display.textContent = text;
+    if (text !== undefined) {
+      display.textContent = text;
+      fitText(display);
+    }
   });
 }
 
@@ -131,11 +135,11 @@ function converterPage(app: App): TemplateResult {
     ${toolbar(app, "Coin Converter")}
     <div class="page-content converter">
       <div class="converter-line">
-        <output id="input" class="converter-display" aria-label="Amount"></output>
+        <output id="input" class="converter-display" data-fit aria-label="Amount"></output>
         ${select(app, "inputSelect", "Convert from", SOURCE_COINS)}
       </div>
       <div class="converter-line">
-        <output id="result" class="converter-display" aria-label="Result" aria-live="polite"></output>
+        <output id="result" class="converter-display" data-fit aria-label="Result" aria-live="polite"></output>
         ${select(app, "resultSelect", "Convert to", TARGETS)}
       </div>
       <div class="keypad">

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
 import { testApp } from "../core/test-app.ts";
+import { MARKETS_UNREACHABLE } from "../market/feed-status.ts";
 import { TICKER_FAILURE_LINE } from "../market/ticker.ts";
 import { type FakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { menuEntries } from "../shell/menu.ts";
@@ -172,13 +173,22 @@ describe("the global market list", () => {
     ["no connection", reply(0, "")],
     ["an error status", reply(503, "[]")],
     ["a body that is not JSON", reply(200, "<html>")],
-  ])("%s: logs the line and leaves the list empty", async (_, failure) => {
+  ])("%s: logs the line, stops the dots and says so with a retry", async (_, failure) => {
     const { app, platform } = openList();
     platform.http.on(ADDRESS, failure);
     tapGlobalMarket(app);
+    const dots = app.root.querySelector(".activity-dots");
+    expect(dots?.hasAttribute("hidden")).toBe(false);
     await settle();
     expect(platform.log.lines).toEqual([TICKER_FAILURE_LINE]);
-    expect(feed(app)?.children).toHaveLength(0);
+    expect(dots?.hasAttribute("hidden")).toBe(true);
+    expect(feed(app)?.querySelector(".retry-line")?.textContent).toBe(MARKETS_UNREACHABLE);
+    platform.http.on(ADDRESS, jsonReply([record("bitcoin")]));
+    feed(app)?.querySelector("button")?.click();
+    expect(dots?.hasAttribute("hidden")).toBe(false);
+    await settle();
+    expect(dots?.hasAttribute("hidden")).toBe(true);
+    expect(feed(app)?.querySelectorAll(".market-row.coin")).toHaveLength(1);
   });
 
   it("a reply after the page was left changes nothing on the page now shown", async () => {

@@ -4,10 +4,12 @@ import { html, render, type TemplateResult } from "lit-html";
 import { type App, logLine } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
 import { readValue, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import { MARKETS_UNREACHABLE } from "../market/feed-status.ts";
 import { requestTickerList, TICKER_FAILURE_LINE } from "../market/ticker.ts";
-import { byId } from "../shell/dom.ts";
+import { byId, hide, show } from "../shell/dom.ts";
 import { defineMenuAction } from "../shell/menu.ts";
 import { definePage, loadPage } from "../shell/pages.ts";
+import { retryNotice } from "../shell/retry.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { COIN_PICTURES } from "./coin-pictures.ts";
 import "./overview.css";
@@ -91,26 +93,42 @@ function marketRows(list: readonly unknown[]): TemplateResult[] {
 /** Asks for the dollar list and, on its reply, replaces the list on screen. */
 export function globalMarketPrint(app: App): void {
   void requestTickerList(app).then((list) => {
+    // The dots say the list is on its way; once it came or failed they stop.
+    hide(app, ACTIVITY);
     if (!list) {
       logLine(app, TICKER_FAILURE_LINE);
+      const retry = () => {
+        show(app, ACTIVITY);
+        replaceList(app, []);
+        globalMarketPrint(app);
+      };
+      replaceList(app, [retryNotice(MARKETS_UNREACHABLE, retry)]);
       return;
     }
-    const feed = byId(app, "globalMarketDataFeed");
-    if (!feed) return;
-    // Built off screen and swapped in with one replacement, so the page never
-    // shows half a list and the browser lays it out once.
-    const fragment = document.createDocumentFragment();
-    render(marketRows(list), fragment);
-    feed.replaceChildren(fragment);
+    replaceList(app, marketRows(list));
   });
 }
+
+/**
+ * Built off screen and swapped in with one replacement, so the page never
+ * shows half a list and the browser lays it out once.
+ */
+function replaceList(app: App, rows: readonly TemplateResult[]): void {
+  const feed = byId(app, "globalMarketDataFeed");
+  if (!feed) return;
+  const fragment = document.createDocumentFragment();
+  render(rows, fragment);
+  feed.replaceChildren(fragment);
+}
+
+const ACTIVITY = "globalMarketActivity";
 
 function globalMarketPage(app: App): TemplateResult {
   return html`<section class="page" id="globalMarket">
     ${toolbar(
       app,
       "Global Market",
-      html`<span class="activity-dots" aria-hidden="true"
+      html`<span class="activity-dots" id=${ACTIVITY} aria-hidden="true"
         ><span></span><span></span><span></span><span></span><span></span
       ></span>`,
     )}

@@ -171,18 +171,26 @@ export const browserSockets: Sockets = {
       socket = new WebSocket(url);
     } catch {
       // A malformed address is a connection that never opens.
-      queueMicrotask(() => connection.onclose?.());
+      queueMicrotask(() => connection.onclose?.({ byApp: false, opened: false, reason: "" }));
       return connection;
     }
+    let opened = false;
+    let byApp = false;
     connection.send = (text) => {
       if (socket.readyState === WebSocket.OPEN) socket.send(text);
     };
-    connection.close = () => socket.close();
-    socket.onopen = () => connection.onopen?.();
+    connection.close = () => {
+      byApp = true;
+      socket.close();
+    };
+    socket.onopen = () => {
+      opened = true;
+      connection.onopen?.();
+    };
     socket.onmessage = (event) => {
       if (typeof event.data === "string") connection.onmessage?.(event.data);
     };
-    socket.onclose = () => connection.onclose?.();
+    socket.onclose = (event) => connection.onclose?.({ byApp, opened, reason: event.reason });
     return connection;
   },
 };

@@ -19,6 +19,7 @@ import type {
   Random,
   ReadySignals,
   SocketConnection,
+  SocketEnd,
   Sockets,
   Sound,
   Sounds,
@@ -304,8 +305,9 @@ export class FakeSocket implements SocketConnection {
   readonly sent: string[] = [];
   onopen: (() => void) | null = null;
   onmessage: ((text: string) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((end: SocketEnd) => void) | null = null;
   isOpen = false;
+  opened = false;
   closed = false;
   closedByApp = false;
 
@@ -325,6 +327,7 @@ export class FakeSocket implements SocketConnection {
   accept(): this {
     if (!this.closed) {
       this.isOpen = true;
+      this.opened = true;
       this.onopen?.();
     }
     return this;
@@ -337,16 +340,16 @@ export class FakeSocket implements SocketConnection {
     return this;
   }
 
-  /** The peer or the network ends the connection. */
-  drop(): void {
-    this.end();
+  /** The peer or the network ends the connection, with the peer's close reason if any. */
+  drop(reason = ""): void {
+    this.end(reason);
   }
 
-  private end(): void {
+  private end(reason = ""): void {
     if (this.closed) return;
     this.closed = true;
     this.isOpen = false;
-    this.onclose?.();
+    this.onclose?.({ byApp: this.closedByApp, opened: this.opened, reason });
   }
 }
 

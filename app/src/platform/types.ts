@@ -73,7 +73,16 @@ export interface SocketConnection {
   onopen: (() => void) | null;
   onmessage: ((text: string) => void) | null;
   /** Runs once when the connection ends, whoever ended it. */
-  onclose: (() => void) | null;
+  onclose: ((end: SocketEnd) => void) | null;
+}
+
+/** How a connection ended: by the app's own close, or by the peer or the network. */
+export interface SocketEnd {
+  byApp: boolean;
+  /** Whether the connection had opened before it ended. */
+  opened: boolean;
+  /** The peer's close reason, empty when it gave none. */
+  reason: string;
 }
 
 export interface Sockets {

@@ -4,6 +4,7 @@
 // nothing on the page now shown.
 import { render, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
+import { fitText } from "./fit.ts";
 
 export function byId(app: App, id: string): HTMLElement | null {
   // The document's id index is far cheaper than a selector walk; an element
@@ -17,7 +18,9 @@ export function byId(app: App, id: string): HTMLElement | null {
 
 export function setText(app: App, id: string, text: string): void {
   const element = byId(app, id);
-  if (element) element.textContent = text;
+  if (!element) return;
+  element.textContent = text;
+  fitText(element);
 }
 
 export function show(app: App, id: string): void {
@@ -86,7 +89,9 @@ export function fieldText(app: App, id: string): string {
 
 export function setValue(app: App, id: string, value: string): void {
   const field = entryField(app, id);
-  if (field) field.value = value;
+  if (!field) return;
+  field.value = value;
+  fitText(field);
 }
 
 /** Picture addresses from outside are accepted only as http(s) or as the app's own relative paths. */

@@ -8,11 +8,13 @@ import { commit, feeAndTotal, input, openTrading, tap, tradingApp } from "./trad
 
 describe("the buy calculator", () => {
   it.each([
-    ["100.00", "11", "0.055", "0.109450"],
-    ["199.00", "100", "0.5", "0.500000"],
+    // The fee is money: two decimals, never the noise of its double.
+    ["100.00", "11", "0.06", "0.109450"],
+    ["199.00", "100", "0.50", "0.500000"],
+    ["93,771.37", "99.99", "0.50", "0.001061"],
     // The entry's bound of 11 guides the keyboard only; smaller spends are priced too.
-    ["6,420.50", "5", "0.025", "0.000775"],
-    ["6,420.50", "2e3", "10", "0.309945"],
+    ["6,420.50", "5", "0.03", "0.000775"],
+    ["6,420.50", "2e3", "10.00", "0.309945"],
     // No price yet (0), or a price or spend that reads as no number: nothing to show.
     ["0", "100", "", ""],
     ["", "100", "", ""],
@@ -32,7 +34,7 @@ describe("the buy calculator", () => {
     openTrading(test);
     tap(test.app, "buyMax");
     expect(input(test.app, "usd").value).toBe("123.4567");
-    expect(feeAndTotal(test.app)).toEqual(["0.6172835", "0.020473"]);
+    expect(feeAndTotal(test.app)).toEqual(["0.62", "0.020473"]);
   });
 
   it("keeps fee and total when the price moves until the spend is committed again", () => {
@@ -42,9 +44,9 @@ describe("the buy calculator", () => {
     test.app.state.btcusdGDAX = "250.00";
     updatePrice(test.app);
     expect(input(test.app, "btcpriceExchange").value).toBe("250.00");
-    expect(feeAndTotal(test.app)).toEqual(["0.5", "0.500000"]);
+    expect(feeAndTotal(test.app)).toEqual(["0.50", "0.500000"]);
     commit(test.app, "usd", "100");
-    expect(feeAndTotal(test.app)).toEqual(["0.5", "0.398000"]);
+    expect(feeAndTotal(test.app)).toEqual(["0.50", "0.398000"]);
   });
 
   it("fills the page: price, balance badge and the spend's bounds", () => {
@@ -86,7 +88,7 @@ describe("the sell calculators", () => {
   it("follow a changed amount with both fee and total, the bounds unchanged", () => {
     const { app } = sellPage("0.500000", "100.00");
     commit(app, "usd", "0.2");
-    expect(feeAndTotal(app)).toEqual(["0.1", "20.000000"]);
+    expect(feeAndTotal(app)).toEqual(["0.10", "20.000000"]);
     expect(input(app, "usd").max).toBe("0.5");
   });
 

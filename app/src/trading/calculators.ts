@@ -43,9 +43,9 @@ export function sellQuote(price: number, amount: number): Quote | undefined {
   return Number.isFinite(total) ? { fee: fee(total), total } : undefined;
 }
 
-/** Fee unrounded, total with 6 decimals; both empty when there is no figure to show. */
+/** Fee as money (2 decimals), total with 6 decimals; both empty when there is no figure to show. */
 function showQuote(app: App, quote: Quote | undefined): void {
-  setValue(app, "fee", quote ? shortestDecimal(quote.fee) : "");
+  setValue(app, "fee", quote ? toFixedDecimals(quote.fee, 2) : "");
   setValue(app, "btctotal", quote ? toFixedDecimals(quote.total, 6) : "");
 }
 

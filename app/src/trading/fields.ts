@@ -1,10 +1,10 @@
 // What the order forms share: the market they show, reading their fields as
-// numbers, the entry bounds, and the buttons that stop answering once they
-// have been used.
+// numbers, the entry bounds, the reason an entry cannot be ordered, and the
+// buttons that stop answering while their order is on its way.
 import type { App } from "../core/app.ts";
 import { readNumber, readNumberWithoutCommas } from "../core/numbers.ts";
 import { updatePrice } from "../market/trade-price.ts";
-import { byId, fieldText, setText } from "../shell/dom.ts";
+import { byId, fieldText, hide, setText, show } from "../shell/dom.ts";
 
 export type FormField = "btcpriceExchange" | "usd" | "fee" | "btctotal";
 export type OrderButton = "buyMax" | "buyBtn" | "sellBtn";
@@ -40,12 +40,30 @@ export function setBound(app: App, bound: "min" | "max", value: string): void {
   byId(app, "usd")?.setAttribute(bound, value);
 }
 
+/** Why the entry cannot be ordered, shown beside it until the entry changes. */
+export function showReason(app: App, reason: string): void {
+  setText(app, REASON, reason);
+  show(app, REASON);
+}
+
+export function clearReason(app: App): void {
+  setText(app, REASON, "");
+  hide(app, REASON);
+}
+
+export const REASON = "usdReason";
+
 // A used button keeps its look and only stops answering, until its page is
 // loaded anew; the mark lives on the button, so a new page starts without it.
 const INERT = "data-inert";
 
 export function makeInert(app: App, ...buttons: OrderButton[]): void {
   for (const button of buttons) byId(app, button)?.setAttribute(INERT, "");
+}
+
+/** After an order that did not go through, so the user can try again. */
+export function makeUsable(app: App, ...buttons: OrderButton[]): void {
+  for (const button of buttons) byId(app, button)?.removeAttribute(INERT);
 }
 
 export function isInert(app: App, button: OrderButton): boolean {

@@ -3,7 +3,8 @@ import type { App } from "../core/app.ts";
 import { reply, settle } from "../platform/testing.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId } from "../shell/pages.ts";
-import { shownHoldings } from "./holdings.ts";
+import { SERVICE_UNREACHABLE } from "../shell/retry.ts";
+import { HOLDINGS_LIST, shownHoldings } from "./holdings.ts";
 import {
   feeAndTotal,
   HISTORY,
@@ -110,11 +111,21 @@ describe("the holdings list", () => {
     ["not JSON", 200, "<html>", []],
     ["not a list", 200, '{"a":1}', []],
     ["failed", 500, "oops", ["Error: api downtime or deprecated: oops"]],
-  ])("keeps its loading animation when the reply is %s", async (_case, status, text, lines) => {
-    const { app, platform } = await answered(text, status);
-    expect(isLoading(app)).toBe(true);
-    expect(platform.log.lines).toEqual(lines);
-  });
+    ["unanswered", 0, "", ["Error: api downtime or deprecated: "]],
+  ])(
+    "says the service can't be reached when the reply is %s, and asks again on a tap",
+    async (_case, status, text, lines) => {
+      const { app, platform } = await answered(text, status);
+      expect(isLoading(app)).toBe(false);
+      const notice = app.root.querySelector(`#${HOLDINGS_LIST} .retry-notice`);
+      expect(notice?.querySelector(".retry-line")?.textContent).toBe(SERVICE_UNREACHABLE);
+      expect(platform.log.lines).toEqual(lines);
+      platform.http.on(HISTORY, "hold");
+      notice?.querySelector("button")?.click();
+      expect(isLoading(app)).toBe(true);
+      expect(platform.http.to(HISTORY)).toHaveLength(2);
+    },
+  );
 
   it("a holding's row opens the sell page for its market", async () => {
     const { app, platform } = await answered(
@@ -140,7 +151,7 @@ describe("the holdings list", () => {
     ]);
     expect(input(app, "btcpriceExchange").value).toBe("9,500,000.00");
     expect(input(app, "usd").value).toBe("0.012346");
-    expect(feeAndTotal(app)).toEqual(["586.435", "117287.000000"]);
+    expect(feeAndTotal(app)).toEqual(["586.43", "117287.000000"]);
   });
 
   it("a reply that finds another page changes nothing there", async () => {

@@ -9,6 +9,7 @@ import { isRecord, readJson } from "../core/json.ts";
 import { readValue, toFixedDecimals } from "../core/numbers.ts";
 import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
 import { renderList } from "../shell/dom.ts";
+import { failureReason, retryNotice, SERVICE_UNREACHABLE } from "../shell/retry.ts";
 import { openSellPage } from "./open-sell.ts";
 
 export const HOLDINGS_LIST = "transactionListTrading";
@@ -108,6 +109,11 @@ function holdingRow(app: App, holding: Holding): TemplateResult {
 
 const NO_TRANSACTIONS = html`<li class="holding-empty">No Transactions</li>`;
 
+/** The list while its reply is awaited. */
+export const HOLDINGS_LOADING = html`<li class="holdings-loading">
+  <span class="busy" role="progressbar" aria-label="Loading"></span>
+</li>`;
+
 /** Coins that waiting sell orders hold, in the records' codes ("gdax", "btc"). */
 export interface HeldCoins {
   platform: string;
@@ -128,7 +134,7 @@ export function showHeldCoins(app: App, held: readonly HeldCoins[]): void {
   if (reply !== undefined) showHoldings(app, reply);
 }
 
-/** The reply into the list on screen: a text that is not a JSON list leaves it as it was. */
+/** The reply into the list on screen; a text that is not a JSON list is no answer. */
 function showHoldings(app: App, reply: string): void {
   lastReply.set(app, reply);
   if (reply === REFUSAL || reply === EMPTY_LIST) {
@@ -136,7 +142,10 @@ function showHoldings(app: App, reply: string): void {
     return;
   }
   const read = readJson(reply, Number.POSITIVE_INFINITY);
-  if (!read.ok || !Array.isArray(read.value)) return;
+  if (!read.ok || !Array.isArray(read.value)) {
+    showUnreachable(app, 200);
+    return;
+  }
   // A hold counts as a sale until its order closes: any type but "buy" subtracts.
   const holds = (heldCoins.get(app) ?? []).map((held) => ({ ...held, type: "held" }));
   renderList(
@@ -144,6 +153,17 @@ function showHoldings(app: App, reply: string): void {
     HOLDINGS_LIST,
     shownHoldings([...read.value, ...holds]).map((holding) => holdingRow(app, holding)),
   );
+}
+
+/** In place of the loading row: what went wrong, and a way to ask again. */
+function showUnreachable(app: App, status: number): void {
+  const retry = () => {
+    renderList(app, HOLDINGS_LIST, [HOLDINGS_LOADING]);
+    requestTransactionTrading(app);
+  };
+  renderList(app, HOLDINGS_LIST, [
+    html`<li>${retryNotice(SERVICE_UNREACHABLE, retry, failureReason(status))}</li>`,
+  ]);
 }
 
 /** Asks the service for the history and fills the holdings list of the page on screen. */
@@ -154,7 +174,10 @@ export function requestTransactionTrading(app: App): void {
     { session: app.state.session },
     {
       success: (reply) => showHoldings(app, reply),
-      failure: (text) => logAccountFailure(app, text),
+      failure: (text, status) => {
+        logAccountFailure(app, text);
+        showUnreachable(app, status);
+      },
     },
   );
 }

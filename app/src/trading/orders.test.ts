@@ -4,12 +4,12 @@ import { updatePrice } from "../market/trade-price.ts";
 import { reply, settle } from "../platform/testing.ts";
 import type { HttpReply } from "../platform/types.ts";
 import { openDialog } from "../shell/dialogs.ts";
-import { setValue } from "../shell/dom.ts";
+import { byId, setValue } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId } from "../shell/pages.ts";
 import { HOLDING_SLOTS } from "./holdings.ts";
 import { openSellPage } from "./open-sell.ts";
-import { BOUGHT, ORDER_REFUSED, SOLD } from "./orders.ts";
+import { BOUGHT, ORDER_REFUSED, ORDER_UNANSWERED, REASONS, SOLD } from "./orders.ts";
 import { saveTradeSelection } from "./selection.ts";
 import {
   BUY,
@@ -65,7 +65,7 @@ describe("a buy order", () => {
     app.state.btcusdGDAX = "1,990.00";
     updatePrice(app);
     tap(app, "buyBtn");
-    expect(feeAndTotal(app)).toEqual(["0.5", "0.050000"]);
+    expect(feeAndTotal(app)).toEqual(["0.50", "0.050000"]);
     expect(platform.http.to(BUY)[0]?.fields).toEqual([
       ["session", "sess-1"],
       ["amount", "0.050000"],
@@ -152,25 +152,39 @@ describe("a buy order", () => {
     expect(platform.http.to(BUY)).toEqual([]);
   });
 
-  it("refused by the service: the refusal dialog, then price, holdings and badge anew", async () => {
-    const { app, platform } = buyForm("100");
-    platform.http.on(BUY, reply(200, "error"));
-    tap(app, "buyBtn");
-    await settle();
-    expect(dialogTitle(app)?.trim()).toBe("OH NO!");
-    expect(dialogText(app)).toBe(ORDER_REFUSED);
-    expect(app.state.myBalance).toBe(1000);
-    expect(platform.store.values.get("myBalance")).toBe("1000");
-    expect(platform.http.to(HISTORY)).toHaveLength(1);
-    platform.clock.advance(FILL_DELAY_MS);
-    expect(platform.http.to(HISTORY)).toHaveLength(2);
-    // Not loaded again: the spend is still there and the buttons stay inert.
-    expect(input(app, "usd").value).toBe("100");
-    tap(app, "buyBtn");
-    expect(platform.http.to(BUY)).toHaveLength(1);
-  });
+  it.each<[string, HttpReply, string]>([
+    ["without a reason", reply(200, "error"), ORDER_REFUSED],
+    [
+      "with the service's reason",
+      {
+        status: 200,
+        text: "error",
+        headers: { "refusal-reason": "The market moved past your price" },
+      },
+      "The market moved past your price",
+    ],
+  ])(
+    "refused %s: the refusal dialog, price, holdings and badge anew, and BUY works again",
+    async (_case, answer, text) => {
+      const { app, platform } = buyForm("100");
+      platform.http.on(BUY, answer);
+      tap(app, "buyBtn");
+      await settle();
+      expect(dialogTitle(app)?.trim()).toBe("OH NO!");
+      expect(dialogText(app)).toBe(text);
+      expect(app.state.myBalance).toBe(1000);
+      expect(platform.store.values.get("myBalance")).toBe("1000");
+      expect(platform.http.to(HISTORY)).toHaveLength(1);
+      platform.clock.advance(FILL_DELAY_MS);
+      expect(platform.http.to(HISTORY)).toHaveLength(2);
+      // Not loaded again: the spend is still there, and the user may try again.
+      expect(input(app, "usd").value).toBe("100");
+      tap(app, "buyBtn");
+      expect(platform.http.to(BUY)).toHaveLength(2);
+    },
+  );
 
-  it("failed: only the log line", async () => {
+  it("unanswered: the log line, a dialog saying the order was not placed, and BUY works again", async () => {
     const { app, platform } = buyForm("100");
     platform.http.on(BUY, reply(502, "Bad Gateway"));
     tap(app, "buyBtn");
@@ -178,32 +192,61 @@ describe("a buy order", () => {
     platform.clock.advance(FILL_DELAY_MS);
     expect(platform.log.lines).toEqual(["Error: api downtime or deprecated: Bad Gateway"]);
     expect(app.state.myBalance).toBe(1000);
-    expect(openDialog(app)).toBeNull();
+    expect(dialogText(app)).toBe(ORDER_UNANSWERED);
     expect(platform.http.to(HISTORY)).toHaveLength(1);
-    tap(app, "buyMax");
-    expect(input(app, "usd").value).toBe("100");
+    tap(app, "buyBtn");
+    expect(platform.http.to(BUY)).toHaveLength(2);
   });
 
   it.each([
-    ["an empty spend", "", "199.00", { session: "s", myBalance: "1000" }],
-    ["a spend of 0", "0", "199.00", { session: "s", myBalance: "1000" }],
-    ["a negative spend", "-5", "199.00", { session: "s", myBalance: "1000" }],
-    ["no stored balance", "100", "199.00", { session: "s" }],
-    ["no price yet", "100", "0", { session: "s", myBalance: "1000" }],
-  ])("with %s sends nothing, and BUY and PURCHASE MAX stay inert", (_case, spend, price, store) => {
-    const test = tradingApp({ store, prices: { btcusdGDAX: price } });
-    const { app, platform } = test;
-    openTrading(test);
-    setValue(app, "usd", spend);
+    ["an empty spend", "", "199.00", { session: "s", myBalance: "1000" }, REASONS.amount],
+    ["a spend of 0", "0", "199.00", { session: "s", myBalance: "1000" }, REASONS.amount],
+    ["a negative spend", "-5", "199.00", { session: "s", myBalance: "1000" }, REASONS.amount],
+    [
+      "a spend above the balance",
+      "1500",
+      "199.00",
+      { session: "s", myBalance: "1000" },
+      REASONS.balance,
+    ],
+    [
+      "a spend whose fee is under a cent",
+      "0.99",
+      "199.00",
+      { session: "s", myBalance: "1000" },
+      REASONS.small,
+    ],
+    ["no stored balance", "100", "199.00", { session: "s" }, REASONS.signedOut],
+    ["no price yet", "100", "0", { session: "s", myBalance: "1000" }, REASONS.price],
+  ])(
+    "with %s sends nothing and says why; the next valid entry buys",
+    (_case, spend, price, store, reason) => {
+      const test = tradingApp({ store, prices: { btcusdGDAX: price } });
+      const { app, platform } = test;
+      openTrading(test);
+      setValue(app, "usd", spend);
+      tap(app, "buyBtn");
+      expect(platform.http.to(BUY)).toEqual([]);
+      expect(openDialog(app)).toBeNull();
+      const why = byId(app, "usdReason");
+      expect([why?.textContent, why?.hidden]).toEqual([reason, false]);
+      // Changing the entry takes the reason away; a valid order then goes.
+      commit(app, "usd", "100");
+      input(app, "usd").dispatchEvent(new Event("input"));
+      expect(why?.hidden).toBe(true);
+      app.store.set("myBalance", "1000");
+      test.app.state.btcusdGDAX = "199.00";
+      updatePrice(app);
+      tap(app, "buyBtn");
+      expect(platform.http.to(BUY)).toHaveLength(1);
+    },
+  );
+
+  it("one cent of fee is enough: a spend of 1 buys", () => {
+    const { app, platform } = buyForm("1");
     tap(app, "buyBtn");
-    commit(app, "usd", "100");
-    test.app.state.btcusdGDAX = "199.00";
-    updatePrice(app);
-    tap(app, "buyBtn");
-    tap(app, "buyMax");
-    expect(platform.http.to(BUY)).toEqual([]);
-    expect(input(app, "usd").value).toBe("100");
-    expect(openDialog(app)).toBeNull();
+    expect(feeAndTotal(app)[0]).toBe("0.01");
+    expect(platform.http.to(BUY)).toHaveLength(1);
   });
 
   it("signed out, the stored balance still allows a buy; accepted, it is not stored", async () => {
@@ -257,35 +300,48 @@ describe("a sell order", () => {
     expect(currentPageId(app)).toBe("exchange");
   });
 
-  it.each<[string, HttpReply, string[]]>([
-    ["refused", reply(200, "error"), []],
-    ["failed", reply(0, ""), ["Error: api downtime or deprecated: "]],
-  ])("%s: balance and page stay, SELL stays inert", async (_case, answer, lines) => {
-    const { app, platform } = sellForm("0.500000");
-    platform.http.on(SELL, answer);
-    tap(app, "sellBtn");
-    await settle();
-    platform.clock.advance(FILL_DELAY_MS);
-    expect(app.state.myBalance).toBe(1000);
-    expect(currentPageId(app)).toBe("sell");
-    expect(dialogText(app) ?? "").toBe(lines.length === 0 ? ORDER_REFUSED : "");
-    expect(platform.log.lines).toEqual(lines);
-    expect(platform.http.to(HISTORY)).toEqual([]);
-    tap(app, "sellBtn");
-    expect(platform.http.to(SELL)).toHaveLength(1);
-  });
+  it.each<[string, HttpReply, string, string[]]>([
+    ["refused", reply(200, "error"), ORDER_REFUSED, []],
+    [
+      "refused with a reason",
+      { status: 200, text: "error", headers: { "refusal-reason": "More than you hold" } },
+      "More than you hold",
+      [],
+    ],
+    ["failed", reply(0, ""), ORDER_UNANSWERED, ["Error: api downtime or deprecated: "]],
+  ])(
+    "%s: balance and page stay, the dialog says so, SELL works again",
+    async (_case, answer, text, lines) => {
+      const { app, platform } = sellForm("0.500000");
+      platform.http.on(SELL, answer);
+      tap(app, "sellBtn");
+      await settle();
+      platform.clock.advance(FILL_DELAY_MS);
+      expect(app.state.myBalance).toBe(1000);
+      expect(currentPageId(app)).toBe("sell");
+      expect(dialogText(app)).toBe(text);
+      expect(platform.log.lines).toEqual(lines);
+      expect(platform.http.to(HISTORY)).toEqual([]);
+      tap(app, "sellBtn");
+      expect(platform.http.to(SELL)).toHaveLength(2);
+    },
+  );
 
   it.each([
-    ["above the holding", "0.5000001", "100.00"],
-    ["0", "0", "100.00"],
-    ["not a number", "all", "100.00"],
-    ["without a price", "0.5", "0"],
-  ])("of an amount %s sends nothing", (_case, amount, price) => {
+    ["above the holding", "0.5000001", "100.00", REASONS.holding],
+    ["0", "0", "100.00", REASONS.amount],
+    ["not a number", "all", "100.00", REASONS.amount],
+    ["worth less than one", "0.009", "100.00", REASONS.small],
+    ["without a price", "0.5", "0", REASONS.price],
+  ])("of an amount %s sends nothing and says why", (_case, amount, price, reason) => {
     const { app, platform } = sellForm("0.500000", price);
     setValue(app, "usd", amount);
     tap(app, "sellBtn");
+    expect(platform.http.to(SELL)).toEqual([]);
+    expect(byId(app, "usdReason")?.textContent).toBe(reason);
+    if (price === "0") return;
     setValue(app, "usd", "0.1");
     tap(app, "sellBtn");
-    expect(platform.http.to(SELL)).toEqual([]);
+    expect(platform.http.to(SELL)).toHaveLength(1);
   });
 });

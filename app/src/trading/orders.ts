@@ -1,15 +1,20 @@
 // Sending the buy and sell orders of the forms. Each order is valued from the
 // form as it stands at the tap (the calculator runs first), so the coins, the
-// money and the price sent always belong together. The service fills it at its
-// own price and books it in dollars: an accepted order's reply is the new
-// balance, which the app takes as it stands, and its headers name the fill,
-// which the success dialog shows. The order ends on a fresh trading page.
+// money and the price sent always belong together. An entry that cannot be
+// ordered says why beside the field and leaves the buttons working, so the
+// next valid entry goes through. The service fills it at its own price and
+// books it in dollars: an accepted order's reply is the new balance, which the
+// app takes as it stands, and its headers name the fill, which the success
+// dialog shows; a refusal's header says why, which the refusal dialog shows.
+// The order ends on a fresh trading page.
 import {
   FILL_CURRENCY_HEADER,
   FILL_PRICE_HEADER,
   isOrderCurrency,
+  MINIMUM_ORDER_VALUE,
   type OrderCurrency,
   REFUSAL,
+  REFUSAL_REASON_HEADER,
 } from "@pt/protocol";
 import { html } from "lit-html";
 import { logAccountFailure, postAccount } from "../account/client.ts";
@@ -22,10 +27,31 @@ import { fieldText } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { proceeds, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { inDollars } from "./dollars.ts";
-import { isInert, isUsablePrice, makeInert, numberOnScreen, priceOnScreen } from "./fields.ts";
+import {
+  clearReason,
+  isInert,
+  isUsablePrice,
+  makeInert,
+  makeUsable,
+  numberOnScreen,
+  type OrderButton,
+  priceOnScreen,
+  showReason,
+} from "./fields.ts";
 import { fillTradingPage, openTradingPage } from "./open-trading.ts";
 
 export const ORDER_REFUSED = "We're under maintenance right now, we'll be back soon!";
+export const ORDER_UNANSWERED =
+  "Can't reach the service. Your order was not placed; please try again.";
+
+export const REASONS = {
+  amount: "Enter an amount",
+  price: "The price is not yet known",
+  signedOut: "Sign in to trade",
+  balance: "More than your balance",
+  holding: "More than you hold",
+  small: "Too small to trade",
+} as const;
 export const BOUGHT = "Success! You`ve bought some Crypto!";
 export const SOLD = "Success! You`ve sold some Crypto!";
 
@@ -33,10 +59,39 @@ export const SOLD = "Success! You`ve sold some Crypto!";
 export const orderCurrency = (currency: TradeCurrency): OrderCurrency =>
   currency === "JYP" ? "JPY" : currency;
 
-/** Above 0, finite and within the limit (a balance or a holding). */
-function withinLimit(amount: number, limit: number): boolean {
-  return Number.isFinite(amount) && amount > 0 && amount <= limit;
+/**
+ * Why an order cannot go, or undefined when it can: `amount` is the spend or
+ * the coins to sell, `value` the order's worth in its quote currency, and
+ * `within` whether it stays within the balance or the holding.
+ */
+function orderCheck(
+  price: number,
+  amount: number,
+  value: number,
+  within: boolean,
+  over: string,
+): string | undefined {
+  if (!Number.isFinite(amount) || amount <= 0) return REASONS.amount;
+  if (!isUsablePrice(price)) return REASONS.price;
+  if (!within) return over;
+  if (!(value >= MINIMUM_ORDER_VALUE)) return REASONS.small;
+  return undefined;
 }
+
+/** A refusal says what the service said when it gives a reason. */
+function notPlaced(app: App, headers: Readonly<Record<string, string>>, buttons: OrderButton[]) {
+  showErrorDialog(app, headers[REFUSAL_REASON_HEADER.toLowerCase()] || ORDER_REFUSED);
+  makeUsable(app, ...buttons);
+}
+
+function unanswered(app: App, text: string, buttons: OrderButton[]): void {
+  logAccountFailure(app, text);
+  showErrorDialog(app, ORDER_UNANSWERED);
+  makeUsable(app, ...buttons);
+}
+
+const BUY_BUTTONS: OrderButton[] = ["buyMax", "buyBtn"];
+const SELL_BUTTONS: OrderButton[] = ["sellBtn"];
 
 /** The market of the selection and the price text exactly as shown. */
 function orderMarket(app: App) {
@@ -90,15 +145,23 @@ function accepted(
 /** BUY: the spend, worth no more dollars than the stored balance, for the coins the form shows. */
 export function buyCrypto(app: App): void {
   if (isInert(app, "buyBtn")) return;
-  makeInert(app, "buyMax", "buyBtn");
   updateTradeValue(app);
   const spend = numberOnScreen(app, "usd");
   const dollars = inDollars(app, spend);
   const stored = app.store.get("myBalance");
-  if (!isUsablePrice(priceOnScreen(app)) || stored === undefined || dollars === undefined) return;
-  if (!withinLimit(spend, Number.POSITIVE_INFINITY) || !withinLimit(dollars, readNumber(stored))) {
+  // A euro or yen spend with no rate yet has no dollar worth: its price is not known.
+  const price = dollars === undefined ? Number.NaN : priceOnScreen(app);
+  const within = dollars !== undefined && dollars <= readNumber(stored ?? "");
+  const reason =
+    stored === undefined
+      ? REASONS.signedOut
+      : orderCheck(price, spend, spend, within, REASONS.balance);
+  if (reason || dollars === undefined) {
+    showReason(app, reason ?? REASONS.price);
     return;
   }
+  clearReason(app);
+  makeInert(app, ...BUY_BUTTONS);
   postAccount(
     app,
     "buy",
@@ -109,10 +172,10 @@ export function buyCrypto(app: App): void {
           accepted(app, reply, headers, -dollars, BOUGHT);
           return;
         }
-        showErrorDialog(app, ORDER_REFUSED);
+        notPlaced(app, headers, BUY_BUTTONS);
         app.scope.clock.setTimeout(() => fillTradingPage(app), FILL_DELAY_MS);
       },
-      failure: (text) => logAccountFailure(app, text),
+      failure: (text) => unanswered(app, text, BUY_BUTTONS),
     },
   );
 }
@@ -120,12 +183,18 @@ export function buyCrypto(app: App): void {
 /** SELL: part or all of the holding offered, for its gross total less the fee. */
 export function sellCrypto(app: App): void {
   if (isInert(app, "sellBtn")) return;
-  makeInert(app, "sellBtn");
   updateSellValue2(app);
   const amount = numberOnScreen(app, "usd");
-  const payout = proceeds(numberOnScreen(app, "btctotal"));
-  if (!isUsablePrice(priceOnScreen(app)) || !Number.isFinite(payout)) return;
-  if (!withinLimit(amount, readNumber(app.state.sellMemory))) return;
+  const gross = numberOnScreen(app, "btctotal");
+  const payout = proceeds(gross);
+  const within = amount <= readNumber(app.state.sellMemory);
+  const reason = orderCheck(priceOnScreen(app), amount, gross, within, REASONS.holding);
+  if (reason || !Number.isFinite(payout)) {
+    showReason(app, reason ?? REASONS.amount);
+    return;
+  }
+  clearReason(app);
+  makeInert(app, ...SELL_BUTTONS);
   const payoutInDollars = inDollars(app, payout) ?? payout;
   postAccount(
     app,
@@ -133,10 +202,10 @@ export function sellCrypto(app: App): void {
     { ...orderMarket(app), amount, usd: payout },
     {
       success: (reply, headers) => {
-        if (reply === REFUSAL) showErrorDialog(app, ORDER_REFUSED);
+        if (reply === REFUSAL) notPlaced(app, headers, SELL_BUTTONS);
         else accepted(app, reply, headers, payoutInDollars, SOLD);
       },
-      failure: (text) => logAccountFailure(app, text),
+      failure: (text) => unanswered(app, text, SELL_BUTTONS),
     },
   );
 }

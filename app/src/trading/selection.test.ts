@@ -129,7 +129,7 @@ describe("choosing the market to trade", () => {
     choose(app, "ether");
     choose(app, "GDAX");
     expect(input(app, "btcpriceExchange").value).toBe("50.00");
-    expect(feeAndTotal(app)).toEqual(["0.055", "0.109450"]);
+    expect(feeAndTotal(app)).toEqual(["0.06", "0.109450"]);
     expect(platform.http.requests).toHaveLength(requests);
     expect(platform.store.values).toEqual(stored);
   });

@@ -17,8 +17,8 @@ import {
 import { WAITING_LIST } from "../waiting/order-list.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { DOLLAR_VALUE } from "./dollars.ts";
-import type { FormField } from "./fields.ts";
-import { HOLDINGS_LIST } from "./holdings.ts";
+import { clearReason, type FormField, REASON } from "./fields.ts";
+import { HOLDINGS_LIST, HOLDINGS_LOADING } from "./holdings.ts";
 import { openTradingPage } from "./open-trading.ts";
 import { buyCrypto, sellCrypto } from "./orders.ts";
 import { exchangeTrade1 } from "./selection.ts";
@@ -35,9 +35,10 @@ function formRow(
   </div>`;
 }
 
-const priceField = html`<input id="btcpriceExchange" class="order-field" readonly placeholder="0.00" />`;
+const priceField = html`<input id="btcpriceExchange" class="order-field" data-fit readonly placeholder="0.00" />`;
 
 function amountField(app: App, commit: (app: App) => void, min?: string) {
+  // A reason shown for the last entry goes as soon as the entry changes.
   return html`<input
     id="usd"
     class="order-field entry"
@@ -47,21 +48,26 @@ function amountField(app: App, commit: (app: App) => void, min?: string) {
     min=${ifDefined(min)}
     placeholder="0.00"
     autocomplete="off"
+    aria-describedby=${REASON}
+    @input=${() => clearReason(app)}
     @change=${() => commit(app)}
   />`;
 }
+
+/** Where a check that fails says why, under the amount entry. */
+const reasonLine = html`<p id=${REASON} class="field-reason" role="alert" hidden></p>`;
 
 function feeAndTotal() {
   return html`${formRow(
     "fee",
     "FEES",
-    html`<input id="fee" class="order-field" type="number" readonly tabindex="-1" value="0.00" />`,
+    html`<input id="fee" class="order-field" data-fit readonly tabindex="-1" value="0.00" />`,
     "feeRow",
   )}
   ${formRow(
     "btctotal",
     "TOTAL",
-    html`<input id="btctotal" class="order-field" readonly tabindex="-1" placeholder="0.00" />`,
+    html`<input id="btctotal" class="order-field" data-fit readonly tabindex="-1" placeholder="0.00" />`,
     "totalRow",
   )}`;
 }
@@ -74,7 +80,7 @@ export function tradingPage(app: App): TemplateResult {
     ${toolbar(
       app,
       exchangeTitle,
-      html`<span id="balanceTrading" class="balance-badge">0.00</span>
+      html`<span id="balanceTrading" class="balance-badge" data-fit>0.00</span>
         <button class="toolbar-button" id="tradeMarket" aria-label="Choose a market" @click=${() => exchangeTrade1(app)}>
           ${icon("plus")}
         </button>`,
@@ -89,6 +95,7 @@ export function tradingPage(app: App): TemplateResult {
           html`SPEND (<span id="tradeCurrency">USD</span>)`,
           amountField(app, updateTradeValue, "11"),
         )}
+        ${reasonLine}
         <p id=${DOLLAR_VALUE} class="order-dollars" aria-live="polite" hidden></p>
         ${feeAndTotal()}
       </div>
@@ -108,7 +115,7 @@ export function tradingPage(app: App): TemplateResult {
       </ul>
       <h2 class="holdings-caption">SELL YOUR CURRENCY</h2>
       <ul id=${HOLDINGS_LIST} class="holdings-list">
-        <li class="holdings-loading"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
+        ${HOLDINGS_LOADING}
       </ul>
     </div>
   </section>`;
@@ -131,7 +138,7 @@ export function sellPage(app: App): TemplateResult {
           html`SELL (<span id="tradeTicker2"></span>)`,
           amountField(app, updateSellValue2),
         )}
-        ${feeAndTotal()}
+        ${reasonLine} ${feeAndTotal()}
       </div>
       <div class="order-buttons">
         <button

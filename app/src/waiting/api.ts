@@ -1,6 +1,7 @@
 // Requests of the service's JSON interface, with the session as bearer. Every
 // answer is read as JSON; a refusal's reason is shown to the user as the
 // service gave it.
+import { sendApi } from "../account/api.ts";
 import type { App } from "../core/app.ts";
 import { readNumber, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
 import { isSignedIn } from "../core/store.ts";
@@ -17,14 +18,7 @@ export async function callApi(
   path: string,
   body?: unknown,
 ): Promise<ApiAnswer> {
-  const session = app.state.session;
-  if (session === undefined) return { status: 401, body: { error: "sign-in required" } };
-  const reply = await app.scope.http.sendJson({
-    method,
-    url: `${app.config.accountService}/api/v1${path}`,
-    session,
-    body,
-  });
+  const reply = await sendApi(app, method, path, { bearer: true, body });
   let parsed: unknown;
   try {
     parsed = reply.text === "" ? undefined : JSON.parse(reply.text);

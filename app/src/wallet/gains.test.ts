@@ -2,6 +2,7 @@ import { arc } from "d3-shape";
 import { beforeAll, describe, expect, it } from "vitest";
 import "../subsystems.ts";
 import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
+import { globalMarketData } from "../market/ticker.ts";
 import { fakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
@@ -92,20 +93,42 @@ describe("holdings and market value", () => {
     expect(byId(app, "chart")?.children).toHaveLength(0);
   });
 
-  it.each([
-    ["an empty reply", jsonReply([]), tickerList(PRICES)],
-    ["no market list yet", jsonReply([{ btc: 1, eth: 0, ltc: 0, bch: 0 }]), undefined],
-    [
-      "a market list of four",
-      jsonReply([{ btc: 1, eth: 0, ltc: 0, bch: 0 }]),
-      tickerList(PRICES).slice(1),
-    ],
-  ])("%s is dropped without a word", async (_case, answer, list) => {
-    const { app, platform } = await gains(answer, { list });
+  it("an empty reply is dropped without a word", async () => {
+    const { app, platform } = await gains(jsonReply([]));
     expect(openDialog(app)).toBeNull();
     expect(displays(app)).toEqual(["$0 USD", "0", "0", "0", "0"]);
     platform.clock.advance(2000);
     expect(byId(app, "chart")?.children).toHaveLength(0);
+  });
+
+  it.each([
+    ["no market list yet", undefined],
+    ["a market list of four", tickerList(PRICES).slice(1)],
+  ])(
+    "with %s, says it waits for prices and values the holdings when the list comes",
+    async (_case, list) => {
+      const { app, platform } = await gains(jsonReply([{ btc: 1, eth: 0, ltc: 0, bch: 0 }]), {
+        list,
+      });
+      expect(openDialog(app)).toBeNull();
+      expect(displays(app)).toEqual(["Waiting for prices…", "0", "0", "0", "0"]);
+      platform.http.on(/\/v1\/ticker\/$/, jsonReply(tickerList(PRICES)));
+      globalMarketData(app);
+      await settle();
+      expect(displays(app)).toEqual(["$100.00", "1.000000", "0.000000", "0.000000", "0.000000"]);
+    },
+  );
+
+  it("no answer at all: a notice with a retry instead of the dialog, and the retry asks again", async () => {
+    const { app, platform } = await gains(reply(0, ""));
+    expect(openDialog(app)).toBeNull();
+    const notice = byId(app, "walletNotice");
+    expect(notice?.querySelector(".retry-line")?.textContent).toBe("Can't reach the service");
+    platform.http.on(GAINS, jsonReply([{ btc: 1, eth: 0, ltc: 0, bch: 0 }]));
+    notice?.querySelector("button")?.click();
+    await settle();
+    expect(notice?.textContent?.trim()).toBe("");
+    expect(displays(app)[0]).toBe("$100.00");
   });
 });
 

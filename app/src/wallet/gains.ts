@@ -6,11 +6,13 @@ import type { App } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
 import { readValue, toFixedDecimals } from "../core/numbers.ts";
 import type { CoinCode } from "../market/board.ts";
-import { marketPrices } from "../market/ticker.ts";
+import { WAITING_FOR_PRICES } from "../market/feed-status.ts";
+import { afterNextTickerList, marketPrices } from "../market/ticker.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
 import { setText } from "../shell/dom.ts";
 import { buildDataChart } from "./chart.ts";
 import { coinsValue, type Holdings, WALLET_COINS } from "./coins.ts";
+import { showWalletNotice } from "./wallet-notice.ts";
 
 export const MAINTENANCE_TEXT = "Our Services are under maintenance, please try again later";
 
@@ -21,7 +23,10 @@ export function requestGains(app: App): void {
     { session: app.state.session },
     {
       success: (value) => showGains(app, value),
-      failure: () => showErrorDialog(app, MAINTENANCE_TEXT),
+      // No answer at all is told on the page with a retry; an answer that
+      // is an error is the service's maintenance.
+      failure: (_text, status) =>
+        status === 0 ? showWalletNotice(app, status) : showErrorDialog(app, MAINTENANCE_TEXT),
     },
   );
 }
@@ -35,7 +40,13 @@ function showGains(app: App, reply: unknown): void {
     return;
   }
   const prices = marketPrices(app);
-  if (!prices) return;
+  if (!prices) {
+    // Nothing can be valued before the ticker list: say so, and value the
+    // reply when the list comes rather than leave $0 as the account's worth.
+    setText(app, "gainsWallet", WAITING_FOR_PRICES);
+    afterNextTickerList(app, () => showGains(app, reply));
+    return;
+  }
   for (const { coin, field } of WALLET_COINS) app.state[field] = holdings[coin];
   setText(app, "gainsWallet", `$${toFixedDecimals(coinsValue(holdings, prices), 2)}`);
   for (const { coin } of WALLET_COINS) {

@@ -10,6 +10,7 @@ import { currencySign, shortestDecimal, toFixedDecimals } from "../core/numbers.
 import type { AppState } from "../core/state.ts";
 import { renderList } from "../shell/dom.ts";
 import { type DateTimeFormats, dateTimeFormats } from "./dates.ts";
+import { showWalletNotice } from "./wallet-notice.ts";
 
 export type WalletMode = AppState["walletTransactionMode"];
 
@@ -52,7 +53,10 @@ export function requestTransactionWallet(app: App): void {
     { session: app.state.session, month: app.state.month },
     {
       success: (text) => showHistory(app, text),
-      failure: (text) => logAccountFailure(app, text),
+      failure: (text, status) => {
+        logAccountFailure(app, text);
+        showWalletNotice(app, status);
+      },
     },
   );
 }

@@ -5,11 +5,13 @@
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
 import { shortestDecimal } from "../core/numbers.ts";
-import { onSessionRestored } from "../core/startup.ts";
-import { byId, renderList, setText } from "../shell/dom.ts";
+import { onSignedIn } from "../core/startup.ts";
+import { WAITING_FOR_PRICES } from "../market/feed-status.ts";
+import { byId, renderInto, renderList } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
 import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
+import { failureReason, retryNotice, SERVICE_UNREACHABLE } from "../shell/retry.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { type LeaderboardEntry, requestLeaderboard, requestRank } from "./rank.ts";
 import "./wallet.css";
@@ -21,12 +23,12 @@ const OVERSCAN = 20;
 /** Rows assumed on screen where the page has no layout to measure. */
 const FALLBACK_SCREEN_ROWS = 20;
 
+const LOADING = html`<span class="busy" role="progressbar" aria-label="Loading"></span>`;
+
 export function leaderboardPage(app: App): TemplateResult {
   return html`<section class="page leaderboard-page" id="leaderboard">
     ${toolbar(app, "World Leaderboard")}
-    <div class="leaderboard-info" id="leaderboardInfo">
-      <span class="busy" role="progressbar" aria-label="Loading"></span>
-    </div>
+    <div class="leaderboard-info" id="leaderboardInfo">${LOADING}</div>
     <div class="leaderboard-scroll" id="leaderboardScroll" tabindex="0" role="region" aria-label="World Leaderboard">
       <table class="leaderboard-table" id="leaderboardTable">
         <thead>
@@ -41,10 +43,31 @@ export function leaderboardPage(app: App): TemplateResult {
 /** Empties the table, asks for the leaderboard, and shows the rank line and the table. */
 export function leaderboard(app: App): void {
   showLeaderboardTable(app, []);
-  requestLeaderboard(app, ({ entries, key }) => {
-    setText(app, "leaderboardInfo", `Ranked ${shortestDecimal(key)}`);
-    showLeaderboardTable(app, entries);
-  });
+  requestLeaderboard(
+    app,
+    ({ entries, key }) => {
+      renderInto(app, "leaderboardInfo", `Ranked ${shortestDecimal(key)}`);
+      showLeaderboardTable(app, entries);
+    },
+    {
+      // Nobody can be valued before the ticker list: say so and rank when it comes.
+      awaitPrices: true,
+      waiting: () => renderInto(app, "leaderboardInfo", WAITING_FOR_PRICES),
+      failed: (status) =>
+        renderInto(
+          app,
+          "leaderboardInfo",
+          retryNotice(
+            SERVICE_UNREACHABLE,
+            () => {
+              renderInto(app, "leaderboardInfo", LOADING);
+              leaderboard(app);
+            },
+            failureReason(status),
+          ),
+        ),
+    },
+  );
 }
 
 function spacer(rows: number): TemplateResult {
@@ -97,4 +120,4 @@ export function showLeaderboardTable(app: App, entries: readonly LeaderboardEntr
 
 definePage("leaderboard", leaderboardPage);
 defineMenuAction("Leaderboard", (app) => loadAndFill(app, "leaderboard", leaderboard));
-onSessionRestored(requestRank);
+onSignedIn(requestRank);

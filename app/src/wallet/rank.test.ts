@@ -161,26 +161,50 @@ describe("leaderboard page", () => {
   });
 
   it.each([
-    ["no market list yet", { marketData: undefined }, jsonReply(REPLY)],
-    ["a market list of four", { marketData: tickerList(PRICES).slice(1) }, jsonReply(REPLY)],
-    ["the JSON string error", {}, jsonReply("error")],
-    ["a failed request", {}, reply(500, "error")],
-    ["a reply that is not JSON", {}, reply(200, "error")],
-  ])("%s changes nothing", async (_case, options, answer) => {
+    ["no market list yet", { marketData: undefined }],
+    ["a market list of four", { marketData: tickerList(PRICES).slice(1) }],
+  ])("with %s, says it waits for prices and ranks when the list comes", async (_case, options) => {
     const { app, platform } = leaderboardApp(options);
+    platform.http.on(LEADERBOARD, jsonReply(REPLY));
+    platform.http.on(/\/v1\/ticker\/$/, jsonReply(tickerList(PRICES)));
+    leaderboard(app);
+    await settle();
+    expect([rankLine(app), table(app)]).toEqual(["Waiting for prices…", []]);
+    refresh(app);
+    await settle();
+    expect([rankLine(app), table(app).length]).toEqual(["Ranked 1", 3]);
+  });
+
+  it.each([
+    ["a failed request", reply(500, "error")],
+    ["a reply that is not JSON", reply(200, "error")],
+    ["no answer", reply(0, "")],
+  ])(
+    "%s: the rank line says the service can't be reached, and Try again asks anew",
+    async (_case, answer) => {
+      const { app, platform } = leaderboardApp();
+      platform.http.on(LEADERBOARD, answer);
+      leaderboard(app);
+      await settle();
+      expect(rankLine(app)).toMatch(/^Can't reach the service/);
+      expect(table(app)).toEqual([]);
+      platform.http.on(LEADERBOARD, jsonReply(REPLY));
+      app.root.querySelector<HTMLButtonElement>("#leaderboardInfo button")?.click();
+      await settle();
+      expect(rankLine(app)).toBe("Ranked 1");
+    },
+  );
+
+  it("the JSON string error changes nothing", async () => {
+    const { app, platform } = leaderboardApp();
     platform.http.on(LEADERBOARD, jsonReply(REPLY));
     leaderboard(app);
     await settle();
-    platform.http.on(LEADERBOARD, answer);
+    platform.http.on(LEADERBOARD, jsonReply("error"));
     leaderboard(app);
     await settle();
-    if ("marketData" in options) {
-      expect(rankLine(app)).toBe("");
-      expect(app.root.querySelector("#leaderboardInfo .busy")).not.toBeNull();
-    } else {
-      // The table is emptied when the request goes; a dropped reply leaves it so.
-      expect(rankLine(app)).toBe("Ranked 1");
-    }
+    // The table is emptied when the request goes; a dropped reply leaves it so.
+    expect(rankLine(app)).toBe("Ranked 1");
     expect(table(app)).toEqual([]);
     expect(platform.log.lines).toEqual([]);
   });

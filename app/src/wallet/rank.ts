@@ -100,12 +100,19 @@ export function arraySearch(
 /**
  * Sends the leaderboard request; `ranked` runs only for a reply that can be
  * ranked. Without the prices nobody can be valued: the reply is dropped, or,
- * with `awaitPrices`, kept until the next ticker list and ranked then.
+ * with `awaitPrices`, kept until the next ticker list and ranked then. The
+ * side menu's rank says nothing of a failure; a page can.
  */
 export function requestLeaderboard(
   app: App,
   ranked: (ranking: Ranking) => void,
-  awaitPrices = false,
+  options: {
+    /** Keep a reply that came before the prices, and rank it on the next ticker list. */
+    awaitPrices?: boolean;
+    /** A reply kept for the prices; ranked when they come. */
+    waiting?: () => void;
+    failed?: (status: number) => void;
+  } = {},
 ): void {
   postAccount(
     app,
@@ -124,9 +131,11 @@ export function requestLeaderboard(
           ranked({ entries, key });
           return true;
         };
-        if (!rank() && awaitPrices) afterNextTickerList(app, rank);
+        if (rank() || !options.awaitPrices) return;
+        options.waiting?.();
+        afterNextTickerList(app, rank);
       },
-      failure: () => {},
+      failure: (_text, status) => options.failed?.(status),
     },
   );
 }
@@ -137,5 +146,5 @@ export function requestLeaderboard(
  * rather than leave the menu at "Ranked #0" until the leaderboard is opened.
  */
 export function requestRank(app: App): void {
-  requestLeaderboard(app, () => {}, true);
+  requestLeaderboard(app, () => {}, { awaitPrices: true });
 }

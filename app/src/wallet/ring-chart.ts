@@ -10,6 +10,9 @@ export const GROW_MS = 1000;
 const FRAME_MS = 16;
 const SIZE = 150;
 const SVG = "http://www.w3.org/2000/svg";
+/** The centre label: 18 px, narrowed to fit within the inner ring (radius 45) with a margin. */
+const LABEL_SIZE = 18;
+const LABEL_WIDTH = 76;
 
 export interface Slice {
   colour: string;
@@ -105,9 +108,15 @@ export function drawRingChart(
       "text-anchor": "middle",
       y: 5,
       fill: "#fff",
-      "font-size": 18,
+      "font-size": LABEL_SIZE,
     });
     text.textContent = label;
     centre.append(text);
+    // A long month name in the device's language ("September", "Septembre",
+    // "сентябрь") takes a smaller type, so it stays inside the hole.
+    const length = (text as SVGTextElement).getComputedTextLength?.() ?? 0;
+    if (length > LABEL_WIDTH) {
+      text.setAttribute("font-size", String(Math.floor((LABEL_SIZE * LABEL_WIDTH) / length)));
+    }
   }, GROW_MS);
 }

@@ -17,6 +17,7 @@ import {
   setWalletMode,
   type WalletMode,
 } from "./history.ts";
+import { clearWalletNotice, WALLET_NOTICE } from "./wallet-notice.ts";
 import { fillWorth, worthSection } from "./worth-section.ts";
 import "./wallet.css";
 
@@ -33,18 +34,19 @@ export function walletPage(app: App): TemplateResult {
     <div class="page-content">
       <div class="wallet-balance">
         <span class="wallet-caption">Available Balance</span>
-        <span id="balanceDisplay" class="wallet-balance-figure">$0.00 USD</span>
+        <span id="balanceDisplay" class="wallet-balance-figure" data-fit>$0.00 USD</span>
       </div>
+      <div id=${WALLET_NOTICE}></div>
       <div class="wallet-holdings">
         <div id="chart" class="wallet-chart"></div>
         <div class="wallet-legend">
           <span class="wallet-caption">Market Value</span>
-          <span id="gainsWallet" class="wallet-value">$0 USD</span>
+          <span id="gainsWallet" class="wallet-value" data-fit>$0 USD</span>
           ${WALLET_COINS.map(
             ({ coin, label, colour }) => html`<div class="legend-line">
               <span class="legend-dot" style=${`background: ${colour}`}></span>
               <span class="legend-name">${label}</span>
-              <span class="legend-amount" id=${`${coin}Wallet`}>0</span>
+              <span class="legend-amount" id=${`${coin}Wallet`} data-fit>0</span>
             </div>`,
           )}
         </div>
@@ -79,6 +81,7 @@ export function fillWalletPage(app: App): void {
   app.state.walletTransactionMode = "all";
   markWalletMode(app);
   app.state.month = recentMonths(app).english;
+  clearWalletNotice(app);
   requestTransactionWallet(app);
   requestGains(app);
   fillWorth(app);

@@ -11,6 +11,8 @@ import { downloadHistory, requestHoldingFigures } from "./worth.ts";
 function wallet() {
   const platform = fakePlatform({ store: SIGNED_IN_STORE });
   const { app } = testApp({ platform });
+  // As the start-up restores it from the store.
+  app.state.session = SIGNED_IN_STORE.session;
   loadPage(app, "wallet");
   return { app, platform };
 }

@@ -3,6 +3,7 @@
 // handler throws `ApiRefusal` (or calls `refuse`) and the area's error handler
 // turns it into that reply; anything else becomes a bare 500 with no details.
 
+import { SESSION_ENDED, SESSION_ENDED_STATUS } from "@pt/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { User } from "../db/repository.ts";
 import { type Market, WATCHED_MARKETS } from "../market/markets.ts";
@@ -39,7 +40,7 @@ export async function bearerSession(
   const token = typeof header === "string" ? BEARER.exec(header)?.[1] : undefined;
   if (token === undefined) refuse(401, "sign-in required");
   const user = await sessionUser(app.repository, token);
-  if (!user) refuse(401, "session ended");
+  if (!user) refuse(SESSION_ENDED_STATUS, SESSION_ENDED);
   return { user, tokenHash: sha256(token) };
 }
 

@@ -75,10 +75,18 @@ export class OrderWriter {
     });
   }
 
-  /** Books what it holds, then ends the thread. */
-  stop(): void {
-    this.worker?.postMessage("close");
+  /** Books what it holds, then ends the thread; resolves once the thread (and its connection) has ended. */
+  stop(): Promise<void> {
+    const worker = this.worker;
     this.worker = undefined;
+    if (!worker) return Promise.resolve();
+    // Held open until it has closed its connection, or the process could end
+    // first and leave the WAL files behind.
+    worker.ref();
+    return new Promise<void>((resolve) => {
+      worker.once("exit", () => resolve());
+      worker.postMessage("close");
+    });
   }
 
   // A writer with no order in hand never keeps the process alive.

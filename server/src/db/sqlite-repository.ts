@@ -288,15 +288,18 @@ export class SqliteRepository implements Repository {
     return new SqliteRepository(db);
   }
 
-  async close(): Promise<void> {
-    this.closeNow();
+  /** Closes this connection at once; resolves once the order writer's thread has closed its own. */
+  close(): Promise<void> {
+    return this.closeNow();
   }
 
-  closeNow(): void {
-    if (!this.db.open) return;
-    this.writer?.stop();
+  closeNow(): Promise<void> {
+    if (!this.db.open) return Promise.resolve();
+    const writerDone = this.writer?.stop() ?? Promise.resolve();
+    this.writer = undefined;
     this.commits.flush();
     this.db.close();
+    return writerDone;
   }
 
   async ping(): Promise<void> {

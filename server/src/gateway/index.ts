@@ -5,7 +5,7 @@
 
 import type { ServerConfig } from "../config.ts";
 import type { TickerRecord } from "../market/markets.ts";
-import type { Upstream, UpstreamLog, UpstreamOptions } from "../market/upstream.ts";
+import type { FeedNotice, Upstream, UpstreamLog, UpstreamOptions } from "../market/upstream.ts";
 import { connectLiveUpstreams, createLiveHubs } from "./live-upstreams.ts";
 import type { GatewayOptions } from "./plugin.ts";
 import { cmcSource, coinGeckoSource, createTickerList } from "./ticker-list.ts";
@@ -22,7 +22,11 @@ export interface LiveGateway {
 /** Coincheck is polled every 3 s; a price three polls old means the upstream is not answering. */
 const COINCHECK_MAX_AGE_MS = 10_000;
 
-export function liveGateway(config: ServerConfig, log: UpstreamLog): LiveGateway {
+export function liveGateway(
+  config: ServerConfig,
+  log: UpstreamLog,
+  notice?: FeedNotice,
+): LiveGateway {
   const hubs = createLiveHubs();
   const connect: LiveGateway["connect"] = (emit, options) =>
     connectLiveUpstreams(config.upstreams, hubs, emit, options);
@@ -36,7 +40,7 @@ export function liveGateway(config: ServerConfig, log: UpstreamLog): LiveGateway
       hubs,
       tickerList: createTickerList(source),
       coincheckMaxAgeMs: COINCHECK_MAX_AGE_MS,
-      links: linksOpened ? undefined : connect(() => {}, { log }),
+      links: linksOpened ? undefined : connect(() => {}, { log, notice }),
     }),
   };
 }

@@ -15,6 +15,7 @@ import { COINCHECK_MARKET } from "./markets.ts";
 import {
   backoffDelay,
   DEFAULT_BACKOFF,
+  feedAnnouncer,
   initialStatus,
   type Reading,
   type Upstream,
@@ -50,6 +51,7 @@ export function pollCoincheck<R extends Reading = Reading>(
   const now = options.now ?? Date.now;
   const url = options.url ?? `${base}${COINCHECK_PATH}`;
   const status = initialStatus("coincheck");
+  const announce = feedAnnouncer("coincheck", options.notice);
   let failuresInARow = 0;
   let timer: NodeJS.Timeout | undefined;
   // Closing aborts the request in flight, if any.
@@ -73,12 +75,14 @@ export function pollCoincheck<R extends Reading = Reading>(
       emit({ ...ticker, seenAt: now() });
       status.connected = true;
       failuresInARow = 0;
+      announce.up();
     } else {
       status.connected = false;
       status.failures++;
       failuresInARow++;
       status.lastError = reply.ok ? "reply holds no price" : reply.reason;
-      options.log.warn(
+      announce.down(status.lastError);
+      options.log.info(
         { feed: "coincheck", reason: status.lastError, retryInMs: nextDelay() },
         "market feed down",
       );

@@ -8,7 +8,14 @@ import { connectGdax } from "./gdax.ts";
 import { connectHitbtc } from "./hitbtc.ts";
 import { marketName, type TickerRecord, WATCHED_MARKETS } from "./markets.ts";
 import { createPriceBook, type PriceSource } from "./price-book.ts";
-import type { Backoff, FeedStatus, Upstream, UpstreamLog, UpstreamOptions } from "./upstream.ts";
+import type {
+  Backoff,
+  FeedNotice,
+  FeedStatus,
+  Upstream,
+  UpstreamLog,
+  UpstreamOptions,
+} from "./upstream.ts";
 
 export interface FeedAddresses {
   /** Used as it stands. */
@@ -32,6 +39,8 @@ export interface MarketData {
 export interface MarketDataOptions {
   feeds: FeedAddresses;
   log: UpstreamLog;
+  /** Plain sentences when a feed goes down and comes back. */
+  notice?: FeedNotice;
   now?: () => number;
   backoff?: Backoff;
   idleMs?: number;
@@ -44,9 +53,9 @@ export interface MarketDataOptions {
 }
 
 export function startMarketData(options: MarketDataOptions): MarketData {
-  const { feeds, log, now = Date.now, backoff, idleMs, pollMs } = options;
+  const { feeds, log, notice, now = Date.now, backoff, idleMs, pollMs } = options;
   const book = createPriceBook();
-  const upstreamOptions = { log, now, backoff, idleMs };
+  const upstreamOptions = { log, notice, now, backoff, idleMs };
   const listeners = new Set<(ticker: TickerRecord) => void>();
   const emit = (ticker: TickerRecord) => {
     book.record(ticker);

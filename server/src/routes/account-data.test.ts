@@ -3,7 +3,7 @@
 import { ALL_OFF_SETTINGS, parseTimeStamp } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { md5Hex } from "../secrets.ts";
-import { startService, type TestService, TOKEN } from "../test-support.ts";
+import { PLACEHOLDER, startService, type TestService, TOKEN } from "../test-support.ts";
 
 let service: TestService;
 let session: string;
@@ -33,6 +33,43 @@ async function trade() {
   const eth = { crypto: "ETH", platform: "HITBTC", exchangePriceRecord: "99.50" };
   expect((await order("buy", { amount: "1.000000", usd: "100", ...eth })).body).toBe("839.601");
 }
+
+describe("a session the service does not know", () => {
+  // Every request that carries a session answers it with the status the app
+  // signs out on, and the request's own refusal body; nothing is booked.
+  const btc = { crypto: "BTC", platform: "GDAX", exchangePriceRecord: "199.00" };
+  const requests = [
+    ["buy", { amount: "0.500000", usd: "100", ...btc }, "error"],
+    ["sell", { amount: "0.1", usd: "19.8005", ...btc }, "error"],
+    ["tradingHistory", {}, "error"],
+    ["walletHistory", { month: "Mar" }, "error"],
+    ["gains", {}, '"error"'],
+    ["saveSettings", { jsonToSave1: ALL_OFF_SETTINGS }, "error"],
+    ["cashOut", { balance: "1100.00" }, "error"],
+  ] as const;
+  it.each(
+    NO_SESSIONS.flatMap(([kind, bad]) =>
+      requests.map(([name, fields, body]) => [name, kind, bad, fields, body] as const),
+    ),
+  )("%s with an %s session", async (name, kind, bad, fields, body) => {
+    await trade();
+    const answer = await service.post(name, { ...fields, session: bad });
+    // No session at all is nobody signed in, refused as ever (cash-out always
+    // answers 4xx, so that the app keeps the winnings).
+    const status = kind === "empty" && name !== "cashOut" ? 200 : 401;
+    expect([answer.status, answer.body]).toEqual([status, body]);
+    expect((await service.app.repository.userById(1))!.balance).toBe(839.601e6);
+  });
+
+  it("the leaderboard answers 401 for a viewer it does not know, and lists for nobody signed in", async () => {
+    const board = (viewer: string) => service.post("leaderboard", { session: PLACEHOLDER, viewer });
+    for (const [, bad] of NO_SESSIONS.filter(([kind]) => kind !== "empty")) {
+      expect(await board(bad)).toMatchObject({ status: 401, body: '"error"' });
+    }
+    expect((await board("")).status).toBe(200);
+    expect((await board(session)).status).toBe(200);
+  });
+});
 
 describe("histories", () => {
   it("answer [] as text while there are no orders", async () => {

@@ -1,7 +1,13 @@
 // What every account route shares: reading form fields, resolving a session,
 // and answering in the one form the app reads for that request.
 
-import { ACCOUNT_REQUESTS, type AccountRequestName, EMPTY_LIST, REFUSAL } from "@pt/protocol";
+import {
+  ACCOUNT_REQUESTS,
+  type AccountRequestName,
+  EMPTY_LIST,
+  REFUSAL,
+  SESSION_ENDED_STATUS,
+} from "@pt/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import type { Repository, User } from "../db/repository.ts";
@@ -43,6 +49,16 @@ export const list = (items: readonly unknown[]): Outcome =>
 /** "error" as the JSON string for JSON replies, the bare word for text replies. */
 export function refusal(kind: ReplyKind, status = 200): Outcome {
   return { status, body: kind === "json" ? JSON.stringify(REFUSAL) : REFUSAL };
+}
+
+/**
+ * The answer to a request whose session names no user: a session the service
+ * does not know (expired, ended, or from a database since reset) gets the
+ * refusal body under the status that makes the app sign out; no session at
+ * all is nobody signed in, refused as the request always was.
+ */
+export function sessionEnded(kind: ReplyKind, session: string | undefined): Outcome {
+  return session ? refusal(kind, SESSION_ENDED_STATUS) : refusal(kind);
 }
 
 export function send(reply: FastifyReply, kind: ReplyKind, outcome: Outcome): FastifyReply {

@@ -2,6 +2,7 @@
 // Refusals answer with a 4xx status, so that the app's failure path keeps the
 // winnings for another try instead of dropping them.
 
+import { SESSION_ENDED_STATUS } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { money } from "../amounts.ts";
 import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
@@ -13,7 +14,7 @@ export async function creditRoutes(app: FastifyInstance): Promise<void> {
 
   accountRoute(app, "cashOut", async (form, now) => {
     const user = await sessionUser(repository, field(form, "session", 64));
-    if (!user) return refusal("text", 401);
+    if (!user) return refusal("text", SESSION_ENDED_STATUS);
     const balanceText = field(form, "balance", 40);
     const newBalance = balanceText === undefined ? undefined : money.parse(balanceText);
     if (newBalance === undefined) return refusal("text", 400);

@@ -3,12 +3,13 @@
 import type { FastifyInstance } from "fastify";
 import { coins } from "../amounts.ts";
 import { COINS } from "../db/repository.ts";
-import { accountRoute, field, json, refusal, sessionUser } from "./common.ts";
+import { accountRoute, field, json, sessionEnded, sessionUser } from "./common.ts";
 
 export async function gainsRoutes(app: FastifyInstance): Promise<void> {
   accountRoute(app, "gains", async (form) => {
-    const user = await sessionUser(app.repository, field(form, "session", 64));
-    if (!user) return refusal("json");
+    const session = field(form, "session", 64);
+    const user = await sessionUser(app.repository, session);
+    if (!user) return sessionEnded("json", session);
     const totals = await app.repository.holdingsByCoin(user.id);
     return json([Object.fromEntries(COINS.map((coin) => [coin, coins.fromUnits(totals[coin])]))]);
   });

@@ -6,7 +6,7 @@ import { formatTimeStamp, isOrderCurrency, type TransactionRecord } from "@pt/pr
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
 import type { HoldingRow, TransactionRow } from "../db/repository.ts";
-import { accountRoute, field, list, refusal, sessionUser } from "./common.ts";
+import { accountRoute, field, list, refusal, sessionEnded, sessionUser } from "./common.ts";
 
 /** The wallet shows the first ten records; a few more leave room for its filters. */
 const WALLET_HISTORY_LENGTH = 100;
@@ -45,15 +45,18 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
   const { repository } = app;
 
   accountRoute(app, "tradingHistory", async (form) => {
-    const user = await sessionUser(repository, field(form, "session", 64));
-    if (!user) return refusal("text");
+    const session = field(form, "session", 64);
+    const user = await sessionUser(repository, session);
+    if (!user) return sessionEnded("text", session);
     return list((await repository.holdings(user.id)).map(holdingRecord));
   });
 
   accountRoute(app, "walletHistory", async (form) => {
-    const user = await sessionUser(repository, field(form, "session", 64));
+    const session = field(form, "session", 64);
+    const user = await sessionUser(repository, session);
+    if (!user) return sessionEnded("text", session);
     // The month label is a fixed text of the app; the history is not split by month.
-    if (!user || field(form, "month", 16) === undefined) return refusal("text");
+    if (field(form, "month", 16) === undefined) return refusal("text");
     const rows = await repository.transactions(user.id, WALLET_HISTORY_LENGTH);
     return list(rows.map(transactionRecord));
   });

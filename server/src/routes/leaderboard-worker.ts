@@ -20,7 +20,14 @@ const repository = open();
 // A database that cannot be opened fails each build, answered below.
 repository.catch(() => undefined);
 
-parentPort!.on("message", async () => {
+parentPort!.on("message", async (request: "build" | "close") => {
+  // Its connection is closed before the thread ends, so the service's own
+  // close is the last one and SQLite folds the WAL back into the database.
+  if (request === "close") {
+    await (await repository.catch(() => undefined))?.close();
+    parentPort!.close();
+    return;
+  }
   try {
     const board = buildBoard(await (await repository).leaderboardRecords());
     parentPort!.postMessage({ board }, boardBuffers(board));

@@ -56,16 +56,18 @@ describe("leaderboard", () => {
   });
 
   it.each([
-    ["no viewer field", () => undefined],
-    ["an unknown viewer", () => "c".repeat(64)],
-    ["the viewer's session in capitals", (session: string) => session.toUpperCase()],
-  ])("gives every record an empty relation for %s", async (_case, viewerOf) => {
+    ["no viewer field", () => undefined, 200],
+    ["an unknown viewer", () => "c".repeat(64), 401],
+    ["the viewer's session in capitals", (session: string) => session.toUpperCase(), 401],
+  ])("hands no relation out for %s", async (_case, viewerOf, status) => {
     const viewer = viewerOf(await service.register("ann@example.com"));
-    const { value } = await board({
-      session: PLACEHOLDER,
-      ...(viewer === undefined ? {} : { viewer }),
-    });
-    expect(value[1].relation).toBe("");
+    const fields = { session: PLACEHOLDER, ...(viewer === undefined ? {} : { viewer }) };
+    if (status === 401) {
+      // A viewer the service does not know is an ended session, answered as such.
+      expect(await service.post("leaderboard", fields)).toMatchObject({ status, body: '"error"' });
+      return;
+    }
+    expect((await board(fields)).value[1].relation).toBe("");
   });
 
   it.each([

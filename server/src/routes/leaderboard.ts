@@ -15,7 +15,7 @@ import { acceptsGzip } from "../compressed.ts";
 import type { Repository } from "../db/repository.ts";
 import { type OneInstanceJob, runOnOneInstance } from "../db/run-once.ts";
 import { sameText } from "../secrets.ts";
-import { accountRoute, field, refusal, sessionUser } from "./common.ts";
+import { accountRoute, field, refusal, sessionEnded, sessionUser } from "./common.ts";
 import {
   type Board,
   boardBody,
@@ -77,9 +77,19 @@ class BoardBuilder {
     return this.worker;
   }
 
-  stop(): void {
-    void this.worker?.terminate();
+  /** Ends the thread after it has closed its connection; a thread that will not is cut off. */
+  stop(): Promise<void> {
+    const worker = this.worker;
     this.worker = undefined;
+    if (!worker) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const cutOff = setTimeout(() => void worker.terminate(), STOP_GRACE_MS);
+      worker.once("exit", () => {
+        clearTimeout(cutOff);
+        resolve();
+      });
+      worker.postMessage("close");
+    });
   }
 }
 
@@ -162,6 +172,9 @@ class SharedBoards implements BoardSource {
  * the next. An interval of 0 builds afresh for every request (requests that
  * come together share one build).
  */
+// Generous: a thread still booting on a loaded machine takes seconds to answer.
+const STOP_GRACE_MS = 10_000;
+
 class BoardCache {
   private board: Board | undefined;
   /** When the build of the board in hand began: it holds every change made before. */
@@ -231,7 +244,7 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   );
   app.addHook("onClose", async () => {
     await shared?.stop();
-    builder.stop();
+    await builder.stop();
   });
 
   accountRoute(app, "leaderboard", async (form, now, request) => {
@@ -242,6 +255,9 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
     // An app that predates the viewer field is simply treated as signed out.
     const viewer = field(form, "viewer", 64) ?? "";
     const user = await sessionUser(repository, viewer);
+    // A viewer the service no longer knows is told so, like every other request
+    // of an ended session; an empty viewer is simply nobody signed in.
+    if (!user && viewer) return sessionEnded("json", viewer);
     const board = await cache.current(now.getTime());
     const summary = JSON.stringify({ users: board.users, time: formatTimeStamp(now) });
     const gzip = acceptsGzip(request.headers["accept-encoding"]);

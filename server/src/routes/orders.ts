@@ -13,6 +13,7 @@ import {
   FILL_CURRENCY_HEADER,
   FILL_PRICE_HEADER,
   isOrderCurrency,
+  MINIMUM_ORDER_VALUE,
   type OrderCurrency,
   REFUSAL_REASON_HEADER,
 } from "@pt/protocol";
@@ -20,7 +21,15 @@ import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
 import { type FillOrder, marketCurrency, quoteFill } from "../market/fills.ts";
 import type { PriceSource } from "../market/price-book.ts";
-import { accountRoute, field, type Outcome, refusal, sessionUser, text } from "./common.ts";
+import {
+  accountRoute,
+  field,
+  type Outcome,
+  refusal,
+  sessionEnded,
+  sessionUser,
+  text,
+} from "./common.ts";
 
 const AMOUNT_TEXT_LENGTH = 40;
 
@@ -28,6 +37,7 @@ const AMOUNT_TEXT_LENGTH = 40;
 export const ORDER_HEADERS = [REFUSAL_REASON_HEADER, FILL_PRICE_HEADER, FILL_CURRENCY_HEADER];
 
 const REASONS = {
+  small: "Too small to trade",
   session: "Your session has ended: sign in again",
   form: "The order is incomplete or not a number",
   currency: "This currency is not traded",
@@ -63,8 +73,11 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   for (const side of ["buy", "sell"] as const) {
     accountRoute(app, side, async (form, now) => {
-      const user = await sessionUser(repository, field(form, "session", 64));
-      if (!user) return refused(REASONS.session);
+      const session = field(form, "session", 64);
+      const user = await sessionUser(repository, session);
+      // A session the service does not know answers 401, which signs the app out.
+      if (!user)
+        return { ...sessionEnded("text", session), headers: refused(REASONS.session).headers };
       const amountText = field(form, "amount", AMOUNT_TEXT_LENGTH);
       const usdText = field(form, "usd", AMOUNT_TEXT_LENGTH);
       const crypto = field(form, "crypto", 8);
@@ -103,6 +116,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       // amount within the caps.
       if (other === undefined) return refused(REASONS.form);
       const { fill } = quote;
+      // An order worth less than one of its currency would carry no fee once
+      // written as money; the form refuses it too, for the same reason.
+      const value = side === "buy" ? Number(usdText) : Number(amountText) * fill.price;
+      if (!(value >= MINIMUM_ORDER_VALUE)) return refused(REASONS.small);
       const balance = await repository.submitOrder({
         userId: user.id,
         type: side,

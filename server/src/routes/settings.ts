@@ -4,15 +4,17 @@
 import { MAX_SETTINGS_LENGTH, parseSettings } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../db/repository.ts";
-import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
+import { accountRoute, field, refusal, sessionEnded, sessionUser, text } from "./common.ts";
 
 const FIELDS = ["jsonToSave1", "jsonToSave3", "jsonToSave5", "jsonToSave6"] as const;
 
 export async function settingsRoutes(app: FastifyInstance): Promise<void> {
   accountRoute(app, "saveSettings", async (form) => {
-    const user = await sessionUser(app.repository, field(form, "session", 64));
+    const session = field(form, "session", 64);
+    const user = await sessionUser(app.repository, session);
     const records = FIELDS.map((name) => field(form, name, MAX_SETTINGS_LENGTH));
-    if (!user || !records.every((record) => parseSettings(record).ok)) return refusal("text");
+    if (!user) return sessionEnded("text", session);
+    if (!records.every((record) => parseSettings(record).ok)) return refusal("text");
     await app.repository.saveSettings(user.id, records as string[] as unknown as Settings);
     return text("ok");
   });
