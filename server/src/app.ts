@@ -137,6 +137,17 @@ export async function buildServer(
     store: repository.candles,
     now: marketData?.now,
     onError: (error) => app.log.error(error, "candle write failed"),
+    // Every instance caches candle replies by its count of writes; the
+    // writes of the others on the same database count too.
+    onWritten: (markets) => {
+      repository
+        .broadcast(JSON.stringify({ kind: "candles", markets }))
+        .catch((error: unknown) => app.log.error(error, "candle news not sent"));
+    },
+  });
+  const stopCandleNews = await repository.listen((message) => {
+    const news = JSON.parse(message) as { kind?: string; markets?: string[] };
+    if (news.kind === "candles") for (const market of news.markets ?? []) candles.touch(market);
   });
   const stopRecording = marketData?.onTicker?.(candles.record);
   app.decorate("candles", candles);
@@ -156,6 +167,7 @@ export async function buildServer(
     stopBackfill.abort();
     stopRecording?.();
     await candles.close();
+    await stopCandleNews();
   });
 
   // Whatever goes wrong (a body that is not a form, a limit reached, a fault

@@ -297,9 +297,9 @@ export interface Repository {
 
   /**
    * Sends a message to every instance on this database (this one included),
-   * each of which hears it through `listen`. Small texts only (under 8 000
-   * bytes); a message sent while an instance's listening connection is down
-   * does not reach it.
+   * each of which hears it through `listen`: JSON with a `kind` that says
+   * which listener it is for. Small texts only (under 8 000 bytes); a message
+   * sent while an instance's listening connection is down does not reach it.
    */
   broadcast(message: string): Promise<void>;
   /** Hears every broadcast from now on, until the returned function is called. */

@@ -35,6 +35,11 @@ export interface CandleRecorderOptions {
   flushMs?: number;
   /** Time between two removals of candles past their retention. */
   pruneMs?: number;
+  /**
+   * Told the markets of every write, for the other instances on the same
+   * database, whose replies built before are stale too (`touch` there).
+   */
+  onWritten?: (markets: string[]) => void;
   onError?: (error: unknown) => void;
 }
 
@@ -58,6 +63,8 @@ export interface CandleRecorder {
   ): Promise<void>;
   /** Grows with every flush that wrote candles of the market: a reply built before is stale. */
   version(market: Market): number;
+  /** Another instance wrote candles of the market (by its name). */
+  touch(market: string): void;
   readonly store: CandleStore;
   /** Stops the timers and writes the last batch. */
   close(): Promise<void>;
@@ -123,7 +130,9 @@ export function createCandleRecorder(options: CandleRecorderOptions): CandleReco
           for (const row of rows) gather(row);
           throw error;
         }
-        for (const market of new Set(rows.map((row) => row.market))) bump(market);
+        const markets = [...new Set(rows.map((row) => row.market))];
+        for (const market of markets) bump(market);
+        options.onWritten?.(markets);
       };
       const done = writing.then(write);
       writing = done.catch(() => undefined);
@@ -143,6 +152,7 @@ export function createCandleRecorder(options: CandleRecorderOptions): CandleReco
         })),
       );
       bump(name);
+      options.onWritten?.([name]);
     },
     async prune() {
       const at = now();
@@ -151,6 +161,7 @@ export function createCandleRecorder(options: CandleRecorderOptions): CandleReco
       }
     },
     version: (market) => versions.get(marketName(market)) ?? 0,
+    touch: bump,
     close() {
       clearInterval(flushTimer);
       clearInterval(pruneTimer);
