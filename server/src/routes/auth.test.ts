@@ -216,9 +216,13 @@ describe("session lifetime", () => {
     const writer = new Database(service.app.repository.db.name);
     writer.exec("BEGIN IMMEDIATE");
     try {
-      const started = Date.now();
-      expect(await gains(session)).not.toBe('"error"');
-      expect(Date.now() - started).toBeLessThan(1000);
+      // A request that waited for the lock would give up after the busy
+      // timeout and fail with 500: the reply, not its time, shows the fault.
+      const answer = await service.post("gains", { session });
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([
+        200,
+        [{ btc: 0, eth: 0, ltc: 0, bch: 0 }],
+      ]);
     } finally {
       writer.exec("ROLLBACK");
       writer.close();
