@@ -2,7 +2,7 @@
 import "./styles/base.css";
 import "./styles/shell.css";
 import "./styles/board.css";
-import "./pages.ts";
+import "./subsystems.ts";
 import { boot } from "./core/boot.ts";
 import { defaultConfig } from "./core/config.ts";
 import { browserPlatform, browserReadySignals } from "./platform/browser.ts";

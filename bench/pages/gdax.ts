@@ -5,7 +5,7 @@
 import "../../app/src/styles/base.css";
 import "../../app/src/styles/shell.css";
 import "../../app/src/styles/board.css";
-import "../../app/src/pages.ts";
+import "../../app/src/subsystems.ts";
 import { startApp } from "../../app/src/core/boot.ts";
 import { defaultConfig } from "../../app/src/core/config.ts";
 import { websocketStartGDAX } from "../../app/src/market/gdax.ts";

@@ -1,6 +1,6 @@
-// Orders against the whole stack: the account service checks each order's
-// price against its own connections to the simulator, so orders at the
-// prices the app shows are booked and a hand-made one at a tenth is refused.
+// Orders against the whole stack: the account service fills each order at its
+// own price from its connections to the simulator, so orders at the prices
+// the app shows are filled and a hand-made one claiming a tenth is refused.
 import type { APIRequestContext, Page } from "@playwright/test";
 import { signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
@@ -49,10 +49,13 @@ test("orders at the prices the app shows are booked; one at a tenth of the price
       ...market,
     });
     expect(bought, `buy on ${platform} at ${priceText}`).not.toBe("error");
+    // The service bought at its ask, so it may hold a hair less than the
+    // coins the page worked out; half of them are surely there.
+    const half = Number(coins) / 2;
     const sold = await order(request, stack.appUrl + SELL, {
       session,
-      amount: String(Number(coins)),
-      usd: String(Number(coins) * price * 0.995),
+      amount: String(half),
+      usd: String(half * price * 0.995),
       ...market,
     });
     expect(sold, `sell on ${platform} at ${priceText}`).not.toBe("error");

@@ -73,11 +73,15 @@ async function enter(page: Page, text: string): Promise<void> {
   await entry.press("Enter");
 }
 
-/** The Success dialog of an accepted order, closed; the trading page back for GDAX bitcoin. */
-async function expectSuccess(page: Page, text: string): Promise<void> {
+/**
+ * The Success dialog of an accepted order, naming the price it filled at in
+ * the currency's sign, closed; the trading page back for GDAX bitcoin.
+ */
+async function expectSuccess(page: Page, text: string, sign = "$"): Promise<void> {
   const dialog = page.locator("dialog[open]");
   await expect(dialog.locator(".dialog-title")).toHaveText("Success");
-  await expect(dialog.locator(".dialog-body")).toHaveText(text);
+  const filled = new RegExp(`^${text}Filled at \\${sign}\\d{1,3}(,\\d{3})*\\.\\d\\d per coin$`);
+  await expect(dialog.locator(".dialog-body")).toHaveText(filled);
   await dialog.getByRole("button", { name: "Close" }).tap();
   await expect(page.locator("dialog")).toHaveCount(0);
   await expect(page.locator("#exchange")).toBeVisible();
@@ -119,7 +123,7 @@ test("buy bitcoin on GDAX, then sell part of it", async ({ page, request, stack 
   await expectAsService(page, request, stack);
 });
 
-test("ETH on HitBTC and BTC on Coincheck in JYP, chosen through the dialogs", async ({
+test("ETH on HitBTC, and BTC on Coincheck in JYP valued in dollars before BUY, chosen through the dialogs", async ({
   page,
   request,
   stack,
@@ -133,6 +137,7 @@ test("ETH on HitBTC and BTC on Coincheck in JYP, chosen through the dialogs", as
       title: "HITBTC",
       quote: "USD",
       ticker: "ETH",
+      sign: "$",
     },
     {
       currency: "JPY",
@@ -141,6 +146,7 @@ test("ETH on HitBTC and BTC on Coincheck in JYP, chosen through the dialogs", as
       title: "COINCHECK",
       quote: "JYP",
       ticker: "BTC",
+      sign: "¥",
     },
   ]) {
     await page.locator("#tradeMarket").tap();
@@ -156,10 +162,26 @@ test("ETH on HitBTC and BTC on Coincheck in JYP, chosen through the dialogs", as
     await expect(page.locator("#btcpriceExchange")).toHaveValue(PRICE, { timeout: 25_000 });
     const badge = Number(await page.locator("#balanceTrading").textContent());
     await enter(page, "1000");
+    // The balance is in dollars: a spend in yen shows what it is worth in them.
+    const dollarLine = page.locator("#usdValue");
+    let dollars = 1000;
+    if (market.quote === "JYP") {
+      await expect(dollarLine).toHaveText(/^≈ \$\d+\.\d\d$/);
+      dollars = Number((await dollarLine.textContent())?.slice(3));
+      expect(dollars).toBeGreaterThan(0);
+      expect(dollars).toBeLessThan(1000);
+    } else {
+      await expect(dollarLine).toBeHidden();
+    }
     await page.locator("#buyBtn").tap();
-    await expectSuccess(page, "Success! You`ve bought some Crypto!");
-    // One balance for every currency: a spend of 1000 yen takes 1000 off it.
-    await expect(page.locator("#balanceTrading")).toHaveText((badge - 1000).toFixed(2));
+    await expectSuccess(page, "Success! You`ve bought some Crypto!", market.sign);
+    // The service's rate of the moment may differ from the page's by a little.
+    const badgeNow = async () => Number(await page.locator("#balanceTrading").textContent());
+    // In cents, so that no floating-point remainder counts.
+    await expect
+      .poll(async () => Math.abs(Math.round((badge - dollars - (await badgeNow())) * 100)))
+      .toBeLessThanOrEqual(market.quote === "JYP" ? 5 : 0);
+    // The app's balance is the service's, to the cent.
     await expectAsService(page, request, stack);
     await expect(
       page.locator(".holding-row", {

@@ -22,14 +22,16 @@ export const ACCOUNT_REQUESTS = {
     fields: ["session", "jsonToSave1", "jsonToSave3", "jsonToSave5", "jsonToSave6"],
     reply: "text",
   },
+  // `currency`, last, names the market's quote currency; the service fills
+  // an order without one on the market nearest the price shown.
   buy: {
     path: "/crypto/v2/buyCryptoNew.php",
-    fields: ["session", "amount", "usd", "crypto", "platform", "exchangePriceRecord"],
+    fields: ["session", "amount", "usd", "crypto", "platform", "exchangePriceRecord", "currency"],
     reply: "text",
   },
   sell: {
     path: "/crypto/v2/sellCryptoNew.php",
-    fields: ["session", "amount", "usd", "crypto", "platform", "exchangePriceRecord"],
+    fields: ["session", "amount", "usd", "crypto", "platform", "exchangePriceRecord", "currency"],
     reply: "text",
   },
   tradingHistory: { path: "/crypto/readCrypto.php", fields: ["session"], reply: "text" },
@@ -71,9 +73,21 @@ export interface TransactionRecord {
   crypto: string;
   type: string;
   amount: number;
+  /** The price per coin it filled at, in its currency. */
   value: number | string;
+  /** "USD", "EUR" or "JPY"; absent for orders from before orders named one. */
+  currency?: OrderCurrency;
+  /** The dollars it took or paid. */
+  usd?: number;
   timeStamp: string;
 }
+
+/** The currencies an order may name; the trade selection's "JYP" goes as "JPY". */
+export const ORDER_CURRENCIES = ["USD", "EUR", "JPY"] as const;
+export type OrderCurrency = (typeof ORDER_CURRENCIES)[number];
+
+export const isOrderCurrency = (text: string): text is OrderCurrency =>
+  (ORDER_CURRENCIES as readonly string[]).includes(text);
 
 export interface LeaderboardRecord {
   username: string;
@@ -92,6 +106,12 @@ export const TRADED_MARKETS: Readonly<Record<string, readonly string[]>> = {
   BITFINEX: ["BTC", "ETH", "LTC"],
   COINCHECK: ["BTC"],
 };
+
+/** An accepted order's reply names its fill in these headers beside the new balance. */
+export const FILL_PRICE_HEADER = "Fill-Price";
+export const FILL_CURRENCY_HEADER = "Fill-Currency";
+/** A refused order's reply says why in this header, in a sentence the user reads. */
+export const REFUSAL_REASON_HEADER = "Refusal-Reason";
 
 /** The fee taken from every order. */
 export const FEE_RATE = 0.005;

@@ -6,6 +6,7 @@ import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { apiPlugin } from "./api/index.ts";
 import type { ServerConfig } from "./config.ts";
 import { Repository } from "./db/repository.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
@@ -19,7 +20,7 @@ import { creditRoutes } from "./routes/credits.ts";
 import { gainsRoutes } from "./routes/gains.ts";
 import { historyRoutes } from "./routes/history.ts";
 import { leaderboardRoutes } from "./routes/leaderboard.ts";
-import { orderRoutes } from "./routes/orders.ts";
+import { ORDER_HEADERS, orderRoutes } from "./routes/orders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { appFileRoutes } from "./static.ts";
 
@@ -95,13 +96,12 @@ export async function buildServer(
     ? (options.marketData ??
       startMarketData({
         feeds: config.feeds,
-        band: config.priceBand,
-        windowMs: config.priceWindowMs,
         log: app.log.child({ area: "market" }),
         connect: live?.connect,
       }))
     : undefined;
-  if (!marketData) app.log.warn("the price check is off: orders are booked at any price");
+  if (!marketData)
+    app.log.warn("the price check is off: orders fill at the price the client claims");
   app.decorate("marketData", marketData);
   app.addHook("onClose", async () => (marketData ?? options.marketData)?.close());
 
@@ -131,7 +131,9 @@ export async function buildServer(
   await app.register(rateLimit, { global: false });
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
-    methods: ["POST"],
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    exposedHeaders: ORDER_HEADERS,
   });
 
   await app.register(authRoutes);
@@ -142,6 +144,7 @@ export async function buildServer(
   await app.register(leaderboardRoutes);
   await app.register(creditRoutes);
   await app.register(healthRoute);
+  await app.register(apiPlugin);
   if (live) await app.register(gatewayPlugin, live.pluginOptions(marketData !== undefined));
 
   if (options.appDir !== undefined) {

@@ -87,7 +87,8 @@ describe("configuration", () => {
     ["a price check neither on nor off", { PRICE_CHECK: "yes" }],
     ["a band of 0", { PRICE_BAND: "0" }],
     ["a band with trailing text", { PRICE_BAND: "2%x" }],
-    ["a window below a second", { PRICE_WINDOW_MS: "500" }],
+    ["a price age below a second", { PRICE_MAX_AGE_MS: "500" }],
+    ["a negative cash-out rate", { CASHOUT_MAX_PER_HOUR: "-1" }],
     ["a feed over HTTP", { GDAX_FEED: "http://feed.example/gdax" }],
     ["a ticker over WebSocket", { COINCHECK_TICKER: "wss://ticker.example" }],
     ["a feed that is no address", { HITBTC_FEED: "feed.example" }],
@@ -102,7 +103,8 @@ describe("configuration", () => {
     expect(loadConfig({})).toMatchObject({
       priceCheck: true,
       priceBand: 0.02,
-      priceWindowMs: 90_000,
+      priceMaxAgeMs: 15_000,
+      cashOutMaxPerHour: 33_000,
       feeds: {
         gdax: "ws://127.0.0.1:8081/gdax",
         bitfinex: "ws://127.0.0.1:8081/bitfinex",
@@ -110,8 +112,8 @@ describe("configuration", () => {
         coincheck: "http://127.0.0.1:8081/coincheck",
       },
     });
-    const set = loadConfig({ PRICE_CHECK: "off", PRICE_BAND: "0.5 %", PRICE_WINDOW_MS: "60000" });
-    expect(set).toMatchObject({ priceCheck: false, priceBand: 0.005, priceWindowMs: 60_000 });
+    const set = loadConfig({ PRICE_CHECK: "off", PRICE_BAND: "0.5 %", PRICE_MAX_AGE_MS: "60000" });
+    expect(set).toMatchObject({ priceCheck: false, priceBand: 0.005, priceMaxAgeMs: 60_000 });
   });
 
   it("leaves the gateway off, with today's public addresses for its upstreams and the key masked when shown", () => {

@@ -32,6 +32,8 @@ export interface ServerConfig {
   startBalance: number;
   cashOutMaxPerRequest: number;
   cashOutMaxPerDay: number;
+  /** What an account may cash out per hour of its age, above what the wheel can pay. */
+  cashOutMaxPerHour: number;
   /** Sign-in and registration, per client address. */
   authRateLimit: RateLimit;
   /** Every other request, per client address. */
@@ -47,12 +49,12 @@ export interface ServerConfig {
   passwordChecks: number;
   /** A session unused for this long is no longer accepted. */
   sessionIdleDays: number;
-  /** Orders are booked only at a price the service's own feeds have shown. */
+  /** Orders are filled at the service's own prices; off, at the price the client claims. */
   priceCheck: boolean;
-  /** How far from a seen price an order may be, as a fraction (0.02 for 2 %). */
+  /** How much worse than the price shown a fill may be, as a fraction (0.02 for 2 %). */
   priceBand: number;
-  /** How long a seen price counts. */
-  priceWindowMs: number;
+  /** A price or rate older than this fills no order. */
+  priceMaxAgeMs: number;
   /** The upstreams of the price check, with the same meaning as the app's keys. */
   feeds: FeedAddresses;
   /** The leaderboard is rebuilt at most this often; requests in between share one build. */
@@ -82,6 +84,7 @@ const CONFIG_KEYS = [
   "START_BALANCE",
   "CASHOUT_MAX_PER_REQUEST",
   "CASHOUT_MAX_PER_DAY",
+  "CASHOUT_MAX_PER_HOUR",
   "AUTH_RATE_LIMIT",
   "AUTH_RATE_WINDOW_MS",
   "RATE_LIMIT",
@@ -100,7 +103,7 @@ const CONFIG_KEYS = [
   "COINCHECK_TICKER",
   "PRICE_CHECK",
   "PRICE_BAND",
-  "PRICE_WINDOW_MS",
+  "PRICE_MAX_AGE_MS",
   "LIVE_GATEWAY",
   "UPSTREAM_GDAX",
   "UPSTREAM_BITFINEX",
@@ -119,6 +122,13 @@ const APP_TOKEN_FORM = /^[0-9a-f]{32}$/;
 const PLACEHOLDER_FORM = /^[0-9]{32}$/;
 const TIMEOUT_RANGE = { min: 100, max: 3_600_000, integer: true };
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/**
+ * The wheel pays at most 1,140 in a cycle of 21 spins of six seconds each, so
+ * no honest player wins faster than about 32,600 an hour; the bound sits just
+ * above that.
+ */
+const CASH_OUT_MAX_PER_HOUR = 33_000;
 
 /** The local simulator on its default port, as `npm start` runs it. */
 const SIMULATOR = "127.0.0.1:8081";
@@ -306,6 +316,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       max: MAX_MONEY,
     }),
     cashOutMaxPerDay: number(source, "CASHOUT_MAX_PER_DAY", 50_000, { min: 0, max: MAX_MONEY }),
+    cashOutMaxPerHour: number(source, "CASHOUT_MAX_PER_HOUR", CASH_OUT_MAX_PER_HOUR, {
+      min: 0,
+      max: MAX_MONEY,
+    }),
     authRateLimit: {
       max: number(source, "AUTH_RATE_LIMIT", authMax, { min: 1, max: 1e9, integer: true }),
       windowMs: number(source, "AUTH_RATE_WINDOW_MS", 60_000, {
@@ -330,7 +344,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
     sessionIdleDays: number(source, "SESSION_IDLE_DAYS", 90, { min: 1, max: 36_500 }),
     priceCheck: priceCheck(source, production),
     priceBand: priceBand(source),
-    priceWindowMs: number(source, "PRICE_WINDOW_MS", 90_000, {
+    priceMaxAgeMs: number(source, "PRICE_MAX_AGE_MS", 15_000, {
       min: 1000,
       max: 864e5,
       integer: true,

@@ -29,6 +29,8 @@ const FIRST_NAMES = ["Ada", "Bruno", "Chiara", "Dmitri", "Esme", "Farid", "Greta
 const LAST_NAMES = ["Lindqvist", "Okafor", "Moreau", "Petrova", "Santos", "Tanaka", "Weber", ""];
 /** Round demo prices in the quote currency; the traders bought at them. */
 const DEMO_PRICES: Record<string, number> = { BTC: 60_000, ETH: 3_000, LTC: 80, BCH: 400 };
+/** Coincheck trades in yen: its demo orders show their price in yen, their money in dollars. */
+const DEMO_YEN_PER_DOLLAR = 150;
 const DEMO_SETTINGS: Settings = [
   '[["1","1234"],["0","0"],["0","0"]]',
   ALL_OFF_SETTINGS,
@@ -59,14 +61,16 @@ function buy(
   at: number,
 ) {
   const price = DEMO_PRICES[coin]!;
+  const yen = platform === "COINCHECK";
   repository.placeOrder({
     userId,
     type: "buy",
     platform: platform.toLowerCase(),
     crypto: coin.toLowerCase(),
+    currency: yen ? "JPY" : "USD",
     coins: toUnits((spend * (1 - FEE_RATE)) / price, COIN_DIGITS),
     money: money.toUnits(spend),
-    price: money.toUnits(price),
+    price: money.toUnits(yen ? price * DEMO_YEN_PER_DOLLAR : price),
     now: at,
   });
 }

@@ -15,7 +15,7 @@ import {
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "./app.ts";
-import { loadConfig, REPO_ROOT, type ServerConfig } from "./config.ts";
+import { loadConfig, REPO_ROOT } from "./config.ts";
 import type { MarketData } from "./market/market-data.ts";
 import { createPriceBook } from "./market/price-book.ts";
 import type { ScriptedPeers } from "./market/scripted-peers.ts";
@@ -28,6 +28,8 @@ export interface Answer {
   status: number;
   body: string;
   type: string;
+  /** By lower-case name. */
+  headers: Record<string, string | undefined>;
 }
 
 export function tempDir(): { dir: string; remove: () => void } {
@@ -61,28 +63,31 @@ export function seedBulkUsers(db: Database.Database, count: number): void {
 /** A price as an upstream reports it: exchange, currency, coin (in order codes), last price. */
 export type SeenPrice = [exchange: string, currency: string, coin: string, last: number];
 
-/** The prices the order tests of this folder trade at. */
-const TEST_PRICES: SeenPrice[] = [
+/**
+ * The prices the order tests of this folder trade at: with the euro and yen
+ * prices of bitcoin, a euro is worth 1.25 dollars and a yen 0.01.
+ */
+export const TEST_PRICES: SeenPrice[] = [
   ["GDAX", "USD", "BTC", 199],
-  ["GDAX", "USD", "BTC", 1234.56],
-  ["GDAX", "USD", "BTC", 0.000001],
+  ["GDAX", "EUR", "BTC", 159.2],
+  ["COINCHECK", "JYP", "BTC", 19_900],
   ["HITBTC", "USD", "BTC", 0.000001],
   ["HITBTC", "USD", "ETH", 99.5],
   ["BITFINEX", "USD", "BTC", 995],
+  ["BITFINEX", "USD", "LTC", 0.000001],
 ];
 
 /**
- * Market data that saw each price in the window and never forgets it: its
- * clock stands still. Each price is seen a second after the one before, so
- * none shares the book's per-second range with another.
+ * Market data that saw each price (as last, bid and ask alike) just now and
+ * never forgets it: its clock stands still. `record` shows a new price.
  */
-export function seenPrices(prices: SeenPrice[], config: ServerConfig): MarketData {
-  const now = () => prices.length * 1000;
-  const book = createPriceBook({ band: config.priceBand, windowMs: config.priceWindowMs, now });
-  prices.forEach(([exchange, currency, coin, last], index) => {
-    book.record({ market: { exchange, currency, coin }, last, seenAt: index * 1000 });
-  });
-  return { source: book, feeds: () => [], now, close: () => {} };
+export function seenPrices(prices: SeenPrice[]): MarketData & { see(price: SeenPrice): void } {
+  const now = () => 1_000_000;
+  const book = createPriceBook();
+  const see = ([exchange, currency, coin, last]: SeenPrice) =>
+    book.record({ market: { exchange, currency, coin }, last, seenAt: now() });
+  prices.forEach(see);
+  return { source: book, feeds: () => [], now, close: () => {}, see };
 }
 
 export interface TestService {
@@ -102,7 +107,7 @@ export async function startService(
   const config = loadConfig({ DB_PATH: join(dir, "accounts.db"), ...env });
   const app = await buildServer(config, {
     logger: false,
-    marketData: seenPrices(TEST_PRICES, config),
+    marketData: seenPrices(TEST_PRICES),
     ...options,
   });
 
@@ -117,6 +122,9 @@ export async function startService(
       status: response.statusCode,
       body: response.body,
       type: String(response.headers["content-type"]),
+      headers: Object.fromEntries(
+        Object.entries(response.headers).map(([name, value]) => [name, value?.toString()]),
+      ),
     };
   }
 

@@ -77,6 +77,7 @@ describe("account requests", () => {
         usd: 1e21,
         amount: 0.1 + 0.2,
         session: undefined,
+        currency: "USD",
       },
       { success: () => {}, failure: () => {} },
     );
@@ -90,9 +91,10 @@ describe("account requests", () => {
       ["crypto", "BTC"],
       ["platform", "GDAX"],
       ["exchangePriceRecord", "6,543.21"],
+      ["currency", "USD"],
     ]);
     expect(request?.body).toBe(
-      "session=&amount=0.30000000000000004&usd=1000000000000000000000&crypto=BTC&platform=GDAX&exchangePriceRecord=6%2C543.21",
+      "session=&amount=0.30000000000000004&usd=1000000000000000000000&crypto=BTC&platform=GDAX&exchangePriceRecord=6%2C543.21&currency=USD",
     );
   });
 

@@ -18,7 +18,8 @@ export type AccountValues<N extends AccountRequestName> = {
 };
 
 export interface AccountHandlers<N extends AccountRequestName> {
-  success(value: AccountReply<N>): void;
+  /** `headers` by lower-case name, as the reply's origin lets the page read them. */
+  success(value: AccountReply<N>, headers: Readonly<Record<string, string>>): void;
   /** The body as far as any arrived, empty when none did; status 0 when no answer came. */
   failure(text: string, status: number): void;
 }
@@ -48,7 +49,7 @@ export function postAccount<N extends AccountRequestName>(
   const url = app.config.accountService + request.path;
   void app.scope.http.postForm(url, accountForm(name, values)).then((reply) => {
     const outcome = readReply(reply, request.reply);
-    if (outcome.ok) handlers.success(outcome.value as AccountReply<N>);
+    if (outcome.ok) handlers.success(outcome.value as AccountReply<N>, reply.headers ?? {});
     else handlers.failure(reply.text, reply.status);
   });
 }

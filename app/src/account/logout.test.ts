@@ -7,7 +7,7 @@ import { fakePlatform, jsonReply, ManualSignals, reply, settle } from "../platfo
 import { openDialog } from "../shell/dialogs.ts";
 import { setValue } from "../shell/dom.ts";
 import { currentPageId, loadPage } from "../shell/pages.ts";
-import "../pages.ts";
+import "../subsystems.ts";
 import { logout } from "./logout.ts";
 import { saveSettings } from "./settings-upload.ts";
 import { loginCrypto } from "./signin.ts";

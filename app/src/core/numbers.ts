@@ -3,7 +3,7 @@
 // so rounding, plain notation and separators are the same everywhere. Reading
 // a number is shared with the account service, which must read a peer's price
 // exactly as the app does.
-import { readNumber, readValue } from "@pt/protocol";
+import { isOrderCurrency, type OrderCurrency, readNumber, readValue } from "@pt/protocol";
 
 export { readNumber, readValue };
 
@@ -92,4 +92,18 @@ export function priceText(value: number): string {
 export function priceTextAndValue(value: number): { text: string; rounded: number } {
   const fixed = toFixedDecimals(value, 2);
   return { text: formatNumber(fixed), rounded: Number(fixed) };
+}
+
+const CURRENCY_SIGNS: Readonly<Record<OrderCurrency, string>> = { USD: "$", EUR: "€", JPY: "¥" };
+
+/** A price in an order's currency, with that currency's sign: "¥1,500,000.00". */
+export function priceWithSign(value: number, currency: OrderCurrency): string {
+  return CURRENCY_SIGNS[currency] + priceText(value);
+}
+
+/** The sign of an order's currency; the dollar's for a record from before orders named one. */
+export function currencySign(currency: unknown): string {
+  return typeof currency === "string" && isOrderCurrency(currency)
+    ? CURRENCY_SIGNS[currency]
+    : CURRENCY_SIGNS.USD;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import "../pages.ts";
+import "../subsystems.ts";
 import { isShown } from "../shell/dom.ts";
 import { currentPageId } from "../shell/pages.ts";
 import { REFRESH_MS, restartRefreshCycle } from "./refresh.ts";

@@ -1,6 +1,6 @@
 import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import { describe, expect, it } from "vitest";
-import "../pages.ts";
+import "../subsystems.ts";
 import { fakePlatform, jsonReply, ManualSignals, reply, settle } from "../platform/testing.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { currentPageId } from "../shell/pages.ts";

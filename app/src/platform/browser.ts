@@ -47,7 +47,7 @@ async function reply(request: Promise<Response>): Promise<HttpReply> {
   } catch {
     // The body broke off: keep what the status says, with no text.
   }
-  return { status: response.status, text };
+  return { status: response.status, text, headers: Object.fromEntries(response.headers) };
 }
 
 // No headers of the app's own and no caching: the body's type is set by

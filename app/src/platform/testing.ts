@@ -260,7 +260,11 @@ export class ScriptedHttp implements Http {
   }
 }
 
-export const reply = (status: number, text: string): HttpReply => ({ status, text });
+export const reply = (
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): HttpReply => ({ status, text, headers });
 export const jsonReply = (value: unknown, status = 200): HttpReply => ({
   status,
   text: JSON.stringify(value),

@@ -18,6 +18,8 @@ export interface Clock {
 export interface HttpReply {
   status: number;
   text: string;
+  /** The headers the page may read, by lower-case name; absent when there was no answer. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;

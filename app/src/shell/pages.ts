@@ -22,7 +22,7 @@ export type PageTemplate = (app: App) => TemplateResult;
 
 const templates = new Map<PageId, PageTemplate>();
 
-/** Each subsystem registers its pages when its module loads (src/pages.ts imports them all). */
+/** Each subsystem registers its pages when its module loads (src/subsystems.ts imports them all). */
 export function definePage(id: PageId, template: PageTemplate): void {
   templates.set(id, template);
 }

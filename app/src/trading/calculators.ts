@@ -5,6 +5,7 @@
 import type { App } from "../core/app.ts";
 import { shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
 import { setValue } from "../shell/dom.ts";
+import { balanceInTradeCurrency, showDollarValue } from "./dollars.ts";
 import { isInert, isUsablePrice, numberOnScreen, priceOnScreen, setBound } from "./fields.ts";
 
 const FEE_PERCENT = 0.5;
@@ -50,12 +51,18 @@ function showQuote(app: App, quote: Quote | undefined): void {
 /** The buy calculator, run when a spend is committed and after PURCHASE MAX. */
 export function updateTradeValue(app: App): void {
   showQuote(app, buyQuote(priceOnScreen(app), numberOnScreen(app, "usd")));
+  showDollarValue(app);
 }
 
-/** PURCHASE MAX: the whole balance, unrounded, as the spend. */
+/**
+ * PURCHASE MAX: the whole balance as the spend, unrounded in dollars; in
+ * euros or yen, what it is worth there. Without a rate the spend stays, and
+ * the dollar line says why.
+ */
 export function purchaseMax(app: App): void {
   if (isInert(app, "buyMax")) return;
-  setValue(app, "usd", shortestDecimal(app.state.myBalance));
+  const most = balanceInTradeCurrency(app);
+  if (most !== undefined) setValue(app, "usd", shortestDecimal(most));
   updateTradeValue(app);
 }
 

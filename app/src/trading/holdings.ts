@@ -9,7 +9,7 @@ import { isRecord, readJson } from "../core/json.ts";
 import { readValue, toFixedDecimals } from "../core/numbers.ts";
 import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
 import { renderList } from "../shell/dom.ts";
-import { openSellPage } from "./sell-page.ts";
+import { openSellPage } from "./open-sell.ts";
 
 export const HOLDINGS_LIST = "transactionListTrading";
 /** One millionth, the smallest amount that 6 decimals show. */

@@ -8,9 +8,9 @@ import { setValue } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId } from "../shell/pages.ts";
 import { HOLDING_SLOTS } from "./holdings.ts";
+import { openSellPage } from "./open-sell.ts";
 import { BOUGHT, ORDER_REFUSED, SOLD } from "./orders.ts";
 import { saveTradeSelection } from "./selection.ts";
-import { openSellPage } from "./sell-page.ts";
 import {
   BUY,
   commit,
@@ -26,6 +26,14 @@ import {
 
 const dialogText = (app: App) => openDialog(app)?.querySelector(".dialog-body")?.textContent;
 const dialogTitle = (app: App) => openDialog(app)?.querySelector(".dialog-title")?.textContent;
+
+/** Bitcoin at 10 000 dollars, 8 000 euros and 1 500 000 yen: a yen is worth 1/150 dollar. */
+const YEN_MARKET = {
+  btcusdGDAX: "10,000.00",
+  btceurGDAX: "8,000.00",
+  btcjpyCOINCHECK: "1,500,000.00",
+};
+const FILLED_IN_YEN = { "fill-price": "1500000", "fill-currency": "JPY" };
 
 /** The trading page for bitcoin on GDAX at `price`, with `spend` committed. */
 function buyForm(spend: string, price = "199.00", balance = "1000"): TradingTest {
@@ -48,7 +56,7 @@ describe("a buy order", () => {
     const { app, platform } = buyForm("100");
     tap(app, "buyBtn");
     expect(platform.http.to(BUY).map((r) => r.body)).toEqual([
-      "session=sess-1&amount=0.500000&usd=100&crypto=BTC&platform=GDAX&exchangePriceRecord=199.00",
+      "session=sess-1&amount=0.500000&usd=100&crypto=BTC&platform=GDAX&exchangePriceRecord=199.00&currency=USD",
     ]);
   });
 
@@ -65,6 +73,7 @@ describe("a buy order", () => {
       ["crypto", "BTC"],
       ["platform", "GDAX"],
       ["exchangePriceRecord", "1,990.00"],
+      ["currency", "USD"],
     ]);
   });
 
@@ -74,7 +83,7 @@ describe("a buy order", () => {
     saveTradeSelection(test.app, "hitbtc", "eth", "usd");
     tap(test.app, "buyBtn");
     expect(test.platform.http.to(BUY)[0]?.body).toBe(
-      "session=sess-1&amount=1.990000&usd=100&crypto=ETH&platform=HITBTC&exchangePriceRecord=50.00",
+      "session=sess-1&amount=1.990000&usd=100&crypto=ETH&platform=HITBTC&exchangePriceRecord=50.00&currency=USD",
     );
   });
 
@@ -87,20 +96,20 @@ describe("a buy order", () => {
     expect(platform.http.to(BUY)).toHaveLength(sent);
   });
 
-  it("accepted: books the spend, stores it, shows Success and returns to GDAX bitcoin", async () => {
-    const test = tradingApp({ balance: "1000", prices: { btcjpyCOINCHECK: "9,000,000.00" } });
+  it("accepted: books the balance the service replies with, shows the fill and returns to GDAX bitcoin", async () => {
+    const test = tradingApp({ balance: "1000", prices: YEN_MARKET });
     const { app, platform } = test;
     openTrading(test);
     saveTradeSelection(app, "coincheck", "btc", "jyp");
-    commit(app, "usd", "1000");
-    platform.http.on(BUY, reply(200, "0"));
+    commit(app, "usd", "15000");
+    platform.http.on(BUY, reply(200, "900.000001", FILLED_IN_YEN));
     tap(app, "buyBtn");
     await settle();
-    // Yen come out of the one balance as they are, without conversion.
-    expect(app.state.myBalance).toBe(0);
-    expect(platform.store.values.get("myBalance")).toBe("0");
+    expect(platform.http.to(BUY)[0]?.fields.at(-1)).toEqual(["currency", "JPY"]);
+    expect(app.state.myBalance).toBe(900.000001);
+    expect(platform.store.values.get("myBalance")).toBe("900.000001");
     expect(dialogTitle(app)?.trim()).toBe("Success");
-    expect(dialogText(app)).toBe(BOUGHT);
+    expect(dialogText(app)).toBe(`${BOUGHT}Filled at ¥1,500,000.00 per coin`);
     expect([app.state.tradeExchange, app.state.tradeCurrency, app.state.tradeTicker]).toEqual([
       "GDAX",
       "USD",
@@ -110,8 +119,37 @@ describe("a buy order", () => {
     expect(input(app, "usd").value).toBe("");
     platform.clock.advance(FILL_DELAY_MS);
     expect(platform.http.to(HISTORY)).toHaveLength(2);
-    expect(app.root.querySelector("#balanceTrading")?.textContent).toBe("0.00");
+    expect(app.root.querySelector("#balanceTrading")?.textContent).toBe("900.00");
     expect(openDialog(app)).not.toBeNull();
+  });
+
+  it("values a spend in yen or euros in dollars before BUY, for PURCHASE MAX and the balance check", () => {
+    const test = tradingApp({ balance: "1000", prices: YEN_MARKET });
+    const { app, platform } = test;
+    openTrading(test);
+    const dollarLine = () => app.root.querySelector<HTMLElement>("#usdValue");
+    commit(app, "usd", "10035");
+    expect(dollarLine()?.hidden).toBe(true);
+    saveTradeSelection(app, "coincheck", "btc", "jyp");
+    expect([dollarLine()?.hidden, dollarLine()?.textContent]).toEqual([false, "≈ $66.90"]);
+    tap(app, "buyMax");
+    expect([input(app, "usd").value, dollarLine()?.textContent]).toEqual(["150000", "≈ $1,000.00"]);
+    saveTradeSelection(app, "gdax", "btc", "eur");
+    expect(dollarLine()?.textContent).toBe("≈ $187,500.00");
+    // 150 000 euros are far more than the balance: nothing goes out.
+    tap(app, "buyBtn");
+    expect(platform.http.to(BUY)).toEqual([]);
+  });
+
+  it("without a dollar rate says so and sends nothing", () => {
+    const test = tradingApp({ balance: "1000", prices: { btcjpyCOINCHECK: "1,500,000.00" } });
+    const { app, platform } = test;
+    openTrading(test);
+    saveTradeSelection(app, "coincheck", "btc", "jyp");
+    commit(app, "usd", "15000");
+    tap(app, "buyBtn");
+    expect(app.root.querySelector("#usdValue")?.textContent).toBe("No dollar rate yet");
+    expect(platform.http.to(BUY)).toEqual([]);
   });
 
   it("refused by the service: the refusal dialog, then price, holdings and badge anew", async () => {
@@ -191,7 +229,7 @@ describe("a sell order", () => {
     const { app, platform } = sellForm("0.500000");
     tap(app, "sellBtn");
     expect(platform.http.to(SELL).map((r) => r.body)).toEqual([
-      "session=sess-1&amount=0.5&usd=49.75&crypto=BTC&platform=GDAX&exchangePriceRecord=100.00",
+      "session=sess-1&amount=0.5&usd=49.75&crypto=BTC&platform=GDAX&exchangePriceRecord=100.00&currency=USD",
     ]);
   });
 
@@ -203,18 +241,19 @@ describe("a sell order", () => {
     tap(app, "sellBtn");
     expect(feeAndTotal(app)).toEqual(["0.12", "24.000000"]);
     expect(platform.http.to(SELL)[0]?.body).toBe(
-      "session=sess-1&amount=0.2&usd=23.88&crypto=BTC&platform=GDAX&exchangePriceRecord=120.00",
+      "session=sess-1&amount=0.2&usd=23.88&crypto=BTC&platform=GDAX&exchangePriceRecord=120.00&currency=USD",
     );
   });
 
   it("accepted: books the proceeds, shows Success and returns to the trading page", async () => {
     const { app, platform } = sellForm("0.500000");
-    platform.http.on(SELL, reply(200, "1049.75"));
+    // The service filled at its own bid, a little under the price shown.
+    platform.http.on(SELL, reply(200, "1049.5", { "fill-price": "99.5", "fill-currency": "USD" }));
     tap(app, "sellBtn");
     await settle();
-    expect(app.state.myBalance).toBe(1049.75);
-    expect(platform.store.values.get("myBalance")).toBe("1049.75");
-    expect(dialogText(app)).toBe(SOLD);
+    expect(app.state.myBalance).toBe(1049.5);
+    expect(platform.store.values.get("myBalance")).toBe("1049.5");
+    expect(dialogText(app)).toBe(`${SOLD}Filled at $99.50 per coin`);
     expect(currentPageId(app)).toBe("exchange");
   });
 

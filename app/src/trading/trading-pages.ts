@@ -9,11 +9,12 @@ import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
+import { DOLLAR_VALUE } from "./dollars.ts";
 import type { FormField } from "./fields.ts";
 import { HOLDINGS_LIST } from "./holdings.ts";
+import { openTradingPage } from "./open-trading.ts";
 import { buyCrypto, sellCrypto } from "./orders.ts";
 import { exchangeTrade1 } from "./selection.ts";
-import { openTradingPage } from "./trading-page.ts";
 import "./trading.css";
 
 function formRow(field: FormField, label: TemplateResult | string, entry: TemplateResult) {
@@ -72,6 +73,7 @@ export function tradingPage(app: App): TemplateResult {
           html`SPEND (<span id="tradeCurrency">USD</span>)`,
           amountField(app, updateTradeValue, "11"),
         )}
+        <p id=${DOLLAR_VALUE} class="order-dollars" aria-live="polite" hidden></p>
         ${feeAndTotal()}
       </div>
       <div class="order-buttons">

@@ -7,7 +7,7 @@ import { testApp } from "../core/test-app.ts";
 import type { FakePlatform } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
-import { openTradingPage } from "./trading-page.ts";
+import { openTradingPage } from "./open-trading.ts";
 import "./trading-pages.ts";
 
 export const HISTORY = "/crypto/readCrypto.php";

@@ -1,6 +1,6 @@
 import { arc } from "d3-shape";
 import { beforeAll, describe, expect, it } from "vitest";
-import "../pages.ts";
+import "../subsystems.ts";
 import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
 import { fakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";

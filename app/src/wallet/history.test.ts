@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import "../pages.ts";
+import "../subsystems.ts";
 import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
 import { fakePlatform, reply, settle } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";
@@ -92,6 +92,24 @@ describe("wallet history filter", () => {
   ] as const)("types in any case, amounts and values as given, in %s", async (mode, expected) => {
     const { app } = await answer(mode, JSON.stringify(mixed));
     expect(rows(app)).toEqual(expected);
+  });
+
+  it("shows each price with the sign of its order's currency, the dollar's for older records", async () => {
+    const priced = [
+      record("buy", { crypto: "btc", value: 1_500_000, currency: "JPY" }),
+      record("buy", { crypto: "btc", value: 8_504, currency: "EUR" }),
+      record("buy", { crypto: "btc", value: 10_005, currency: "USD" }),
+      record("buy", { crypto: "btc", value: 10_005, currency: "GBP" }),
+      record("buy", { crypto: "btc", value: 10_005 }),
+    ];
+    const { app } = await answer("all", JSON.stringify(priced));
+    expect(rows(app).map((row) => row.lines.at(-1))).toEqual([
+      "¥1500000",
+      "€8504",
+      "$10005",
+      "$10005",
+      "$10005",
+    ]);
   });
 
   it("filters by the mode in force when each reply arrives", async () => {

@@ -6,7 +6,7 @@ import { html, type TemplateResult } from "lit-html";
 import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { isRecord, readJson } from "../core/json.ts";
-import { shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import { currencySign, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
 import type { AppState } from "../core/state.ts";
 import { renderList } from "../shell/dom.ts";
 import { type DateTimeFormats, dateTimeFormats } from "./dates.ts";
@@ -24,6 +24,8 @@ export interface HistoryRow {
   time: string;
   amount: string;
   value: string;
+  /** The sign of the price's currency. */
+  sign: string;
 }
 
 /** A filter tap: the mode, then a fresh request. */
@@ -98,6 +100,7 @@ export function historyRows(
       // The price per coin as the record gives it: 812.5 stays 812.5, "812.50" stays 812.50.
       value:
         typeof value === "number" ? shortestDecimal(value) : typeof value === "string" ? value : "",
+      sign: currencySign(record.currency),
     });
   }
   return rows;
@@ -111,7 +114,7 @@ function historyRow(row: HistoryRow): TemplateResult {
     <div class="history-cell"><span>${row.date}</span><span>${row.time}</span></div>
     <div class="history-cell"><span>Amount</span><span>${row.amount}</span></div>
     <div class="history-cell">
-      <span class="history-per-coin">Per coin:</span><span>$${row.value}</span>
+      <span class="history-per-coin">Per coin:</span><span>${row.sign}${row.value}</span>
     </div>
   </li>`;
 }

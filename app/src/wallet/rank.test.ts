@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import "../pages.ts";
+import "../subsystems.ts";
 import { refresh } from "../core/refresh.ts";
 import { stageA, stageB } from "../core/startup.ts";
 import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";

@@ -34,6 +34,7 @@ const buy = (userId: number, money: number, price = 200_000_000): Order => ({
   type: "buy",
   platform: "gdax",
   crypto: "btc",
+  currency: "USD",
   coins: money / 200,
   money,
   price,

@@ -78,4 +78,12 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
   `,
+  // Orders name their currency; the price of each is in it, and money is
+  // always dollars. Orders from before named none: Coincheck's were in yen,
+  // HitBTC's and Bitfinex's in dollars, GDAX's in either (left unknown).
+  `
+  ALTER TABLE transactions ADD COLUMN currency TEXT CHECK (currency IN ('USD', 'EUR', 'JPY'));
+  UPDATE transactions SET currency = 'JPY' WHERE platform = 'coincheck';
+  UPDATE transactions SET currency = 'USD' WHERE platform IN ('hitbtc', 'bitfinex');
+  `,
 ];

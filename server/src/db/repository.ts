@@ -50,8 +50,12 @@ export interface Order {
   type: "buy" | "sell";
   platform: string;
   crypto: string;
+  /** "USD", "EUR" or "JPY": the currency of the price. */
+  currency: string;
   coins: number;
+  /** Dollars taken or paid. */
   money: number;
+  /** Per coin, in the order's currency. */
   price: number;
   now: number;
 }
@@ -62,12 +66,15 @@ export interface TransactionRow {
   type: string;
   amount: number;
   price: number;
+  /** Null for orders booked before orders named their currency. */
+  currency: string | null;
+  money: number;
   createdAt: number;
 }
 
 export type CashOutResult =
   | { ok: true; balance: number }
-  | { ok: false; reason: "below balance" | "over request cap" | "over daily cap" };
+  | { ok: false; reason: "below balance" | "over request cap" | "over daily cap" | "over rate" };
 
 interface UserRecord {
   id: number;
@@ -216,16 +223,18 @@ export class Repository {
          WHERE user_id = @userId AND platform = @platform AND crypto = @crypto AND amount >= @coins`,
       ),
       insertTransaction: db.prepare(
-        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, created_at)
-         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @now)`,
+        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, currency,
+           created_at)
+         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @currency, @now)`,
       ),
       balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
+      createdAt: db.prepare("SELECT created_at FROM users WHERE id = ?").pluck(),
       transactionsOldestFirst: db.prepare(
-        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
+        `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
          FROM transactions WHERE user_id = ? ORDER BY id ASC`,
       ),
       transactionsNewestFirst: db.prepare(
-        `SELECT platform, crypto, type, amount, price, created_at AS createdAt
+        `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
          FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
       ),
       holdingsByCoin: db.prepare(
@@ -488,21 +497,29 @@ export class Repository {
 
   /**
    * Sets a new balance from the prize wheel when it is not below the stored
-   * one and the increase stays within both caps; the increase is recorded
-   * as a credit so the day's total can be checked.
+   * one and the increase stays within the caps: per request, per day, and
+   * in all since the account was opened, one request's cap and `perHour`
+   * for every hour of its age. The increase is recorded as a credit so the
+   * totals can be checked.
    */
   cashOut(
     userId: number,
     newBalance: number,
-    caps: { perRequest: number; perDay: number; dayStart: number; now: number },
+    caps: { perRequest: number; perDay: number; perHour: number; dayStart: number; now: number },
   ): CashOutResult {
     return this.transaction((): CashOutResult => {
-      const stored = this.statements.balance.get(userId) as number;
+      const s = this.statements;
+      const stored = s.balance.get(userId) as number;
       const increase = newBalance - stored;
       if (increase < 0) return { ok: false, reason: "below balance" };
       if (increase > caps.perRequest) return { ok: false, reason: "over request cap" };
-      const today = this.statements.creditedSince.get(userId, caps.dayStart) as number;
+      const today = s.creditedSince.get(userId, caps.dayStart) as number;
       if (today + increase > caps.perDay) return { ok: false, reason: "over daily cap" };
+      const ageHours = (caps.now - (s.createdAt.get(userId) as number)) / 3_600_000;
+      const ever = s.creditedSince.get(userId, 0) as number;
+      if (ever + increase > caps.perRequest + caps.perHour * ageHours) {
+        return { ok: false, reason: "over rate" };
+      }
       this.statements.setBalance.run(newBalance, userId, stored);
       if (increase > 0) this.statements.insertCredit.run(userId, "cashout", increase, caps.now);
       return { ok: true, balance: newBalance };

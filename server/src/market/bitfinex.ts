@@ -8,6 +8,7 @@ import {
   bitfinexSubscribe,
   readBitfinexSubscribed,
   readBitfinexTicker,
+  readFinite,
   USD_SYMBOLS,
 } from "@pt/protocol";
 import { BITFINEX_MARKETS, type Market, type TickerRecord } from "./markets.ts";
@@ -30,7 +31,10 @@ export function connectBitfinex(
         if (subscribed && named) channels.set(subscribed.channel, named);
         const ticker = readBitfinexTicker(message);
         const market = ticker && channels.get(ticker.channel);
-        return market && { market, last: ticker.price };
+        if (!market) return undefined;
+        // Elements 1 and 3 of an update (an array, as it is a ticker) are the best bid and ask.
+        const [, bid, , ask] = message as unknown[];
+        return { market, last: ticker.price, bid: readFinite(bid), ask: readFinite(ask) };
       };
     },
   };

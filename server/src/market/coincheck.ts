@@ -2,7 +2,14 @@
 // request that fails (no answer in time, an error status, a body too large or
 // not a ticker) backs off like a lost connection until a price comes again.
 
-import { COINCHECK_PATH, FEED_MAX_MESSAGE, readCoincheckLast, readJson } from "@pt/protocol";
+import {
+  COINCHECK_PATH,
+  FEED_MAX_MESSAGE,
+  isRecord,
+  readCoincheckLast,
+  readFinite,
+  readJson,
+} from "@pt/protocol";
 import { fetchText } from "./fetch.ts";
 import { COINCHECK_MARKET } from "./markets.ts";
 import {
@@ -18,13 +25,15 @@ export interface PollOptions<R extends Reading> extends UpstreamOptions {
   pollMs?: number;
   /** The ticker's whole address, where it is not the base's `/api/ticker`. */
   url?: string;
-  /** Reads a reply into a ticker; the last price of the bitcoin-yen market unless told otherwise. */
+  /** Reads a reply into a ticker; the bitcoin-yen market's unless told otherwise. */
   read?: (reply: unknown) => R | undefined;
 }
 
-const readLast = (reply: unknown): Reading | undefined => {
+/** The bitcoin-yen ticker's last price, with its best bid and ask. */
+const readTicker = (reply: unknown): Reading | undefined => {
   const last = readCoincheckLast(reply);
-  return last === undefined ? undefined : { market: COINCHECK_MARKET, last };
+  if (last === undefined || !isRecord(reply)) return undefined;
+  return { market: COINCHECK_MARKET, last, bid: readFinite(reply.bid), ask: readFinite(reply.ask) };
 };
 
 const DEFAULT_POLL_MS = 5000;
@@ -35,7 +44,7 @@ export function pollCoincheck<R extends Reading = Reading>(
   emit: (ticker: R & { seenAt: number }) => void,
   options: PollOptions<R>,
 ): Upstream {
-  const read = options.read ?? (readLast as (reply: unknown) => R | undefined);
+  const read = options.read ?? (readTicker as (reply: unknown) => R | undefined);
   const backoff = options.backoff ?? DEFAULT_BACKOFF;
   const pollMs = options.pollMs ?? DEFAULT_POLL_MS;
   const now = options.now ?? Date.now;

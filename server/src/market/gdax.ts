@@ -1,7 +1,8 @@
 // The GDAX upstream: one connection subscribed to the ticker channel of the
-// eight products for the life of the service.
+// eight products for the life of the service. Each ticker carries the best
+// bid and ask beside the last price.
 
-import { GDAX_SUBSCRIBE, readGdaxTicker } from "@pt/protocol";
+import { GDAX_SUBSCRIBE, isRecord, readFinite, readGdaxTicker } from "@pt/protocol";
 import { GDAX_MARKETS, type TickerRecord } from "./markets.ts";
 import { connectSocketFeed, type Upstream, type UpstreamOptions } from "./upstream.ts";
 
@@ -18,7 +19,10 @@ export function connectGdax(
       return (message: unknown) => {
         const ticker = readGdaxTicker(message);
         const market = ticker && GDAX_MARKETS.get(ticker.productId);
-        return market && ticker.price !== undefined ? { market, last: ticker.price } : undefined;
+        if (!market || ticker.price === undefined || !isRecord(message)) return undefined;
+        const bid = readFinite(message.best_bid);
+        const ask = readFinite(message.best_ask);
+        return { market, last: ticker.price, bid, ask };
       };
     },
   };

@@ -1,7 +1,15 @@
 // The HitBTC upstream (version 2 of its WebSocket API): one connection with a
-// ticker subscription per dollar symbol; each ticker names its symbol.
+// ticker subscription per dollar symbol; each ticker names its symbol and
+// carries the best bid and ask beside the last price.
 
-import { HITBTC_PATH, hitbtcSubscribe, readHitbtcTicker, USD_SYMBOLS } from "@pt/protocol";
+import {
+  HITBTC_PATH,
+  hitbtcSubscribe,
+  isRecord,
+  readFinite,
+  readHitbtcTicker,
+  USD_SYMBOLS,
+} from "@pt/protocol";
 import { HITBTC_MARKETS, type TickerRecord } from "./markets.ts";
 import { connectSocketFeed, type Upstream, type UpstreamOptions } from "./upstream.ts";
 
@@ -18,7 +26,9 @@ export function connectHitbtc(
       return (message: unknown) => {
         const ticker = readHitbtcTicker(message);
         const market = ticker?.symbol && HITBTC_MARKETS.get(ticker.symbol);
-        return ticker && market ? { market, last: ticker.price } : undefined;
+        if (!ticker || !market || !isRecord(message) || !isRecord(message.params)) return undefined;
+        const { bid, ask } = message.params;
+        return { market, last: ticker.price, bid: readFinite(bid), ask: readFinite(ask) };
       };
     },
   };

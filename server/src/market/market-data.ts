@@ -1,6 +1,6 @@
 // The service's market data: the four upstreams, each owning its one
-// connection, all feeding one price book. The order check reads the book; the
-// health report reads the book and the upstreams' status.
+// connection, all feeding one price book. Fills read the book; the health
+// report reads the book and the upstreams' status.
 
 import { connectBitfinex } from "./bitfinex.ts";
 import { pollCoincheck } from "./coincheck.ts";
@@ -29,8 +29,6 @@ export interface MarketData {
 
 export interface MarketDataOptions {
   feeds: FeedAddresses;
-  band: number;
-  windowMs: number;
   log: UpstreamLog;
   now?: () => number;
   backoff?: Backoff;
@@ -45,7 +43,7 @@ export interface MarketDataOptions {
 
 export function startMarketData(options: MarketDataOptions): MarketData {
   const { feeds, log, now = Date.now, backoff, idleMs, pollMs } = options;
-  const book = createPriceBook({ band: options.band, windowMs: options.windowMs, now });
+  const book = createPriceBook();
   const upstreamOptions = { log, now, backoff, idleMs };
   const emit = book.record;
   const upstreams: Upstream[] = options.connect
@@ -68,7 +66,7 @@ export function startMarketData(options: MarketDataOptions): MarketData {
 
 export interface Health {
   priceCheck: "on" | "off";
-  /** False when a feed is down or a market has no price in the window: orders for it are refused. */
+  /** False when a feed is down or a market has no fresh price: orders for it are refused. */
   ok: boolean;
   feeds: (Omit<FeedStatus, "lastMessageAt" | "lastError"> & {
     lastError: string | null;
@@ -77,7 +75,7 @@ export interface Health {
   markets: { market: string; price: number | null; ageMs: number | null }[];
 }
 
-export function healthOf(market: MarketData | undefined, windowMs: number): Health {
+export function healthOf(market: MarketData | undefined, maxAgeMs: number): Health {
   if (!market) return { priceCheck: "off", ok: true, feeds: [], markets: [] };
   const now = market.now();
   const feeds = market.feeds().map(({ lastMessageAt, ...status }) => ({
@@ -86,14 +84,14 @@ export function healthOf(market: MarketData | undefined, windowMs: number): Heal
     lastMessageAgeMs: lastMessageAt === undefined ? null : now - lastMessageAt,
   }));
   const markets = WATCHED_MARKETS.map((watched) => {
-    const last = market.source.last(watched);
+    const quote = market.source.quote(watched);
     return {
       market: marketName(watched),
-      price: last?.price ?? null,
-      ageMs: last ? now - last.seenAt : null,
+      price: quote?.last ?? null,
+      ageMs: quote ? now - quote.seenAt : null,
     };
   });
-  const fresh = markets.every((entry) => entry.ageMs !== null && entry.ageMs <= windowMs);
+  const fresh = markets.every((entry) => entry.ageMs !== null && entry.ageMs <= maxAgeMs);
   return {
     priceCheck: "on",
     ok: fresh && feeds.every((feed) => feed.connected),

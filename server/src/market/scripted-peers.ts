@@ -16,8 +16,11 @@ export interface ScriptedSocketPeer {
   received: string[];
   /** While true, upgrades are refused with 503. */
   refusing: boolean;
-  /** Sends a ticker of the symbol (in this peer's own naming) to every open connection. */
-  tick(symbol: string, last: number | string): void;
+  /**
+   * Sends a ticker of the symbol (in this peer's own naming) to every open
+   * connection; its best bid and ask are the last price unless given.
+   */
+  tick(symbol: string, last: number | string, book?: Book): void;
   /** Sends a text (or binary data) as it stands to every open connection. */
   send(data: string | Buffer): void;
   /** Ends every open connection at once. */
@@ -35,11 +38,16 @@ export interface ScriptedPeers {
   close(): Promise<void>;
 }
 
+export interface Book {
+  bid: number | string;
+  ask: number | string;
+}
+
 interface PeerScript {
   path: string;
   /** The answer to one client message, if any; `state` lives as long as the connection. */
   answer(message: unknown, state: Map<string, number>): unknown;
-  ticker(symbol: string, last: number | string, state: Map<string, number>): unknown;
+  ticker(symbol: string, last: number | string, book: Book, state: Map<string, number>): unknown;
 }
 
 function parse(text: string): unknown {
@@ -65,13 +73,13 @@ const SCRIPTS = {
             channels: [{ name: "ticker", product_ids: field(message, "product_ids") }],
           }
         : undefined,
-    ticker: (symbol, last) => ({
+    ticker: (symbol, last, { bid, ask }) => ({
       type: "ticker",
       sequence: 1,
       product_id: symbol,
       price: String(last),
-      best_bid: String(last),
-      best_ask: String(last),
+      best_bid: String(bid),
+      best_ask: String(ask),
       time: new Date().toISOString(),
     }),
   },
@@ -84,9 +92,11 @@ const SCRIPTS = {
       channels.set(symbol, chanId);
       return { event: "subscribed", channel: "ticker", chanId, pair: symbol };
     },
-    ticker: (symbol, last, channels) => {
+    ticker: (symbol, last, { bid, ask }, channels) => {
       const chanId = channels.get(symbol);
-      return chanId === undefined ? undefined : [chanId, 1, 1, 1, 1, 0, 0, last, 1, 1, 1];
+      return chanId === undefined
+        ? undefined
+        : [chanId, Number(bid), 1, Number(ask), 1, 0, 0, Number(last), 1, 1, 1];
     },
   },
   hitbtc: {
@@ -95,10 +105,10 @@ const SCRIPTS = {
       field(message, "method") === "subscribeTicker"
         ? { jsonrpc: "2.0", result: true, id: null }
         : undefined,
-    ticker: (symbol, last) => ({
+    ticker: (symbol, last, { bid, ask }) => ({
       jsonrpc: "2.0",
       method: "ticker",
-      params: { ask: String(last), bid: String(last), last: String(last), symbol },
+      params: { ask: String(ask), bid: String(bid), last: String(last), symbol },
     }),
   },
 } satisfies Record<string, PeerScript>;
@@ -110,9 +120,9 @@ function socketPeer(script: PeerScript) {
     attempts: [],
     received: [],
     refusing: false,
-    tick(symbol, last) {
+    tick(symbol, last, book = { bid: last, ask: last }) {
       for (const [socket, state] of clients) {
-        const message = script.ticker(symbol, last, state);
+        const message = script.ticker(symbol, last, book, state);
         if (message !== undefined) socket.send(JSON.stringify(message));
       }
     },

@@ -56,6 +56,8 @@ describe("histories", () => {
         type: "buy",
         amount: 0.5,
         value: 199,
+        currency: "USD",
+        usd: 100,
         timeStamp: expect.any(String),
       },
       {
@@ -64,6 +66,8 @@ describe("histories", () => {
         type: "sell",
         amount: 0.2,
         value: 199,
+        currency: "USD",
+        usd: 39.601,
         timeStamp: expect.any(String),
       },
       {
@@ -72,6 +76,8 @@ describe("histories", () => {
         type: "buy",
         amount: 1,
         value: 99.5,
+        currency: "USD",
+        usd: 100,
         timeStamp: expect.any(String),
       },
     ]);
@@ -194,11 +200,32 @@ describe("cash-out", () => {
     expect(await cashOut("1100.00", bad)).toMatchObject({ status: 401, body: "error" });
   });
 
+  /** Makes the account `hours` old. */
+  const age = (hours: number) =>
+    service.app.repository.db
+      .prepare("UPDATE users SET created_at = ? WHERE id = 1")
+      .run(Date.now() - hours * 3_600_000);
+
   it("stops at the daily cap", async () => {
+    age(24);
     expect((await cashOut("2000.00")).status).toBe(200);
     expect((await cashOut("2900.00")).status).toBe(200);
     expect(await cashOut("3000.01")).toMatchObject({ status: 403, body: "error" });
     expect((await cashOut("3000.00")).status).toBe(200);
     expect(service.app.repository.userById(1)!.balance).toBe(3000e6);
+  });
+
+  it("keeps an account's cash-outs within one request's cap and the wheel's pace since it opened", async () => {
+    // Fresh, the account may take one request's cap (1 200) in all, and
+    // about 9 more for every second of its age.
+    expect((await cashOut("2000.00")).status).toBe(200);
+    expect((await cashOut("2250.00")).status).toBe(403);
+    expect((await cashOut("2150.00")).status).toBe(200);
+    expect((await cashOut("2900.00")).status).toBe(403);
+    // Six minutes on, the wheel could have paid 3 300 more; the day's cap still stands.
+    age(0.1);
+    expect((await cashOut("2900.00")).status).toBe(200);
+    expect((await cashOut("3000.01")).status).toBe(403);
+    expect(service.app.repository.userById(1)!.balance).toBe(2900e6);
   });
 });

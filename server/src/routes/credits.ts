@@ -21,6 +21,7 @@ export async function creditRoutes(app: FastifyInstance): Promise<void> {
     const result = repository.cashOut(user.id, newBalance, {
       perRequest: money.toUnits(config.cashOutMaxPerRequest),
       perDay: money.toUnits(config.cashOutMaxPerDay),
+      perHour: money.toUnits(config.cashOutMaxPerHour),
       dayStart: time - (time % DAY_MS),
       now: time,
     });

@@ -1,7 +1,7 @@
 // The user's transactions: in booking order for the trading page's holdings
 // list, newest first for the wallet's short history.
 
-import { formatTimeStamp, type TransactionRecord } from "@pt/protocol";
+import { formatTimeStamp, isOrderCurrency, type TransactionRecord } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
 import type { TransactionRow } from "../db/repository.ts";
@@ -17,6 +17,8 @@ function transactionRecord(row: TransactionRow): TransactionRecord {
     type: row.type,
     amount: coins.fromUnits(row.amount),
     value: money.fromUnits(row.price),
+    ...(row.currency && isOrderCurrency(row.currency) ? { currency: row.currency } : {}),
+    usd: money.fromUnits(row.money),
     timeStamp: formatTimeStamp(new Date(row.createdAt)),
   };
 }

@@ -73,16 +73,32 @@ describe("buy", () => {
         ],
     ),
     ["over the balance", { usd: "1000.01", amount: "5.000050" }],
-    ["coins too many for the spend", { amount: "0.500001" }],
-    ["coins too few for the spend", { amount: "0.499999" }],
-    ["spend without the fee", { amount: "0.502513" }],
-    ["stale price", { exchangePriceRecord: "200.00" }],
+    ["a price shown more than the band below the fill", { exchangePriceRecord: "195.00" }],
+    ["a currency not traded", { currency: "GBP" }],
+    ["a currency the exchange does not quote", { currency: "JPY" }],
   ])("refuses with the text error: %s", async (_case, fields) => {
     const answer = await buy(fields);
     expect([answer.status, answer.body]).toEqual([200, "error"]);
     expect(answer.type).toMatch(/^text\/plain/);
     expect(balance()).toBe(1000);
     expect(transactionCount()).toBe(0);
+  });
+
+  it("books the coins its spend fills at, whatever coins the client sends", async () => {
+    for (const amount of ["0.500001", "0.499999", "7"]) {
+      expect((await buy({ amount })).body).not.toBe("error");
+    }
+    const id = service.app.repository.userByEmail("ann@example.com")!.id;
+    expect(service.app.repository.holdingsByCoin(id).btc).toBe(3 * 0.5 * 1e8);
+  });
+
+  it("books a spend in euros or yen at its dollar value", async () => {
+    // A euro is worth 1.25 dollars here, a yen 0.01.
+    expect((await buy({ currency: "EUR", exchangePriceRecord: "159.20" })).body).toBe("875");
+    const yen = { platform: "COINCHECK", currency: "JPY", exchangePriceRecord: "19,900" };
+    expect((await buy({ ...yen, usd: "10000" })).body).toBe("775");
+    // Without a currency, the GDAX market whose price lies nearest the one shown.
+    expect((await buy({ exchangePriceRecord: "160.00" })).headers["fill-currency"]).toBe("EUR");
   });
 
   it("accepts a spend of the whole balance", async () => {
@@ -93,10 +109,15 @@ describe("buy", () => {
   it("refuses a buy that would lift one holding past the largest order", async () => {
     // At a price of 0.000001 the largest order costs about 10, so buys that
     // only have to agree with their own price could pile up coins without end.
-    const cheap = { usd: "10.050251", amount: "9999999.745", exchangePriceRecord: "0.000001" };
+    const cheap = {
+      usd: "10.050251",
+      amount: "9999999.745",
+      exchangePriceRecord: "0.000001",
+      platform: "HITBTC",
+    };
     expect((await buy(cheap)).body).toBe("989.949749");
     expect((await buy(cheap)).body).toBe("error");
-    expect((await buy({ ...cheap, platform: "HITBTC" })).body).toBe("979.899498");
+    expect((await buy({ ...cheap, platform: "BITFINEX", crypto: "LTC" })).body).toBe("979.899498");
     expect(transactionCount()).toBe(2);
   });
 
@@ -140,6 +161,10 @@ describe("sell", () => {
     expect(service.app.repository.holdingsByCoin(1).btc).toBe(0);
   });
 
+  it("credits the proceeds its coins fill at, whatever proceeds the client sends", async () => {
+    expect((await sell({ usd: "99.5" })).body).toBe("999.0025");
+  });
+
   it("accepts the proceeds the app computes from a gross total shown with 6 decimals", async () => {
     // 0.123457 × 199 = 24.567943, shown as the total; the app sends that less the fee.
     const proceeds = String(24.567943 - (24.567943 * 0.5) / 100);
@@ -150,8 +175,7 @@ describe("sell", () => {
     ["over the holding", { amount: "0.500001", usd: "99.002698" }],
     ["holding on another exchange", { platform: "HITBTC" }],
     ["holding of another coin", { crypto: "ETH" }],
-    ["proceeds too high", { usd: "99.0062" }],
-    ["proceeds without the fee", { usd: "99.5" }],
+    ["a price shown more than the band above the fill", { exchangePriceRecord: "203.10" }],
     ["proceeds NaN", { usd: "NaN" }],
     ["amount 0", { amount: "0" }],
     ["unknown session", { session: "0".repeat(64) }],

@@ -1,90 +1,124 @@
-// Buy and sell orders. The form is checked in full (session, market, three
-// positive amounts that agree with each other, a price the market has shown)
-// before the order is booked in one transaction whose conditional updates
-// refuse overspending and overselling.
+// Buy and sell orders. The form is checked for sense (session, market, amounts
+// that are positive numbers within the caps), then the order is filled at the
+// service's own price (market/fills.ts) and booked in one transaction whose
+// conditional updates refuse overspending and overselling. The client's coins
+// and money are never booked: a buy books what its spend fills at, a sell
+// what its coins fill at, in dollars.
+//
+// The reply stays the form's: the new balance as text, or "error". Beside
+// it, an accepted order names its fill in the headers Fill-Price and
+// Fill-Currency, and a refused one says why in Refusal-Reason.
 
-import { FEE_RATE, TRADED_MARKETS } from "@pt/protocol";
+import {
+  FILL_CURRENCY_HEADER,
+  FILL_PRICE_HEADER,
+  isOrderCurrency,
+  type OrderCurrency,
+  REFUSAL_REASON_HEADER,
+} from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
-import { checkOrderPrice } from "../market/price-check.ts";
-import { accountRoute, field, refusal, sessionUser, text } from "./common.ts";
+import { type FillOrder, marketCurrency, quoteFill } from "../market/fills.ts";
+import type { PriceSource } from "../market/price-book.ts";
+import { accountRoute, field, type Outcome, refusal, sessionUser, text } from "./common.ts";
 
 const AMOUNT_TEXT_LENGTH = 40;
-const KEEP = 1 - FEE_RATE;
 
-// What the app's own rounding can account for: the coins of a buy go with 6
-// decimals; the proceeds of a sell come from a gross total shown with 6.
-const BUY_TOLERANCE = 0.0000005;
-const SELL_TOLERANCE = 0.000001;
-const RELATIVE_TOLERANCE = 1e-9;
+/** The headers of an order's reply, exposed to the app across origins. */
+export const ORDER_HEADERS = [REFUSAL_REASON_HEADER, FILL_PRICE_HEADER, FILL_CURRENCY_HEADER];
 
-function agrees(sent: number, expected: number, tolerance: number): boolean {
-  return Math.abs(sent - expected) <= tolerance + RELATIVE_TOLERANCE * Math.abs(expected);
-}
+const REASONS = {
+  session: "Your session has ended: sign in again",
+  form: "The order is incomplete or not a number",
+  currency: "This currency is not traded",
+  buy: "More than your balance",
+  sell: "More than you hold",
+} as const;
 
-function isTradedMarket(platform: string, crypto: string): boolean {
-  return Object.hasOwn(TRADED_MARKETS, platform) && TRADED_MARKETS[platform]!.includes(crypto);
+const refused = (reason: string): Outcome => ({
+  ...refusal("text"),
+  headers: { [REFUSAL_REASON_HEADER]: reason },
+});
+
+/**
+ * With the price check off (never in production) the price the client
+ * claims stands in for its market's. No rate can be formed from one claim,
+ * so only dollar markets fill.
+ */
+function claimedPrice(order: FillOrder, price: number, now: number): PriceSource {
+  const currency = marketCurrency(order.currency ?? "USD");
+  return {
+    quote: (market) =>
+      market.exchange === order.exchange &&
+      market.coin === order.coin &&
+      market.currency === currency
+        ? { last: price, seenAt: now }
+        : undefined,
+  };
 }
 
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
-  const { repository } = app;
+  const { repository, serverConfig: config } = app;
+  const settings = { band: config.priceBand, maxAgeMs: config.priceMaxAgeMs };
 
-  for (const type of ["buy", "sell"] as const) {
-    accountRoute(app, type, async (form, now) => {
+  for (const side of ["buy", "sell"] as const) {
+    accountRoute(app, side, async (form, now) => {
       const user = sessionUser(repository, field(form, "session", 64));
+      if (!user) return refused(REASONS.session);
       const amountText = field(form, "amount", AMOUNT_TEXT_LENGTH);
       const usdText = field(form, "usd", AMOUNT_TEXT_LENGTH);
       const crypto = field(form, "crypto", 8);
       const platform = field(form, "platform", 16);
       const priceText = field(form, "exchangePriceRecord", AMOUNT_TEXT_LENGTH)?.replaceAll(",", "");
-      if (!user || amountText === undefined || usdText === undefined || priceText === undefined) {
-        return refusal("text");
+      const currency = field(form, "currency", 8);
+      if (amountText === undefined || usdText === undefined || priceText === undefined) {
+        return refused(REASONS.form);
       }
-      if (crypto === undefined || platform === undefined || !isTradedMarket(platform, crypto)) {
-        return refusal("text");
-      }
+      if (crypto === undefined || platform === undefined) return refused(REASONS.form);
+      if (currency !== undefined && !isOrderCurrency(currency)) return refused(REASONS.currency);
       const coinUnits = coins.parse(amountText);
       const moneyUnits = money.parse(usdText);
-      const priceUnits = money.parse(priceText);
-      if (coinUnits === undefined || moneyUnits === undefined || priceUnits === undefined) {
-        return refusal("text");
-      }
-      const [sentCoins, sentMoney, price] = [
-        Number(amountText),
-        Number(usdText),
-        Number(priceText),
-      ];
-      const consistent =
-        type === "buy"
-          ? agrees(sentCoins, (sentMoney * KEEP) / price, BUY_TOLERANCE)
-          : agrees(sentMoney, sentCoins * price * KEEP, SELL_TOLERANCE);
-      if (!consistent) return refusal("text");
-      if (app.marketData) {
-        const verdict = checkOrderPrice(
-          app.marketData.source,
-          app.serverConfig,
-          platform,
-          crypto,
-          price,
-          app.marketData.now(),
-        );
-        if (!verdict.ok) {
-          app.log.warn({ order: type, reason: verdict.reason }, "order refused by the price check");
-          return refusal("text");
-        }
-      }
+      const shownUnits = money.parse(priceText);
+      const [used, other] = side === "buy" ? [moneyUnits, coinUnits] : [coinUnits, moneyUnits];
+      if (used === undefined || shownUnits === undefined) return refused(REASONS.form);
 
+      const order: FillOrder = {
+        exchange: platform,
+        coin: crypto,
+        currency: currency as OrderCurrency | undefined,
+        side,
+        amount: used,
+        shown: Number(priceText),
+      };
+      const market = app.marketData;
+      const at = market ? market.now() : now.getTime();
+      const source = market ? market.source : claimedPrice(order, order.shown!, at);
+      const quote = quoteFill(source, order, settings, at);
+      if (!quote.ok) {
+        app.log.warn({ order: side, reason: quote.reason }, "order refused at the fill");
+        return refused(quote.reason);
+      }
+      // The client's own figure for the other side (a buy's coins, a sell's
+      // proceeds) is never booked, but it must still be one: a positive
+      // amount within the caps.
+      if (other === undefined) return refused(REASONS.form);
+      const { fill } = quote;
       const balance = await repository.submitOrder({
         userId: user.id,
-        type,
-        platform: platform.toLowerCase(),
-        crypto: crypto.toLowerCase(),
-        coins: coinUnits,
-        money: moneyUnits,
-        price: priceUnits,
+        type: side,
+        platform: fill.market.exchange.toLowerCase(),
+        crypto: fill.market.coin.toLowerCase(),
+        currency: fill.currency,
+        coins: fill.coins,
+        money: fill.money,
+        price: money.toUnits(fill.price),
         now: now.getTime(),
       });
-      return balance === undefined ? refusal("text") : text(String(money.fromUnits(balance)));
+      if (balance === undefined) return refused(REASONS[side]);
+      return {
+        ...text(String(money.fromUnits(balance))),
+        headers: { [FILL_PRICE_HEADER]: String(fill.price), [FILL_CURRENCY_HEADER]: fill.currency },
+      };
     });
   }
 }

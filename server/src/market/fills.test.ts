@@ -1,0 +1,172 @@
+import { describe, expect, it } from "vitest";
+import { type FillOrder, type FillSettings, quoteFill, REFUSALS } from "./fills.ts";
+import type { Market } from "./markets.ts";
+import { createPriceBook } from "./price-book.ts";
+
+const SETTINGS: FillSettings = { band: 0.02, maxAgeMs: 15_000 };
+const NOW = 1_000_000;
+
+type Seen = [
+  exchange: string,
+  currency: string,
+  coin: string,
+  last: number,
+  bid?: number,
+  ask?: number,
+  ageMs?: number,
+];
+
+/** A book that saw each quote `ageMs` (default 1 s) before NOW. */
+function book(...quotes: Seen[]) {
+  const prices = createPriceBook();
+  for (const [exchange, currency, coin, last, bid, ask, ageMs = 1000] of quotes) {
+    const market: Market = { exchange, currency, coin };
+    prices.record({ market, last, bid, ask, seenAt: NOW - ageMs });
+  }
+  return prices;
+}
+
+const MARKET = book(
+  ["GDAX", "USD", "BTC", 10_000, 9_990, 10_010],
+  ["GDAX", "EUR", "BTC", 8_000, 7_990, 8_010],
+  ["COINCHECK", "JYP", "BTC", 1_500_000],
+  ["HITBTC", "USD", "ETH", 99.5],
+);
+
+const order = (fields: Partial<FillOrder>): FillOrder => ({
+  exchange: "GDAX",
+  coin: "BTC",
+  currency: "USD",
+  side: "buy",
+  amount: 100e6,
+  ...fields,
+});
+const fill = (fields: Partial<FillOrder>, source = MARKET) =>
+  quoteFill(source, order(fields), SETTINGS, NOW);
+
+describe("a market order's fill", () => {
+  it("buys at the ask and sells at the bid, fee off the spend and the proceeds", () => {
+    // 100 × 0.995 ÷ 10 010 = 0.009940059… coins, rounded down.
+    expect(fill({})).toEqual({
+      ok: true,
+      fill: expect.objectContaining({
+        price: 10_010,
+        rate: 1,
+        coins: 994_005,
+        money: 100e6,
+        fee: 0.5e6,
+      }),
+    });
+    // 0.01 × 9 990 = 99.90, less 0.4995 of fee.
+    expect(fill({ side: "sell", amount: 1_000_000 })).toEqual({
+      ok: true,
+      fill: expect.objectContaining({
+        price: 9_990,
+        coins: 1_000_000,
+        money: 99_400_500,
+        fee: 499_500,
+      }),
+    });
+  });
+
+  it("fills at the last price where the feed gives no book, and converts to dollars at the feeds' rate", () => {
+    // A spend of 1 000 yen at 1 500 000 yen a bitcoin, the yen at 10 000 ÷ 1 500 000 dollars.
+    const yen = fill({ exchange: "COINCHECK", currency: "JPY", amount: 1000e6 });
+    expect(yen).toEqual({
+      ok: true,
+      fill: expect.objectContaining({ price: 1_500_000, coins: 66_333, money: 6_666_667 }),
+    });
+    const euro = fill({ currency: "EUR", side: "sell", amount: 1e8 });
+    // 7 990 euros less the fee, at 10 000 ÷ 8 000 dollars a euro.
+    expect(euro).toEqual({
+      ok: true,
+      fill: expect.objectContaining({
+        currency: "EUR",
+        price: 7_990,
+        rate: 1.25,
+        money: 9_937_562_500,
+      }),
+    });
+  });
+
+  it.each([
+    ["buy", 9_814, true], // the ask of 10 010 lies within 2 % above it
+    ["buy", 9_813, false],
+    ["sell", 10_193, true], // the bid of 9 990 lies within 2 % below it
+    ["sell", 10_194, false],
+    ["buy", 20_000, true], // a better price than shown is always fine
+    ["sell", 5_000, true],
+  ] as const)(
+    "takes the price shown as a tolerance: %s shown at %d fills: %s",
+    (side, shown, fills) => {
+      const quote = fill({ side, shown, amount: side === "buy" ? 100e6 : 1e6 });
+      expect(quote).toEqual(
+        fills ? expect.objectContaining({ ok: true }) : { ok: false, reason: REFUSALS.moved(0.02) },
+      );
+    },
+  );
+
+  it("without a currency takes the market whose price lies nearest the one shown", () => {
+    const euro = fill({ currency: undefined, shown: 8_000 });
+    const dollar = fill({ currency: undefined, shown: 10_000 });
+    expect([euro.ok && euro.fill.currency, dollar.ok && dollar.fill.currency]).toEqual([
+      "EUR",
+      "USD",
+    ]);
+  });
+
+  it.each<[string, Partial<FillOrder>, ReturnType<typeof book>, string]>([
+    ["no price", { coin: "LTC" }, MARKET, REFUSALS.price],
+    [
+      "a price too old",
+      {},
+      book(["GDAX", "USD", "BTC", 10_000, undefined, undefined, 15_001]),
+      REFUSALS.price,
+    ],
+    [
+      "no euro price for the rate",
+      { currency: "EUR" },
+      book(["GDAX", "EUR", "BTC", 8_000]),
+      REFUSALS.rate,
+    ],
+    [
+      "a dollar price too old for the yen's rate",
+      { exchange: "COINCHECK", currency: "JPY", amount: 10_000e6 },
+      book(
+        ["COINCHECK", "JYP", "BTC", 1_500_000],
+        ["GDAX", "USD", "BTC", 10_000, undefined, undefined, 20_000],
+      ),
+      REFUSALS.rate,
+    ],
+    ["a market not traded", { exchange: "COINCHECK", currency: "USD" }, MARKET, REFUSALS.market],
+    ["a coin not traded there", { exchange: "HITBTC", coin: "BCH" }, MARKET, REFUSALS.market],
+    ["a spend under a cent", { amount: 9_999 }, MARKET, REFUSALS.small],
+    [
+      "a spend of a few yen, under a cent",
+      { exchange: "COINCHECK", currency: "JPY", amount: 1e6 },
+      MARKET,
+      REFUSALS.small,
+    ],
+    ["a sell of one coin unit", { side: "sell", amount: 1 }, MARKET, REFUSALS.small],
+    [
+      "a spend that buys no coin unit",
+      { exchange: "HITBTC", coin: "ETH", amount: 10_000 },
+      book(["HITBTC", "USD", "ETH", 1e6]),
+      REFUSALS.small,
+    ],
+  ])("refuses %s", (_case, fields, source, reason) => {
+    expect(fill(fields, source)).toEqual({ ok: false, reason });
+  });
+
+  it("never rounds in the user's favour, and leaves no floating-point noise", () => {
+    const cheap = book(["HITBTC", "USD", "ETH", 99.5]);
+    for (const amount of [10_000, 10_001, 33_333_333, 999_999_999]) {
+      const quote = fill({ exchange: "HITBTC", coin: "ETH", amount }, cheap);
+      if (!quote.ok) throw new Error(quote.reason);
+      const { coins, money, fee } = quote.fill;
+      expect([Number.isInteger(coins), Number.isInteger(fee), money]).toEqual([true, true, amount]);
+      expect(fee).toBeGreaterThanOrEqual(amount * 0.005);
+      expect((coins / 100) * 99.5).toBeLessThanOrEqual(amount - fee);
+    }
+  });
+});
