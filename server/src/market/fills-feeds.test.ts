@@ -344,7 +344,7 @@ describe("fills", () => {
     await until(() => coincheck()?.lastError === "reply too large");
     expect(lastPrice("COINCHECK", "JYP", "BTC")).toBe(1_500_000);
     expect((await buy("HITBTC", "BTC", 102)).body).not.toBe("error");
-    expect((await buy("GDAX", "BTC", 1)).body).toBe("error");
+    expect(await buy("GDAX", "BTC", 1)).toMatchObject({ status: 200, body: "error" });
 
     // The reconnected GDAX feed delivers again.
     await until(() => peers.gdax.open() === 1 && peers.gdax.received.length >= 2);
