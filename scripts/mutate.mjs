@@ -25,8 +25,10 @@ const npx = process.platform === "win32" ? "npx.cmd" : "npx";
 let failed = false;
 for (const name of requested.length > 0 ? requested : Object.keys(areas)) {
   console.log(`\n> mutation testing: ${name} (${areas[name].title})`);
-  // The commit the code was measured on; a run over uncommitted changes says so.
-  const commit = git("rev-parse", "--short", "HEAD") + (git("status", "--porcelain") ? "+" : "");
+  // The commit the code was measured on; a run over uncommitted changes says
+  // so (the scores file that this script itself rewrites does not count).
+  const dirty = git("status", "--porcelain", "--", ".", ":!docs/mutation.md");
+  const commit = git("rev-parse", "--short", "HEAD") + (dirty ? "+" : "");
   const run = spawnSync(npx, ["stryker", "run", "stryker.config.mjs"], {
     cwd: root,
     stdio: "inherit",
