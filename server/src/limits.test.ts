@@ -28,6 +28,16 @@ describe("sign-in backoff", () => {
     expect(backoff.waitMs("ann")).toBe(0);
   });
 
+  it("tracks 100 000 accounts at most, forgetting the one whose last failure is oldest", () => {
+    const backoff = signInBackoff(() => 0);
+    for (let i = 0; i < 3; i++) backoff.failed("ann");
+    for (let other = 1; other < 100_000; other++) backoff.failed(`user${other}`);
+    // Exactly at the cap, the oldest is still held to its wait; one more lets it go.
+    expect(backoff.waitMs("ann")).toBe(250);
+    backoff.failed("one more");
+    expect(backoff.waitMs("ann")).toBe(0);
+  });
+
   it("refuses an account's sign-in unchecked while it waits, whatever its address", async () => {
     const service = await startService();
     try {
@@ -169,6 +179,12 @@ describe("connections", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const answered = await hold(closing);
     expect(answered.reply).toMatch(/^HTTP\/1.1 404/);
+    // The two still open are counted yet: one more reaches the cap, the next is past it.
+    const third = connect(port, "127.0.0.1");
+    sockets.push(third);
+    await new Promise((resolve) => third.on("connect", resolve));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await hold(closing)).reply).toBe("");
   });
 });
 
@@ -188,6 +204,8 @@ describe("TRUST_PROXY", () => {
   it.each([
     ["off, every client behind the proxy shares its bucket", "", [200, 429]],
     ["naming the proxy, each forwarded client has its own", "127.0.0.1", [200, 200]],
+    ["trusting one hop, each forwarded client has its own", "1", [200, 200]],
+    ["trusting no hop, they share it", "0", [200, 429]],
   ])("%s", async (_case, trust, statuses) => {
     const service = await startService({ AUTH_RATE_LIMIT: "1", TRUST_PROXY: trust });
     try {

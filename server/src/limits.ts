@@ -46,6 +46,7 @@ export function trustProxyOption(
 export function limitConnectionsPerAddress(server: Server, max: number): void {
   const open = new Map<string, number>();
   server.on("connection", (socket) => {
+    // Stryker disable next-line StringLiteral: a socket that has connected has its address
     const address = socket.remoteAddress ?? "";
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
