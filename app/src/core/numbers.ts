@@ -46,15 +46,15 @@ export function shortestDecimal(value: number): string {
   // "NaN" and "Infinity" have no exponent and come back as they are.
   const text = String(value);
   const exponentAt = text.indexOf("e");
-  // Stryker disable next-line EqualityOperator: a number's text never starts with its exponent
-  if (exponentAt < 0) return text;
+  if (exponentAt === -1) return text;
   const sign = text.startsWith("-") ? "-" : "";
   const exponent = Number(text.slice(exponentAt + 1));
   // The mantissa has one digit before its point, and String writes an exponent
   // only below 1e-6 and from 1e21 up: the point falls before all the digits or
   // after them, never among them.
   const digits = text.slice(sign.length, exponentAt).replace(".", "");
-  if (exponent < 0) return `${sign}0.${"0".repeat(-exponent - 1)}${digits}`;
+  // The exponent is never 0: its sign says which side the point falls on.
+  if (text[exponentAt + 1] === "-") return `${sign}0.${"0".repeat(-exponent - 1)}${digits}`;
   return sign + digits + "0".repeat(exponent + 1 - digits.length);
 }
 
@@ -72,9 +72,9 @@ export function formatNumber(text: string): string {
   let end = start;
   // Past the end charCodeAt gives NaN, which is no digit.
   while (isDigit(text.charCodeAt(end))) end++;
-  // Stryker disable next-line EqualityOperator,ArithmeticOperator: a fast path; the loop below leaves three digits or fewer as they are
-  if (end - start <= 3) return text;
-  const head = start + ((end - start) % 3 || 3);
+  // The first group has one to three digits; with no digits at all (-1 % 3
+  // is -1 in JavaScript) it is empty and the text comes back as it is.
+  const head = start + ((end - start - 1) % 3) + 1;
   let grouped = text.slice(0, head);
   for (let at = head; at < end; at += 3) grouped += `,${text.slice(at, at + 3)}`;
   return grouped + text.slice(end);
