@@ -90,7 +90,8 @@ export function pairQuote(
   const pair = `${baseSymbol}-${quote}`;
   const details = (key: string) => unitFromKeys(market.seed, exchange, pair, key, market.steps);
   // Stryker disable next-line StringLiteral: the key only picks an independent random stream
-  const side = details("side") < 0.5 ? "buy" : "sell";
+  const sideDraw = details("side");
+  const side = sideDraw < 0.5 ? "buy" : "sell";
   const last = side === "buy" ? ask : bid;
   const open24h = at(priceIn(market, coin, quote, 24));
   const rangeUsd = market.range24h(coin);
