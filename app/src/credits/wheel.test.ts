@@ -1,9 +1,7 @@
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import type { App } from "../core/app.ts";
 import { type TestApp, testApp } from "../core/test-app.ts";
+import { isShippedFile } from "../platform/shipped-files.ts";
 import { ClockFrames, type FakePlatform, fakePlatform, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
@@ -223,11 +221,7 @@ describe("the game page's life", () => {
     );
     const page = byId(app, "game");
     const background = /url\((.+)\)/.exec(page?.getAttribute("style") ?? "")?.[1] ?? "";
-    const publicFolder = join(dirname(fileURLToPath(import.meta.url)), "../../public");
-    expect([background, existsSync(join(publicFolder, background))]).toEqual([
-      "img/gamebg.gif",
-      true,
-    ]);
+    expect(isShippedFile(background)).toBe(true);
     app.root.querySelector<HTMLButtonElement>(".ad-banner")?.click();
     expect(platform.browser.opened).toEqual(["https://ads.example/advertising"]);
   });

@@ -1,10 +1,8 @@
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
 import { testApp } from "../core/test-app.ts";
 import { TICKER_FAILURE_LINE } from "../market/ticker.ts";
+import { isShippedFile } from "../platform/shipped-files.ts";
 import { type FakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { menuEntries } from "../shell/menu.ts";
 import { loadPage } from "../shell/pages.ts";
@@ -149,9 +147,7 @@ describe("the global market list", () => {
     expect(pictures.slice(1)).toEqual([...COIN_PICTURES.values()]);
     expect(new Set(pictures.slice(1)).size).toBe(24);
     // Each one a picture the app ships.
-    const publicFolder = join(dirname(fileURLToPath(import.meta.url)), "../../public");
-    const shipped = (path: string) => existsSync(join(publicFolder, path));
-    expect([...COIN_PICTURES.values()].filter((path) => !shipped(path))).toEqual([]);
+    expect([...COIN_PICTURES.values()].filter((path) => !isShippedFile(path))).toEqual([]);
   });
 
   it("fields that are missing or not texts show a dash, and outside text stays text", async () => {
