@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { bitfinexTickerValues } from "./bitfinex.ts";
 import { COINS } from "./coins.ts";
 import { pairQuote, priceIn } from "./exchanges.ts";
+import type { FeedContext } from "./feed-socket.ts";
 import { createMarket, PRICE_BAND } from "./market.ts";
 
 const EPOCH = Date.UTC(2018, 0, 9);
@@ -136,4 +138,37 @@ describe("an exchange's quote of BTC-USD", () => {
     expect(q.high24h).toBeCloseTo(Math.max(high, q.last, q.open24h), 2);
     expect(q.low24h).toBeCloseTo(Math.min(low, q.last, q.open24h), 2);
   });
+});
+
+describe("Bitfinex's ticker figures", () => {
+  it.each([
+    ["BTCUSD", "BTC", "USD"],
+    ["ETHBTC", "ETH", "BTC"],
+  ] as const)(
+    "%s: each figure at its place, the daily change against the open",
+    (pair, base, quote) => {
+      const market = createMarket({ seed: 2, tickMs: 3_600_000, epochMs: EPOCH });
+      market.step(30);
+      const context = { market } as unknown as FeedContext;
+      const [bid, bidSize, ask, askSize, change, percent, last, volume, high, low] =
+        bitfinexTickerValues(context, pair);
+      const q = pairQuote(market, "bitfinex", base, quote);
+      // Written with 12 significant digits.
+      const places = [bid, ask, last, high, low].map((value) => value!.toPrecision(12));
+      expect(places).toEqual(
+        [q.bid, q.ask, q.last, q.high24h, q.low24h].map((v) => v.toPrecision(12)),
+      );
+      // Amounts to 8 decimals, within the 12 significant digits.
+      for (const [shown, exact] of [
+        [bidSize, q.bidSize],
+        [askSize, q.askSize],
+        [volume, q.volume24h],
+      ] as const) {
+        expect(Math.abs(shown! - exact)).toBeLessThanOrEqual(Math.max(5e-9, exact * 1e-11));
+      }
+      expect(change).toBeCloseTo(q.last - q.open24h, 5);
+      expect(percent).toBeCloseTo((q.last - q.open24h) / q.open24h, 4);
+      expect(change).not.toBe(0);
+    },
+  );
 });
