@@ -5,9 +5,15 @@
 const notTests = ["!**/*.test.ts", "!**/*.fuzz.test.ts"];
 
 export const areas = {
+  // The feeds' formats and figures, their faults and their limits; the
+  // server's routing, the price model, the random numbers and the coin
+  // catalogue behind them are not scored.
   sim: {
     title: "Simulator: feed formats, faults and limits",
-    mutate: ["sim/src/**/*.ts", "!sim/src/main.ts", "!sim/src/index.ts", "!sim/src/test-client.ts"],
+    mutate: [
+      "sim/src/{gdax,bitfinex,hitbtc,coincheck,ticker-list,exchanges,decimal}.ts",
+      "sim/src/{faults,feed-socket,send-budget}.ts",
+    ],
   },
   numbers: { title: "App: number helpers", mutate: ["app/src/core/numbers.ts"] },
   overview: { title: "App: market overview and converter", mutate: ["app/src/overview/**/*.ts"] },
