@@ -208,6 +208,10 @@ describe("the game page's life", () => {
     expect(music).toMatchObject({ playing: true, muted: false, volume: 0.2 });
     expect(text(app, "gameBalance")).toBe("0.00");
     expect(canvas(app)?.style.width).toBe("390px");
+    // Every sound in both its formats, each a file the app ships.
+    const sources = platform.sounds.loaded.flatMap((sound) => sound.sources);
+    expect(sources.filter((source) => /\.mp3$/.test(source))).toHaveLength(sources.length / 2);
+    expect(sources.filter((source) => !isShippedFile(source))).toEqual([]);
 
     loadPage(app, "dashboard");
     await settle();
