@@ -41,8 +41,10 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,jpg,gif,svg,webmanifest}"],
         globIgnores: ["app-config.json"],
+        // The push and notification handlers, beside the generated caching.
+        importScripts: ["push-sw.js"],
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/\/crypto\//, /\/advertising/, /app-config\.json$/],
+        navigateFallbackDenylist: [/\/crypto\//, /\/api\//, /\/advertising/, /app-config\.json$/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

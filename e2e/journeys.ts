@@ -1,6 +1,6 @@
 // Steps every journey takes as a user would: the side menu and signing in.
-import type { Page } from "@playwright/test";
-import { expect } from "./stack.ts";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { expect, type StackInfo } from "./stack.ts";
 
 /** Opens the side menu from the page's toolbar. */
 export async function openMenu(page: Page): Promise<void> {
@@ -37,4 +37,23 @@ export async function register(
   await page.locator("#phone").fill(account.phone);
   await page.getByRole("button", { name: "Sign in" }).tap();
   await expect(page.locator("#dashboard")).toBeVisible();
+}
+
+/** Waits until the service holds a day of minutes and a week of hours of the market: its backfill has reached it. */
+export async function pastLoaded(request: APIRequestContext, stack: StackInfo, market: string) {
+  await expect
+    .poll(
+      async () => {
+        const reply = await request.get(
+          `${stack.appUrl}api/v1/candles?market=${market}&interval=1m&from=${Date.now() - 86_400_000}`,
+        );
+        const hours = await request.get(
+          `${stack.appUrl}api/v1/candles?market=${market}&interval=1h&from=${Date.now() - 7 * 86_400_000}`,
+        );
+        const minutes = ((await reply.json()) as unknown[]).length;
+        return Math.min(minutes, ((await hours.json()) as unknown[]).length * 6);
+      },
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThanOrEqual(1000);
 }

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { localStackConfig } from "../app/src/core/config.ts";
 import { loadConfig } from "../server/src/config.ts";
+import { processLimits } from "../server/src/limits.ts";
 import { startService } from "../server/src/service.ts";
 import { startSimulator } from "../sim/src/index.ts";
 
@@ -52,9 +53,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const config = loadConfig(options.live ? { ...env, LIVE_GATEWAY: "1" } : env);
   const simPort = env.SIM_PORT === undefined ? 8081 : Number(env.SIM_PORT);
   const seed = env.SIM_SEED === undefined ? undefined : Number(env.SIM_SEED);
+  // One process, one file limit: the simulator and the service count their
+  // connections and feed sockets together.
+  const limits = processLimits(config);
   const simulator = options.live
     ? undefined
-    : await startSimulator({ port: simPort, host: config.host, seed, tickMs: options.simTickMs });
+    : await startSimulator({
+        port: simPort,
+        host: config.host,
+        seed,
+        tickMs: options.simTickMs,
+        limits,
+      });
   let appPort = config.port;
   // The gateway answers at the simulator's paths, so live mode differs only in the origin.
   const appConfig = () =>
@@ -68,8 +78,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     hitbtc: hitbtcFeed,
     coincheck: coincheckTicker,
   };
+  // The past of the charts comes from the same simulator's candles endpoints.
+  const candleSources = simulator
+    ? {
+        ...config.candleSources,
+        gdax: `${simulator.url}/gdax`,
+        bitfinex: `${simulator.url}/bitfinex`,
+        hitbtc: `${simulator.url}/hitbtc`,
+      }
+    : config.candleSources;
   const service = await startService(
-    { ...config, feeds },
+    { ...config, feeds, candleSources },
     {
       appDir: options.appDir ?? APP_DIR,
       // Asked at each request: the service's own port is known once it listens.
@@ -79,6 +98,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         leaderboardPlaceholder: config.leaderboardPlaceholder,
       }),
       logger: options.quietServer ? false : undefined,
+      limits,
     },
   );
   appPort = service.port;

@@ -1,5 +1,6 @@
 // Every subsystem's module that registers pages and menu actions, imported once.
 import "./market/dashboard-page.ts";
+import "./charts/open-market.ts";
 import "./account/login-pages.ts";
 import "./account/logout.ts";
 import "./trading/trading-pages.ts";
@@ -8,3 +9,5 @@ import "./wallet/leaderboard-page.ts";
 import "./overview/global-market.ts";
 import "./overview/converter.ts";
 import "./credits/game-page.ts";
+import "./waiting/alerts-page.ts";
+import "./waiting/stream.ts";

@@ -59,11 +59,21 @@ test("register, stay signed in, sign out, and get the service's watchlist back",
   await expectSignedInAs(page, "Ada Lovelace");
   await expectBitcoinOnGdax(page);
 
+  // Signing out ends the session on the service, not only on the device.
+  const session = await page.evaluate(() => localStorage.getItem("session"));
+  const ended = page.waitForResponse(
+    (r) => r.url().endsWith("/api/v1/session") && r.request().method() === "DELETE",
+  );
   await menuEntry(page, "Logout");
   const dialog = page.locator("dialog[open]");
   await expect(dialog.getByRole("heading")).toHaveText("Are you sure?");
-  await dialog.getByRole("button", { name: "Logout" }).tap();
+  await dialog.getByRole("button", { name: "Logout", exact: true }).tap();
   await expect(page.locator("#login")).toBeVisible();
+  expect((await ended).status()).toBe(200);
+  const me = await page.request.get(new URL("/api/v1/me", stack.appUrl).href, {
+    headers: { authorization: `Bearer ${session}` },
+  });
+  expect(me.status()).toBe(401);
   await openMenu(page);
   await expect(page.locator("#namePlayer")).toHaveText("Guest");
   await expect(page.locator("#loginBTN")).toBeVisible();

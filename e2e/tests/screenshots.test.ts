@@ -3,7 +3,7 @@
 // Playwright configuration leaves it out otherwise).
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { menuEntry, signIn } from "../journeys.ts";
+import { menuEntry, pastLoaded, signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const folder = fileURLToPath(new URL("../../docs/screenshots/", import.meta.url));
@@ -45,5 +45,35 @@ test("every page at 390 px", async ({ page, stack }) => {
       await expect(page.locator("#sell")).toBeVisible();
       await shoot(page, "sell");
     }
+  }
+});
+
+test("a market's page and the wallet's figures at 390 px, in both colour schemes", async ({
+  page,
+  request,
+  stack,
+}) => {
+  test.setTimeout(120_000);
+  await pastLoaded(request, stack, "GDAX:BTC-USD");
+  await page.setViewportSize({ width: 390, height: 844 });
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto(stack.appUrl);
+    if (await page.locator("#login").isVisible()) {
+      await signIn(page, stack.demo.email, stack.demo.password);
+    }
+    await expect(page.locator("#BTCUSDGDAX .price")).toBeVisible({ timeout: 15_000 });
+    await page.locator("#BTCUSDGDAX").tap();
+    await expect(page.locator("#marketChart canvas").first()).toBeVisible();
+    await expect(page.locator("#marketChange")).toHaveText(/in 24 h/);
+    await shoot(page, `market-${scheme}`);
+    await menuEntry(page, "Wallet");
+    await expect(page.locator("#worthChart canvas").first()).toBeVisible();
+    await expect(page.locator(".pnl-row").first()).toBeVisible();
+    // The ring above, the worth line and the first holdings below.
+    await page.evaluate(() =>
+      document.querySelector("#worthChart")?.scrollIntoView({ block: "center" }),
+    );
+    await shoot(page, `wallet-figures-${scheme}`);
   }
 });

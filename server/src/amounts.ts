@@ -53,10 +53,32 @@ export const money = {
   parse: (text: string) => parseUnits(text, MONEY_DIGITS, money.maxUnits),
   toUnits: (value: number) => toUnits(value, MONEY_DIGITS),
   fromUnits: (units: number) => fromUnits(units, MONEY_DIGITS),
+  /** "14250.50", "0.000001": exact, at least cents. */
+  text: (units: number) => unitsText(units, MONEY_DIGITS, 2),
+  /** To the cent, half a cent away from zero: "917.16", "-3.00". */
+  cents: (units: number) => {
+    const cents = Math.sign(units) * Math.round(Math.abs(units) / 10 ** (MONEY_DIGITS - 2));
+    return unitsText(cents, 2, 2);
+  },
 };
 
 export const coins = {
   maxUnits: toUnits(MAX_COINS, COIN_DIGITS),
   parse: (text: string) => parseUnits(text, COIN_DIGITS, coins.maxUnits),
   fromUnits: (units: number) => fromUnits(units, COIN_DIGITS),
+  text: (units: number) => unitsText(units, COIN_DIGITS),
 };
+
+/**
+ * Integer units as exact decimal text: at least `minDecimals` decimals, no
+ * trailing zeros past them ("14250.50", "0.000001", "-3.25"), never an
+ * exponent and never a digit of binary noise.
+ */
+export function unitsText(units: number, digits: number, minDecimals = 0): string {
+  const sign = units < 0 ? "-" : "";
+  const text = String(Math.abs(Math.round(units))).padStart(digits + 1, "0");
+  const whole = text.slice(0, text.length - digits);
+  let fraction = text.slice(text.length - digits);
+  while (fraction.length > minDecimals && fraction.endsWith("0")) fraction = fraction.slice(0, -1);
+  return fraction === "" ? sign + whole : `${sign}${whole}.${fraction}`;
+}

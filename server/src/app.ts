@@ -8,12 +8,22 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { apiPlugin } from "./api/index.ts";
 import type { ServerConfig } from "./config.ts";
+import { CandleStore } from "./db/candles.ts";
 import { Repository } from "./db/repository.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
 import { securityHeaders } from "./headers.ts";
-import { limitConnectionsPerAddress, timeoutOptions, trustProxyOption } from "./limits.ts";
+import {
+  gateConnections,
+  type ProcessLimits,
+  processLimits,
+  timeoutOptions,
+  trustProxyOption,
+} from "./limits.ts";
+import { backfill, candleSources } from "./market/backfill.ts";
+import { createCandleRecorder } from "./market/candles.ts";
 import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
+import { refuseForeignOrigins } from "./origin.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { refusal, send } from "./routes/common.ts";
 import { creditRoutes } from "./routes/credits.ts";
@@ -23,6 +33,7 @@ import { leaderboardRoutes } from "./routes/leaderboard.ts";
 import { ORDER_HEADERS, orderRoutes } from "./routes/orders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { appFileRoutes } from "./static.ts";
+import { startWaiting, type WaitingOptions } from "./waiting/index.ts";
 
 export interface BuildOptions {
   /** A built app to serve at "/" beside the account requests. */
@@ -40,6 +51,13 @@ export interface BuildOptions {
    * configured feeds (tests give a book of their own). Closed with the service.
    */
   marketData?: MarketData;
+  /** How waiting orders are matched: the one-instance guard, the expiry sweep. */
+  waiting?: WaitingOptions;
+  /**
+   * The connection caps, when the process runs more than one server (the
+   * local stack's simulator beside the service) and all must count together.
+   */
+  limits?: ProcessLimits;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -81,9 +99,15 @@ export async function buildServer(
     trustProxy: trustProxyOption(config.trustProxy),
     ...timeoutOptions(config),
   });
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const limits = options.limits ?? processLimits(config);
+  gateConnections(app.server, limits.connections);
+  app.decorate("processLimits", limits);
+  app.addHook("onClose", async () => limits.idle.stop());
   const repository = Repository.open(config.dbPath, {
     sessionIdleMs: config.sessionIdleDays * 86_400_000,
+    sessionLifetimeMs: config.sessionMaxDays * 86_400_000,
+    maxSessionsPerAccount: config.maxSessionsPerAccount,
+    ordersPerMinute: config.ordersPerMinute,
   });
   repository.useOrderWriter();
   app.decorate("repository", repository);
@@ -104,6 +128,33 @@ export async function buildServer(
     app.log.warn("the price check is off: orders fill at the price the client claims");
   app.decorate("marketData", marketData);
   app.addHook("onClose", async () => (marketData ?? options.marketData)?.close());
+  app.decorate("waiting", startWaiting(app, options.waiting));
+  // The price history is kept from the same tickers the book records; its
+  // last batch is written before the database closes.
+  const candles = createCandleRecorder({
+    store: new CandleStore(repository.db),
+    now: marketData?.now,
+    onError: (error) => app.log.error(error, "candle write failed"),
+  });
+  const stopRecording = marketData?.onTicker?.(candles.record);
+  app.decorate("candles", candles);
+  // The past comes from the exchanges' candles endpoints, in the background;
+  // market data handed in by a caller has no upstreams to ask.
+  const stopBackfill = new AbortController();
+  if (marketData && !options.marketData && config.candleSources.backfill) {
+    backfill({
+      recorder: candles,
+      sources: candleSources(config.candleSources),
+      now: marketData.now,
+      log: app.log.child({ area: "candles" }),
+      signal: stopBackfill.signal,
+    }).catch((error: unknown) => app.log.error(error, "candle backfill failed"));
+  }
+  app.addHook("onClose", async () => {
+    stopBackfill.abort();
+    stopRecording?.();
+    candles.close();
+  });
 
   // Whatever goes wrong (a body that is not a form, a limit reached, a fault
   // of our own), the caller gets the request's refusal form and no details.
@@ -117,7 +168,7 @@ export async function buildServer(
 
   const appConfig = options.appConfig ?? {};
   const currentAppConfig = () => (typeof appConfig === "function" ? appConfig() : appConfig);
-  securityHeaders(app, currentAppConfig);
+  securityHeaders(app, currentAppConfig, config.allowedOrigins);
   // Account requests are forms and nothing else; a JSON or text body is refused
   // before any route sees it.
   app.removeAllContentTypeParsers();
@@ -136,6 +187,7 @@ export async function buildServer(
     exposedHeaders: ORDER_HEADERS,
   });
 
+  refuseForeignOrigins(app);
   await app.register(authRoutes);
   await app.register(settingsRoutes);
   await app.register(orderRoutes);

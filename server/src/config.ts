@@ -8,6 +8,7 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CASH_OUT_MAX_PER_REQUEST, DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
 import { MAX_MONEY } from "./amounts.ts";
+import { openFileLimit } from "./file-limit.ts";
 import type { UpstreamAddresses } from "./gateway/live-upstreams.ts";
 import type { FeedAddresses } from "./market/market-data.ts";
 
@@ -49,6 +50,21 @@ export interface ServerConfig {
   passwordChecks: number;
   /** A session unused for this long is no longer accepted. */
   sessionIdleDays: number;
+  /** A session older than this is no longer accepted, however often it is used. */
+  sessionMaxDays: number;
+  /** Sessions one account may hold; a new one ends the oldest beyond it. */
+  maxSessionsPerAccount: number;
+  /** Orders one account may book in a minute. */
+  ordersPerMinute: number;
+  /** Open connections the process takes in all (service and, under npm start, simulator). */
+  maxConnections: number;
+  /** Open feed sockets (relays, and the simulator's under npm start) in all, and per address. */
+  maxSockets: number;
+  maxSocketsPerAddress: number;
+  /** A feed socket that sends nothing this long after opening, or misses a ping, is closed. */
+  socketIdleMs: number;
+  /** A feed socket whose unsent backlog passes this is dropped as a slow reader. */
+  socketBufferBytes: number;
   /** Orders are filled at the service's own prices; off, at the price the client claims. */
   priceCheck: boolean;
   /** How much worse than the price shown a fill may be, as a fraction (0.02 for 2 %). */
@@ -62,6 +78,14 @@ export interface ServerConfig {
   /** Today's public services relayed to the app in its formats; the price check then reads them. */
   liveGateway: boolean;
   upstreams: LiveUpstreamAddresses;
+  /** Who runs the service, for push services (VAPID's subject): a mailto: or https: address. */
+  pushContact: string;
+  /**
+   * Where the price history is backfilled from at start: the bases of the
+   * exchanges' public candles endpoints (the simulator's, or today's
+   * services' in live mode); `backfill` off keeps only the service's own ticks.
+   */
+  candleSources: { backfill: boolean; gdax: string; bitfinex: string; hitbtc: string };
 }
 
 export interface LiveUpstreamAddresses extends UpstreamAddresses {
@@ -97,6 +121,14 @@ const CONFIG_KEYS = [
   "MAX_CONNECTIONS_PER_ADDRESS",
   "PASSWORD_CHECKS",
   "SESSION_IDLE_DAYS",
+  "SESSION_MAX_DAYS",
+  "MAX_SESSIONS_PER_ACCOUNT",
+  "ORDERS_PER_MINUTE",
+  "MAX_CONNECTIONS",
+  "MAX_SOCKETS",
+  "MAX_SOCKETS_PER_ADDRESS",
+  "SOCKET_IDLE_MS",
+  "SOCKET_BUFFER_BYTES",
   "GDAX_FEED",
   "BITFINEX_FEED",
   "HITBTC_FEED",
@@ -113,6 +145,11 @@ const CONFIG_KEYS = [
   "UPSTREAM_CMC",
   "CMC_API_KEY",
   "LEADERBOARD_REFRESH_MS",
+  "PUSH_CONTACT",
+  "CANDLE_BACKFILL",
+  "GDAX_CANDLES",
+  "BITFINEX_CANDLES",
+  "HITBTC_CANDLES",
 ] as const;
 
 type ConfigKey = (typeof CONFIG_KEYS)[number];
@@ -342,6 +379,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
     }),
     passwordChecks: number(source, "PASSWORD_CHECKS", 2, { min: 1, max: 64, integer: true }),
     sessionIdleDays: number(source, "SESSION_IDLE_DAYS", 90, { min: 1, max: 36_500 }),
+    sessionMaxDays: number(source, "SESSION_MAX_DAYS", 30, { min: 1, max: 36_500 }),
+    maxSessionsPerAccount: number(source, "MAX_SESSIONS_PER_ACCOUNT", 10, {
+      min: 1,
+      max: 1000,
+      integer: true,
+    }),
+    ordersPerMinute: number(source, "ORDERS_PER_MINUTE", production ? 60 : 100_000, {
+      min: 1,
+      max: 1e9,
+      integer: true,
+    }),
+    ...connectionCaps(source),
     priceCheck: priceCheck(source, production),
     priceBand: priceBand(source),
     priceMaxAgeMs: number(source, "PRICE_MAX_AGE_MS", 15_000, {
@@ -369,13 +418,70 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       cmc: address(source, "UPSTREAM_CMC", "https://pro-api.coinmarketcap.com", HTTP),
       cmcApiKey: source.CMC_API_KEY || undefined,
     },
+    candleSources: candleSources(source),
     leaderboardRefreshMs: number(source, "LEADERBOARD_REFRESH_MS", 5_000, {
       min: 0,
       max: 3_600_000,
       integer: true,
     }),
+    pushContact: address(source, "PUSH_CONTACT", "mailto:operator@localhost", [
+      "mailto:",
+      "https:",
+    ]),
   };
 }
+
+function candleSources(source: Source): ServerConfig["candleSources"] {
+  const value = source.CANDLE_BACKFILL || "on";
+  if (value !== "on" && value !== "off") throw new ConfigError("CANDLE_BACKFILL must be on or off");
+  const live = liveGateway(source);
+  const base = (key: ConfigKey, simulated: string, today: string) =>
+    address(source, key, live ? today : `http://${SIMULATOR}/${simulated}`, HTTP);
+  return {
+    backfill: value === "on",
+    gdax: base("GDAX_CANDLES", "gdax", "https://api.exchange.coinbase.com"),
+    bitfinex: base("BITFINEX_CANDLES", "bitfinex", "https://api-pub.bitfinex.com"),
+    hitbtc: base("HITBTC_CANDLES", "hitbtc", "https://api.hitbtc.com"),
+  };
+}
+
+/**
+ * The connection caps. The total stays below the process's file limit (read
+ * at start), with room for the database, the log and the upstream links;
+ * feed sockets take a share of it, and one address fewer sockets than requests.
+ */
+function connectionCaps(source: Source) {
+  const files = openFileLimit();
+  const ceiling = Math.max(16, files - FILES_KEPT_FREE);
+  const maxConnections = number(source, "MAX_CONNECTIONS", Math.floor(ceiling * 0.8), {
+    min: 1,
+    max: ceiling,
+    integer: true,
+  });
+  const maxSockets = number(source, "MAX_SOCKETS", Math.max(1, Math.floor(maxConnections / 2)), {
+    min: 1,
+    max: maxConnections,
+    integer: true,
+  });
+  return {
+    maxConnections,
+    maxSockets,
+    maxSocketsPerAddress: number(source, "MAX_SOCKETS_PER_ADDRESS", 16, {
+      min: 1,
+      max: maxSockets,
+      integer: true,
+    }),
+    socketIdleMs: number(source, "SOCKET_IDLE_MS", 30_000, TIMEOUT_RANGE),
+    socketBufferBytes: number(source, "SOCKET_BUFFER_BYTES", 1024 * 1024, {
+      min: 16 * 1024,
+      max: 1024 * 1024 * 1024,
+      integer: true,
+    }),
+  };
+}
+
+/** Descriptors left for what is not a client: the database and its journal, logs, upstreams. */
+const FILES_KEPT_FREE = 64;
 
 const WS = ["ws:", "wss:"];
 const HTTP = ["http:", "https:"];

@@ -83,9 +83,11 @@ it("loses no accepted order when killed with SIGKILL", async () => {
 
   const second = await startChild();
   const signedIn = JSON.parse((await post(second.base, "login", credentials)).body);
-  const history = JSON.parse((await post(second.base, "tradingHistory", { session })).body) as {
-    type: string;
-  }[];
+  // The wallet's history lists the orders themselves, the newest 100.
+  const history = JSON.parse(
+    (await post(second.base, "walletHistory", { session, month: "Dec" })).body,
+  ) as { type: string }[];
+  expect(history.length).toBeLessThan(100);
   const booked = {
     buy: history.filter((record) => record.type === "buy").length,
     sell: history.filter((record) => record.type === "sell").length,

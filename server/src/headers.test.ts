@@ -12,7 +12,7 @@ describe("security headers", () => {
     mkdirSync(app.dir, { recursive: true });
     writeFileSync(join(app.dir, "index.html"), "<!doctype html><title>app</title>");
     service = await startService(
-      {},
+      { ALLOWED_ORIGINS: "https://trader.example,http://127.0.0.1:8080,http://[::1]:8080" },
       {
         appDir: app.dir,
         appConfig: () => ({
@@ -57,7 +57,7 @@ describe("security headers", () => {
       "default-src": "'self'",
       "script-src": "'self'",
       "connect-src":
-        "'self' ws://localhost:80 wss://localhost:80 ws://127.0.0.1:9001 wss://feeds.example http://127.0.0.1:9001 https://ads.example",
+        "'self' ws://127.0.0.1:9001 wss://feeds.example http://127.0.0.1:9001 https://ads.example",
       "object-src": "'none'",
       "frame-ancestors": "'none'",
     });
@@ -66,11 +66,13 @@ describe("security headers", () => {
   });
 
   // Feeds relayed on the page's own origin are reachable over sockets by its
-  // own host name, whatever name the phone reached the service by.
+  // own host name, when the configuration names that host; any other name
+  // gets the policy without it, built once for all of them.
   it.each([
     ["trader.example", "ws://trader.example wss://trader.example"],
     ["127.0.0.1:8080", "ws://127.0.0.1:8080 wss://127.0.0.1:8080"],
     ["[::1]:8080", "ws://[::1]:8080 wss://[::1]:8080"],
+    ["random-4711.example", ""],
     ["evil.example; script-src *", ""],
     ["a b", ""],
   ])("let the page open sockets to its own host %s", async (host, own) => {
@@ -97,12 +99,11 @@ describe("the security policy of a configuration that changes", () => {
         .split(";")
         .find((directive) => directive.startsWith("connect-src"));
     try {
-      const own = "ws://localhost:80 wss://localhost:80";
-      expect(await connect()).toBe(`connect-src 'self' ${own} ws://127.0.0.1:9001`);
+      expect(await connect()).toBe("connect-src 'self' ws://127.0.0.1:9001");
       feed = "ws://127.0.0.1:9002/gdax";
-      expect(await connect()).toBe(`connect-src 'self' ${own} ws://127.0.0.1:9002`);
+      expect(await connect()).toBe("connect-src 'self' ws://127.0.0.1:9002");
       feed = "";
-      expect(await connect()).toBe(`connect-src 'self' ${own}`);
+      expect(await connect()).toBe("connect-src 'self'");
     } finally {
       await service.close();
     }

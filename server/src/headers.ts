@@ -50,8 +50,8 @@ function policyFor(peers: string[], host: string | undefined): Middleware {
       // sheets still come from the own origin only.
       styleSrc: ["'self'"],
       styleSrcAttr: ["'unsafe-inline'"],
-      imgSrc: ["'self'", "data:", peers.join(" ")],
-      connectSrc: ["'self'", [...new Set([...ownSocketOrigins(host), ...peers])].join(" ")],
+      imgSrc: ["'self'", "data:", ...peers],
+      connectSrc: ["'self'", ...new Set([...ownSocketOrigins(host), ...peers])],
       objectSrc: ["'none'"],
       baseUri: ["'none'"],
       formAction: ["'self'"],
@@ -60,21 +60,29 @@ function policyFor(peers: string[], host: string | undefined): Middleware {
   });
 }
 
-/** Hosts remembered for one configuration: each request names its own, so they are capped. */
-const MAX_HOSTS = 64;
-
 const sameTexts = (a: string[], b: string[]) =>
   a.length === b.length && a.every((value, index) => value === b[index]);
 
+/** The host (name and port) of each origin that is an address. */
+function hostsOf(origins: readonly string[]): Set<string> {
+  return new Set(
+    origins.filter((origin) => URL.canParse(origin)).map((origin) => new URL(origin).host),
+  );
+}
+
 /**
  * Sets the security headers on every reply. The policy depends only on the
- * configuration's addresses and the request's host, so it is built once for
- * each pair rather than for every request: parsing and checking it took
- * about a sixth of the service's time under load.
+ * configuration: its peers, and the hosts it names (the peers' and
+ * `allowedOrigins`'), which also get the page's own sockets by name. Each is
+ * built once rather than for every request (parsing and checking it took
+ * about a sixth of the service's time under load), and a request naming any
+ * other host gets the policy without them, so no `Host` header can make the
+ * service build or forget one.
  */
 export function securityHeaders(
   app: FastifyInstance,
   appConfig: () => Record<string, unknown>,
+  allowedOrigins: readonly string[] = [],
 ): void {
   const others = helmet({
     contentSecurityPolicy: false,
@@ -85,6 +93,8 @@ export function securityHeaders(
   // apart by its texts (the only values that can name a peer), not by the object.
   let texts: string[] | undefined;
   let peers: string[] = [];
+  let known = new Set<string>();
+  let anyHost: Middleware | undefined;
   const policies = new Map<string, Middleware>();
   const policy = (host: string | undefined): Middleware => {
     const config = appConfig();
@@ -92,13 +102,18 @@ export function securityHeaders(
     if (!texts || !sameTexts(texts, current)) {
       texts = current;
       peers = peerOrigins(config);
+      known = hostsOf([...peers, ...allowedOrigins]);
       policies.clear();
+      anyHost = undefined;
     }
-    let found = policies.get(host ?? "");
+    if (host === undefined || !known.has(host)) {
+      anyHost ??= policyFor(peers, undefined);
+      return anyHost;
+    }
+    let found = policies.get(host);
     if (!found) {
-      if (policies.size >= MAX_HOSTS) policies.clear();
       found = policyFor(peers, host);
-      policies.set(host ?? "", found);
+      policies.set(host, found);
     }
     return found;
   };

@@ -2,62 +2,102 @@
 // address holds only so many connections, password hashes wait in line, and
 // an account that keeps failing to sign in must wait before its next try.
 import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
-import { passwordQueue, signInBackoff } from "./limits.ts";
-import { md5Hex } from "./secrets.ts";
+import { Repository } from "./db/repository.ts";
+import { passwordQueue, SIGN_IN_WAITS, type SignInGuard, signInGuard } from "./limits.ts";
+import { md5Hex, sha256 } from "./secrets.ts";
 import { startService, type TestService, TOKEN, tempDir } from "./test-support.ts";
 
-describe("sign-in backoff", () => {
-  it("lets two failures pass, then waits 250 ms doubling up to 30 s, and a success clears it", () => {
-    let now = 0;
-    const backoff = signInBackoff(() => now);
-    const waits = [];
-    for (let failure = 1; failure <= 12; failure++) {
-      backoff.failed("ann");
-      waits.push(backoff.waitMs("ann"));
-    }
+describe("sign-in waits", () => {
+  it("let two failures from an address pass, then wait 250 ms doubling up to 30 s", () => {
+    const waits = Array.from({ length: 12 }, (_, index) => SIGN_IN_WAITS.pair(index + 1));
     expect(waits).toEqual([0, 0, 250, 500, 1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000]);
-    now += 10_000;
-    expect(backoff.waitMs("ann")).toBe(20_000);
-    expect(backoff.waitMs("bob")).toBe(0);
-    backoff.succeeded("ann");
-    backoff.failed("ann");
-    expect(backoff.waitMs("ann")).toBe(0);
+    // Across all addresses the account only slows down, and only far later.
+    expect([SIGN_IN_WAITS.account(100), SIGN_IN_WAITS.account(101)]).toEqual([0, 1000]);
   });
 
-  it("tracks 100 000 accounts at most, forgetting the one whose last failure is oldest", () => {
-    const backoff = signInBackoff(() => 0);
-    for (let i = 0; i < 3; i++) backoff.failed("ann");
-    for (let other = 1; other < 100_000; other++) backoff.failed(`user${other}`);
-    // Exactly at the cap, the oldest is still held to its wait; one more lets it go.
-    expect(backoff.waitMs("ann")).toBe(250);
-    backoff.failed("one more");
-    expect(backoff.waitMs("ann")).toBe(0);
-  });
+  it.each([1, 2])(
+    "check a burst one at a time across %i instance(s), counting each failure before its check",
+    async (instances) => {
+      const temp = tempDir();
+      const repositories = Array.from({ length: instances }, () =>
+        Repository.open(join(temp.dir, "accounts.db")),
+      );
+      try {
+        let now = 1_000_000;
+        const guards = repositories.map((repository) => signInGuard(repository, () => now));
+        const [repository] = repositories as [Repository];
+        let running = 0;
+        let most = 0;
+        const counted: number[] = [];
+        const check = (right: boolean) => async () => {
+          running++;
+          most = Math.max(most, running);
+          counted.push(repository.signInFailures(sha256("ann"), "10.0.0.1").pair.failures);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          running--;
+          return right ? "ann" : undefined;
+        };
+        const burst = await Promise.all(
+          Array.from({ length: 40 }, (_, index) =>
+            guards[index % instances]!.attempt("ann", "10.0.0.1", check(false)),
+          ),
+        );
+        expect(most).toBe(1);
+        // Two free failures and a third that sets the wait; the rest meet it unchecked.
+        expect(burst.filter((attempt) => attempt.checked)).toHaveLength(3);
+        expect(counted).toEqual([1, 2, 3]);
+        const [guard] = guards as [SignInGuard];
+        // The right password from an address that has not been failing gets in.
+        expect(await guard.attempt("ann", "10.0.0.2", check(true))).toEqual({
+          checked: true,
+          found: "ann",
+        });
+        expect(await guard.attempt("ann", "10.0.0.1", check(true))).toEqual({ checked: false });
+        now += 250;
+        expect(await guard.attempt("ann", "10.0.0.1", check(true))).toEqual({
+          checked: true,
+          found: "ann",
+        });
+        // That success started the address's count afresh.
+        expect(repository.signInFailures(sha256("ann"), "10.0.0.1").pair.failures).toBe(0);
+      } finally {
+        for (const repository of repositories) repository.close();
+        temp.remove();
+      }
+    },
+  );
 
-  it("refuses an account's sign-in unchecked while it waits, whatever its address", async () => {
+  it("never lock the owner out while three addresses fail together each time a wait ends", async () => {
     const service = await startService();
     try {
       await service.register("ann@example.com", "secret");
-      const signIn = (username: string, password: string) =>
-        service.post("login", { token: TOKEN, username, password: md5Hex(password) });
-      for (let i = 0; i < 3; i++) {
-        expect((await signIn("ann@example.com", "guess")).status).toBe(200);
+      const signIn = (password: string, remoteAddress: string) =>
+        service.app.inject({
+          method: "POST",
+          url: "/crypto/login.php",
+          remoteAddress,
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: `token=${TOKEN}&username=ann%40example.com&password=${md5Hex(password)}`,
+        });
+      const attackers = ["203.0.113.1", "203.0.113.2", "203.0.113.3"];
+      const owner = [];
+      for (let round = 0; round < 4; round++) {
+        const attack = attackers.flatMap((address) =>
+          Array.from({ length: 12 }, (_, guess) => signIn(`guess${round}-${guess}`, address)),
+        );
+        const tryOwner = signIn("secret", "198.51.100.7");
+        const [answer, ...guesses] = await Promise.all([tryOwner, ...attack]);
+        owner.push(JSON.parse(answer!.body).session !== undefined);
+        // The guesses were each refused, and most of them unchecked.
+        expect(guesses.every((guess) => guess.body === '"error"')).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 260));
       }
-      // The right password, and the same account typed another way, wait too.
-      const early = await signIn(" ANN@example.com", "secret");
-      expect([early.status, early.body]).toEqual([429, '"error"']);
-      expect((await signIn("bob@example.com", "guess")).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(JSON.parse((await signIn("ann@example.com", "secret")).body)).toHaveProperty(
-        "session",
-      );
-      // The success started the count afresh.
-      expect((await signIn("ann@example.com", "guess")).status).toBe(200);
-      expect((await signIn("ann@example.com", "guess")).status).toBe(200);
+      expect(owner).toEqual([true, true, true, true]);
     } finally {
       await service.close();
     }

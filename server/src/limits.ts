@@ -1,10 +1,13 @@
 // Limits that keep one client from holding the service: time limits on every
-// connection, a cap on the connections one address may hold open, a queue in
-// front of the password hash, and a backoff per account after failed sign-ins.
+// connection, caps on the connections open in all and from one address, a
+// queue in front of the password hash, and waits after failed sign-ins.
 
 import type { Server, ServerOptions } from "node:http";
+import type { Socket } from "node:net";
 import pLimit from "p-limit";
 import type { ServerConfig } from "./config.ts";
+import type { Repository, SignInWaits } from "./db/repository.ts";
+import { sha256 } from "./secrets.ts";
 
 /**
  * Node checks the header and request limits on a timer; at its default of 30 s
@@ -38,28 +41,133 @@ export function trustProxyOption(
   return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
 
+/** Takes a connection in, counting it until it closes; false: refuse it at once. */
+export type Admit = (socket: Socket) => boolean;
+
 /**
- * Refuses a connection from an address that already holds `max` open, so that
- * one peer cannot use up the process's file descriptors. The count is of
- * sockets, so behind a proxy it is the proxy's own limit that matters.
+ * Counts open connections in all and per peer address, each until it closes,
+ * and refuses one that would pass either cap. The count is of sockets, so
+ * behind a proxy it is the proxy's own limit that matters.
  */
-export function limitConnectionsPerAddress(server: Server, max: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket) => {
+export function connectionGate(caps: { total: number; perAddress: number }): Admit {
+  const byAddress = new Map<string, number>();
+  let open = 0;
+  return (socket) => {
     // Stryker disable next-line StringLiteral: a socket that has connected has its address
     const address = socket.remoteAddress ?? "";
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
+    const count = (byAddress.get(address) ?? 0) + 1;
+    if (open >= caps.total || count > caps.perAddress) return false;
+    open++;
+    byAddress.set(address, count);
     socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      open--;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left === 0) byAddress.delete(address);
+      else byAddress.set(address, left);
     });
+    return true;
+  };
+}
+
+/**
+ * The process's caps, shared by every server in it (the service, and the
+ * simulator that `npm start` runs beside it), so that together they stay
+ * below the file limit: connections of any kind, and feed sockets among them.
+ */
+export interface ProcessLimits {
+  connections: Admit;
+  sockets: Admit;
+  /** Closes feed sockets that go quiet. */
+  idle: IdleWatch;
+}
+
+export function processLimits(config: ServerConfig): ProcessLimits {
+  return {
+    connections: connectionGate({
+      total: config.maxConnections,
+      perAddress: config.maxConnectionsPerAddress,
+    }),
+    sockets: connectionGate({ total: config.maxSockets, perAddress: config.maxSocketsPerAddress }),
+    idle: idleWatch(config.socketIdleMs),
+  };
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    processLimits: ProcessLimits;
+  }
+}
+
+/** Destroys, at once, every connection the gate refuses. */
+export function gateConnections(server: Server, admit: Admit): void {
+  server.on("connection", (socket: Socket) => {
+    if (!admit(socket)) socket.destroy();
   });
+}
+
+/** The part of a WebSocket that the idle watch uses. */
+export interface WatchedSocket {
+  ping(): void;
+  terminate(): void;
+  on(event: "message" | "pong", listener: () => void): unknown;
+  once(event: "close", listener: () => void): unknown;
+}
+
+export interface IdleWatch {
+  watch(ws: WatchedSocket): void;
+  stop(): void;
+}
+
+/**
+ * A feed socket must send something (its subscription) within `idleMs` of
+ * opening, and from then on answer each ping (sent every half of `idleMs`;
+ * browsers answer by themselves) before the next; otherwise it is closed.
+ * One sweep serves every socket.
+ */
+export function idleWatch(idleMs: number, now: () => number = Date.now): IdleWatch {
+  const watched = new Map<WatchedSocket, { openedAt: number; heard: boolean; alive: boolean }>();
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    const time = now();
+    for (const [ws, entry] of watched) {
+      if ((!entry.heard && time - entry.openedAt >= idleMs) || !entry.alive) {
+        watched.delete(ws);
+        ws.terminate();
+      } else if (time - entry.openedAt >= idleMs) {
+        entry.alive = false;
+        try {
+          ws.ping();
+        } catch {
+          // A socket that can no longer be pinged is past saving.
+          watched.delete(ws);
+          ws.terminate();
+        }
+      }
+    }
+  };
+  return {
+    watch(ws) {
+      const entry = { openedAt: now(), heard: false, alive: true };
+      watched.set(ws, entry);
+      ws.on("message", () => {
+        entry.heard = true;
+        entry.alive = true;
+      });
+      ws.on("pong", () => {
+        entry.alive = true;
+      });
+      ws.once("close", () => watched.delete(ws));
+      if (!sweeper) {
+        sweeper = setInterval(sweep, Math.max(10, idleMs / 2));
+        sweeper.unref();
+      }
+    },
+    stop() {
+      clearInterval(sweeper);
+      sweeper = undefined;
+      watched.clear();
+    },
+  };
 }
 
 /**
@@ -72,48 +180,96 @@ export function passwordQueue(concurrency: number): <T>(work: () => Promise<T>) 
   return (work) => limit(work);
 }
 
+/** Failures from one address that cost nothing; then 250 ms, doubling up to 30 s. */
 const FREE_FAILURES = 2;
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 30_000;
-/** Accounts tracked at once; beyond it the longest-quiet ones are forgotten. */
-const MAX_TRACKED = 100_000;
+/**
+ * Failures from all addresses together before every check of the account
+ * waits a second. It delays and never refuses, so no one can lock the owner
+ * out by failing from many addresses.
+ */
+const ACCOUNT_FREE_FAILURES = 100;
+const ACCOUNT_DELAY_MS = 1000;
+/** A count whose last failure is a day old is forgotten. */
+const FORGET_AFTER_MS = 86_400_000;
+/**
+ * How long a check holds its account against other instances: well past a
+ * check's longest (the account's wait, then its turn in the hash queue), and
+ * short enough that a check whose instance died holds nobody up for long.
+ */
+const CHECK_HOLD_MS = 10_000;
+/** How often an instance looks again while another one checks the account. */
+const CHECK_POLL_MS = 20;
 
-export interface SignInBackoff {
-  /** Milliseconds before the account may try again; 0 when it may now. */
-  waitMs(account: string): number;
-  failed(account: string): void;
-  succeeded(account: string): void;
+export const SIGN_IN_WAITS: SignInWaits = {
+  pair: (failures) =>
+    failures <= FREE_FAILURES
+      ? 0
+      : Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(failures - FREE_FAILURES - 1, 20)),
+  account: (failures) => (failures > ACCOUNT_FREE_FAILURES ? ACCOUNT_DELAY_MS : 0),
+  forgetAfterMs: FORGET_AFTER_MS,
+};
+
+/** What a guarded sign-in came to: what the check found (undefined: no match), or a refusal unchecked. */
+export type Attempt<T> = { checked: true; found: T | undefined } | { checked: false };
+
+export interface SignInGuard {
+  /**
+   * Runs `check` (the password check) for the account from the address,
+   * unless that address must still wait. The failure is counted before the
+   * check runs and taken back by a success, so a check cut short still
+   * counts; the checks of one account run one at a time, so a burst sent as
+   * a wait ends is checked one by one and meets the wait the first one set.
+   */
+  attempt<T>(
+    account: string,
+    address: string,
+    check: () => Promise<T | undefined>,
+  ): Promise<Attempt<T>>;
 }
 
-/**
- * After the third failed sign-in in a row an account must wait 250 ms before
- * the next try, twice as long after each further failure, up to 30 s; a
- * success clears it. Kept beside the per-address limit, so guessing one
- * account's password from many addresses is slow too.
- */
-export function signInBackoff(now: () => number = Date.now): SignInBackoff {
-  const accounts = new Map<string, { failures: number; until: number }>();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function signInGuard(repository: Repository, now: () => number = Date.now): SignInGuard {
+  // The checks of each account, in line: the last one's end.
+  const lines = new Map<string, Promise<void>>();
   return {
-    waitMs(account) {
-      const entry = accounts.get(account);
-      return entry ? Math.max(0, entry.until - now()) : 0;
-    },
-    failed(account) {
-      const failures = (accounts.get(account)?.failures ?? 0) + 1;
-      const delay =
-        failures <= FREE_FAILURES
-          ? 0
-          : Math.min(
-              MAX_DELAY_MS,
-              FIRST_DELAY_MS * 2 ** Math.min(failures - FREE_FAILURES - 1, 20),
-            );
-      // Re-inserted so that the map's order is the order of last failure.
-      accounts.delete(account);
-      accounts.set(account, { failures, until: now() + delay });
-      if (accounts.size > MAX_TRACKED) accounts.delete(accounts.keys().next().value!);
-    },
-    succeeded(account) {
-      accounts.delete(account);
+    async attempt(account, address, check) {
+      const key = sha256(account);
+      const waiting = async () =>
+        (await repository.signInFailures(key, address)).pair.waitUntil > now();
+      // Refused before joining the line, so a flood of refusals holds nobody up.
+      if (await waiting()) return { checked: false };
+      const before = lines.get(account) ?? Promise.resolve();
+      let done!: () => void;
+      const finished = new Promise<void>((resolve) => (done = resolve));
+      const mine = before.then(() => finished);
+      lines.set(account, mine);
+      try {
+        await before;
+        // Other instances on the database check their own in turn.
+        let held = now() + CHECK_HOLD_MS;
+        while (!(await repository.claimSignInCheck(key, now(), held))) {
+          await sleep(CHECK_POLL_MS);
+          held = now() + CHECK_HOLD_MS;
+        }
+        try {
+          const failures = await repository.signInFailures(key, address);
+          if (failures.pair.waitUntil > now()) return { checked: false };
+          const accountWait = failures.account.waitUntil - now();
+          if (accountWait > 0) await sleep(accountWait);
+          await repository.recordSignInFailure(key, address, now(), SIGN_IN_WAITS);
+          const found = await check();
+          if (found !== undefined) await repository.clearSignInFailures(key, address);
+          return { checked: true, found };
+        } finally {
+          await repository.releaseSignInCheck(key, held);
+        }
+      } finally {
+        done();
+        if (lines.get(account) === mine) lines.delete(account);
+      }
     },
   };
 }

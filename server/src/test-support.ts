@@ -16,6 +16,7 @@ import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type BuildOptions, buildServer } from "./app.ts";
 import { loadConfig, REPO_ROOT } from "./config.ts";
+import type { NewUser } from "./db/repository.ts";
 import type { MarketData } from "./market/market-data.ts";
 import { createPriceBook } from "./market/price-book.ts";
 import type { ScriptedPeers } from "./market/scripted-peers.ts";
@@ -58,6 +59,36 @@ export function seedBulkUsers(db: Database.Database, count: number): void {
        CASE WHEN (id - 1) % 3 = 0 THEN 'eth' ELSE 'btc' END, 1000000
      FROM users WHERE (id - 1) % 2 = 0`,
   );
+}
+
+/** One waiting order as a benchmark seeds it, past the checks of placement. */
+export interface SeededOrder {
+  userId: number;
+  exchange: string;
+  coin: string;
+  currency: string;
+  side: "buy" | "sell";
+  kind: "limit" | "stop";
+  price: number;
+  amount: number;
+}
+
+/** Adds waiting orders in one transaction, each holding `amount` (a spend or coins). */
+export function seedWaitingOrders(db: Database.Database, orders: readonly SeededOrder[]): void {
+  const insert = db.prepare(
+    `INSERT INTO waiting_orders (user_id, exchange, coin, currency, side, kind, price, spend, coins,
+       created_at)
+     VALUES (@userId, @exchange, @coin, @currency, @side, @kind, @price,
+       CASE WHEN @side = 'buy' THEN @amount END, CASE WHEN @side = 'sell' THEN @amount END, 0)`,
+  );
+  db.transaction(() => {
+    for (const order of orders) insert.run(order);
+  })();
+}
+
+/** An account without a password, for tests that work on the repository alone. */
+export function testUser(email: string): NewUser {
+  return { email, password: undefined, name: "Ann", lastname: "", phone: "", balance: 0, now: 0 };
 }
 
 /** A price as an upstream reports it: exchange, currency, coin (in order codes), last price. */
@@ -210,6 +241,8 @@ export function scriptedFeedsEnv(peers: ScriptedPeers): Record<string, string> {
     BITFINEX_FEED: peers.feeds.bitfinex,
     HITBTC_FEED: peers.feeds.hitbtc,
     COINCHECK_TICKER: peers.feeds.coincheck,
+    // Scripted feeds have no past to ask for.
+    CANDLE_BACKFILL: "off",
   };
 }
 

@@ -219,6 +219,28 @@ describe("control endpoint", () => {
     expect(Object.values(state as object).every((fault) => fault.fault === "none")).toBe(true);
     expect((await fetch(`${sim.url}/cmc/v1/ticker/`)).status).toBe(200);
   });
+
+  it("holds a coin at a price, past the walk's band, until released", async () => {
+    const btcUsd = async () =>
+      Number(
+        ((await (await fetch(`${sim.url}/coincheck/api/ticker`)).json()) as { last: number }).last,
+      ) / sim.market.rate("JPY");
+    expect((await control("hold=BTC&usd=9000")).status).toBe(200);
+    sim.step(5);
+    expect(sim.market.usd(0)).toBeCloseTo(9000, 6);
+    expect(Math.abs((await btcUsd()) / 9000 - 1)).toBeLessThan(0.01);
+    await control("release=BTC");
+    sim.step(1);
+    // Back inside the walk's band around its base of 14 250.
+    expect(sim.market.usd(0)).toBeGreaterThan(13_000);
+  });
+
+  it.each(["hold=DOGE2&usd=1", "hold=BTC&usd=-5", "hold=BTC&usd=1e3", "hold=BTC"])(
+    "refuses %s",
+    async (query) => {
+      expect((await control(query)).status).toBe(400);
+    },
+  );
 });
 
 const rawSockets: Socket[] = [];

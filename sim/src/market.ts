@@ -18,7 +18,7 @@ const HOUR_MS = 3_600_000;
 /** Hourly samples kept: seven days and the current hour. */
 const HISTORY_HOURS = 168;
 
-const COIN_WALK = { spread: 0.01, reversionSeconds: 1200, band: PRICE_BAND };
+export const COIN_WALK = { spread: 0.01, reversionSeconds: 1200, band: PRICE_BAND };
 const RATE_WALK = { spread: 0.002, reversionSeconds: 3600, band: 0.01 };
 
 const BASE_RATES: Readonly<Record<Exclude<Fiat, "USD">, number>> = {
@@ -85,6 +85,13 @@ export interface Market {
   volume24hUsd(coin: number): number;
   /** Units of the currency that one US dollar buys. */
   rate(fiat: Fiat): number;
+  /**
+   * Holds the coin at a US dollar price from now on (a test moving the market
+   * through a level); undefined lets it wander again from there. Its stream
+   * still advances each step, so the walk after a release depends only on
+   * the seed, the steps and the holds.
+   */
+  hold(coin: number, usd: number | undefined): void;
 }
 
 export function createMarket(options: MarketOptions): Market {
@@ -102,6 +109,8 @@ export function createMarket(options: MarketOptions): Market {
     hourlyVolumeUsd: [],
   }));
   const volumeStream = new Stream(hashKeys(seed, "volume"));
+  /** Deviations of held coins, by place. */
+  const held = new Map<number, number>();
   let steps = 0;
   let hour = Math.floor(epochMs / HOUR_MS);
 
@@ -139,6 +148,7 @@ export function createMarket(options: MarketOptions): Market {
       for (let i = 0; i < count; i++) {
         steps++;
         for (const state of coins) advanceWalk(state.walk, tickMs);
+        for (const [place, deviation] of held) coins[place]!.walk.deviation = deviation;
         for (const walk of rates.values()) advanceWalk(walk, tickMs);
         const nowHour = Math.floor(market.nowMs / HOUR_MS);
         for (; hour < nowHour; hour++) closeHour();
@@ -162,6 +172,18 @@ export function createMarket(options: MarketOptions): Market {
     },
     volume24hUsd(coin) {
       return coins[coin]!.hourlyVolumeUsd.slice(-24).reduce((sum, value) => sum + value, 0);
+    },
+    hold(coin, usd) {
+      if (!coins[coin]) throw new RangeError(`no coin at place ${coin}`);
+      if (usd === undefined) {
+        held.delete(coin);
+        return;
+      }
+      if (!(usd > 0) || !Number.isFinite(usd))
+        throw new RangeError("a held price must be positive");
+      const deviation = Math.log(usd / COINS[coin]!.basePriceUsd);
+      held.set(coin, deviation);
+      coins[coin]!.walk.deviation = deviation;
     },
     rate(fiat) {
       if (fiat === "USD") return 1;

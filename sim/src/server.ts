@@ -4,16 +4,19 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
 import { serveBitfinex } from "./bitfinex.ts";
 import { Broadcast } from "./broadcast.ts";
 import { coincheckTicker } from "./coincheck.ts";
+import { coinIndex } from "./coins.ts";
 import { type Fault, FaultDefaults, PEERS, type Peer, readFault, spoil } from "./faults.ts";
 import { type Feed, type FeedContext, FeedSocket, Timers } from "./feed-socket.ts";
 import { serveGdax } from "./gdax.ts";
 import { serveHitbtc } from "./hitbtc.ts";
 import { jsonReply, type Reply } from "./http-reply.ts";
 import { createMarket, type Market } from "./market.ts";
+import { createPast, type Past } from "./past.ts";
+import { bitfinexCandles, gdaxCandles, hitbtcCandles } from "./past-formats.ts";
 import { SendBudget } from "./send-budget.ts";
 import { tickerList } from "./ticker-list.ts";
 
@@ -29,7 +32,10 @@ export interface SimulatorOptions {
   manual?: boolean;
   /** Model time between two heartbeats of a Bitfinex channel; 5000 by default. */
   heartbeatMs?: number;
-  /** Serve POST /control (fault defaults for everyone); off unless SIM_CONTROL=1. */
+  /**
+   * Serve POST /control (fault defaults for everyone, and prices held where a
+   * test puts them); off unless SIM_CONTROL=1.
+   */
   control?: boolean;
   /** Bytes that all clients together may leave unread before the biggest holders are cut off. */
   maxBufferedBytes?: number;
@@ -37,6 +43,20 @@ export interface SimulatorOptions {
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
+  /** Caps shared with the other servers of the process; none when the simulator runs alone. */
+  limits?: SharedLimits;
+}
+
+/**
+ * Caps that a process running the simulator beside other servers applies to
+ * all of them together: each takes a connection (or a feed socket) in and
+ * counts it until it closes, or refuses it; the idle watch closes feed
+ * sockets that go quiet.
+ */
+export interface SharedLimits {
+  connections(socket: Socket): boolean;
+  sockets(socket: Socket): boolean;
+  idle: { watch(ws: WebSocket): void };
 }
 
 export interface Simulator {
@@ -62,13 +82,28 @@ const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 type Route =
   | { peer: Peer; kind: "feed"; feed: Feed }
-  | { peer: Peer; kind: "http"; answer: (market: Market, query: URLSearchParams) => Reply }
+  | {
+      peer: Peer;
+      kind: "http";
+      answer: (market: Market, query: URLSearchParams, past: Past) => Reply;
+    }
   | { peer: Peer; kind: "missing"; reply: Reply };
 
 /** What each HTTP peer answers for a path it does not have, in its own shape. */
 const MISSING: readonly [prefix: string, peer: Peer, reply: Reply][] = [
   ["/coincheck/", "coincheck", jsonReply({ success: false, error: "Not Found" }, 404)],
   ["/cmc/", "cmc", jsonReply({ error: "Not Found" }, 404)],
+];
+
+/** The candles endpoints of today's services, under each peer's prefix. */
+const CANDLE_ROUTES: readonly [
+  RegExp,
+  Peer,
+  (past: Past, name: string, query: URLSearchParams) => Reply,
+][] = [
+  [/^\/gdax\/products\/([A-Z]+-[A-Z]+)\/candles$/, "gdax", gdaxCandles],
+  [/^\/bitfinex\/v2\/candles\/([^/]+)\/hist$/, "bitfinex", bitfinexCandles],
+  [/^\/hitbtc\/api\/3\/public\/candles\/([A-Z]+)$/, "hitbtc", hitbtcCandles],
 ];
 
 /** Exact paths (a trailing slash optional) and, for the ticker list, one coin below it. */
@@ -84,7 +119,7 @@ function route(pathname: string): Route | undefined {
     case "/coincheck/api/ticker":
       return { peer: "coincheck", kind: "http", answer: coincheckTicker };
     case "/cmc/v1/ticker":
-      return { peer: "cmc", kind: "http", answer: tickerList };
+      return { peer: "cmc", kind: "http", answer: (market, query) => tickerList(market, query) };
   }
   const coin = /^\/cmc\/v1\/ticker\/([a-z0-9-]+)$/.exec(path)?.[1];
   if (coin !== undefined) {
@@ -93,6 +128,16 @@ function route(pathname: string): Route | undefined {
       kind: "http",
       answer: (market, query) => tickerList(market, query, coin),
     };
+  }
+  for (const [pattern, peer, answerer] of CANDLE_ROUTES) {
+    const name = pattern.exec(path)?.[1];
+    if (name !== undefined) {
+      return {
+        peer,
+        kind: "http",
+        answer: (_market, query, past) => answerer(past, name, query),
+      };
+    }
   }
   const missing = MISSING.find(([prefix]) => path.startsWith(prefix));
   return missing && { peer: missing[1], kind: "missing", reply: missing[2] };
@@ -166,6 +211,7 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
     tickMs,
     epochMs: options.startTime ?? Date.now(),
   });
+  const past = createPast(market);
   const host = options.host ?? "127.0.0.1";
   const defaults = new FaultDefaults();
   const timers = new Timers();
@@ -213,8 +259,28 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
   // Clients send only small subscribe messages; a bigger one closes the connection (1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE });
 
+  /** `hold=BTC&usd=9000` holds a coin at a dollar price from the next step on; `release=BTC` lets it go. */
+  function holdPrice(params: URLSearchParams): Reply | undefined {
+    const symbol = params.get("hold") ?? params.get("release");
+    if (symbol === null) return undefined;
+    const place = coinIndex(symbol);
+    if (place === undefined) return text(400, `unknown coin ${symbol}`);
+    if (params.has("release")) {
+      market.hold(place, undefined);
+      return undefined;
+    }
+    const usd = Number(params.get("usd") ?? "");
+    if (!/^\d+(\.\d+)?$/.test(params.get("usd") ?? "") || !(usd > 0)) {
+      return text(400, "usd must be a positive price");
+    }
+    market.hold(place, usd);
+    return undefined;
+  }
+
   function control(url: URL): Reply {
     if (url.searchParams.has("reset")) defaults.reset();
+    const refused = holdPrice(url.searchParams);
+    if (refused) return refused;
     const peer = url.searchParams.get("peer");
     if (peer !== null) {
       if (peer !== "all" && !(PEERS as readonly string[]).includes(peer)) {
@@ -258,7 +324,7 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
     const read = readFault(url.searchParams, defaults.get(target.peer));
     if (!read.ok) return now(text(400, read.error));
     return {
-      reply: () => faulted(target.answer(market, url.searchParams), read.fault),
+      reply: () => faulted(target.answer(market, url.searchParams, past), read.fault),
       delayMs: read.fault.delayMs,
       cors: true,
     };
@@ -302,6 +368,10 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
       rejectUpgrade(socket, admitted.status, admitted.body);
       return;
     }
+    if (options.limits && !options.limits.sockets(socket as Socket)) {
+      rejectUpgrade(socket, 503, "Service Unavailable");
+      return;
+    }
     // From here the feed counts what this socket holds.
     httpHolders.get(socket as Socket)?.();
     // Any Origin is welcome: the app runs in a browser on another origin.
@@ -311,6 +381,7 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
         () => feedSocket.backlog(),
         () => ws.terminate(),
       );
+      options.limits?.idle.watch(ws);
       const session = admitted.feed(feedSocket, context);
       ws.on("message", (data) => session.onMessage(data));
       ws.on("close", () => {
@@ -339,6 +410,10 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
   // feed, a refused upgrade), so that close() can end them all.
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {
+    if (options.limits && !options.limits.connections(socket)) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     httpHolders.set(
       socket,

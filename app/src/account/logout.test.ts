@@ -8,7 +8,7 @@ import { openDialog } from "../shell/dialogs.ts";
 import { setValue } from "../shell/dom.ts";
 import { currentPageId, loadPage } from "../shell/pages.ts";
 import "../subsystems.ts";
-import { logout } from "./logout.ts";
+import { logout, OTHERS_NOT_SIGNED_OUT, OTHERS_SIGNED_OUT } from "./logout.ts";
 import { saveSettings } from "./settings-upload.ts";
 import { loginCrypto } from "./signin.ts";
 
@@ -32,7 +32,7 @@ const text = (root: HTMLElement, selector: string) =>
   root.querySelector(selector)?.textContent?.trim();
 
 describe("sign-out", () => {
-  it("asks first: italic title, a red Logout button above the two notes, no other button", () => {
+  it("asks first: italic title, a red Logout button above the two notes, then the other devices", () => {
     const { app } = bootSignedIn();
     app.root.querySelector<HTMLButtonElement>("#logoutSideMenu")?.click();
     const dialog = openDialog(app);
@@ -42,6 +42,7 @@ describe("sign-out", () => {
     const buttons = [...(dialog?.querySelectorAll("button") ?? [])];
     expect(buttons.map((b) => [b.textContent?.trim(), b.classList.contains("danger")])).toEqual([
       ["Logout", true],
+      ["Sign out other devices", false],
     ]);
     expect(buttons[0]?.querySelector("svg")).not.toBeNull();
     const note = dialog?.querySelector(".logout-note");
@@ -114,5 +115,32 @@ describe("sign-out", () => {
     expect(root.querySelector("#content .page")?.id).toBe("login");
     expect(currentPageId(app)).toBe("login");
     expect(openDialog(app)).toBeNull();
+  });
+
+  it("Logout tells the service with the session, and signs out whatever it answers", () => {
+    const { app, platform, root } = bootSignedIn();
+    platform.http.on("/api/v1/session", "hold");
+    logout(app);
+    openDialog(app)?.querySelector<HTMLButtonElement>("button.danger")?.click();
+    const [ended] = platform.http.to("/api/v1/session");
+    expect([ended?.method, ended?.session]).toEqual(["DELETE", "sess-ada"]);
+    // Signed out on the device at once, before the service has answered.
+    expect(platform.store.values.has("session")).toBe(false);
+    expect(root.querySelector("#login")).not.toBeNull();
+  });
+
+  it.each([
+    ["ends the other sessions and says so", reply(200, '{"ended":2}'), OTHERS_SIGNED_OUT],
+    ["says so when the service cannot", reply(0, ""), OTHERS_NOT_SIGNED_OUT],
+  ])("Sign out other devices %s, keeping this one", async (_case, answer, said) => {
+    const { app, platform } = bootSignedIn();
+    platform.http.on("/api/v1/sessions/end-others", answer);
+    logout(app);
+    openDialog(app)?.querySelector<HTMLButtonElement>("#endOtherSessions")?.click();
+    await settle();
+    const [request] = platform.http.to("/api/v1/sessions/end-others");
+    expect([request?.method, request?.session]).toEqual(["POST", "sess-ada"]);
+    expect(openDialog(app)?.textContent).toContain(said);
+    expect(platform.store.values.get("session")).toBe("sess-ada");
   });
 });

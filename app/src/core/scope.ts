@@ -4,6 +4,8 @@
 // still in flight: no handler of a disposed app ever runs.
 import type {
   Clock,
+  EventStream,
+  EventStreams,
   FormFields,
   Http,
   HttpReply,
@@ -16,13 +18,19 @@ export interface Scope {
   readonly clock: Clock;
   readonly http: Http;
   readonly sockets: Sockets;
+  readonly streams: EventStreams;
   isDisposed(): boolean;
   /** Connections opened through this scope and not yet ended. */
   openSockets(): number;
   dispose(): void;
 }
 
-export function createScope(platform: { clock: Clock; http: Http; sockets: Sockets }): Scope {
+export function createScope(platform: {
+  clock: Clock;
+  http: Http;
+  sockets: Sockets;
+  streams: EventStreams;
+}): Scope {
   let disposed = false;
   const timers = new Set<TimerHandle>();
   const connections = new Set<SocketConnection>();
@@ -62,7 +70,36 @@ export function createScope(platform: { clock: Clock; http: Http; sockets: Socke
     });
   const http: Http = {
     postForm: (url: string, fields: FormFields) => guard(platform.http.postForm(url, fields)),
-    get: (url: string) => guard(platform.http.get(url)),
+    get: (url, headers) => guard(platform.http.get(url, headers)),
+    sendJson: (request) => guard(platform.http.sendJson(request)),
+  };
+
+  const openStreams = new Set<EventStream>();
+  const streams: EventStreams = {
+    open(url, bearer) {
+      const inner = platform.streams.open(url, bearer);
+      const outer: EventStream = {
+        close: () => {
+          openStreams.delete(outer);
+          inner.close();
+        },
+        onopen: null,
+        onevent: null,
+        onclose: null,
+      };
+      inner.onopen = () => {
+        if (!disposed) outer.onopen?.();
+      };
+      inner.onevent = (name, data) => {
+        if (!disposed) outer.onevent?.(name, data);
+      };
+      inner.onclose = () => {
+        openStreams.delete(outer);
+        if (!disposed) outer.onclose?.();
+      };
+      openStreams.add(outer);
+      return outer;
+    },
   };
 
   const sockets: Sockets = {
@@ -97,6 +134,7 @@ export function createScope(platform: { clock: Clock; http: Http; sockets: Socke
     clock,
     http,
     sockets,
+    streams,
     isDisposed: () => disposed,
     openSockets: () => connections.size,
     dispose() {
@@ -105,6 +143,7 @@ export function createScope(platform: { clock: Clock; http: Http; sockets: Socke
       timers.clear();
       for (const connection of [...connections]) connection.close();
       connections.clear();
+      for (const stream of [...openStreams]) stream.close();
     },
   };
 }

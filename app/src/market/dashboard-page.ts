@@ -5,6 +5,7 @@ import type { App } from "../core/app.ts";
 import { restartRefreshCycle, stopRefreshTimer } from "../core/refresh.ts";
 import { loadAndFill } from "../shell/frame.ts";
 import { icon } from "../shell/icons.ts";
+import { openMarket } from "../shell/intents.ts";
 import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
@@ -19,10 +20,18 @@ function priceCell(id: string | undefined, label: string | undefined) {
 }
 
 function boardRow(app: App, section: BoardSection, row: BoardRow) {
-  return html`<div class="board-row" id=${row.id} data-frame="blue" hidden>
+  return html`<div
+    class="board-row"
+    id=${row.id}
+    data-frame="blue"
+    hidden
+    @click=${(event: Event) => openRowMarket(app, section, row, event)}
+  >
     <div class="coin-cell">
       <img class="coin-logo" src=${row.logo} alt="" />
-      <span class="coin-name">${row.name}</span>
+      <button class="coin-name coin-open" aria-label=${`Chart of ${row.name} ${row.label}`}>
+        ${row.name}
+      </button>
       <button
         class="remove-button"
         id=${`remove${row.id}`}
@@ -39,6 +48,26 @@ function boardRow(app: App, section: BoardSection, row: BoardRow) {
       <span class="change" data-mark=${row.changeMark}>0.0%</span>
     </div>
   </div>`;
+}
+
+/**
+ * A tap on a row opens the market of the price tapped (a GDAX row's euro cell
+ * its euro market, anywhere else the row's first pair). While the section is
+ * in delete mode a tap keeps that mode's meaning: only the remove button acts.
+ */
+function openRowMarket(app: App, section: BoardSection, row: BoardRow, event: Event): void {
+  // The row as it was tapped: a removal may have loaded the board anew meanwhile.
+  const tapped = event.currentTarget instanceof Element ? event.currentTarget : null;
+  const target = event.target instanceof Element ? event.target : null;
+  const remove = tapped?.querySelector<HTMLElement>(".remove-button");
+  if (target?.closest(".remove-button") || (remove && !remove.hidden)) return;
+  const euro = row.euroCell !== undefined && target?.closest(`#${row.euroCell}`) !== null;
+  const currency = euro ? "EUR" : section.exchange === "coincheck" ? "JYP" : "USD";
+  openMarket(app, {
+    exchange: section.exchange.toUpperCase(),
+    currency,
+    coin: row.coin.toUpperCase(),
+  });
 }
 
 export function dashboardPage(app: App) {

@@ -24,10 +24,19 @@ const TRADE_FIELDS: ReadonlyMap<string, PriceField> = new Map(
   ),
 );
 
+/** The store field of a market in the trade selection's codes, or undefined when the table has none. */
+export function priceFieldOf(
+  exchange: string,
+  currency: string,
+  ticker: string,
+): PriceField | undefined {
+  return TRADE_FIELDS.get(`${exchange}/${currency}/${ticker}`);
+}
+
 /** The store field of the trade selection, or undefined when the table has none. */
 export function tradePriceField(app: App): PriceField | undefined {
   const { tradeExchange, tradeCurrency, tradeTicker } = app.state;
-  return TRADE_FIELDS.get(`${tradeExchange}/${tradeCurrency}/${tradeTicker}`);
+  return priceFieldOf(tradeExchange, tradeCurrency, tradeTicker);
 }
 
 export function updatePrice(app: App): void {

@@ -4,11 +4,15 @@ import type { Howl } from "howler";
 import type {
   Clock,
   Device,
+  EventStream,
+  EventStreams,
+  Files,
   FormFields,
   Frames,
   Http,
   HttpReply,
   InAppBrowser,
+  JsonRequest,
   Log,
   Platform,
   Push,
@@ -61,7 +65,96 @@ export const browserHttp: Http = {
         cache: "no-store",
       }),
     ),
-  get: (url: string) => reply(fetch(url, { cache: "no-store" })),
+  get: (url, headers) => reply(fetch(url, { cache: "no-store", headers })),
+  sendJson: ({ method, url, session, body }: JsonRequest) =>
+    reply(
+      fetch(url, {
+        method,
+        headers: {
+          authorization: `Bearer ${session}`,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: "no-store",
+      }),
+    ),
+};
+
+/**
+ * Server-sent events read with fetch, which can send the bearer header that
+ * EventSource cannot. Frames are split on blank lines; "event:" names one and
+ * "data:" lines carry its text; comment lines keep the stream alive.
+ */
+export const browserStreams: EventStreams = {
+  open(url, bearer) {
+    const abort = new AbortController();
+    let ended = false;
+    const stream: EventStream = {
+      onopen: null,
+      onevent: null,
+      onclose: null,
+      close: () => {
+        abort.abort();
+        end();
+      },
+    };
+    function end() {
+      if (ended) return;
+      ended = true;
+      stream.onclose?.();
+    }
+    function dispatch(frame: string) {
+      let name = "message";
+      const data: string[] = [];
+      for (const line of frame.split("\n")) {
+        if (line.startsWith("event:")) name = line.slice(6).trim();
+        else if (line.startsWith("data:")) data.push(line.slice(5).replace(/^ /, ""));
+      }
+      if (data.length > 0 && !ended) stream.onevent?.(name, data.join("\n"));
+    }
+    void (async () => {
+      try {
+        const response = await fetch(url, {
+          headers: { Authorization: `Bearer ${bearer}`, Accept: "text/event-stream" },
+          cache: "no-store",
+          signal: abort.signal,
+        });
+        if (!response.ok || !response.body) return end();
+        if (!ended) stream.onopen?.();
+        const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+        let buffer = "";
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done || ended) break;
+          buffer = (buffer + value).replace(/\r\n?/g, "\n");
+          for (let end = buffer.indexOf("\n\n"); end >= 0; end = buffer.indexOf("\n\n")) {
+            dispatch(buffer.slice(0, end));
+            buffer = buffer.slice(end + 2);
+          }
+        }
+      } catch {
+        // A lost connection or an abort: the stream has ended either way.
+      }
+      end();
+    })();
+    return stream;
+  },
+};
+
+/** A download through a Blob: the text never passes through an address of its own. */
+export const browserFiles: Files = {
+  save(name, text, type) {
+    const address = URL.createObjectURL(new Blob([text], { type }));
+    const link = document.createElement("a");
+    link.href = address;
+    link.download = name;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // Revoked once the browser has taken the file.
+    window.setTimeout(() => URL.revokeObjectURL(address), 60_000);
+  },
 };
 
 export const browserSockets: Sockets = {
@@ -163,7 +256,32 @@ export function browserPush(log: Log): Push {
       plugin.initialize?.(appId);
       plugin.setNotificationOpenedHandler?.(onOpened);
     },
+    async webPushSubscribe(publicKey) {
+      if (!("serviceWorker" in navigator) || !("PushManager" in window)) return undefined;
+      try {
+        if ((await Notification.requestPermission()) !== "granted") return undefined;
+        const registration = await navigator.serviceWorker.ready;
+        const subscription =
+          (await registration.pushManager.getSubscription()) ??
+          (await registration.pushManager.subscribe({
+            userVisibleOnly: true,
+            applicationServerKey: base64UrlBytes(publicKey),
+          }));
+        const json = subscription.toJSON();
+        const { p256dh, auth } = json.keys ?? {};
+        if (!json.endpoint || !p256dh || !auth) return undefined;
+        return { endpoint: json.endpoint, keys: { p256dh, auth } };
+      } catch (error) {
+        log.line(`push: no subscription (${(error as Error).message})`);
+        return undefined;
+      }
+    },
   };
+}
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+  return Uint8Array.from(binary, (character) => character.charCodeAt(0));
 }
 
 export const browserInAppBrowser: InAppBrowser = {
@@ -269,11 +387,13 @@ export function browserPlatform(options: { log: boolean }): Platform {
     sounds: howlerSounds(),
     http: browserHttp,
     sockets: browserSockets,
+    streams: browserStreams,
     store: browserStore(),
     log,
     push: browserPush(log),
     browser: browserInAppBrowser,
     device: browserDevice,
+    files: browserFiles,
   };
 }
 

@@ -4,11 +4,15 @@
 import type {
   Clock,
   Device,
+  EventStream,
+  EventStreams,
+  Files,
   FormFields,
   Frames,
   Http,
   HttpReply,
   InAppBrowser,
+  JsonRequest,
   Log,
   Platform,
   Push,
@@ -20,6 +24,7 @@ import type {
   Sounds,
   Store,
   TimerHandle,
+  WebPushSubscription,
 } from "./types.ts";
 
 interface FakeTimer {
@@ -195,10 +200,13 @@ export class SoundRecorder implements Sounds {
 }
 
 export interface RecordedRequest {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "DELETE";
   url: string;
+  /** The session a JSON request carried as its bearer. */
+  session?: string;
   fields: FormFields;
-  /** The form body as it goes on the wire. */
+  headers: Readonly<Record<string, string>>;
+  /** The form body (or the JSON text) as it goes on the wire. */
   body: string;
   /** Answers a request that its route held back. */
   respond(reply: HttpReply): void;
@@ -235,18 +243,39 @@ export class ScriptedHttp implements Http {
     return this.request("GET", url, []);
   }
 
+  sendJson({ method, url, session, body }: JsonRequest): Promise<HttpReply> {
+    return this.request(
+      method,
+      url,
+      [],
+      { authorization: `Bearer ${session}` },
+      {
+        session,
+        body: body === undefined ? "" : JSON.stringify(body),
+      },
+    );
+  }
+
   /** The requests sent to addresses ending with `suffix`. */
   to(suffix: string): RecordedRequest[] {
     return this.requests.filter((r) => r.url.endsWith(suffix));
   }
 
-  private request(method: "GET" | "POST", url: string, fields: FormFields): Promise<HttpReply> {
+  private request(
+    method: RecordedRequest["method"],
+    url: string,
+    fields: FormFields,
+    headers: Readonly<Record<string, string>> = {},
+    json?: { session: string; body: string },
+  ): Promise<HttpReply> {
     return new Promise((resolve) => {
       const request: RecordedRequest = {
         method,
         url,
+        ...(json === undefined ? {} : { session: json.session }),
         fields,
-        body: new URLSearchParams(fields.map(([n, v]) => [n, v])).toString(),
+        headers,
+        body: json?.body ?? new URLSearchParams(fields.map(([n, v]) => [n, v])).toString(),
         answered: false,
         respond(reply) {
           if (request.answered) return;
@@ -323,6 +352,55 @@ export class FakeSocket implements SocketConnection {
   }
 }
 
+/** An event stream the test drives: it opens, delivers events and ends when told. */
+export class FakeStream implements EventStream {
+  onopen: (() => void) | null = null;
+  onevent: ((name: string, data: string) => void) | null = null;
+  onclose: (() => void) | null = null;
+  closed = false;
+
+  constructor(
+    readonly url: string,
+    readonly bearer: string,
+  ) {}
+
+  close(): void {
+    this.end();
+  }
+
+  accept(): this {
+    if (!this.closed) this.onopen?.();
+    return this;
+  }
+
+  /** The service sends an event; its data as JSON text. */
+  send(name: string, data: unknown): this {
+    if (!this.closed) this.onevent?.(name, JSON.stringify(data));
+    return this;
+  }
+
+  end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.();
+  }
+}
+
+export class ScriptedStreams implements EventStreams {
+  readonly opened: FakeStream[] = [];
+
+  open(url: string, bearer: string): FakeStream {
+    const stream = new FakeStream(url, bearer);
+    this.opened.push(stream);
+    return stream;
+  }
+
+  /** Streams not yet ended. */
+  live(): FakeStream[] {
+    return this.opened.filter((stream) => !stream.closed);
+  }
+}
+
 export class ScriptedSockets implements Sockets {
   readonly opened: FakeSocket[] = [];
 
@@ -377,8 +455,23 @@ export class LogRecorder implements Log {
 
 export class PushRecorder implements Push {
   readonly inits: { appId: string; onOpened: (data: unknown) => void }[] = [];
+  /** The VAPID keys subscriptions were asked with. */
+  readonly subscribedWith: string[] = [];
+  /** What the next subscription gives: undefined is a user who refused. */
+  subscription: WebPushSubscription | undefined;
   init(appId: string, onOpened: (data: unknown) => void): void {
     this.inits.push({ appId, onOpened });
+  }
+  async webPushSubscribe(publicKey: string): Promise<WebPushSubscription | undefined> {
+    this.subscribedWith.push(publicKey);
+    return this.subscription;
+  }
+}
+
+export class FileRecorder implements Files {
+  readonly saved: { name: string; text: string; type: string }[] = [];
+  save(name: string, text: string, type: string): void {
+    this.saved.push({ name, text, type });
   }
 }
 
@@ -430,10 +523,12 @@ export interface FakePlatform extends Platform {
   sounds: SoundRecorder;
   http: ScriptedHttp;
   sockets: ScriptedSockets;
+  streams: ScriptedStreams;
   store: MemoryStore;
   log: LogRecorder;
   push: PushRecorder;
   browser: BrowserRecorder;
+  files: FileRecorder;
 }
 
 export function fakePlatform(
@@ -447,10 +542,12 @@ export function fakePlatform(
     sounds: new SoundRecorder(),
     http: new ScriptedHttp(),
     sockets: new ScriptedSockets(),
+    streams: new ScriptedStreams(),
     store: new MemoryStore(options.store),
     log: new LogRecorder(),
     push: new PushRecorder(),
     browser: new BrowserRecorder(),
+    files: new FileRecorder(),
     device: {
       width: () => 390,
       platformText: () => "Linux x86_64",

@@ -24,10 +24,47 @@ export interface HttpReply {
 
 export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
 
+/** A request of the service's JSON interface, signed in by its session. */
+export interface JsonRequest {
+  method: "GET" | "POST" | "DELETE";
+  url: string;
+  /** Sent as `Authorization: Bearer <session>`. */
+  session: string;
+  /** Sent as JSON. */
+  body?: unknown;
+}
+
 /** Requests never reject: every outcome, a lost connection included, is a reply. */
 export interface Http {
   postForm(url: string, fields: FormFields): Promise<HttpReply>;
-  get(url: string): Promise<HttpReply>;
+  /** `headers` carry what a JSON request of the service needs (its bearer session). */
+  get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpReply>;
+  sendJson(request: JsonRequest): Promise<HttpReply>;
+}
+
+/** One server-sent event stream, read with the session as bearer. */
+export interface EventStream {
+  close(): void;
+  onopen: (() => void) | null;
+  /** One event: its name and its data text. */
+  onevent: ((name: string, data: string) => void) | null;
+  /** Runs once when the stream ends, whoever ended it. */
+  onclose: (() => void) | null;
+}
+
+export interface EventStreams {
+  open(url: string, bearer: string): EventStream;
+}
+
+/** A device's Web Push subscription, in the form the push manager gives it as JSON. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Files the app hands to the person: a download in a browser. */
+export interface Files {
+  save(name: string, text: string, type: string): void;
 }
 
 export interface SocketConnection {
@@ -56,6 +93,12 @@ export interface Log {
 
 export interface Push {
   init(appId: string, onOpened: (data: unknown) => void): void;
+  /**
+   * Asks the user (once) to allow notifications and subscribes this device
+   * with the service's VAPID public key; undefined when refused or not
+   * possible here.
+   */
+  webPushSubscribe(publicKey: string): Promise<WebPushSubscription | undefined>;
 }
 
 export interface InAppBrowser {
@@ -107,11 +150,13 @@ export interface Platform {
   sounds: Sounds;
   http: Http;
   sockets: Sockets;
+  streams: EventStreams;
   store: Store;
   log: Log;
   push: Push;
   browser: InAppBrowser;
   device: Device;
+  files: Files;
 }
 
 /** The page-ready and device-ready signals; each runs `run` once, at once if already given. */

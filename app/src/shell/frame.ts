@@ -4,6 +4,7 @@
 import { html, render } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import type { App } from "../core/app.ts";
+import { BANNERS_ID } from "./banner.ts";
 import { byId, hide, safePictureAddress, setText, show } from "./dom.ts";
 import { icon } from "./icons.ts";
 import { menuEntries } from "./menu.ts";
@@ -59,6 +60,7 @@ export function renderFrame(app: App): void {
         </ul>
       </nav>
       <div class="menu-backdrop" @click=${() => closeSideMenu(app)}></div>
+      <div id=${BANNERS_ID} class="banners" role="status" aria-live="polite"></div>
       <main id=${CONTENT_ID} class="content"></main>
     </div>`,
     host,
@@ -79,11 +81,22 @@ export function closeSideMenu(app: App, fromKeyboard = false): void {
   if (fromKeyboard) app.root.querySelector<HTMLElement>(`#${CONTENT_ID} .menu-button`)?.focus();
 }
 
-/** The entries of a signed-in user: Login hidden, Wallet and Logout shown. */
+const signedInSteps: ((app: App) => void)[] = [];
+
+/**
+ * Adds a step run each time the app finds itself signed in (a restored
+ * session or a sign-in), so a subsystem can start what a signed-in app needs
+ * without the frame importing it.
+ */
+export function whenSignedIn(step: (app: App) => void): void {
+  signedInSteps.push(step);
+}
+
+/** The entries of a signed-in user: Login hidden, the signed-in entries shown. */
 export function showSignedInEntries(app: App): void {
   hide(app, "loginBTN");
-  show(app, "walletSidebarBtn");
-  show(app, "logoutSideMenu");
+  for (const entry of menuEntries()) if (entry.signedIn && entry.id) show(app, entry.id);
+  for (const step of signedInSteps) step(app);
 }
 
 /** The profile cell's name and picture; a picture address that is not safe keeps the default. */

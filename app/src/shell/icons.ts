@@ -3,6 +3,7 @@ import {
   ArrowDown,
   ArrowLeft,
   ArrowUp,
+  Bell,
   Calculator,
   ChartNoAxesColumnIncreasing,
   Check,
@@ -47,6 +48,7 @@ export const ICONS = {
   dollar: DollarSign,
   euro: Euro,
   yen: JapaneseYen,
+  bell: Bell,
 } satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;

@@ -21,6 +21,7 @@ const ENTRY_ORDER = [
   { text: "Leaderboard", icon: "trophy", page: "leaderboard" },
   { text: "Login", id: "loginBTN", icon: "signIn", signedIn: false, page: "login" },
   { text: "Wallet", id: "walletSidebarBtn", icon: "wallet", signedIn: true, page: "wallet" },
+  { text: "Alerts", id: "alertsSidebarBtn", icon: "bell", signedIn: true, page: "alerts" },
   { text: "Global Market", icon: "globe", page: "globalMarket" },
   { text: "Earn Credits", icon: "gamepad", page: "game" },
   { text: "Coin Converter", icon: "calculator", page: "about" },

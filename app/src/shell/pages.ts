@@ -7,6 +7,7 @@ import { toolbar } from "./toolbar.ts";
 
 export type PageId =
   | "dashboard"
+  | "market"
   | "exchange"
   | "sell"
   | "leaderboard"
@@ -16,7 +17,8 @@ export type PageId =
   | "wallet"
   | "globalMarket"
   | "game"
-  | "about";
+  | "about"
+  | "alerts";
 
 export type PageTemplate = (app: App) => TemplateResult;
 

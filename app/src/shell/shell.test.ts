@@ -31,6 +31,7 @@ describe("the frame", () => {
       ["Leaderboard", null, false],
       ["Login", "loginBTN", false],
       ["Wallet", "walletSidebarBtn", true],
+      ["Alerts", "alertsSidebarBtn", true],
       ["Global Market", null, false],
       ["Earn Credits", null, false],
       ["Coin Converter", null, false],

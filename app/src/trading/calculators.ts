@@ -5,6 +5,7 @@
 import type { App } from "../core/app.ts";
 import { shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
 import { setValue } from "../shell/dom.ts";
+import { labelSpend } from "../waiting/order-form.ts";
 import { balanceInTradeCurrency, showDollarValue } from "./dollars.ts";
 import { isInert, isUsablePrice, numberOnScreen, priceOnScreen, setBound } from "./fields.ts";
 
@@ -52,6 +53,7 @@ function showQuote(app: App, quote: Quote | undefined): void {
 export function updateTradeValue(app: App): void {
   showQuote(app, buyQuote(priceOnScreen(app), numberOnScreen(app, "usd")));
   showDollarValue(app);
+  labelSpend(app);
 }
 
 /**

@@ -4,16 +4,16 @@ import { reply, settle } from "../platform/testing.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId } from "../shell/pages.ts";
 import { shownHoldings } from "./holdings.ts";
-import { feeAndTotal, HISTORY, input, openTrading, tradingApp } from "./trading-test-app.ts";
+import {
+  feeAndTotal,
+  HISTORY,
+  historyRecord,
+  input,
+  openTrading,
+  tradingApp,
+} from "./trading-test-app.ts";
 
-const record = (platform: string, type: string, crypto: string, amount: unknown) => ({
-  platform,
-  type,
-  crypto,
-  amount,
-  value: 100,
-  timeStamp: "202403151405",
-});
+const record = historyRecord;
 
 /** Each shown holding as coin, amount with 6 decimals and exchange label. */
 const rows = (records: unknown[]) =>

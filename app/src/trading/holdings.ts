@@ -108,18 +108,41 @@ function holdingRow(app: App, holding: Holding): TemplateResult {
 
 const NO_TRANSACTIONS = html`<li class="holding-empty">No Transactions</li>`;
 
+/** Coins that waiting sell orders hold, in the records' codes ("gdax", "btc"). */
+export interface HeldCoins {
+  platform: string;
+  crypto: string;
+  amount: number;
+}
+
+const heldCoins = new WeakMap<App, readonly HeldCoins[]>();
+const lastReply = new WeakMap<App, string>();
+
+/**
+ * What waiting sells hold, taken off the list so it offers only the coins
+ * that are free to sell; the list on screen is shown again with them.
+ */
+export function showHeldCoins(app: App, held: readonly HeldCoins[]): void {
+  heldCoins.set(app, held);
+  const reply = lastReply.get(app);
+  if (reply !== undefined) showHoldings(app, reply);
+}
+
 /** The reply into the list on screen: a text that is not a JSON list leaves it as it was. */
 function showHoldings(app: App, reply: string): void {
+  lastReply.set(app, reply);
   if (reply === REFUSAL || reply === EMPTY_LIST) {
     renderList(app, HOLDINGS_LIST, [NO_TRANSACTIONS]);
     return;
   }
   const read = readJson(reply, Number.POSITIVE_INFINITY);
   if (!read.ok || !Array.isArray(read.value)) return;
+  // A hold counts as a sale until its order closes: any type but "buy" subtracts.
+  const holds = (heldCoins.get(app) ?? []).map((held) => ({ ...held, type: "held" }));
   renderList(
     app,
     HOLDINGS_LIST,
-    shownHoldings(read.value).map((holding) => holdingRow(app, holding)),
+    shownHoldings([...read.value, ...holds]).map((holding) => holdingRow(app, holding)),
   );
 }
 

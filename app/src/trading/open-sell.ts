@@ -1,10 +1,15 @@
 // Opening and filling the sell page for one holding of the holdings list.
+import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
+import { readJson } from "../core/json.ts";
+import { toFixedDecimals } from "../core/numbers.ts";
+import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
+import { showErrorDialog } from "../shell/dialogs.ts";
 import { setValue } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
 import { updateSellValue } from "./calculators.ts";
 import { showTradeMarket } from "./fields.ts";
-import type { HoldingSlot } from "./holdings.ts";
+import { type HoldingSlot, shownHoldings } from "./holdings.ts";
 
 /** A holding's row: the sell page for that market, offering `amount` (6 decimals). */
 export function openSellPage(app: App, slot: HoldingSlot, amount: string): void {
@@ -22,4 +27,38 @@ export function fillSellPage(app: App): void {
   setValue(app, "usd", app.state.sellMemory);
   showTradeMarket(app);
   updateSellValue(app);
+}
+
+/**
+ * A market page's SELL: the sell page for the user's holding of that coin on
+ * that exchange, offered at the market's own currency; a dialog says so when
+ * there is none to sell.
+ */
+export function openSellPageFor(
+  app: App,
+  market: { exchange: TradeExchange; currency: TradeCurrency; ticker: TradeTicker },
+): void {
+  postAccount(
+    app,
+    "tradingHistory",
+    { session: app.state.session },
+    {
+      success: (reply) => {
+        const read = readJson(reply, Number.POSITIVE_INFINITY);
+        const holding = (
+          read.ok && Array.isArray(read.value) ? shownHoldings(read.value) : []
+        ).find(({ slot }) => slot.exchange === market.exchange && slot.ticker === market.ticker);
+        if (!holding) {
+          showErrorDialog(app, `You hold no ${market.ticker} on ${market.exchange} to sell.`);
+          return;
+        }
+        const amount = toFixedDecimals(holding.amount, 6);
+        openSellPage(app, { ...holding.slot, currency: market.currency }, amount);
+      },
+      failure: (text) => {
+        logAccountFailure(app, text);
+        showErrorDialog(app, "Our Services are under maintenance, please try again later");
+      },
+    },
+  );
 }

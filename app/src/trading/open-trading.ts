@@ -2,10 +2,12 @@
 // and the holdings list below it.
 import type { App } from "../core/app.ts";
 import { shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
 import { updatePrice } from "../market/trade-price.ts";
 import { setText } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
-import { setBound } from "./fields.ts";
+import { loadWaitingOrders } from "../waiting/order-list.ts";
+import { setBound, showTradeMarket } from "./fields.ts";
 import { requestTransactionTrading } from "./holdings.ts";
 
 /** The side menu's "Trading" and the end of every accepted order: GDAX, USD, BTC, anew. */
@@ -20,6 +22,21 @@ export function openTradingPage(app: App): void {
 export function fillTradingPage(app: App): void {
   updatePrice(app);
   requestTransactionTrading(app);
+  void loadWaitingOrders(app);
   setBound(app, "max", shortestDecimal(app.state.myBalance));
   setText(app, "balanceTrading", toFixedDecimals(app.state.myBalance, 2));
+}
+
+/** The trading page on a chosen market (a market page's BUY): its labels, price and holdings. */
+export function openTradingPageFor(
+  app: App,
+  market: { exchange: TradeExchange; currency: TradeCurrency; ticker: TradeTicker },
+): void {
+  app.state.tradeExchange = market.exchange;
+  app.state.tradeCurrency = market.currency;
+  app.state.tradeTicker = market.ticker;
+  loadAndFill(app, "exchange", (app) => {
+    showTradeMarket(app);
+    fillTradingPage(app);
+  });
 }

@@ -6,6 +6,7 @@ import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts
 import type { CoinCode, ExchangeCode } from "../market/board.ts";
 import { type CurrencyCode, marketChoice } from "../market/market-choice.ts";
 import { closeDialog } from "../shell/dialogs.ts";
+import { labelSpend } from "../waiting/order-form.ts";
 import { showDollarValue } from "./dollars.ts";
 import { showTradeMarket } from "./fields.ts";
 
@@ -31,7 +32,9 @@ export function saveTradeSelection(
   app.state.tradeCurrency = currency.toUpperCase() as TradeCurrency;
   app.state.tradeExchange = exchange.toUpperCase() as TradeExchange;
   showTradeMarket(app);
-  // The spend now counts in the new currency: its dollar value follows.
+  // The spend now counts in the new currency: its dollar value follows
+  // (a waiting order's spend stays in dollars).
   showDollarValue(app);
+  labelSpend(app);
   closeDialog(app);
 }

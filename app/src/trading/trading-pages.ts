@@ -8,6 +8,13 @@ import { icon } from "../shell/icons.ts";
 import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
+import {
+  isWaitingOrder,
+  orderKindChoice,
+  placeWaitingOrder,
+  waitingOrderFields,
+} from "../waiting/order-form.ts";
+import { WAITING_LIST } from "../waiting/order-list.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { DOLLAR_VALUE } from "./dollars.ts";
 import type { FormField } from "./fields.ts";
@@ -17,8 +24,13 @@ import { buyCrypto, sellCrypto } from "./orders.ts";
 import { exchangeTrade1 } from "./selection.ts";
 import "./trading.css";
 
-function formRow(field: FormField, label: TemplateResult | string, entry: TemplateResult) {
-  return html`<div class="order-row">
+function formRow(
+  field: FormField,
+  label: TemplateResult | string,
+  entry: TemplateResult,
+  id?: string,
+) {
+  return html`<div class="order-row" id=${ifDefined(id)}>
     <label class="order-label" for=${field}>${label}</label>${entry}
   </div>`;
 }
@@ -44,11 +56,13 @@ function feeAndTotal() {
     "fee",
     "FEES",
     html`<input id="fee" class="order-field" type="number" readonly tabindex="-1" value="0.00" />`,
+    "feeRow",
   )}
   ${formRow(
     "btctotal",
     "TOTAL",
     html`<input id="btctotal" class="order-field" readonly tabindex="-1" placeholder="0.00" />`,
+    "totalRow",
   )}`;
 }
 
@@ -67,7 +81,9 @@ export function tradingPage(app: App): TemplateResult {
     )}
     <div class="page-content">
       <div class="order-form buy">
+        ${orderKindChoice(app)}
         ${formRow("btcpriceExchange", html`<span id="tradeTicker">BTC</span> PRICE`, priceField)}
+        ${waitingOrderFields("buy")}
         ${formRow(
           "usd",
           html`SPEND (<span id="tradeCurrency">USD</span>)`,
@@ -78,10 +94,18 @@ export function tradingPage(app: App): TemplateResult {
       </div>
       <div class="order-buttons">
         <button id="buyMax" class="order-button buy" @click=${() => purchaseMax(app)}>PURCHASE MAX</button>
-        <button id="buyBtn" class="order-button buy" @click=${() => buyCrypto(app)}>
+        <button
+          id="buyBtn"
+          class="order-button buy"
+          @click=${() => (isWaitingOrder(app) ? placeWaitingOrder(app, "buy") : buyCrypto(app))}
+        >
           ${icon("arrowUp")}<span>BUY</span>
         </button>
       </div>
+      <h2 class="waiting-caption">WAITING ORDERS</h2>
+      <ul id=${WAITING_LIST} class="waiting-list">
+        <li class="holdings-loading"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
+      </ul>
       <h2 class="holdings-caption">SELL YOUR CURRENCY</h2>
       <ul id=${HOLDINGS_LIST} class="holdings-list">
         <li class="holdings-loading"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
@@ -95,11 +119,13 @@ export function sellPage(app: App): TemplateResult {
     ${toolbar(app, exchangeTitle)}
     <div class="page-content">
       <div class="order-form sell">
+        ${orderKindChoice(app)}
         ${formRow(
           "btcpriceExchange",
           html`<span id="tradeTicker"></span> PRICE (<span id="tradeCurrency"></span>)`,
           priceField,
         )}
+        ${waitingOrderFields("sell")}
         ${formRow(
           "usd",
           html`SELL (<span id="tradeTicker2"></span>)`,
@@ -108,7 +134,11 @@ export function sellPage(app: App): TemplateResult {
         ${feeAndTotal()}
       </div>
       <div class="order-buttons">
-        <button id="sellBtn" class="order-button sell" @click=${() => sellCrypto(app)}>
+        <button
+          id="sellBtn"
+          class="order-button sell"
+          @click=${() => (isWaitingOrder(app) ? placeWaitingOrder(app, "sell") : sellCrypto(app))}
+        >
           ${icon("arrowDown")}<span>SELL</span>
         </button>
       </div>

@@ -11,6 +11,16 @@ import { openTradingPage } from "./open-trading.ts";
 import "./trading-pages.ts";
 
 export const HISTORY = "/crypto/readCrypto.php";
+
+/** One record of the trading history, as the service sends it. */
+export const historyRecord = (platform: string, type: string, crypto: string, amount: unknown) => ({
+  platform,
+  type,
+  crypto,
+  amount,
+  value: 100,
+  timeStamp: "202403151405",
+});
 export const BUY = "/crypto/v2/buyCryptoNew.php";
 export const SELL = "/crypto/v2/sellCryptoNew.php";
 

@@ -1,23 +1,6 @@
-// Dates and times as the device writes them: in its time zone and language.
-// A zone or language the formatter does not know falls back to UTC and
-// American English rather than leaving the page without dates.
+// Dates and times of the wallet, as the device writes them.
 import type { App } from "../core/app.ts";
-
-function formatter(
-  app: App,
-  options: Intl.DateTimeFormatOptions,
-  { zone, language }: { zone?: string; language?: string } = {},
-) {
-  const timeZone = zone ?? app.scope.clock.timeZone();
-  try {
-    return new Intl.DateTimeFormat(language ?? app.platform.device.language(), {
-      ...options,
-      timeZone,
-    });
-  } catch {
-    return new Intl.DateTimeFormat("en-US", { ...options, timeZone: "UTC" });
-  }
-}
+import { dateFormatter as formatter } from "../core/dates.ts";
 
 export interface DateTimeFormats {
   date: Intl.DateTimeFormat;

@@ -17,6 +17,7 @@ import {
   setWalletMode,
   type WalletMode,
 } from "./history.ts";
+import { fillWorth, worthSection } from "./worth-section.ts";
 import "./wallet.css";
 
 const FILTERS: readonly { text: string; mode: WalletMode }[] = [
@@ -48,6 +49,7 @@ export function walletPage(app: App): TemplateResult {
           )}
         </div>
       </div>
+      ${worthSection(app)}
       <ol class="wallet-months">
         ${labels.map(
           (label, i) => html`<li class=${i === labels.length - 1 ? "current" : ""}>${label}</li>`,
@@ -79,6 +81,7 @@ export function fillWalletPage(app: App): void {
   app.state.month = recentMonths(app).english;
   requestTransactionWallet(app);
   requestGains(app);
+  fillWorth(app);
   setText(app, "balanceDisplay", `$${toFixedDecimals(app.state.myBalance, 2)} USD`);
 }
 

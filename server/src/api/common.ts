@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { User } from "../db/repository.ts";
 import { type Market, WATCHED_MARKETS } from "../market/markets.ts";
 import { sessionUser } from "../routes/common.ts";
+import { sha256 } from "../secrets.ts";
 
 export class ApiRefusal extends Error {
   constructor(
@@ -24,18 +25,26 @@ export function refuse(status: number, reason: string): never {
 const BEARER = /^Bearer ([^\s]+)$/;
 
 /**
- * The user whose session the request carries. A request without one is
- * refused as unauthenticated; one whose session the service does not know
- * (expired, ended, or from a database that was reset) is told so, in the same
- * words the app reads to sign the user out.
+ * The user whose session the request carries, and the session as the
+ * database keys it. A request without one is refused as unauthenticated; one
+ * whose session the service does not know (expired, ended, or from a
+ * database that was reset) is told so, in the same words the app reads to
+ * sign the user out.
  */
-export async function bearerUser(app: FastifyInstance, request: FastifyRequest): Promise<User> {
+export async function bearerSession(
+  app: FastifyInstance,
+  request: FastifyRequest,
+): Promise<{ user: User; tokenHash: Buffer }> {
   const header = request.headers.authorization;
   const token = typeof header === "string" ? BEARER.exec(header)?.[1] : undefined;
   if (token === undefined) refuse(401, "sign-in required");
   const user = await sessionUser(app.repository, token);
   if (!user) refuse(401, "session ended");
-  return user;
+  return { user, tokenHash: sha256(token) };
+}
+
+export async function bearerUser(app: FastifyInstance, request: FastifyRequest): Promise<User> {
+  return (await bearerSession(app, request)).user;
 }
 
 /** Yen is "JYP" inside the system (as the app's records have it) and "JPY" on this interface. */

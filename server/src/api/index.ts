@@ -4,15 +4,31 @@
 // plugin of its own, listed in AREAS.
 
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { alertsArea } from "./alerts.ts";
+import { candlesArea } from "./candles.ts";
 import { ApiRefusal, apiRouteConfig, bearerUser, sendRefusal } from "./common.ts";
+import { eventsArea } from "./events.ts";
 import { accountArea } from "./me.ts";
+import { ordersArea } from "./orders.ts";
+import { portfolioArea } from "./portfolio.ts";
+import { pushArea } from "./push.ts";
+import { sessionsArea } from "./sessions.ts";
 
 export const API_PREFIX = "/api/v1";
 
 /** Bodies of the JSON interface are small records; anything larger is not one. */
 const JSON_BODY_LIMIT = 4 * 1024;
 
-const AREAS: readonly FastifyPluginAsync[] = [accountArea];
+const AREAS: readonly FastifyPluginAsync[] = [
+  accountArea,
+  sessionsArea,
+  candlesArea,
+  portfolioArea,
+  ordersArea,
+  alertsArea,
+  eventsArea,
+  pushArea,
+];
 
 /** Short reasons for the refusals that come from the framework rather than a handler. */
 const FRAMEWORK_REASONS: Readonly<Record<number, string>> = {

@@ -86,4 +86,120 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE transactions SET currency = 'JPY' WHERE platform = 'coincheck';
   UPDATE transactions SET currency = 'USD' WHERE platform IN ('hitbtc', 'bitfinex');
   `,
+  // What several instances on one database must agree on. Failed sign-ins,
+  // counted per account and source address and per account across all
+  // addresses (address ''); the account is the SHA-256 of its canonical
+  // address, so unknown addresses are counted too and none is kept in clear.
+  // Each account's orders of the current minute (since the epoch), counted in
+  // the order's own transaction. A password check in progress holds its
+  // account's row (until a time, in case its instance dies), so one account
+  // is checked by one instance at a time. Sessions now have a lifetime; those
+  // from before start it now, so that none is ended by the upgrade itself.
+  `
+  CREATE TABLE sign_in_failures (
+    account BLOB NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL CHECK (failures > 0),
+    wait_until INTEGER NOT NULL,
+    last_failed_at INTEGER NOT NULL,
+    PRIMARY KEY (account, address)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_failed_at);
+  CREATE TABLE order_counts (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    minute INTEGER NOT NULL,
+    count INTEGER NOT NULL CHECK (count > 0)
+  ) STRICT;
+  CREATE TABLE sign_in_checks (
+    account BLOB PRIMARY KEY,
+    until INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX sessions_by_user_and_age ON sessions (user_id, created_at);
+  UPDATE sessions SET created_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
+  `,
+  // Price history: one row per market, interval and bucket start. Each row
+  // keeps when its first and last price were seen, so that candles written
+  // by several instances (or for late ticks) merge to the same row whatever
+  // the order of the writes.
+  `
+  CREATE TABLE candles (
+    market TEXT NOT NULL,
+    interval_ms INTEGER NOT NULL,
+    time INTEGER NOT NULL,
+    open INTEGER NOT NULL CHECK (open > 0),
+    high INTEGER NOT NULL CHECK (high > 0),
+    low INTEGER NOT NULL CHECK (low > 0),
+    close INTEGER NOT NULL CHECK (close > 0),
+    open_at INTEGER NOT NULL,
+    close_at INTEGER NOT NULL,
+    ticks INTEGER NOT NULL CHECK (ticks >= 0),
+    PRIMARY KEY (market, interval_ms, time)
+  ) STRICT, WITHOUT ROWID;
+  `,
+  // Orders that wait at a price, and price alerts. Markets in the codes the
+  // price book uses (GDAX, BTC, USD; the yen JYP); trigger prices in
+  // micro-units of the market's currency. A buy holds its spend in dollars and
+  // a sell its coins from placement until it closes. The partial indexes hold
+  // only what is still waiting, ordered by trigger, so a tick reads exactly
+  // the rows it crosses.
+  `
+  CREATE TABLE waiting_orders (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    exchange TEXT NOT NULL,
+    coin TEXT NOT NULL,
+    currency TEXT NOT NULL,
+    side TEXT NOT NULL CHECK (side IN ('buy', 'sell')),
+    kind TEXT NOT NULL CHECK (kind IN ('limit', 'stop')),
+    price INTEGER NOT NULL CHECK (price > 0),
+    spend INTEGER CHECK (spend > 0),
+    coins INTEGER CHECK (coins > 0),
+    state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'filled', 'cancelled', 'expired')),
+    expires_at INTEGER,
+    created_at INTEGER NOT NULL,
+    closed_at INTEGER,
+    fill_price INTEGER,
+    fill_coins INTEGER,
+    fill_money INTEGER,
+    fill_fee INTEGER,
+    CHECK ((side = 'buy') = (spend IS NOT NULL)),
+    CHECK ((side = 'sell') = (coins IS NOT NULL))
+  ) STRICT;
+  CREATE INDEX waiting_by_trigger ON waiting_orders (exchange, coin, currency, side, kind, price)
+    WHERE state = 'open';
+  CREATE INDEX waiting_by_user ON waiting_orders (user_id, id);
+  CREATE INDEX waiting_by_expiry ON waiting_orders (expires_at)
+    WHERE state = 'open' AND expires_at IS NOT NULL;
+
+  CREATE TABLE price_alerts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    exchange TEXT NOT NULL,
+    coin TEXT NOT NULL,
+    currency TEXT NOT NULL,
+    direction TEXT NOT NULL CHECK (direction IN ('above', 'below')),
+    price INTEGER NOT NULL CHECK (price > 0),
+    state TEXT NOT NULL DEFAULT 'armed' CHECK (state IN ('armed', 'fired')),
+    created_at INTEGER NOT NULL,
+    fired_at INTEGER,
+    fired_price INTEGER
+  ) STRICT;
+  CREATE INDEX alerts_by_trigger ON price_alerts (exchange, coin, currency, direction, price)
+    WHERE state = 'armed';
+  CREATE INDEX alerts_by_user ON price_alerts (user_id, id);
+
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX push_by_user ON push_subscriptions (user_id);
+  `,
 ];

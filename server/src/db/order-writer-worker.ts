@@ -13,7 +13,8 @@ export type WriterAnswer =
   | { id: number; error: { message: string; code?: string } };
 
 const port = parentPort!;
-const repository = Repository.open((workerData as { dbPath: string }).dbPath);
+const { dbPath, ordersPerMinute } = workerData as { dbPath: string; ordersPerMinute?: number };
+const repository = Repository.open(dbPath, { ordersPerMinute });
 
 // Answers not yet handed to the port: closing must wait for them, or an
 // order booked by the last flush would be reported as lost.

@@ -21,12 +21,17 @@ export class OrderWriter {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
 
-  constructor(private readonly dbPath: string) {}
+  constructor(
+    private readonly dbPath: string,
+    private readonly options: { ordersPerMinute?: number } = {},
+  ) {}
 
   /** The writer thread, started when first needed. */
   start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(BOOT, { workerData: { module: MODULE, dbPath: this.dbPath } });
+    const worker = new Worker(BOOT, {
+      workerData: { module: MODULE, dbPath: this.dbPath, ...this.options },
+    });
     worker.on("message", (answer: WriterAnswer | "ready") => {
       if (answer === "ready") return;
       const waiting = this.waiting.get(answer.id);

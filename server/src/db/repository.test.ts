@@ -3,7 +3,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { tempDir } from "../test-support.ts";
+import { tempDir, testUser } from "../test-support.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { Repository } from "./repository.ts";
 
@@ -14,15 +14,7 @@ describe("the database file", () => {
   it("and the folder made for it are readable by the service's user only", () => {
     const path = join(temp.dir, "private", "accounts.db");
     const repository = Repository.open(path);
-    repository.createUser({
-      email: "ann@example.com",
-      password: undefined,
-      name: "Ann",
-      lastname: "",
-      phone: "",
-      balance: 0,
-      now: 0,
-    });
+    repository.createUser(testUser("ann@example.com"));
     try {
       expect(statSync(join(temp.dir, "private")).mode & 0o777).toBe(0o700);
       for (const file of ["accounts.db", "accounts.db-wal"]) {

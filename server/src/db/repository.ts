@@ -129,6 +129,33 @@ const SESSION_TOUCH_MS = 3_600_000;
 export interface RepositoryOptions {
   /** A session unused for longer is refused (and removed at its user's next sign-in). */
   sessionIdleMs?: number;
+  /** A session older than this is refused however often it is used. */
+  sessionLifetimeMs?: number;
+  /** Sessions one account may hold; a new one ends the oldest beyond it. */
+  maxSessionsPerAccount?: number;
+  /** Orders one account may book in a minute; no cap unless given. */
+  ordersPerMinute?: number;
+}
+
+/** Failed sign-ins of one account: from one address, and from all addresses together. */
+export interface SignInFailures {
+  pair: { failures: number; waitUntil: number };
+  account: { failures: number; waitUntil: number };
+}
+
+/** The waits that a failure count earns, from the sign-in policy. */
+export interface SignInWaits {
+  pair(failures: number): number;
+  account(failures: number): number;
+  /** Counts whose last failure is older than this are forgotten. */
+  forgetAfterMs: number;
+}
+
+/** One holding as the trading history reports it: the net of every order on its market. */
+export interface HoldingRow {
+  platform: string;
+  crypto: string;
+  amount: number;
 }
 
 /**
@@ -161,11 +188,17 @@ export class Repository {
   private readonly commits: GroupCommit;
   private writer: OrderWriter | undefined;
   private readonly sessionIdleMs: number;
+  private readonly sessionLifetimeMs: number;
+  private readonly maxSessionsPerAccount: number;
+  private readonly ordersPerMinute: number | undefined;
 
   constructor(db: Database.Database, options: RepositoryOptions = {}) {
     this.db = db;
     this.commits = new GroupCommit(db);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
+    this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
+    this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;
+    this.ordersPerMinute = options.ordersPerMinute;
     this.statements = {
       countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
       // An account from before addresses were unique by their canonical form
@@ -179,12 +212,53 @@ export class Repository {
       userBySession: db.prepare(
         `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
          FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = @hash AND s.last_used_at >= @since`,
+         WHERE s.token_hash = @hash AND s.last_used_at >= @since AND s.created_at >= @born`,
       ),
       touchSession: db.prepare(
         "UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @stale",
       ),
-      deleteIdleSessions: db.prepare("DELETE FROM sessions WHERE user_id = ? AND last_used_at < ?"),
+      deleteExpiredSessions: db.prepare(
+        "DELETE FROM sessions WHERE user_id = @userId AND (last_used_at < @since OR created_at < @born)",
+      ),
+      // The newest `keep` sessions stay; ties in age go by token, so every
+      // instance ends the same ones.
+      deleteSessionsBeyond: db.prepare(
+        `DELETE FROM sessions WHERE user_id = @userId AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = @userId
+           ORDER BY created_at DESC, token_hash DESC LIMIT @keep)`,
+      ),
+      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      deleteOtherSessions: db.prepare(
+        "DELETE FROM sessions WHERE user_id = @userId AND token_hash <> @keep",
+      ),
+      signInFailures: db.prepare(
+        `SELECT address, failures, wait_until AS waitUntil FROM sign_in_failures
+         WHERE account = @account AND address IN (@address, '')`,
+      ),
+      countSignInFailure: db
+        .prepare(
+          `INSERT INTO sign_in_failures (account, address, failures, wait_until, last_failed_at)
+           VALUES (@account, @address, 1, 0, @now)
+           ON CONFLICT (account, address) DO UPDATE
+             SET failures = failures + 1, last_failed_at = excluded.last_failed_at
+           RETURNING failures`,
+        )
+        .pluck(),
+      setSignInWait: db.prepare(
+        "UPDATE sign_in_failures SET wait_until = @until WHERE account = @account AND address = @address",
+      ),
+      forgetSignInFailures: db.prepare("DELETE FROM sign_in_failures WHERE last_failed_at < ?"),
+      claimSignInCheck: db.prepare(
+        `INSERT INTO sign_in_checks (account, until) VALUES (@account, @until)
+         ON CONFLICT (account) DO UPDATE SET until = excluded.until
+         WHERE sign_in_checks.until <= @now`,
+      ),
+      releaseSignInCheck: db.prepare(
+        "DELETE FROM sign_in_checks WHERE account = @account AND until = @until",
+      ),
+      clearSignInFailures: db.prepare(
+        "DELETE FROM sign_in_failures WHERE account = @account AND address IN (@address, '')",
+      ),
       insertUser: db.prepare(
         `INSERT INTO users (email, email_key, password_salt, password_hash, name, lastname, phone,
            profileimg, maker, demo, balance, ex1_setting, ex3_setting, ex5_setting, ex6_setting,
@@ -229,9 +303,16 @@ export class Repository {
       ),
       balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
       createdAt: db.prepare("SELECT created_at FROM users WHERE id = ?").pluck(),
-      transactionsOldestFirst: db.prepare(
-        `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
-         FROM transactions WHERE user_id = ? ORDER BY id ASC`,
+      holdings: db.prepare(
+        "SELECT platform, crypto, amount FROM holdings WHERE user_id = ? ORDER BY platform, crypto",
+      ),
+      // One more order this minute, unless the account has booked its cap.
+      countOrder: db.prepare(
+        `INSERT INTO order_counts (user_id, minute, count) VALUES (@userId, @minute, 1)
+         ON CONFLICT (user_id) DO UPDATE
+           SET count = CASE WHEN minute = excluded.minute THEN count + 1 ELSE 1 END,
+               minute = excluded.minute
+         WHERE minute <> excluded.minute OR count < @cap`,
       ),
       transactionsNewestFirst: db.prepare(
         `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
@@ -272,7 +353,8 @@ export class Repository {
         `SELECT
            (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id) AS credits,
            (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'buy') AS buys,
-           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells`,
+           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells,
+           (SELECT coalesce(sum(spend), 0) FROM waiting_orders WHERE user_id = @id AND state = 'open') AS held`,
       ),
       deleteDemoUsers: db.prepare("DELETE FROM users WHERE demo = 1"),
     };
@@ -305,7 +387,7 @@ export class Repository {
    */
   useOrderWriter(): void {
     if (this.writer || this.db.memory) return;
-    this.writer = new OrderWriter(this.db.name);
+    this.writer = new OrderWriter(this.db.name, { ordersPerMinute: this.ordersPerMinute });
   }
 
   /**
@@ -339,6 +421,7 @@ export class Repository {
     const record = this.statements.userBySession.get({
       hash: tokenHash,
       since: now - this.sessionIdleMs,
+      born: now - this.sessionLifetimeMs,
     }) as (UserRecord & { session_used_at: number }) | undefined;
     // Written only when due: an update takes the write lock even when it
     // changes nothing, and every request would then wait for the order
@@ -392,11 +475,80 @@ export class Repository {
     });
   }
 
+  /**
+   * A new session; the account's expired ones go, and beyond the cap the
+   * oldest are ended, so a stolen session cannot outlive many sign-ins.
+   */
   createSession(userId: number, tokenHash: Buffer, now: number): void {
     this.transaction(() => {
-      this.statements.deleteIdleSessions.run(userId, now - this.sessionIdleMs);
+      this.statements.deleteExpiredSessions.run({
+        userId,
+        since: now - this.sessionIdleMs,
+        born: now - this.sessionLifetimeMs,
+      });
       this.statements.insertSession.run(tokenHash, userId, now, now);
+      this.statements.deleteSessionsBeyond.run({ userId, keep: this.maxSessionsPerAccount });
     });
+  }
+
+  /** Ends one session; false when it was not known. */
+  endSession(tokenHash: Buffer): boolean {
+    return this.statements.deleteSession.run(tokenHash).changes > 0;
+  }
+
+  /** Ends every session of the account but the one kept; the number ended. */
+  endOtherSessions(userId: number, keepTokenHash: Buffer): number {
+    return this.statements.deleteOtherSessions.run({ userId, keep: keepTokenHash }).changes;
+  }
+
+  signInFailures(account: Buffer, address: string): SignInFailures {
+    const found: SignInFailures = {
+      pair: { failures: 0, waitUntil: 0 },
+      account: { failures: 0, waitUntil: 0 },
+    };
+    for (const row of this.statements.signInFailures.all({ account, address }) as {
+      address: string;
+      failures: number;
+      waitUntil: number;
+    }[]) {
+      found[row.address === "" ? "account" : "pair"] = {
+        failures: row.failures,
+        waitUntil: row.waitUntil,
+      };
+    }
+    return found;
+  }
+
+  /**
+   * Counts one failure from the address and one for the account as a whole,
+   * sets the waits they earn, and forgets counts that have gone quiet.
+   */
+  recordSignInFailure(account: Buffer, address: string, now: number, waits: SignInWaits): void {
+    const s = this.statements;
+    this.transaction(() => {
+      s.forgetSignInFailures.run(now - waits.forgetAfterMs);
+      const pair = s.countSignInFailure.get({ account, address, now }) as number;
+      const all = s.countSignInFailure.get({ account, address: "", now }) as number;
+      s.setSignInWait.run({ account, address, until: now + waits.pair(pair) });
+      s.setSignInWait.run({ account, address: "", until: now + waits.account(all) });
+    });
+  }
+
+  /**
+   * Takes the account's password check until `until`, unless another holds
+   * it; true when taken. Released by `releaseSignInCheck` with the same time.
+   */
+  claimSignInCheck(account: Buffer, now: number, until: number): boolean {
+    return this.statements.claimSignInCheck.run({ account, now, until }).changes > 0;
+  }
+
+  releaseSignInCheck(account: Buffer, until: number): void {
+    this.statements.releaseSignInCheck.run({ account, until });
+  }
+
+  /** A success from the address clears its count and the account's. */
+  clearSignInFailures(account: Buffer, address: string): void {
+    this.statements.clearSignInFailures.run({ account, address });
   }
 
   /** Credits a maker account once; false when it was credited before. */
@@ -453,22 +605,29 @@ export class Repository {
           throw new RefusedOrder();
         }
       }
+      // Only booked orders count; one past the cap takes back what it changed.
+      if (this.ordersPerMinute !== undefined) {
+        const minute = Math.floor(order.now / 60_000);
+        const counted = s.countOrder.run({
+          userId: order.userId,
+          minute,
+          cap: this.ordersPerMinute,
+        });
+        if (counted.changes === 0) throw new RefusedOrder();
+      }
       s.insertTransaction.run(order);
       return s.balance.get(order.userId) as number;
     });
   }
 
-  /** Oldest first, or newest first up to `limit`. */
-  transactions(
-    userId: number,
-    order: "oldest first" | "newest first",
-    limit = -1,
-  ): TransactionRow[] {
-    return (
-      order === "oldest first"
-        ? this.statements.transactionsOldestFirst.all(userId)
-        : this.statements.transactionsNewestFirst.all(userId, limit)
-    ) as TransactionRow[];
+  /** Every holding of the user, sold-out ones (at 0) included. */
+  holdings(userId: number): HoldingRow[] {
+    return this.statements.holdings.all(userId) as HoldingRow[];
+  }
+
+  /** The newest `limit` orders, newest first. */
+  transactions(userId: number, limit: number): TransactionRow[] {
+    return this.statements.transactionsNewestFirst.all(userId, limit) as TransactionRow[];
   }
 
   holdingsByCoin(userId: number): Record<Coin, number> {
@@ -526,14 +685,15 @@ export class Repository {
     });
   }
 
-  /** What the balance must be from the books: credits − buys + sells. */
+  /** What the balance must be from the books: credits − buys + sells − what open buys hold. */
   ledgerBalance(userId: number): number {
     const row = this.statements.ledger.get({ id: userId }) as {
       credits: number;
       buys: number;
       sells: number;
+      held: number;
     };
-    return row.credits - row.buys + row.sells;
+    return row.credits - row.buys + row.sells - row.held;
   }
 
   deleteDemoUsers(): number {

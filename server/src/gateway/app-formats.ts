@@ -60,14 +60,10 @@ const changeOf = (ticker: LiveTicker): number | undefined =>
  * of is null.
  */
 export const bitfinexTicker = (chanId: number, ticker: LiveTicker): string =>
-  bitfinexOnChannel(chanId, bitfinexTickerAfterChannel(ticker));
-
-/** An update whose text after the channel is written already (the same for every channel). */
-export const bitfinexOnChannel = (chanId: number, afterChannel: string): string =>
-  `[${chanId},${afterChannel}`;
+  `[${chanId},${afterChannel(ticker)}`;
 
 /** The update's text after `[CHANNEL_ID,`: its ten figures and the closing bracket. */
-export function bitfinexTickerAfterChannel(ticker: LiveTicker): string {
+function afterChannel(ticker: LiveTicker): string {
   const change = changeOf(ticker);
   const ratio =
     ticker.changeRatio24h ??

@@ -341,6 +341,8 @@ export async function startFakeUpstreams(
       UPSTREAM_HITBTC: `ws://${base}/hitbtc`,
       UPSTREAM_COINCHECK: `http://${base}/coincheck/api/ticker`,
       UPSTREAM_COINGECKO: `http://${base}/coingecko`,
+      // The fakes keep no past: no backfill may reach for today's services.
+      CANDLE_BACKFILL: "off",
     },
     prices,
     gdax,

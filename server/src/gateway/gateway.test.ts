@@ -123,8 +123,9 @@ describe("the socket relays", () => {
         Array(2).fill({ productId, price: FAKE_PRICES.gdax[productId] }),
       ),
     );
+    // The channel each connection was told; one market has one for all, so
+    // that every connection gets the same bytes.
     const channels = bitfinex.map((app) => (app.messages[1] as { chanId: number }).chanId);
-    expect(new Set(channels).size).toBe(2);
     expect(bitfinex.map((app) => tickers(app).map((m) => readBitfinexTicker(m)))).toEqual(
       channels.map((channel) => Array(2).fill({ channel, price: FAKE_PRICES.bitfinex.tBTCUSD })),
     );

@@ -38,7 +38,12 @@ const UNAVAILABLE = JSON.stringify({ error: "upstream unavailable" });
 
 export async function gatewayPlugin(app: FastifyInstance, options: GatewayOptions): Promise<void> {
   const { hubs, tickerList, coincheckMaxAgeMs, now = Date.now } = options;
-  const relays = createRelays(hubs);
+  const limits = app.processLimits;
+  const relays = createRelays(hubs, {
+    admit: limits.sockets,
+    idle: limits.idle,
+    maxBacklog: app.serverConfig.socketBufferBytes,
+  });
   app.server.on("upgrade", (request, socket, head) => {
     if (!relays.handleUpgrade(request, socket, head)) socket.destroy();
   });

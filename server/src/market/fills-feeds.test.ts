@@ -89,12 +89,8 @@ function sell(platform: string, crypto: string, price: number, coins: number, cu
 const dollars = () => service.app.repository.userByEmail("ann@example.com")!.balance / 1e6;
 const held = (platform: string) =>
   service.app.repository
-    .transactions(1, "oldest first")
-    .reduce(
-      (sum, row) =>
-        row.platform === platform ? sum + (row.type === "buy" ? row.amount : -row.amount) : sum,
-      0,
-    ) / 1e8;
+    .holdings(1)
+    .reduce((sum, row) => (row.platform === platform ? sum + row.amount : sum), 0) / 1e8;
 
 /** GDAX bitcoin at 10 000 dollars and 8 500 euros, Coincheck at 1 500 000 yen, each with a book. */
 async function showMarket() {
@@ -207,7 +203,7 @@ describe("fills", () => {
       await showMarket();
       for (let trip = 0; trip < 20; trip++) {
         expect((await buyOnce()).body).not.toBe("error");
-        const rows = service.app.repository.transactions(1, "newest first", 1);
+        const rows = service.app.repository.transactions(1, 1);
         const coins = rows[0]!.amount / 1e8;
         expect((await sellAll(coins)).body).not.toBe("error");
       }

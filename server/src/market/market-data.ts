@@ -24,6 +24,8 @@ export interface MarketData {
   feeds(): FeedStatus[];
   /** The clock that stamps its records. */
   now(): number;
+  /** Hears every ticker the book records from now on; returns the way to stop. */
+  onTicker?(listener: (ticker: TickerRecord) => void): () => void;
   close(): void;
 }
 
@@ -45,7 +47,11 @@ export function startMarketData(options: MarketDataOptions): MarketData {
   const { feeds, log, now = Date.now, backoff, idleMs, pollMs } = options;
   const book = createPriceBook();
   const upstreamOptions = { log, now, backoff, idleMs };
-  const emit = book.record;
+  const listeners = new Set<(ticker: TickerRecord) => void>();
+  const emit = (ticker: TickerRecord) => {
+    book.record(ticker);
+    for (const listener of listeners) listener(ticker);
+  };
   const upstreams: Upstream[] = options.connect
     ? options.connect(emit, upstreamOptions)
     : [
@@ -58,6 +64,10 @@ export function startMarketData(options: MarketDataOptions): MarketData {
     source: book,
     feeds: () => upstreams.map((upstream) => upstream.status()),
     now,
+    onTicker(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     close: () => {
       for (const upstream of upstreams) upstream.close();
     },

@@ -46,48 +46,49 @@ describe("histories", () => {
     }
   });
 
-  it("list the orders oldest first for trading and newest first for the wallet", async () => {
+  it("answer the net holding per market for trading and the orders newest first for the wallet", async () => {
     await trade();
     const trading = JSON.parse((await service.post("tradingHistory", { session })).body);
     expect(trading).toEqual([
-      {
-        platform: "gdax",
-        crypto: "btc",
-        type: "buy",
-        amount: 0.5,
-        value: 199,
-        currency: "USD",
-        usd: 100,
-        timeStamp: expect.any(String),
-      },
-      {
-        platform: "gdax",
-        crypto: "btc",
-        type: "sell",
-        amount: 0.2,
-        value: 199,
-        currency: "USD",
-        usd: 39.601,
-        timeStamp: expect.any(String),
-      },
-      {
-        platform: "hitbtc",
-        crypto: "eth",
-        type: "buy",
-        amount: 1,
-        value: 99.5,
-        currency: "USD",
-        usd: 100,
-        timeStamp: expect.any(String),
-      },
+      { platform: "gdax", crypto: "btc", type: "buy", amount: 0.3 },
+      { platform: "hitbtc", crypto: "eth", type: "buy", amount: 1 },
     ]);
-    const stamp = parseTimeStamp(trading[0].timeStamp)!;
-    expect(trading[0].timeStamp).toMatch(/^\d{12}$/);
-    expect(Math.abs(stamp.getTime() - Date.now())).toBeLessThan(120_000);
     const wallet = JSON.parse(
       (await service.post("walletHistory", { session, month: "Mar" })).body,
     );
-    expect(wallet).toEqual([...trading].reverse());
+    expect(wallet).toEqual(
+      [
+        ["hitbtc", "eth", "buy", 1, 99.5, 100],
+        ["gdax", "btc", "sell", 0.2, 199, 39.601],
+        ["gdax", "btc", "buy", 0.5, 199, 100],
+      ].map(([platform, crypto, type, amount, value, usd]) => ({
+        platform,
+        crypto,
+        type,
+        amount,
+        value,
+        currency: "USD",
+        usd,
+        timeStamp: expect.stringMatching(/^\d{12}$/),
+      })),
+    );
+    const stamp = parseTimeStamp(wallet[0].timeStamp)!;
+    expect(Math.abs(stamp.getTime() - Date.now())).toBeLessThan(120_000);
+  });
+
+  it("answer the trading history in the same size however many orders were booked", async () => {
+    const btc = { crypto: "BTC", platform: "GDAX", exchangePriceRecord: "199.00" };
+    const sizes = [];
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 20; i++) await order("buy", { amount: "0.005000", usd: "1", ...btc });
+      sizes.push((await service.post("tradingHistory", { session })).body.length);
+    }
+    expect(new Set(sizes).size).toBe(1);
+    // Sold out, the market stays as a record of nothing, not an empty history.
+    await order("sell", { amount: "0.3", usd: "59.4015", ...btc });
+    expect(JSON.parse((await service.post("tradingHistory", { session })).body)).toEqual([
+      { platform: "gdax", crypto: "btc", type: "buy", amount: 0 },
+    ]);
   });
 
   it.each(NO_SESSIONS)("answer the text error for an %s session", async (_case, bad) => {

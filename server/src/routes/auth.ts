@@ -6,7 +6,7 @@ import type { SignInReply } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { money } from "../amounts.ts";
 import type { User } from "../db/repository.ts";
-import { passwordQueue, signInBackoff } from "../limits.ts";
+import { passwordQueue, signInGuard } from "../limits.ts";
 import { canonicalEmail, cleanDisplayName, isRegistrableEmail } from "../names.ts";
 import {
   hashPassword,
@@ -26,7 +26,7 @@ const MAX_NAME_LENGTH = 64;
 const MAX_PHONE_LENGTH = 32;
 
 const REFUSED = refusal("json");
-/** An account still waiting out its backoff: refused unchecked, as the rate limit refuses. */
+/** An address still waiting after its failures: refused unchecked, as the rate limit refuses. */
 const TOO_SOON = refusal("json", 429);
 
 function signInReply(user: User, session: string): SignInReply {
@@ -71,24 +71,28 @@ function readCredentials(form: unknown, appToken: string): Credentials | undefin
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { repository, serverConfig: config } = app;
   const passwordWork = passwordQueue(config.passwordChecks);
-  const backoff = signInBackoff();
+  const guard = signInGuard(repository);
 
   function reply(user: User, session: string): Outcome {
     return json(signInReply(user, session));
   }
 
-  async function signIn(form: unknown, now: Date, maker: boolean): Promise<Outcome> {
+  async function signIn(
+    form: unknown,
+    now: Date,
+    address: string,
+    maker: boolean,
+  ): Promise<Outcome> {
     const credentials = readCredentials(form, config.appToken);
     if (!credentials) return REFUSED;
-    const account = canonicalEmail(credentials.email);
-    if (backoff.waitMs(account) > 0) return TOO_SOON;
-    const user = repository.userByEmail(credentials.email);
-    const matches = await passwordWork(() => verifyPassword(credentials.digest, user?.password));
-    if (!matches || !user) {
-      backoff.failed(account);
-      return REFUSED;
-    }
-    backoff.succeeded(account);
+    const attempt = await guard.attempt(canonicalEmail(credentials.email), address, async () => {
+      const found = await repository.userByEmail(credentials.email);
+      const matches = await passwordWork(() => verifyPassword(credentials.digest, found?.password));
+      return matches ? found : undefined;
+    });
+    if (!attempt.checked) return TOO_SOON;
+    const user = attempt.found;
+    if (!user) return REFUSED;
     if (maker) {
       if (!user.maker) return REFUSED;
       repository.creditMakerOnce(user.id, money.toUnits(MAKER_CREDIT), now.getTime());
@@ -100,8 +104,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return reply(repository.userById(user.id) ?? user, session);
   }
 
-  accountRoute(app, "login", (form, now) => signIn(form, now, false), config.authRateLimit);
-  accountRoute(app, "loginMaker", (form, now) => signIn(form, now, true), config.authRateLimit);
+  accountRoute(
+    app,
+    "login",
+    (form, now, request) => signIn(form, now, request.ip, false),
+    config.authRateLimit,
+  );
+  accountRoute(
+    app,
+    "loginMaker",
+    (form, now, request) => signIn(form, now, request.ip, true),
+    config.authRateLimit,
+  );
 
   accountRoute(
     app,
@@ -112,9 +126,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const nickname = field(form, "nickname", MAX_NAME_LENGTH);
       if (!credentials || phone === undefined || nickname === undefined) return REFUSED;
       const { email, digest } = credentials;
-      if (!isRegistrableEmail(email) || repository.userByEmail(email)) return REFUSED;
-      const [name, lastname] = splitDisplayName(nickname);
+      if (!isRegistrableEmail(email)) return REFUSED;
+      // Hashed whether or not the address is taken, so the time of the answer
+      // does not tell which addresses have accounts.
       const password = await passwordWork(() => hashPassword(digest));
+      if (await repository.userByEmail(email)) return REFUSED;
+      const [name, lastname] = splitDisplayName(nickname);
       const session = newSessionToken();
       const id = repository.createUserWithSession(
         {

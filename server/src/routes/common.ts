@@ -5,6 +5,7 @@ import { ACCOUNT_REQUESTS, type AccountRequestName, EMPTY_LIST, REFUSAL } from "
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "../config.ts";
 import type { Repository, User } from "../db/repository.ts";
+import type { CandleRecorder } from "../market/candles.ts";
 import type { MarketData } from "../market/market-data.ts";
 import { SESSION_FORM, sha256 } from "../secrets.ts";
 
@@ -14,6 +15,8 @@ declare module "fastify" {
     serverConfig: ServerConfig;
     /** Undefined while the price check is off. */
     marketData: MarketData | undefined;
+    /** The price history, kept from the tickers of `marketData`. */
+    candles: CandleRecorder;
   }
   interface FastifyContextConfig {
     replyKind?: ReplyKind;

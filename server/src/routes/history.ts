@@ -1,10 +1,11 @@
-// The user's transactions: in booking order for the trading page's holdings
-// list, newest first for the wallet's short history.
+// The user's trading: one record per exchange and coin for the trading page's
+// holdings list, the newest orders for the wallet's short history. Neither
+// reply grows with the number of orders an account has booked.
 
 import { formatTimeStamp, isOrderCurrency, type TransactionRecord } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../amounts.ts";
-import type { TransactionRow } from "../db/repository.ts";
+import type { HoldingRow, TransactionRow } from "../db/repository.ts";
 import { accountRoute, field, list, refusal, sessionUser } from "./common.ts";
 
 /** The wallet shows the first ten records; a few more leave room for its filters. */
@@ -23,20 +24,37 @@ function transactionRecord(row: TransactionRow): TransactionRecord {
   };
 }
 
+/**
+ * The holdings list sums the buys less the sells of each exchange and coin,
+ * so one buy of the net amount reads the same as the whole history. A market
+ * sold out stays as a record of 0: the list then shows no row, as it would
+ * for the orders themselves, rather than "No Transactions".
+ */
+type HoldingRecord = Pick<TransactionRecord, "platform" | "crypto" | "type" | "amount">;
+
+function holdingRecord(row: HoldingRow): HoldingRecord {
+  return {
+    platform: row.platform,
+    crypto: row.crypto,
+    type: "buy",
+    amount: coins.fromUnits(row.amount),
+  };
+}
+
 export async function historyRoutes(app: FastifyInstance): Promise<void> {
   const { repository } = app;
 
-  accountRoute(app, "tradingHistory", (form) => {
-    const user = sessionUser(repository, field(form, "session", 64));
+  accountRoute(app, "tradingHistory", async (form) => {
+    const user = await sessionUser(repository, field(form, "session", 64));
     if (!user) return refusal("text");
-    return list(repository.transactions(user.id, "oldest first").map(transactionRecord));
+    return list((await repository.holdings(user.id)).map(holdingRecord));
   });
 
-  accountRoute(app, "walletHistory", (form) => {
-    const user = sessionUser(repository, field(form, "session", 64));
+  accountRoute(app, "walletHistory", async (form) => {
+    const user = await sessionUser(repository, field(form, "session", 64));
     // The month label is a fixed text of the app; the history is not split by month.
     if (!user || field(form, "month", 16) === undefined) return refusal("text");
-    const rows = repository.transactions(user.id, "newest first", WALLET_HISTORY_LENGTH);
+    const rows = await repository.transactions(user.id, WALLET_HISTORY_LENGTH);
     return list(rows.map(transactionRecord));
   });
 }

@@ -116,14 +116,15 @@ describe("leaderboard", () => {
     expect(await count()).toBe(1);
 
     await service.close();
-    service = await startService({ LEADERBOARD_REFRESH_MS: "1" });
+    service = await startService({ LEADERBOARD_REFRESH_MS: "300" });
     await service.register("ann@example.com");
     expect(await count()).toBe(1);
     await service.register("bob@example.com");
-    // The request that finds the build too old starts the next one and is
-    // answered from the old; the next build holds the new user.
     expect(await count()).toBe(1);
-    await expect.poll(count).toBe(2);
+    // After a quiet spell the build in hand is older than the interval plus
+    // a build: the first request waits for a new one rather than take it.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await count()).toBe(2);
   });
 
   it("builds afresh for every request with a refresh interval of 0", async () => {

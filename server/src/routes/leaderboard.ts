@@ -9,6 +9,7 @@
 import { Worker } from "node:worker_threads";
 import { formatTimeStamp } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
+import { acceptsGzip } from "../compressed.ts";
 import type { Repository } from "../db/repository.ts";
 import { sameText } from "../secrets.ts";
 import { accountRoute, field, refusal, sessionUser } from "./common.ts";
@@ -74,23 +75,31 @@ class BoardBuilder {
 
 /**
  * The latest board; a request after the refresh interval starts the next
- * build and is answered from this one. An interval of 0 builds afresh for
- * every request (requests that come together share one build).
+ * build and is answered from this one, unless this one is older than the
+ * interval plus one build (after a quiet spell, say): that request waits for
+ * the next. An interval of 0 builds afresh for every request (requests that
+ * come together share one build).
  */
 class BoardCache {
   private board: Board | undefined;
+  /** When the build of the board in hand began: it holds every change made before. */
+  private boardStartedAt = Number.NEGATIVE_INFINITY;
   private startedAt = Number.NEGATIVE_INFINITY;
+  private lastBuildMs = 0;
   private building: Promise<Board> | undefined;
 
   constructor(
     private readonly builder: BoardBuilder,
     private readonly refreshMs: number,
     private readonly onError: (error: unknown) => void,
+    private readonly clock: () => number = Date.now,
   ) {}
 
   current(now: number): Promise<Board> {
     if (this.refreshMs === 0) return this.fresh(now);
-    if (this.board === undefined) return this.rebuild(now);
+    if (this.board === undefined || now - this.boardStartedAt > this.refreshMs + this.lastBuildMs) {
+      return this.rebuild(now);
+    }
     if (now - this.startedAt >= this.refreshMs) this.rebuild(now).catch(this.onError);
     return Promise.resolve(this.board);
   }
@@ -103,10 +112,13 @@ class BoardCache {
 
   private rebuild(now: number): Promise<Board> {
     if (!this.building) {
-      this.startedAt = now;
+      const started = now;
+      this.startedAt = started;
       this.building = this.builder.build().then(
         (board) => {
           this.board = board;
+          this.boardStartedAt = started;
+          this.lastBuildMs = Math.max(0, this.clock() - started);
           this.building = undefined;
           return board;
         },
@@ -118,16 +130,6 @@ class BoardCache {
     }
     return this.building;
   }
-}
-
-/** True when the request's Accept-Encoding takes gzip. */
-function acceptsGzip(header: string | string[] | undefined): boolean {
-  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
-  return text.split(",").some((entry) => {
-    const [name, ...parameters] = entry.split(";").map((part) => part.trim().toLowerCase());
-    const refused = parameters.some((parameter) => /^q=0(\.0*)?$/.test(parameter));
-    return (name === "gzip" || name === "*") && !refused;
-  });
 }
 
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {

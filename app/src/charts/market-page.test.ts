@@ -1,0 +1,97 @@
+// Into a market's page from the board: which market a tap opens, and the
+// taps that delete mode keeps for itself.
+import { beforeAll, describe, expect, it } from "vitest";
+import "../subsystems.ts";
+import type { App } from "../core/app.ts";
+import { testApp } from "../core/test-app.ts";
+import { toggleDeleteMode } from "../market/board.ts";
+import { jsonReply, settle } from "../platform/testing.ts";
+import { openDialog } from "../shell/dialogs.ts";
+import { byId } from "../shell/dom.ts";
+import { FILL_DELAY_MS } from "../shell/frame.ts";
+import { currentPageId, loadPage } from "../shell/pages.ts";
+import { HISTORY, historyRecord } from "../trading/trading-test-app.ts";
+
+beforeAll(async () => {
+  // Loaded once up front, as after a first visit, so each tap's page is there at once.
+  await import("./market-page.ts");
+});
+
+function board(): App {
+  return boardWith().app;
+}
+
+function boardWith() {
+  const made = testApp({ store: { session: "s-1" } });
+  loadPage(made.app, "dashboard");
+  return made;
+}
+
+const tap = (app: App, id: string) => byId(app, id)?.click();
+const title = (app: App) => app.root.querySelector("#market .toolbar-title")?.textContent;
+
+describe("a board row", () => {
+  it.each([
+    ["the dollar price", "BTCUSDGDAX", "GDAX BTC-USD"],
+    ["the euro price", "BTCEURGDAX", "GDAX BTC-EUR"],
+    ["the coin's name", "BTCGDAX", "GDAX BTC-USD"],
+    ["a Coincheck row", "BTCUSDCOINCHECK", "COINCHECK BTC-JYP"],
+    ["a HitBTC row", "LTCUSDHITBTC", "HITBTC LTC-USD"],
+  ])("opens the market of %s", async (_case, id, shown) => {
+    const app = board();
+    tap(app, id);
+    await settle();
+    expect(currentPageId(app)).toBe("market");
+    expect(title(app)).toBe(shown);
+  });
+
+  it("keeps delete mode's meaning: a tap on the row opens nothing, the remove button only removes", async () => {
+    const app = board();
+    toggleDeleteMode(app, "gdax");
+    tap(app, "ETHUSDGDAX");
+    await settle();
+    expect(currentPageId(app)).toBe("dashboard");
+    // The removal loads the board anew before the tap reaches the row.
+    tap(app, "removeETHGDAX");
+    await settle();
+    expect(currentPageId(app)).toBe("dashboard");
+    // Out of delete mode, a tap opens the market again.
+    tap(app, "BTCUSDGDAX");
+    await settle();
+    expect(currentPageId(app)).toBe("market");
+  });
+});
+
+describe("the market page's SELL", () => {
+  const record = historyRecord;
+
+  it("opens the sell form for the holding on that exchange, in the market's currency", async () => {
+    const { app, platform } = boardWith();
+    platform.http.on(
+      HISTORY,
+      jsonReply([record("gdax", "buy", "btc", 0.5), record("hitbtc", "buy", "btc", 2)]),
+    );
+    tap(app, "BTCEURGDAX");
+    await settle();
+    tap(app, "marketSell");
+    await settle();
+    platform.clock.advance(FILL_DELAY_MS);
+    expect(currentPageId(app)).toBe("sell");
+    expect([app.state.sellMemory, app.state.tradeExchange, app.state.tradeCurrency]).toEqual([
+      "0.500000",
+      "GDAX",
+      "EUR",
+    ]);
+  });
+
+  it("says so when nothing is held there to sell", async () => {
+    const { app, platform } = boardWith();
+    platform.http.on(HISTORY, jsonReply([record("hitbtc", "buy", "btc", 2)]));
+    tap(app, "LTCUSDGDAX");
+    await settle();
+    tap(app, "marketSell");
+    await settle();
+    expect(currentPageId(app)).toBe("market");
+    expect(openDialog(app)?.textContent).toContain("You hold no LTC on GDAX to sell.");
+  });
+});

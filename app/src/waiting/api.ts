@@ -1,0 +1,63 @@
+// Requests of the service's JSON interface, with the session as bearer. Every
+// answer is read as JSON; a refusal's reason is shown to the user as the
+// service gave it.
+import type { App } from "../core/app.ts";
+import { readNumber, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import { isSignedIn } from "../core/store.ts";
+import { setText } from "../shell/dom.ts";
+
+export interface ApiAnswer {
+  status: number;
+  body: unknown;
+}
+
+export async function callApi(
+  app: App,
+  method: "GET" | "POST" | "DELETE",
+  path: string,
+  body?: unknown,
+): Promise<ApiAnswer> {
+  const session = app.state.session;
+  if (session === undefined) return { status: 401, body: { error: "sign-in required" } };
+  const reply = await app.scope.http.sendJson({
+    method,
+    url: `${app.config.accountService}/api/v1${path}`,
+    session,
+    body,
+  });
+  let parsed: unknown;
+  try {
+    parsed = reply.text === "" ? undefined : JSON.parse(reply.text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: reply.status, body: parsed };
+}
+
+export const isSuccess = (answer: ApiAnswer) => answer.status >= 200 && answer.status < 300;
+
+/** Why a request did not succeed, in words for the user. */
+export function refusalText(answer: ApiAnswer): string {
+  if (answer.status === 0)
+    return "The service cannot be reached. Check your connection and try again.";
+  const reason = (answer.body as { error?: unknown } | undefined)?.error;
+  if (typeof reason === "string" && reason !== "") {
+    return `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`;
+  }
+  return `The service could not do this (${answer.status}). Try again later.`;
+}
+
+/** The balance as the service booked it, shown and kept as a sign-in keeps it. */
+export function showServiceBalance(app: App, text: unknown): void {
+  const value = typeof text === "string" ? readNumber(text) : Number.NaN;
+  if (!Number.isFinite(value)) return;
+  app.state.myBalance = value;
+  if (isSignedIn(app.store)) app.store.set("myBalance", shortestDecimal(value));
+  setText(app, "balanceTrading", toFixedDecimals(value, 2));
+}
+
+/** Asks the service for the balance (after a placement or a cancel), for when no stream is open. */
+export async function refreshBalance(app: App): Promise<void> {
+  const answer = await callApi(app, "GET", "/me");
+  if (isSuccess(answer)) showServiceBalance(app, (answer.body as { balance?: unknown }).balance);
+}

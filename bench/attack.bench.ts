@@ -1,0 +1,289 @@
+// The service under attack, loopback only and bounded in time: a cheap
+// request's p99 (gains, 10 clients) beside the same figure unloaded, while
+// 8 clients pull the trading history of a 60 000-order account, while a flood
+// of relay sockets from 50 addresses subscribes to every product, and while
+// idle sockets from 100 addresses hold the local stack's simulator and service.
+import { type ChildProcess, spawn } from "node:child_process";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import {
+  ACCOUNT_REQUESTS,
+  bitfinexSubscribe,
+  DEV_APP_TOKEN,
+  GDAX_SUBSCRIBE,
+  hitbtcSubscribe,
+} from "@pt/protocol";
+import autocannon from "autocannon";
+import Database from "better-sqlite3";
+import WebSocket from "ws";
+import { startFakeUpstreams } from "../server/src/gateway/fake-upstreams.ts";
+import { md5Hex } from "../server/src/secrets.ts";
+import { spawnService as spawnServer } from "../server/src/test-support.ts";
+import { FORM_HEADERS, form, post, register, rounds, spawnService, tempDir } from "./support.ts";
+import type { BenchFigure } from "./types.ts";
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const CHEAP_CLIENTS = 10;
+const HISTORY_ORDERS = 60_000;
+const PULLERS = 8;
+const PULLS_PER_SECOND = 5;
+const RELAY_SOCKETS = 3000;
+const RELAY_ADDRESSES = 50;
+const IDLE_ADDRESSES = 100;
+const IDLE_PER_ADDRESS = 64;
+const TARGET = "≤ 3× baseline";
+const WIDE_OPEN = { RATE_LIMIT: "1000000000", AUTH_RATE_LIMIT: "1000000000" };
+
+/** The cheap request's p99 over SECONDS, sent from a thread of its own. */
+async function cheapP99(base: string, session: string): Promise<number> {
+  const result = await autocannon({
+    url: base + ACCOUNT_REQUESTS.gains.path,
+    method: "POST",
+    headers: FORM_HEADERS,
+    body: form({ session }),
+    connections: CHEAP_CLIENTS,
+    duration: SECONDS,
+    workers: 1,
+  });
+  return result.latency.p99;
+}
+
+/** A loopback address of its own for attacker `index` (127.0.1.1, 127.0.1.2, …). */
+const attacker = (index: number) => `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
+
+async function historyPulls(): Promise<BenchFigure> {
+  const temp = tempDir("pt-bench-attack-");
+  const dbPath = join(temp.dir, "accounts.db");
+  const service = await spawnService({ DB_PATH: dbPath, START_BALANCE: "1000000" }, "199.00");
+  try {
+    const [victim, probe] = [
+      await register(service.url, "victim@example.com"),
+      await register(service.url, "probe@example.com"),
+    ];
+    // The orders booked straight into the file: through the service they
+    // would take minutes, and their booking is not what is measured.
+    const db = new Database(dbPath);
+    db.pragma("busy_timeout = 5000");
+    const id = db
+      .prepare("SELECT id FROM users WHERE email_key = ?")
+      .pluck()
+      .get("victim@example.com");
+    db.prepare(
+      `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+       INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, created_at)
+       SELECT @id, 'gdax', 'btc', 'buy', 50, 199000000, 1000, @now FROM n`,
+    ).run({ id, count: HISTORY_ORDERS, now: Date.now() });
+    db.prepare(
+      "INSERT INTO holdings (user_id, platform, crypto, amount) VALUES (?, 'gdax', 'btc', ?)",
+    ).run(id, 50 * HISTORY_ORDERS);
+    db.close();
+    const reply = await post(service.url, "tradingHistory", { session: victim });
+    console.log(`trading history of ${HISTORY_ORDERS} orders: ${reply.length} bytes`);
+
+    const figures = await rounds(async () => {
+      const alone = await cheapP99(service.url, probe);
+      const [, attacked] = await Promise.all([
+        autocannon({
+          url: service.url + ACCOUNT_REQUESTS.tradingHistory.path,
+          method: "POST",
+          headers: FORM_HEADERS,
+          body: form({ session: victim }),
+          connections: PULLERS,
+          overallRate: PULLERS * PULLS_PER_SECOND,
+          duration: SECONDS,
+          workers: 1,
+        }),
+        cheapP99(service.url, probe),
+      ]);
+      return { alone, attacked };
+    });
+    return {
+      figure: `gains p99 while ${PULLERS} clients pull a ${HISTORY_ORDERS}-order history (${PULLS_PER_SECOND}/s each)`,
+      unit: "ms",
+      rounds: figures.attacked,
+      baseline: { label: `gains p99 alone, ${CHEAP_CLIENTS} clients`, rounds: figures.alone },
+      target: TARGET,
+    };
+  } finally {
+    await service.stop();
+    temp.remove();
+  }
+}
+
+/** What a relay socket of the flood sends: every product of its feed. */
+const RELAY_SUBSCRIPTIONS: [path: string, sends: string[]][] = [
+  ["/gdax", [GDAX_SUBSCRIBE]],
+  ["/bitfinex/ws/", ["BTCUSD", "ETHUSD", "LTCUSD"].map(bitfinexSubscribe)],
+  ["/hitbtc/api/2/ws", ["BTCUSD", "ETHUSD", "LTCUSD"].map(hitbtcSubscribe)],
+];
+
+/** Opens the flood; resolves once every socket is open or refused, with those open. */
+async function relayFlood(origin: string): Promise<WebSocket[]> {
+  const sockets = Array.from({ length: RELAY_SOCKETS }, (_, index) => {
+    const [path, sends] = RELAY_SUBSCRIPTIONS[index % RELAY_SUBSCRIPTIONS.length]!;
+    const ws = new WebSocket(`ws://${origin}${path}`, {
+      localAddress: attacker(index % RELAY_ADDRESSES),
+    });
+    return new Promise<WebSocket | undefined>((resolve) => {
+      ws.on("open", () => {
+        for (const text of sends) ws.send(text);
+        resolve(ws);
+      });
+      ws.on("error", () => resolve(undefined));
+      ws.on("close", () => resolve(undefined));
+    });
+  });
+  return (await Promise.all(sockets)).filter((ws) => ws !== undefined);
+}
+
+/**
+ * With the default caps most of the flood is refused at the upgrade; with
+ * the per-address cap raised to take all of it, the figure shows what the
+ * relays' writing costs.
+ */
+async function relaySocketFlood(socketsPerAddress?: number): Promise<BenchFigure> {
+  const temp = tempDir("pt-bench-attack-");
+  const fakes = await startFakeUpstreams();
+  const ticking = setInterval(() => fakes.tick(), 300);
+  const service = await spawnServer({
+    NODE_ENV: "development",
+    DB_PATH: join(temp.dir, "accounts.db"),
+    LIVE_GATEWAY: "1",
+    ...WIDE_OPEN,
+    ...fakes.env,
+    ...(socketsPerAddress ? { MAX_SOCKETS_PER_ADDRESS: String(socketsPerAddress) } : {}),
+  });
+  try {
+    const deadline = Date.now() + 20_000;
+    while ((await fetch(`${service.url}/health`)).status !== 200) {
+      if (Date.now() > deadline) throw new Error("the gateway never saw every upstream");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const probe = await register(service.url, "probe@example.com");
+    const origin = new URL(service.url).host;
+    const figures = await rounds(async () => {
+      const alone = await cheapP99(service.url, probe);
+      const flood = await relayFlood(origin);
+      console.log(`relay flood: ${flood.length} of ${RELAY_SOCKETS} sockets admitted`);
+      const attacked = await cheapP99(service.url, probe);
+      for (const ws of flood) ws.terminate();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return { alone, attacked };
+    });
+    return {
+      figure:
+        `gains p99 while ${RELAY_SOCKETS} relay sockets from ${RELAY_ADDRESSES} addresses take every product` +
+        (socketsPerAddress ? ` (${socketsPerAddress} sockets per address let in)` : ""),
+      unit: "ms",
+      rounds: figures.attacked,
+      baseline: { label: `gains p99 alone, ${CHEAP_CLIENTS} clients`, rounds: figures.alone },
+      target: TARGET,
+    };
+  } finally {
+    clearInterval(ticking);
+    await service.stop();
+    await fakes.close();
+    temp.remove();
+  }
+}
+
+/** The local stack in a process of its own. */
+async function spawnStack(): Promise<{ appUrl: string; simUrl: string; child: ChildProcess }> {
+  const entry = fileURLToPath(new URL("./stack-process.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+    env: { ...process.env, NODE_ENV: "development", ...WIDE_OPEN },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`the stack exited with ${code}`)));
+  });
+  return { ...(JSON.parse(line) as { appUrl: string; simUrl: string }), child };
+}
+
+/** Idle sockets to both servers of the stack: plain connections and feed sockets that never subscribe. */
+async function idleFlood(appUrl: string, simUrl: string): Promise<{ close(): void; held: number }> {
+  const service = new URL(appUrl);
+  const raw: Socket[] = [];
+  const feeds: WebSocket[] = [];
+  const opened: Promise<boolean>[] = [];
+  for (let address = 0; address < IDLE_ADDRESSES; address++) {
+    for (let index = 0; index < IDLE_PER_ADDRESS; index++) {
+      const localAddress = attacker(address);
+      const socket = connect({ host: service.hostname, port: Number(service.port), localAddress });
+      raw.push(socket);
+      opened.push(
+        new Promise((resolve) => {
+          socket.on("error", () => resolve(false));
+          socket.on("close", () => resolve(false));
+          socket.on("connect", () => setTimeout(() => resolve(!socket.destroyed), 200));
+        }),
+      );
+      const ws = new WebSocket(`${simUrl.replace("http", "ws")}/gdax`, { localAddress });
+      feeds.push(ws);
+      opened.push(
+        new Promise((resolve) => {
+          ws.on("open", () => resolve(true));
+          ws.on("error", () => resolve(false));
+          ws.on("close", () => resolve(false));
+        }),
+      );
+    }
+  }
+  const held = (await Promise.all(opened)).filter(Boolean).length;
+  return {
+    held,
+    close() {
+      for (const socket of raw) socket.destroy();
+      for (const ws of feeds) ws.terminate();
+    },
+  };
+}
+
+async function idleSocketFlood(): Promise<BenchFigure> {
+  const stack = await spawnStack();
+  try {
+    const origin = new URL(stack.appUrl).origin;
+    const signedIn = JSON.parse(
+      await post(origin, "login", {
+        token: DEV_APP_TOKEN,
+        username: "demo@example.com",
+        password: md5Hex("practice123"),
+      }),
+    ) as { session: string };
+    const figures = await rounds(async () => {
+      const alone = await cheapP99(origin, signedIn.session);
+      const flood = await idleFlood(stack.appUrl, stack.simUrl);
+      console.log(
+        `idle flood: ${flood.held} of ${2 * IDLE_ADDRESSES * IDLE_PER_ADDRESS} sockets held`,
+      );
+      const attacked = await cheapP99(origin, signedIn.session);
+      flood.close();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return { alone, attacked };
+    });
+    return {
+      figure: `gains p99 while ${IDLE_ADDRESSES} addresses × ${IDLE_PER_ADDRESS} idle sockets hold the simulator and the service`,
+      unit: "ms",
+      rounds: figures.attacked,
+      baseline: { label: `gains p99 alone, ${CHEAP_CLIENTS} clients`, rounds: figures.alone },
+      target: TARGET,
+    };
+  } finally {
+    await new Promise<void>((resolve) => {
+      stack.child.once("exit", () => resolve());
+      stack.child.kill("SIGTERM");
+    });
+  }
+}
+
+export default async function run(): Promise<BenchFigure[]> {
+  return [
+    await historyPulls(),
+    await relaySocketFlood(),
+    await relaySocketFlood(Math.ceil(RELAY_SOCKETS / RELAY_ADDRESSES)),
+    await idleSocketFlood(),
+  ];
+}

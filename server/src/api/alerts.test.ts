@@ -1,0 +1,211 @@
+// Price alerts, the event stream that carries their news and the fills' to
+// open apps, and the Web Push that carries it to closed ones, delivered to a
+// push service of the test's own and decrypted there.
+import { createECDH, randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { decrypt } from "http_ece";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startWaitingService, type WaitingTestService } from "../waiting/test-market.ts";
+
+let service: WaitingTestService;
+let session: string;
+beforeEach(async () => {
+  service = await startWaitingService();
+  session = await service.register("ann@example.com");
+  service.market.tick("GDAX:BTC-USD", 10_000);
+});
+afterEach(() => service.close());
+
+const api = (method: "GET" | "POST" | "DELETE", path: string, body?: unknown) =>
+  service.api(session, method, path, body);
+const ticks = async (prices: number[]) => {
+  for (const price of prices) service.market.tick("GDAX:BTC-USD", price);
+  await service.settled();
+};
+
+describe("alerts", () => {
+  it("fire once when the last price crosses, and are then marked fired", async () => {
+    const above = await api("POST", "/alerts", {
+      market: "GDAX:BTC-USD",
+      direction: "above",
+      price: "10500",
+    });
+    const below = await api("POST", "/alerts", {
+      market: "GDAX:BTC-USD",
+      direction: "below",
+      price: "9500.5",
+    });
+    expect([above.status, above.body.state, above.body.price]).toEqual([201, "armed", "10500.00"]);
+    await ticks([10_499.99, 9500.51]);
+    expect((await api("GET", "/alerts")).body.map((a: { state: string }) => a.state)).toEqual([
+      "armed",
+      "armed",
+    ]);
+    await ticks([10_600, 10_700, 9000]);
+    const [second, first] = (await api("GET", "/alerts")).body;
+    expect(first).toMatchObject({ id: above.body.id, state: "fired", firedPrice: "10600.00" });
+    expect(second).toMatchObject({ id: below.body.id, state: "fired", firedPrice: "9000.00" });
+  });
+
+  it("are deleted by their owner only, and refused when past already or malformed", async () => {
+    const alert = await api("POST", "/alerts", {
+      market: "COINCHECK:BTC-JPY",
+      direction: "below",
+      price: "1000000",
+    });
+    expect(alert.body.market).toBe("COINCHECK:BTC-JPY");
+    const bob = await service.register("bob@example.com");
+    expect((await service.api(bob, "DELETE", `/alerts/${alert.body.id}`)).status).toBe(404);
+    expect((await api("DELETE", `/alerts/${alert.body.id}`)).status).toBe(200);
+    expect((await api("GET", "/alerts")).body).toEqual([]);
+
+    const refusals = await Promise.all(
+      [
+        { market: "GDAX:BTC-USD", direction: "above", price: "9000" },
+        { market: "GDAX:BTC-USD", direction: "sideways", price: "9000" },
+        { market: "NASDAQ:BTC-USD", direction: "above", price: "9000" },
+        { market: "GDAX:BTC-USD", direction: "below", price: "0" },
+      ].map(async (body) => {
+        const answer = await api("POST", "/alerts", body);
+        return [answer.status, answer.body.error];
+      }),
+    );
+    expect(refusals).toEqual([
+      [409, "the price is already above that: the last price is 10000.00"],
+      [400, 'direction must be "above" or "below"'],
+      [400, 'market must name a traded market, such as "GDAX:BTC-USD"'],
+      [400, "price must be a positive decimal within range"],
+    ]);
+  });
+});
+
+/** The events of a stream, read frame by frame. */
+async function openStream(base: string, token: string) {
+  const response = await fetch(`${base}/api/v1/events`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = "";
+  return {
+    response,
+    async next(): Promise<{ event: string; data: Record<string, unknown> }> {
+      for (;;) {
+        const end = buffer.indexOf("\n\n");
+        if (end >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(frame)?.[1];
+          const data = /^data: (.*)$/m.exec(frame)?.[1];
+          if (event && data) return { event, data: JSON.parse(data) };
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error("the stream ended");
+        buffer += value;
+      }
+    },
+    close: () => reader.cancel(),
+  };
+}
+
+describe("the event stream", () => {
+  it("greets with the balance, then carries fills and alerts as they happen", async () => {
+    const base = await service.app.listen({ port: 0, host: "127.0.0.1" });
+    const stream = await openStream(base, session);
+    expect(stream.response.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    expect(await stream.next()).toMatchObject({ event: "hello", data: { balance: "1000.00" } });
+
+    await api("POST", "/orders", {
+      market: "GDAX:BTC-USD",
+      side: "buy",
+      kind: "limit",
+      price: "9900",
+      spend: "100",
+    });
+    expect(await stream.next()).toMatchObject({ event: "balance", data: { balance: "900.00" } });
+    await api("POST", "/alerts", { market: "GDAX:BTC-USD", direction: "below", price: "9950" });
+    await ticks([9890]);
+    expect(await stream.next()).toMatchObject({
+      event: "order",
+      data: { order: { state: "filled", fillPrice: "9890.00" }, balance: "900.00" },
+    });
+    expect(await stream.next()).toMatchObject({
+      event: "alert",
+      data: { alert: { state: "fired", firedPrice: "9890.00" } },
+    });
+    await stream.close();
+  });
+
+  it("is refused without a session", async () => {
+    const answer = await service.app.inject({ method: "GET", url: "/api/v1/events" });
+    expect([answer.statusCode, answer.json()]).toEqual([401, { error: "sign-in required" }]);
+  });
+});
+
+describe("Web Push", () => {
+  it("delivers a fired alert, encrypted for the device and signed with the service's key", async () => {
+    const received: { headers: IncomingMessage["headers"]; body: Buffer }[] = [];
+    const pushService = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        received.push({ headers: request.headers, body: Buffer.concat(chunks) });
+        response.writeHead(201).end();
+      });
+    });
+    await new Promise<void>((resolve) => pushService.listen(0, "127.0.0.1", resolve));
+    const endpoint = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}/push/device-1`;
+    try {
+      // The device's keys, as a browser's push manager makes them.
+      const device = createECDH("prime256v1");
+      device.generateKeys();
+      const auth = randomBytes(16);
+      const subscribed = await api("POST", "/push/subscriptions", {
+        endpoint,
+        keys: {
+          p256dh: device.getPublicKey().toString("base64url"),
+          auth: auth.toString("base64url"),
+        },
+      });
+      expect(subscribed.status).toBe(201);
+      await api("POST", "/alerts", { market: "GDAX:BTC-USD", direction: "above", price: "10100" });
+      await ticks([10_150]);
+      for (let wait = 0; received.length === 0 && wait < 100; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+
+      expect(received).toHaveLength(1);
+      const [{ headers, body }] = received as [(typeof received)[number]];
+      expect(headers["content-encoding"]).toBe("aes128gcm");
+      const { publicKey } = (await api("GET", "/push/key")).body;
+      expect(headers.authorization).toMatch(
+        new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`),
+      );
+      const message = JSON.parse(
+        decrypt(body, { version: "aes128gcm", privateKey: device, authSecret: auth }).toString(),
+      );
+      expect(message).toEqual({
+        title: "GDAX:BTC-USD is above 10100.00",
+        body: "Last price 10150.00 USD",
+        tag: expect.stringMatching(/^alert-\d+$/),
+      });
+    } finally {
+      pushService.close();
+    }
+  });
+
+  it.each([
+    [{ endpoint: "http://push.example/x" }, "endpoint must be an https address"],
+    [{ endpoint: "not a url" }, "endpoint must be a push service address"],
+    [{ keys: { p256dh: "AAAA", auth: "AAAAAAAAAAAAAAAAAAAAAA" } }, "keys.p256dh must be 65 bytes"],
+    [{ keys: "none" }, "keys must be an object"],
+  ])("refuses a subscription with %j", async (change, reason) => {
+    const answer = await api("POST", "/push/subscriptions", {
+      endpoint: "https://push.example/x",
+      keys: { p256dh: Buffer.alloc(65, 4).toString("base64url"), auth: "AAAAAAAAAAAAAAAAAAAAAA" },
+      ...change,
+    });
+    expect([answer.status, answer.body]).toEqual([400, { error: reason }]);
+  });
+});

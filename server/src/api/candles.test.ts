@@ -1,0 +1,177 @@
+// The public price history and market list, through the service's own routes.
+import { gunzipSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HOUR_MS, MINUTE_MS } from "../market/candles.ts";
+import type { MarketData } from "../market/market-data.ts";
+import { createPriceBook } from "../market/price-book.ts";
+import { startService, type TestService } from "../test-support.ts";
+
+const NOW = Date.UTC(2026, 11, 24, 12, 30, 15);
+const BTC = { exchange: "GDAX", currency: "USD", coin: "BTC" };
+
+/** Market data whose clock stands at NOW, with BTC-USD last seen at 110.5. */
+function marketAtNow(): MarketData {
+  const book = createPriceBook();
+  book.record({ market: BTC, last: 110.5, seenAt: NOW - 1000 });
+  return { source: book, feeds: () => [], now: () => NOW, close: () => {} };
+}
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startService({}, { marketData: marketAtNow() });
+});
+afterEach(() => service.close());
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  service.app.inject({ method: "GET", url, headers });
+
+/** `count` hourly candles of BTC-USD ending with the one that starts an hour before NOW's. */
+function importHours(count: number): number {
+  const newest = Math.floor(NOW / HOUR_MS) * HOUR_MS - HOUR_MS;
+  const oldest = newest - (count - 1) * HOUR_MS;
+  service.app.candles.importCandles(
+    BTC,
+    HOUR_MS,
+    Array.from({ length: count }, (_, index) => ({
+      time: oldest + index * HOUR_MS,
+      open: 100_000_000 + index,
+      high: 100_500_000 + index,
+      low: 99_250_000,
+      close: 100_000_001 + index,
+    })),
+  );
+  return oldest;
+}
+
+describe("GET /api/v1/candles", () => {
+  it("answers oldest first in decimal texts, with the forming candle once written", async () => {
+    importHours(2);
+    const candles = service.app.candles;
+    candles.record({ market: BTC, last: 101.25, seenAt: NOW - 2000 });
+    candles.record({ market: BTC, last: 100.125, seenAt: NOW - 1000 });
+    candles.flush();
+    const answer = await get("/api/v1/candles?market=GDAX:BTC-USD&interval=1h");
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+    const hour = Math.floor(NOW / HOUR_MS) * HOUR_MS;
+    expect(answer.json()).toEqual([
+      {
+        time: hour - 2 * HOUR_MS,
+        open: "100.00",
+        high: "100.50",
+        low: "99.25",
+        close: "100.000001",
+        ticks: 0,
+      },
+      {
+        time: hour - HOUR_MS,
+        open: "100.000001",
+        high: "100.500001",
+        low: "99.25",
+        close: "100.000002",
+        ticks: 0,
+      },
+      { time: hour, open: "101.25", high: "101.25", low: "100.125", close: "100.125", ticks: 2 },
+    ]);
+  });
+
+  it("gives at most 1000 candles, the oldest of the range, and honours from and to", async () => {
+    const oldest = importHours(1500);
+    const all = await get(
+      `/api/v1/candles?market=GDAX:BTC-USD&interval=1h&from=${oldest}&to=${NOW}`,
+    );
+    const times = (all.json() as { time: number }[]).map((candle) => candle.time);
+    expect(times).toHaveLength(1000);
+    expect(times[0]).toBe(oldest);
+    expect(times[999]).toBe(oldest + 999 * HOUR_MS);
+    // A range that starts inside a bucket begins with the next whole one.
+    const inside = await get(
+      `/api/v1/candles?market=GDAX:BTC-USD&interval=1h&from=${oldest + 1}&to=${oldest + 2 * HOUR_MS}`,
+    );
+    expect(inside.json().map((candle: { time: number }) => candle.time)).toEqual([
+      oldest + HOUR_MS,
+      oldest + 2 * HOUR_MS,
+    ]);
+    const minutes = await get("/api/v1/candles?market=GDAX:BTC-USD&interval=1m");
+    expect(minutes.json()).toEqual([]);
+  });
+
+  it.each([
+    ["no market", "interval=1m", "unknown market"],
+    ["an unknown market", "market=GDAX:XRP-USD&interval=1m", "unknown market"],
+    ["a market named the old way", "market=GDAX%20BTC-USD&interval=1m", "unknown market"],
+    ["no interval", "market=GDAX:BTC-USD", "interval must be 1m or 1h"],
+    ["another interval", "market=GDAX:BTC-USD&interval=5m", "interval must be 1m or 1h"],
+    [
+      "a time that is no number",
+      "market=GDAX:BTC-USD&interval=1m&from=yesterday",
+      "from must be a time in ms since the epoch",
+    ],
+    [
+      "a negative time",
+      "market=GDAX:BTC-USD&interval=1m&to=-5",
+      "to must be a time in ms since the epoch",
+    ],
+    [
+      "a repeated key",
+      "market=GDAX:BTC-USD&interval=1m&from=1&from=2",
+      "from must be a time in ms since the epoch",
+    ],
+    ["from after to", "market=GDAX:BTC-USD&interval=1m&from=20&to=10", "from is after to"],
+  ])("refuses %s with 400 and a reason", async (_case, query, reason) => {
+    const answer = await get(`/api/v1/candles?${query}`);
+    expect([answer.statusCode, answer.json()]).toEqual([400, { error: reason }]);
+  });
+
+  it("answers from its cache until new candles are written, gzip-compressed when asked", async () => {
+    importHours(3);
+    const url = `/api/v1/candles?market=GDAX:BTC-USD&interval=1h&to=${NOW}`;
+    const first = await get(url, { "accept-encoding": "gzip" });
+    expect(first.headers["content-encoding"]).toBe("gzip");
+    expect(first.headers.vary).toMatch(/accept-encoding/);
+    const plain = await get(url);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(gunzipSync(first.rawPayload).toString()).toBe(plain.body);
+    // Stored behind the cache's back, so only a cached reply can still lack it.
+    service.app.candles.store.merge([
+      {
+        market: "GDAX BTC-USD",
+        intervalMs: HOUR_MS,
+        time: Math.floor(NOW / HOUR_MS) * HOUR_MS,
+        open: 1,
+        high: 1,
+        low: 1,
+        close: 1,
+        openAt: NOW,
+        closeAt: NOW,
+        ticks: 1,
+      },
+    ]);
+    expect((await get(url)).json()).toHaveLength(3);
+    service.app.candles.record({ market: BTC, last: 5, seenAt: NOW });
+    service.app.candles.flush();
+    expect((await get(url)).json()).toHaveLength(4);
+  });
+});
+
+describe("GET /api/v1/markets", () => {
+  it("lists every market with its last price and its change over 24 hours", async () => {
+    service.app.candles.importCandles(BTC, MINUTE_MS, [
+      { time: NOW - 86_400_000 - MINUTE_MS, open: 99e6, high: 101e6, low: 98e6, close: 100e6 },
+    ]);
+    const answer = await get("/api/v1/markets");
+    expect(answer.statusCode).toBe(200);
+    const markets = answer.json() as {
+      market: string;
+      last: string | null;
+      change24h: string | null;
+    }[];
+    expect(markets).toHaveLength(15);
+    expect(markets[0]).toEqual({ market: "GDAX:BTC-USD", last: "110.50", change24h: "10.50" });
+    expect(markets.find((entry) => entry.market === "COINCHECK:BTC-JPY")).toEqual({
+      market: "COINCHECK:BTC-JPY",
+      last: null,
+      change24h: null,
+    });
+  });
+});

@@ -1,0 +1,103 @@
+// The market's public figures: the price history of a market as candles, and
+// every market's last price with its change over 24 hours. No session is
+// needed. Every reply is built once per batch of new candles and kept plain
+// and compressed, so a thousand phones opening the same chart cost one query.
+
+import type { FastifyInstance } from "fastify";
+import { money, unitsText } from "../amounts.ts";
+import { compressedBody, ReplyCache, sendCompressed } from "../compressed.ts";
+import type { StoredCandle } from "../db/candles.ts";
+import { bucketStart, HOUR_MS, INTERVALS, MINUTE_MS } from "../market/candles.ts";
+import { type Market, marketName, WATCHED_MARKETS } from "../market/markets.ts";
+import { apiMarketName, apiRouteConfig, parseApiMarket, refuse } from "./common.ts";
+
+export const MAX_CANDLES = 1000;
+const DAY_MS = 86_400_000;
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/** A time in ms since the epoch, as the query gives it. */
+function readTime(value: unknown, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "string" || !/^\d{1,15}$/.test(value)) {
+    refuse(400, `${name} must be a time in ms since the epoch`);
+  }
+  return Number(value);
+}
+
+export function candleJson(candle: StoredCandle) {
+  return {
+    time: candle.time,
+    open: money.text(candle.open),
+    high: money.text(candle.high),
+    low: money.text(candle.low),
+    close: money.text(candle.close),
+    ticks: candle.ticks,
+  };
+}
+
+/** Per cent with two decimals ("-1.25"), from integer units; null without a reference. */
+function changeText(now: number, before: number | undefined): string | null {
+  if (before === undefined || before <= 0) return null;
+  return unitsText(Math.round(((now - before) * 10_000) / before), 2, 2);
+}
+
+export async function candlesArea(app: FastifyInstance): Promise<void> {
+  const { candles } = app;
+  const now = () => app.marketData?.now() ?? Date.now();
+  const replies = new ReplyCache<ReturnType<typeof compressedBody>>(512);
+
+  app.get("/candles", { config: apiRouteConfig(app) }, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const market = parseApiMarket(query.market) ?? refuse(400, "unknown market");
+    const interval = query.interval;
+    if (typeof interval !== "string" || !Object.hasOwn(INTERVALS, interval)) {
+      refuse(400, "interval must be 1m or 1h");
+    }
+    const intervalMs = INTERVALS[interval as keyof typeof INTERVALS];
+    const to = readTime(query.to, "to") ?? now();
+    const from = readTime(query.from, "from") ?? to - (MAX_CANDLES - 1) * intervalMs;
+    if (from > to) refuse(400, "from is after to");
+    // Candles start on the interval's grid, so every range that holds the
+    // same starts is the same reply.
+    const first = Math.ceil(from / intervalMs) * intervalMs;
+    const last = bucketStart(to, intervalMs);
+    const name = marketName(market);
+    const body = replies.get(
+      `${name}|${intervalMs}|${first}|${last}`,
+      String(candles.version(market)),
+      () => {
+        const rows = candles.store.range(name, intervalMs, first, last, MAX_CANDLES);
+        return compressedBody(JSON.stringify(rows.map(candleJson)), JSON_TYPE);
+      },
+    );
+    reply.header("cache-control", "public, max-age=2");
+    return sendCompressed(request, reply, body);
+  });
+
+  const change24h = (market: Market, lastUnits: number, at: number): string | null => {
+    const name = marketName(market);
+    const before =
+      candles.store.closeAtOrBefore(name, MINUTE_MS, at - DAY_MS) ??
+      candles.store.closeAtOrBefore(name, HOUR_MS, at - DAY_MS);
+    return changeText(lastUnits, before);
+  };
+
+  app.get("/markets", { config: apiRouteConfig(app) }, async (request, reply) => {
+    const version = WATCHED_MARKETS.map((market) => candles.version(market)).join(",");
+    const body = replies.get("markets", version, () => {
+      const at = now();
+      const rows = WATCHED_MARKETS.map((market) => {
+        const seen = app.marketData?.source.quote(market);
+        const units = seen ? money.toUnits(seen.last) : 0;
+        return {
+          market: apiMarketName(market),
+          last: units > 0 ? money.text(units) : null,
+          change24h: units > 0 ? change24h(market, units, at) : null,
+        };
+      });
+      return compressedBody(JSON.stringify(rows), JSON_TYPE);
+    });
+    reply.header("cache-control", "public, max-age=2");
+    return sendCompressed(request, reply, body);
+  });
+}

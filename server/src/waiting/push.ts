@@ -1,0 +1,81 @@
+// Web Push to the devices a user subscribed: VAPID-signed, the payload
+// encrypted for each subscription (the web-push library does both). The
+// service's VAPID key pair is made on first start and kept in the database,
+// so every instance signs with the same keys and subscriptions outlive
+// restarts. A push that fails is logged and dropped: the app shows the same
+// news from its own lists when it next opens. A subscription its push
+// service calls gone (404, 410) is forgotten.
+
+import { generateRequestDetails, generateVAPIDKeys } from "web-push";
+import type { PushSubscriptionRecord, WaitingRepository } from "../db/waiting.ts";
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** Notifications with one tag replace each other on the device. */
+  tag: string;
+}
+
+export interface PushSender {
+  readonly publicKey: string;
+  send(userId: number, message: PushMessage): Promise<void>;
+}
+
+/** How long a push service may hold a message for a device that is offline. */
+const TTL_SECONDS = 24 * 3600;
+const TIMEOUT_MS = 10_000;
+
+export function vapidKeys(waiting: WaitingRepository): { publicKey: string; privateKey: string } {
+  // One row holds both halves, so two instances starting at once cannot keep
+  // the public half of one pair and the private half of another.
+  const pair = waiting.serviceKey("vapid", () => JSON.stringify(generateVAPIDKeys()));
+  return JSON.parse(pair) as { publicKey: string; privateKey: string };
+}
+
+export function createPushSender(
+  waiting: WaitingRepository,
+  subject: string,
+  log: { warn(details: object, message: string): void },
+): PushSender {
+  const { publicKey, privateKey } = vapidKeys(waiting);
+  const vapidDetails = { subject, publicKey, privateKey };
+
+  // The library signs and encrypts; the request itself goes out here, so a
+  // push service of the test's own may listen on plain http on loopback.
+  async function deliver(subscription: PushSubscriptionRecord, payload: string): Promise<void> {
+    const request = generateRequestDetails(
+      {
+        endpoint: subscription.endpoint,
+        keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+      },
+      payload,
+      { vapidDetails, TTL: TTL_SECONDS, urgency: "high" },
+    );
+    let status: number;
+    try {
+      const response = await fetch(request.endpoint, {
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: new Uint8Array(request.body),
+        redirect: "error",
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      status = response.status;
+      await response.body?.cancel();
+    } catch (error) {
+      log.warn({ reason: (error as Error).message }, "a push was not delivered");
+      return;
+    }
+    if (status === 404 || status === 410) await waiting.forgetPushEndpoint(subscription.endpoint);
+    else if (status >= 300) log.warn({ status }, "a push was not delivered");
+  }
+
+  return {
+    publicKey,
+    async send(userId, message) {
+      const payload = JSON.stringify(message);
+      const subscriptions = await waiting.pushSubscriptionsOf(userId);
+      await Promise.all(subscriptions.map((subscription) => deliver(subscription, payload)));
+    },
+  };
+}

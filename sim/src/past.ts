@@ -1,0 +1,208 @@
+// A plausible past for every market, so that a service started against the
+// simulator can fill its charts at once, through the same candles endpoints
+// it reads from the real exchanges. The past is derived from the model's own
+// walk: the last week passes through the hourly samples the model keeps (the
+// ones its 24-hour figures come from), bridged at a 15-second grain with the
+// walk's own spread; before that, the walk is run backwards (a mean-reverting
+// walk looks the same in either direction) for the rest of a year at a
+// 15-minute grain. It ends where the model stood when the simulator started.
+
+import { COINS, coinIndex } from "./coins.ts";
+import { fixed, roundTo } from "./decimal.ts";
+import {
+  type Exchange,
+  PRICE_DECIMALS,
+  PRICE_STEP,
+  pairQuote,
+  type QuoteCurrency,
+} from "./exchanges.ts";
+import { COIN_WALK, type Market } from "./market.ts";
+import { hashKeys, Stream, unitFromKeys } from "./prng.ts";
+
+const SECOND_MS = 1000;
+const HOUR_MS = 3_600_000;
+const WEEK_HOURS = 168;
+const YEAR_HOURS = 365 * 24;
+const FINE_STEP_MS = 15 * SECOND_MS;
+const COARSE_STEP_MS = 15 * 60 * SECOND_MS;
+
+export interface PastCandle {
+  /** Bucket start, ms since the epoch. */
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+interface CoinPath {
+  /** Ascending. */
+  times: Float64Array;
+  /** Log deviation from the coin's base price at each time. */
+  deviations: Float64Array;
+}
+
+export interface Past {
+  /** When the past ends: the model's start. */
+  readonly endMs: number;
+  /**
+   * Complete candles of a pair on an exchange whose buckets start within
+   * [fromMs, toMs], oldest first; undefined for a pair the exchange does not list.
+   */
+  candles(
+    exchange: Exchange,
+    coin: string,
+    quote: QuoteCurrency,
+    intervalMs: number,
+    fromMs: number,
+    toMs: number,
+  ): PastCandle[] | undefined;
+}
+
+function stepWalk(deviation: number, dtMs: number, spread: number, normal: number): number {
+  const keep = Math.exp(-dtMs / 1000 / COIN_WALK.reversionSeconds);
+  const next = deviation * keep + spread * Math.sqrt(1 - keep * keep) * normal;
+  return Math.max(-COIN_WALK.band, Math.min(COIN_WALK.band, next));
+}
+
+function buildPath(
+  seed: number,
+  coin: number,
+  anchors: readonly number[],
+  endMs: number,
+): CoinPath {
+  const spread = COIN_WALK.spread * COINS[coin]!.volatility;
+  const stream = new Stream(hashKeys(seed, "past", coin));
+  const perHour = HOUR_MS / FINE_STEP_MS;
+  const olderSteps = ((YEAR_HOURS - WEEK_HOURS) * HOUR_MS) / COARSE_STEP_MS;
+  const count = olderSteps + WEEK_HOURS * perHour + 1;
+  const times = new Float64Array(count);
+  const deviations = new Float64Array(count);
+  const weekStart = endMs - WEEK_HOURS * HOUR_MS;
+
+  // Backwards from the oldest hourly sample, at the coarse grain.
+  let deviation = anchors[0]!;
+  for (let index = olderSteps - 1; index >= 0; index--) {
+    deviation = stepWalk(deviation, COARSE_STEP_MS, spread, stream.normal());
+    times[index] = weekStart - (olderSteps - index) * COARSE_STEP_MS;
+    deviations[index] = deviation;
+  }
+  // Hour by hour between the samples: a free walk from one, bent to end on the next.
+  let at = olderSteps;
+  for (let hour = 0; hour < WEEK_HOURS; hour++) {
+    const from = anchors[hour]!;
+    const to = anchors[hour + 1]!;
+    const free = [from];
+    for (let step = 1; step <= perHour; step++) {
+      free.push(stepWalk(free[step - 1]!, FINE_STEP_MS, spread, stream.normal()));
+    }
+    const miss = to - free[perHour]!;
+    for (let step = 0; step < perHour; step++) {
+      times[at] = weekStart + hour * HOUR_MS + step * FINE_STEP_MS;
+      deviations[at] = free[step]! + (miss * step) / perHour;
+      at++;
+    }
+  }
+  times[at] = endMs;
+  deviations[at] = anchors[WEEK_HOURS]!;
+  return { times, deviations };
+}
+
+/** The first index whose time is at or after `time`. */
+function lowerBound(times: Float64Array, time: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (times[middle]! < time) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The past of the market as it stands now: call it when the model starts,
+ * before it steps. The paths themselves are drawn at the first request.
+ */
+export function createPast(market: Market): Past {
+  const endMs = market.nowMs;
+  const anchorsOf = new Map<number, number[]>();
+  const factors = new Map<string, number>();
+  const paths = new Map<number, CoinPath>();
+
+  const anchors = (coin: number): number[] => {
+    const base = COINS[coin]!.basePriceUsd;
+    const samples: number[] = [];
+    for (let hoursAgo = WEEK_HOURS; hoursAgo >= 1; hoursAgo--) {
+      samples.push(Math.log(market.usd(coin, hoursAgo) / base));
+    }
+    samples.push(Math.log(market.usd(coin) / base));
+    return samples;
+  };
+  for (const symbol of ["BTC", "ETH", "LTC", "BCH"]) {
+    const coin = coinIndex(symbol)!;
+    anchorsOf.set(coin, anchors(coin));
+  }
+  // Each exchange's premium and the currency's rate, as its own quotes show them at the start.
+  const factor = (exchange: Exchange, symbol: string, quote: QuoteCurrency, coin: number) => {
+    const key = `${exchange}:${symbol}-${quote}`;
+    let value = factors.get(key);
+    if (value === undefined) {
+      value = pairQuote(market, exchange, symbol, quote).last / market.usd(coin);
+      factors.set(key, value);
+    }
+    return value;
+  };
+
+  return {
+    endMs,
+    candles(exchange, symbol, quote, intervalMs, fromMs, toMs) {
+      const coin = coinIndex(symbol);
+      const coinAnchors = coin === undefined ? undefined : anchorsOf.get(coin);
+      if (coin === undefined || !coinAnchors) return undefined;
+      let path = paths.get(coin);
+      if (!path) {
+        path = buildPath(market.seed, coin, coinAnchors, endMs);
+        paths.set(coin, path);
+      }
+      const scale = COINS[coin]!.basePriceUsd * factor(exchange, symbol, quote, coin);
+      const step = PRICE_STEP[quote];
+      // Written as the peers write them: whole steps, no binary noise.
+      const digits = PRICE_DECIMALS[quote];
+      const price = (deviation: number) =>
+        Number(fixed(Math.max(step, roundTo(scale * Math.exp(deviation), step)), digits));
+      const candles: PastCandle[] = [];
+      // Buckets finer than the coarse grain exist only for the last week.
+      const covered = intervalMs < COARSE_STEP_MS ? endMs - WEEK_HOURS * HOUR_MS : path.times[0]!;
+      const first = Math.max(Math.ceil(fromMs / intervalMs), Math.ceil(covered / intervalMs));
+      for (let bucket = first * intervalMs; bucket <= toMs; bucket += intervalMs) {
+        // Only buckets the past covers whole.
+        if (bucket + intervalMs > endMs) break;
+        const start = lowerBound(path.times, bucket);
+        const end = lowerBound(path.times, bucket + intervalMs);
+        if (end <= start) continue;
+        let high = Number.NEGATIVE_INFINITY;
+        let low = Number.POSITIVE_INFINITY;
+        for (let index = start; index < end; index++) {
+          const deviation = path.deviations[index]!;
+          if (deviation > high) high = deviation;
+          if (deviation < low) low = deviation;
+        }
+        const share = intervalMs / HOUR_MS;
+        const volume =
+          ((COINS[coin]!.baseCapUsd * 0.0004 * share) / scale) *
+          (0.5 + unitFromKeys(market.seed, "past volume", exchange, symbol, bucket));
+        candles.push({
+          time: bucket,
+          open: price(path.deviations[start]!),
+          high: price(high),
+          low: price(low),
+          close: price(path.deviations[end - 1]!),
+          volume: Number(volume.toPrecision(8)),
+        });
+      }
+      return candles;
+    },
+  };
+}
