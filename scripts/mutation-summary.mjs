@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { minimatch } from "minimatch";
 import { calculateMetrics } from "mutation-testing-metrics";
 import { areas, reportFolder } from "./mutation-areas.mjs";
 
@@ -44,7 +45,15 @@ for (const [name, area] of Object.entries(areas)) {
     ignored.push(...keptIgnored(name));
     continue;
   }
-  const { metrics } = calculateMetrics(found.report.files);
+  // An incremental report keeps files that an earlier, wider area held.
+  // A "!" glob matches what it does not name.
+  const included = (file) =>
+    area.mutate.every((glob) => !glob.startsWith("!") || minimatch(file, glob)) &&
+    area.mutate.some((glob) => !glob.startsWith("!") && minimatch(file, glob));
+  const files = Object.fromEntries(
+    Object.entries(found.report.files).filter(([file]) => included(file)),
+  );
+  const { metrics } = calculateMetrics(files);
   const score = metrics.totalValid === 0 ? 100 : metrics.mutationScore;
   rows.push(
     `| \`${name}\` | ${area.title} | ${score.toFixed(1)} % | ${metrics.totalDetected} | ` +
@@ -52,7 +61,7 @@ for (const [name, area] of Object.entries(areas)) {
       `${found.run.commit} |`,
   );
   printed.push(`${name.padEnd(16)} ${score.toFixed(1).padStart(5)} %`);
-  for (const [file, result] of Object.entries(found.report.files)) {
+  for (const [file, result] of Object.entries(files)) {
     for (const mutant of result.mutants) {
       if (mutant.status !== "Ignored") continue;
       const reason = (mutant.statusReason ?? "").replace(/\s+/g, " ").trim();
