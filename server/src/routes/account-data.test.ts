@@ -130,9 +130,11 @@ describe("histories", () => {
 
   it.each(NO_SESSIONS)("answer the text error for an %s session", async (_case, bad) => {
     await trade();
-    expect((await service.post("tradingHistory", { session: bad })).body).toBe("error");
-    expect((await service.post("walletHistory", { session: bad, month: "Mar" })).body).toBe(
-      "error",
+    // A refusal, not a failure: status 200 with the word.
+    const refused = { status: 200, body: "error" };
+    expect(await service.post("tradingHistory", { session: bad })).toMatchObject(refused);
+    expect(await service.post("walletHistory", { session: bad, month: "Mar" })).toMatchObject(
+      refused,
     );
   });
 
@@ -156,7 +158,10 @@ describe("gains", () => {
   });
 
   it.each(NO_SESSIONS)("answers the JSON string error for an %s session", async (_case, bad) => {
-    expect((await service.post("gains", { session: bad })).body).toBe('"error"');
+    expect(await service.post("gains", { session: bad })).toMatchObject({
+      status: 200,
+      body: '"error"',
+    });
   });
 });
 

@@ -79,7 +79,10 @@ describe("registration", () => {
     await service.post("register", registration({ username: " Ann@Example.com" }));
     expect(service.app.repository.userByEmail("ann@example.com")?.email).toBe(" Ann@Example.com");
     for (const username of ["ann@example.com", "ANN@EXAMPLE.COM ", " Ann@Example.com"]) {
-      expect((await service.post("register", registration({ username }))).body).toBe('"error"');
+      expect(await service.post("register", registration({ username }))).toMatchObject({
+        status: 200,
+        body: '"error"',
+      });
     }
     const signIn = { token: TOKEN, password: DIGEST, username: "ann@EXAMPLE.com  " };
     expect(JSON.parse((await service.post("login", signIn)).body)).toHaveProperty("session");
@@ -104,7 +107,10 @@ describe("registration", () => {
 
   it("refuses a form that lacks a field", async () => {
     const { phone: _phone, ...withoutPhone } = registration();
-    expect((await service.post("register", withoutPhone)).body).toBe('"error"');
+    expect(await service.post("register", withoutPhone)).toMatchObject({
+      status: 200,
+      body: '"error"',
+    });
   });
 });
 
@@ -216,9 +222,13 @@ describe("session lifetime", () => {
     const writer = new Database(service.app.repository.db.name);
     writer.exec("BEGIN IMMEDIATE");
     try {
-      const started = Date.now();
-      expect(await gains(session)).not.toBe('"error"');
-      expect(Date.now() - started).toBeLessThan(1000);
+      // A request that waited for the lock would give up after the busy
+      // timeout and fail with 500: the reply, not its time, shows the fault.
+      const answer = await service.post("gains", { session });
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([
+        200,
+        [{ btc: 0, eth: 0, ltc: 0, bch: 0 }],
+      ]);
     } finally {
       writer.exec("ROLLBACK");
       writer.close();
@@ -239,7 +249,10 @@ describe("session lifetime", () => {
       short.app.repository.db
         .prepare("UPDATE sessions SET last_used_at = ?")
         .run(Date.now() - 2 * DAY);
-      expect((await short.post("gains", { session: other })).body).toBe('"error"');
+      expect(await short.post("gains", { session: other })).toMatchObject({
+        status: 200,
+        body: '"error"',
+      });
     } finally {
       await short.close();
     }

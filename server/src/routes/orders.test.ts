@@ -100,7 +100,10 @@ describe("buy", () => {
 
   it("accepts a spend of the whole balance", async () => {
     expect((await buy({ usd: "1000", amount: "5.000000" })).body).toBe("0");
-    expect((await buy({ usd: "0.01", amount: "0.000050" })).body).toBe("error");
+    expect(await buy({ usd: "0.01", amount: "0.000050" })).toMatchObject({
+      status: 200,
+      body: "error",
+    });
   });
 
   it("refuses an order worth less than one of its currency, which would carry no fee, and says so", async () => {
@@ -124,7 +127,7 @@ describe("buy", () => {
       platform: "HITBTC",
     };
     expect((await buy(cheap)).body).toBe("989.949749");
-    expect((await buy(cheap)).body).toBe("error");
+    expect(await buy(cheap)).toMatchObject({ status: 200, body: "error" });
     expect((await buy({ ...cheap, platform: "BITFINEX", crypto: "LTC" })).body).toBe("979.899498");
     expect(transactionCount()).toBe(2);
   });
@@ -188,7 +191,7 @@ describe("sell", () => {
     ["amount 0", { amount: "0" }],
     ["unknown session", { session: "0".repeat(64) }],
   ])("refuses with the text error: %s", async (_case, fields) => {
-    expect((await sell(fields)).body).toBe("error");
+    expect(await sell(fields)).toMatchObject({ status: 200, body: "error" });
     expect(balance()).toBe(900);
     expect(transactionCount()).toBe(1);
   });
