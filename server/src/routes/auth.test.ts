@@ -1,4 +1,4 @@
-import { ALL_OFF_SETTINGS } from "@pt/protocol";
+import { ALL_OFF_SETTINGS, SESSION_ENDED_STATUS } from "@pt/protocol";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { md5Hex } from "../secrets.ts";
@@ -250,7 +250,7 @@ describe("session lifetime", () => {
         .prepare("UPDATE sessions SET last_used_at = ?")
         .run(Date.now() - 2 * DAY);
       expect(await short.post("gains", { session: other })).toMatchObject({
-        status: 200,
+        status: SESSION_ENDED_STATUS,
         body: '"error"',
       });
     } finally {

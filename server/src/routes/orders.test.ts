@@ -1,3 +1,4 @@
+import { SESSION_ENDED_STATUS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startService, type TestService } from "../test-support.ts";
 
@@ -189,9 +190,9 @@ describe("sell", () => {
     ["a price shown more than the band above the fill", { exchangePriceRecord: "203.10" }],
     ["proceeds NaN", { usd: "NaN" }],
     ["amount 0", { amount: "0" }],
-    ["unknown session", { session: "0".repeat(64) }],
-  ])("refuses with the text error: %s", async (_case, fields) => {
-    expect(await sell(fields)).toMatchObject({ status: 200, body: "error" });
+    ["unknown session", { session: "0".repeat(64) }, SESSION_ENDED_STATUS],
+  ])("refuses with the text error: %s", async (_case, fields, status = 200) => {
+    expect(await sell(fields)).toMatchObject({ status, body: "error" });
     expect(balance()).toBe(900);
     expect(transactionCount()).toBe(1);
   });
