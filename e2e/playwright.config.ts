@@ -5,6 +5,9 @@ import { defineConfig } from "@playwright/test";
 export default defineConfig({
   testDir: "tests",
   testMatch: "*.test.ts",
+  // The README's pictures are taken by `npm run screenshots` only, so that
+  // `npm test` never rewrites committed files.
+  testIgnore: process.env.SCREENSHOTS ? [] : ["screenshots.test.ts"],
   fullyParallel: true,
   workers: 4,
   retries: process.env.CI ? 1 : 0,

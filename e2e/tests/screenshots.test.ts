@@ -1,14 +1,12 @@
 // The README's pictures: each page at 390 px as a signed-in user sees it,
-// saved into docs/screenshots/. Runs only through `npm run screenshots`, so
-// `npm test` never rewrites committed files.
+// saved into docs/screenshots/. Runs only through `npm run screenshots` (the
+// Playwright configuration leaves it out otherwise).
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { menuEntry, pastLoaded, signIn } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const folder = fileURLToPath(new URL("../../docs/screenshots/", import.meta.url));
-
-test.skip(!process.env.SCREENSHOTS, "screenshots are taken by npm run screenshots");
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Let the feeds and the page's own animations settle.

@@ -63,6 +63,9 @@ describe("serving the app", () => {
     expect(config.json()).toEqual({ accountService: "" });
     const outside = await service.app.inject({ method: "GET", url: "/../accounts.db" });
     expect(outside.statusCode).toBe(404);
-    expect((await service.post("gains", { session: "" })).body).toBe('"error"');
+    expect(await service.post("gains", { session: "" })).toMatchObject({
+      status: 200,
+      body: '"error"',
+    });
   });
 });

@@ -185,18 +185,17 @@ describe("connections", () => {
     port = (app.server.address() as { port: number }).port;
   }
 
-  /** A raw connection that sends `text`; resolves with what came back and how long it stayed open. */
-  function hold(text: string): Promise<{ reply: string; openMs: number }> {
+  /** A raw connection that sends `text`; resolves with what came back once it closed. */
+  function hold(text: string): Promise<{ reply: string }> {
     const socket = connect(port, "127.0.0.1");
     sockets.push(socket);
-    const started = Date.now();
     let reply = "";
     socket.on("data", (chunk) => {
       reply += String(chunk);
     });
     socket.on("connect", () => socket.write(text));
     return new Promise((resolve) => {
-      socket.on("close", () => resolve({ reply, openMs: Date.now() - started }));
+      socket.on("close", () => resolve({ reply }));
       socket.on("error", () => {});
     });
   }
@@ -205,18 +204,27 @@ describe("connections", () => {
     "POST /crypto/login.php HTTP/1.1\r\nHost: x\r\ncontent-type: application/x-www-form-urlencoded\r\n";
 
   it.each([
-    ["sends nothing", ""],
-    ["sends half its headers", "POST /crypto/login.php HTTP/1.1\r\nHost: x\r\n"],
-    ["sends half its body", `${FORM_HEAD}content-length: 100\r\n\r\ntoken=`],
+    ["sends nothing", "", "HTTP/1.1 408 "],
+    ["sends half its headers", "POST /crypto/login.php HTTP/1.1\r\nHost: x\r\n", "HTTP/1.1 408 "],
+    ["sends half its body", `${FORM_HEAD}content-length: 100\r\n\r\ntoken=`, "HTTP/1.1 408 "],
     [
       "stays idle after a reply",
       `${FORM_HEAD}content-length: 7\r\nconnection: keep-alive\r\n\r\ntoken=x`,
+      "HTTP/1.1 200 ",
     ],
-  ])("closes a connection that %s within its time limit", async (_case, text) => {
+  ])("closes a connection that %s", async (_case, text, statusLine) => {
     await listen({});
-    const { openMs } = await hold(text);
-    // The limits are checked once a second.
-    expect(openMs).toBeLessThan(2500);
+    // The limits as configured, in milliseconds. How soon a connection then
+    // closes depends on the machine and is not timed here; a limit not applied
+    // would leave it open past the test's own time limit.
+    expect([
+      app.server.headersTimeout,
+      app.server.requestTimeout,
+      app.server.keepAliveTimeout,
+    ]).toEqual([300, 600, 300]);
+    const { reply } = await hold(text);
+    expect(reply.startsWith(statusLine)).toBe(true);
+    expect(reply.split("HTTP/1.1 ")).toHaveLength(2);
   });
 
   it("refuses connections from an address beyond the cap and takes them again once one closes", async () => {
@@ -225,20 +233,34 @@ describe("connections", () => {
       HEADERS_TIMEOUT_MS: "5000",
       REQUEST_TIMEOUT_MS: "5000",
     });
-    const held = [0, 1, 2].map(() => {
-      const socket = connect(port, "127.0.0.1");
-      sockets.push(socket);
-      return new Promise((resolve) => socket.on("connect", resolve));
-    });
-    await Promise.all(held);
-    const refused = await hold("");
-    expect(refused.openMs).toBeLessThan(500);
+    // Up to the cap, each connection is answered and stays open (HTTP/1.1 keeps it).
+    const atCap = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<string>((resolve) => {
+            const socket = connect(port, "127.0.0.1");
+            sockets.push(socket);
+            socket.on("connect", () =>
+              socket.write("GET /crypto/none HTTP/1.1\r\nHost: x\r\n\r\n"),
+            );
+            socket.once("data", (chunk) => resolve(String(chunk).slice(0, 12)));
+          }),
+      ),
+    );
+    expect(atCap).toEqual(["HTTP/1.1 404", "HTTP/1.1 404", "HTTP/1.1 404"]);
+    const closing = "GET /crypto/none HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n";
+    // One past it, refused at once: even a whole request gets no answer.
+    expect((await hold(closing)).reply).toBe("");
     sockets[0]!.destroy();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const answered = await hold(
-      "GET /crypto/none HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n",
-    );
+    const answered = await hold(closing);
     expect(answered.reply).toMatch(/^HTTP\/1.1 404/);
+    // The two still open are counted yet: one more reaches the cap, the next is past it.
+    const third = connect(port, "127.0.0.1");
+    sockets.push(third);
+    await new Promise((resolve) => third.on("connect", resolve));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await hold(closing)).reply).toBe("");
   });
 });
 
@@ -258,6 +280,8 @@ describe("TRUST_PROXY", () => {
   it.each([
     ["off, every client behind the proxy shares its bucket", "", [200, 429]],
     ["naming the proxy, each forwarded client has its own", "127.0.0.1", [200, 200]],
+    ["trusting one hop, each forwarded client has its own", "1", [200, 200]],
+    ["trusting no hop, they share it", "0", [200, 429]],
   ])("%s", async (_case, trust, statuses) => {
     const service = await startService({ AUTH_RATE_LIMIT: "1", TRUST_PROXY: trust });
     try {

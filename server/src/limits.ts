@@ -53,6 +53,7 @@ export function connectionGate(caps: { total: number; perAddress: number }): Adm
   const byAddress = new Map<string, number>();
   let open = 0;
   return (socket) => {
+    // Stryker disable next-line StringLiteral: a socket that has connected has its address
     const address = socket.remoteAddress ?? "";
     const count = (byAddress.get(address) ?? 0) + 1;
     if (open >= caps.total || count > caps.perAddress) return false;

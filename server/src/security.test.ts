@@ -40,18 +40,19 @@ describe("hostile texts", () => {
     const { session } = JSON.parse(signedIn.body);
     expect(session).toMatch(/^[0-9a-f]{64}$/);
     expect(
-      (
-        await service.post("login", {
-          token: TOKEN,
-          username: "' OR '1'='1",
-          password: md5Hex("pw"),
-        })
-      ).body,
-    ).toBe('"error"');
+      await service.post("login", {
+        token: TOKEN,
+        username: "' OR '1'='1",
+        password: md5Hex("pw"),
+      }),
+    ).toMatchObject({ status: 200, body: '"error"' });
 
     const btc = { amount: "0.500000", usd: "100", platform: "GDAX", exchangePriceRecord: "199.00" };
     for (const crypto of ["BTC' OR '1'='1", "BTC;--", "<b>BTC</b>"]) {
-      expect((await service.post("buy", { session, ...btc, crypto })).body).toBe("error");
+      expect(await service.post("buy", { session, ...btc, crypto })).toMatchObject({
+        status: 200,
+        body: "error",
+      });
     }
     expect((await service.post("buy", { session, ...btc, crypto: "BTC" })).body).toBe("9900");
     const wallet = await service.post("walletHistory", {

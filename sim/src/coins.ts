@@ -24,6 +24,8 @@ export const CAP_STEP = 1.075;
 
 const TOTAL = 120;
 
+// Stryker disable all: the catalogue is data. Which names, prices and supplies the coins get is
+// arbitrary; the ticker-list tests check what matters of it (cap order, distinct symbols, places).
 /** Coins named by place; places not listed get a made-up coin. */
 const NAMED: readonly (readonly [
   place: number,
@@ -127,6 +129,7 @@ function buildCatalogue(): readonly Coin[] {
   return coins;
 }
 
+// Stryker restore all
 export const COINS: readonly Coin[] = buildCatalogue();
 
 const BY_SYMBOL = new Map(COINS.map((coin, index) => [coin.symbol, index]));

@@ -89,7 +89,9 @@ export function pairQuote(
   const ask = Math.max(bid + step, at(mid * (1 + traits.halfSpread)));
   const pair = `${baseSymbol}-${quote}`;
   const details = (key: string) => unitFromKeys(market.seed, exchange, pair, key, market.steps);
-  const side = details("side") < 0.5 ? "buy" : "sell";
+  // Stryker disable next-line StringLiteral: the key only picks an independent random stream
+  const sideDraw = details("side");
+  const side = sideDraw < 0.5 ? "buy" : "sell";
   const last = side === "buy" ? ask : bid;
   const open24h = at(priceIn(market, coin, quote, 24));
   const rangeUsd = market.range24h(coin);
@@ -106,12 +108,17 @@ export function pairQuote(
     low24h: Math.min(last, open24h, at(rangeUsd.low * toQuote)),
     volume24h,
     volumeQuote24h: volume24h * mid,
+    // Stryker disable next-line StringLiteral: the key only picks an independent random stream
     volume30d: volume24h * 30 * (0.9 + 0.2 * unitFromKeys(market.seed, exchange, pair, "30d")),
     side,
+    // Stryker disable next-line StringLiteral: the key only picks an independent random stream
     lastSize: 0.0001 + 2 * details("size") ** 3,
+    // Stryker disable next-line StringLiteral: the key only picks an independent random stream
     bidSize: 0.01 + 20 * details("bid") ** 2,
+    // Stryker disable next-line StringLiteral: the key only picks an independent random stream
     askSize: 0.01 + 20 * details("ask") ** 2,
     tradeId: idBase + market.steps,
+    // Stryker disable next-line StringLiteral: the key only picks an independent random stream
     sequence: idBase * 10 + market.steps * 7 + Math.floor(details("seq") * 7),
   };
 }

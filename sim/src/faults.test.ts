@@ -303,9 +303,9 @@ describe("close", () => {
     const held = outcome("/cmc/v1/ticker/?fault=silent");
     const delayed = outcome("/cmc/v1/ticker/?delayMs=60000");
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const started = Date.now();
+    // Closing does not wait out the held replies: if it did, this test would
+    // run into its time limit.
     await own.close();
-    expect(Date.now() - started).toBeLessThan(1000);
     expect([await held, await delayed]).toEqual(["failed", "failed"]);
     expect(await feed.closed).toBe(1006);
     await Promise.all([refused.ended, pipelined.ended]);

@@ -370,12 +370,19 @@ describe("HitBTC feed", () => {
     }
   });
 
-  it.each([
+  it.each<[string, unknown, object]>([
     ["without an id (as the app sends it)", hitbtcSubscribe("LTCUSD"), { result: true, id: null }],
     [
       "for an unknown symbol",
       { ...hitbtcSubscribe("XYZUSD"), id: 3 },
-      { error: { code: 2001, message: "Symbol not found" }, id: 3 },
+      {
+        error: {
+          code: 2001,
+          message: "Symbol not found",
+          description: "Try get /api/2/public/symbol, to get list of all available symbols.",
+        },
+        id: 3,
+      },
     ],
     [
       "an unknown method",
@@ -393,16 +400,57 @@ describe("HitBTC feed", () => {
           quoteCurrency: "BTC",
           quantityIncrement: "0.001",
           tickSize: "0.00001",
+          takeLiquidityRate: "0.001",
+          provideLiquidityRate: "-0.0001",
           feeCurrency: "BTC",
         },
         id: 5,
       },
     ],
     [
-      "getCurrency",
-      { method: "getCurrency", params: { currency: "ETH" }, id: 6 },
-      { result: { id: "ETH", fullName: "Ethereum", crypto: true }, id: 6 },
+      "getSymbol of a symbol typed in lower case",
+      { method: "getSymbol", params: { symbol: "btcusd" }, id: 8 },
+      {
+        result: {
+          id: "BTCUSD",
+          baseCurrency: "BTC",
+          quoteCurrency: "USD",
+          quantityIncrement: "0.0001",
+          tickSize: "0.01",
+          takeLiquidityRate: "0.001",
+          provideLiquidityRate: "-0.0001",
+          feeCurrency: "USD",
+        },
+        id: 8,
+      },
     ],
+    ...(
+      [
+        ["ETH", "Ethereum", true, 2, "0.001"],
+        ["usd", "US Dollar", false, 0, "0"],
+      ] as const
+    ).map(
+      ([currency, fullName, crypto, payinConfirmations, payoutFee]): [string, unknown, object] => [
+        `getCurrency of ${currency}`,
+        { method: "getCurrency", params: { currency }, id: 6 },
+        {
+          result: {
+            id: currency.toUpperCase(),
+            fullName,
+            crypto,
+            payinEnabled: true,
+            payinPaymentId: false,
+            payinConfirmations,
+            payoutEnabled: true,
+            payoutIsPaymentId: false,
+            transferEnabled: true,
+            delisted: false,
+            payoutFee,
+          },
+          id: 6,
+        },
+      ],
+    ),
     [
       "getCurrency of an unknown currency",
       { method: "getCurrency", params: { currency: "XYZ" }, id: 7 },

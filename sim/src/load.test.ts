@@ -2,17 +2,18 @@ import { describe, expect, it } from "vitest";
 import { startSimulator } from "./server.ts";
 import { APP_GDAX_SUBSCRIBE, type FeedClient, openFeed } from "./test-client.ts";
 
+// How long this takes on a loaded machine is the benchmark's business
+// (bench/sim.bench.ts); here every step must reach every connection.
 const CONNECTIONS = 200;
 const PRODUCTS = APP_GDAX_SUBSCRIBE.product_ids;
-const LIMIT_MS = 10_000;
+const STEPS = 2;
 
 describe("load", () => {
   it(`serves ${CONNECTIONS} concurrent feed connections, each with tickers of all its products`, async () => {
-    const sim = await startSimulator({ port: 0, seed: 5 }); // the default cadence
+    const sim = await startSimulator({ port: 0, seed: 5, manual: true });
     const ws = sim.url.replace("http", "ws");
     const clients: FeedClient[] = [];
     try {
-      const started = Date.now();
       clients.push(
         ...(await Promise.all(Array.from({ length: CONNECTIONS }, () => openFeed(`${ws}/gdax`)))),
       );
@@ -29,20 +30,16 @@ describe("load", () => {
       });
       const everyone = (least: number) =>
         counts.every((seen) => PRODUCTS.every((id) => (seen.get(id) ?? 0) >= least));
-      // Bounded wait: until every connection has had three tickers per product (the
-      // snapshot and two steps), or the limit.
-      while (!everyone(3) && Date.now() - started < LIMIT_MS) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
+      const until = async (least: number) => {
+        while (!everyone(least)) await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      // The snapshot on subscribing, then one ticker per product on each step.
+      await until(1);
+      for (let step = 1; step <= STEPS; step++) {
+        sim.step();
+        await until(1 + step);
       }
-      const elapsed = Date.now() - started;
-      const total = counts.reduce(
-        (sum, seen) => sum + [...seen.values()].reduce((a, b) => a + b, 0),
-        0,
-      );
-      console.log(
-        `load: ${CONNECTIONS} connections, 3 tickers of each of 8 products on every one in ${elapsed} ms (${total} tickers)`,
-      );
-      expect(everyone(3)).toBe(true);
+      expect(counts.every((seen) => PRODUCTS.every((id) => seen.get(id) === 1 + STEPS))).toBe(true);
     } finally {
       for (const client of clients) client.close();
       await sim.close();

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { bitfinexTickerValues } from "./bitfinex.ts";
 import { COINS } from "./coins.ts";
 import { pairQuote, priceIn } from "./exchanges.ts";
+import type { FeedContext } from "./feed-socket.ts";
 import { createMarket, PRICE_BAND } from "./market.ts";
 
 const EPOCH = Date.UTC(2018, 0, 9);
@@ -83,4 +85,90 @@ describe("market model", () => {
       }
     }
   });
+});
+
+describe("an exchange's quote of BTC-USD", () => {
+  // Each exchange's premium over the market, half its spread and its share of
+  // the traded volume, as its figures must show them.
+  it.each([
+    ["gdax", 0, 0.00003, 0.06],
+    ["bitfinex", 0.0015, 0.0001, 0.08],
+    ["hitbtc", -0.001, 0.00015, 0.03],
+    ["coincheck", 0.003, 0.0003, 0.05],
+  ] as const)(
+    "%s: premium %d, half spread %d, volume share %d",
+    (exchange, premium, half, share) => {
+      const market = createMarket({ seed: 8, tickMs: 300, epochMs: EPOCH });
+      const sides = new Set<string>();
+      let sequence = -1;
+      for (let step = 0; step < 40; step++) {
+        market.step();
+        const q = pairQuote(market, exchange, "BTC", "USD");
+        const mid = priceIn(market, 0, "USD");
+        expect((q.bid + q.ask) / 2 / mid - 1).toBeCloseTo(premium, 5);
+        expect((q.ask - q.bid) / (q.ask + q.bid)).toBeCloseTo(half, 6);
+        // The last trade is at the ask when a buyer took it, at the bid otherwise.
+        expect(q.last).toBe(q.side === "buy" ? q.ask : q.bid);
+        sides.add(q.side);
+        expect(q.volume24h * market.usd(0)).toBeCloseTo(market.volume24hUsd(0) * share, 6);
+        expect(q.volumeQuote24h / q.volume24h / mid).toBeCloseTo(1, 9);
+        expect(q.volume30d / q.volume24h).toBeGreaterThanOrEqual(27);
+        expect(q.volume30d / q.volume24h).toBeLessThanOrEqual(33);
+        expect(q.low24h).toBeLessThanOrEqual(Math.min(q.last, q.open24h));
+        expect(q.high24h).toBeGreaterThanOrEqual(Math.max(q.last, q.open24h));
+        expect(q.lastSize).toBeGreaterThanOrEqual(0.0001);
+        expect(q.lastSize).toBeLessThanOrEqual(2.0001);
+        for (const size of [q.bidSize, q.askSize]) {
+          expect(size).toBeGreaterThanOrEqual(0.01);
+          expect(size).toBeLessThanOrEqual(20.01);
+        }
+        expect(Number.isInteger(q.sequence) && q.sequence > sequence).toBe(true);
+        sequence = q.sequence;
+      }
+      expect([...sides].sort()).toEqual(["buy", "sell"]);
+    },
+  );
+
+  it("opens the 24 hours at the price of 24 hours before, and ranges over the day", () => {
+    const market = createMarket({ seed: 2, tickMs: 3_600_000, epochMs: EPOCH });
+    market.step(30);
+    const q = pairQuote(market, "gdax", "BTC", "USD");
+    expect(q.open24h).toBeCloseTo(market.usd(0, 24), 2);
+    const { high, low } = market.range24h(0);
+    expect(q.high24h).toBeCloseTo(Math.max(high, q.last, q.open24h), 2);
+    expect(q.low24h).toBeCloseTo(Math.min(low, q.last, q.open24h), 2);
+  });
+});
+
+describe("Bitfinex's ticker figures", () => {
+  it.each([
+    ["BTCUSD", "BTC", "USD"],
+    ["ETHBTC", "ETH", "BTC"],
+  ] as const)(
+    "%s: each figure at its place, the daily change against the open",
+    (pair, base, quote) => {
+      const market = createMarket({ seed: 2, tickMs: 3_600_000, epochMs: EPOCH });
+      market.step(30);
+      const context = { market } as unknown as FeedContext;
+      const [bid, bidSize, ask, askSize, change, percent, last, volume, high, low] =
+        bitfinexTickerValues(context, pair);
+      const q = pairQuote(market, "bitfinex", base, quote);
+      // Written with 12 significant digits.
+      const places = [bid, ask, last, high, low].map((value) => value!.toPrecision(12));
+      expect(places).toEqual(
+        [q.bid, q.ask, q.last, q.high24h, q.low24h].map((v) => v.toPrecision(12)),
+      );
+      // Amounts to 8 decimals, within the 12 significant digits.
+      for (const [shown, exact] of [
+        [bidSize, q.bidSize],
+        [askSize, q.askSize],
+        [volume, q.volume24h],
+      ] as const) {
+        expect(Math.abs(shown! - exact)).toBeLessThanOrEqual(Math.max(5e-9, exact * 1e-11));
+      }
+      expect(change).toBeCloseTo(q.last - q.open24h, 5);
+      expect(percent).toBeCloseTo((q.last - q.open24h) / q.open24h, 4);
+      expect(change).not.toBe(0);
+    },
+  );
 });

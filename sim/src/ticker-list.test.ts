@@ -1,7 +1,11 @@
 import { GLOBAL_MARKET_IDS } from "@pt/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { COINS } from "./coins.ts";
+import { priceIn } from "./exchanges.ts";
+import { createMarket } from "./market.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 import { DECIMAL_TEXT } from "./test-client.ts";
+import { tickerList } from "./ticker-list.ts";
 
 const RECORD_FIELDS = [
   "id",
@@ -157,12 +161,64 @@ describe("ticker list", () => {
       404,
       (body: unknown) => expect(body).toEqual({ error: "id not found" }),
     ],
-    ["/cmc/v1/ticker/?convert=XYZ", 400, (body: unknown) => expect(body).toHaveProperty("error")],
-    ["/cmc/v1/ticker/?limit=ten", 400, (body: unknown) => expect(body).toHaveProperty("error")],
+    [
+      "/cmc/v1/ticker/?convert=XYZ",
+      400,
+      (body: unknown) => expect(body).toEqual({ error: 'Invalid value for "convert": XYZ' }),
+    ],
+    // At most six digits: the limit itself is read, one digit more is refused.
+    [
+      "/cmc/v1/ticker/?limit=999999",
+      200,
+      (body: unknown) => expect(body).toHaveLength(COINS.length),
+    ],
   ])("GET %s answers %i", async (path, status, check) => {
     const reply = await get(path);
     expect(reply.status).toBe(status);
     check(reply.body);
+  });
+
+  it.each(["limit=ten", "limit=1000000", "limit=5x", "start=x5", "start=-1"])(
+    "refuses %s with 400",
+    async (query) => {
+      expect(await get(`/cmc/v1/ticker/?${query}`)).toMatchObject({
+        status: 400,
+        body: { error: "start and limit must be whole numbers" },
+      });
+    },
+  );
+});
+
+describe("ticker list figures", () => {
+  const market = createMarket({ seed: 3, tickMs: 3_600_000, epochMs: Date.UTC(2018, 0, 9) });
+  market.step(200);
+  const list = (query: string) =>
+    JSON.parse(tickerList(market, new URLSearchParams(query)).body) as TickerRecord[];
+  const figure = (record: TickerRecord, field: string) => Number(record[field]);
+
+  it("changes against the price that long ago, in per cent", () => {
+    list("limit=5").forEach((record, place) => {
+      for (const [field, hours] of [
+        ["percent_change_1h", 1],
+        ["percent_change_24h", 24],
+        ["percent_change_7d", 168],
+      ] as const) {
+        const change = (market.usd(place) / market.usd(place, hours) - 1) * 100;
+        expect(figure(record, field), field).toBeCloseTo(change, 2);
+      }
+    });
+  });
+
+  it("writes the supply, the time in seconds and converted figures at one rate", () => {
+    const [usd] = list("limit=1");
+    const [eur] = list("limit=1&convert=EUR");
+    expect(figure(usd!, "total_supply") / figure(usd!, "available_supply")).toBeCloseTo(1.0125, 4);
+    expect(usd!.last_updated).toBe(String(Math.floor(market.nowMs / 1000)));
+    const rate = market.rate("EUR");
+    expect(figure(eur!, "price_eur") / figure(eur!, "price_usd")).toBeCloseTo(rate, 4);
+    expect(figure(eur!, "24h_volume_eur") / figure(eur!, "24h_volume_usd")).toBeCloseTo(rate, 4);
+    expect(figure(eur!, "market_cap_eur") / figure(eur!, "market_cap_usd")).toBeCloseTo(rate, 4);
+    expect(Object.keys(usd!)).toHaveLength(RECORD_FIELDS.length);
   });
 });
 
@@ -189,7 +245,22 @@ describe("Coincheck ticker", () => {
   });
 
   it("answers a pair it does not list with 400", async () => {
-    expect((await get("/coincheck/api/ticker?pair=xyz_jpy")).status).toBe(400);
+    expect(await get("/coincheck/api/ticker?pair=xyz_jpy")).toMatchObject({
+      status: 400,
+      body: { success: false, error: "invalid pair" },
+    });
+  });
+
+  it.each([
+    ["btc_jpy", 0],
+    ["eth_jpy", 1],
+    ["ltc_jpy", 4],
+    ["bch_jpy", 3],
+  ])("answers %s at that coin's yen price", async (pair, place) => {
+    const { status, body } = await get(`/coincheck/api/ticker?pair=${pair}`);
+    const reference = priceIn(sim.market, place, "JPY");
+    expect(status).toBe(200);
+    expect(Math.abs((body as { last: number }).last / reference - 1)).toBeLessThan(0.01);
   });
 });
 

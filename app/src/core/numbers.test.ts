@@ -47,6 +47,11 @@ describe("fixed decimals", () => {
     [1e-7, 2, "0.00"],
     [1e-7, 8, "0.00000010"],
     [0.1 + 0.2, 6, "0.300000"],
+    [1e21, 0, "1000000000000000000000"],
+    [-0.4, 0, "0"],
+    [Number.NaN, 2, "NaN"],
+    [Number.POSITIVE_INFINITY, 2, "Infinity"],
+    [Number.NEGATIVE_INFINITY, 2, "-Infinity"],
   ])("%d with %d decimals is %s", (value, decimals, expected) => {
     expect(toFixedDecimals(value, decimals)).toBe(expected);
   });
@@ -61,6 +66,9 @@ describe("shortest decimal", () => {
     [1.5e-7, "0.00000015"],
     [-2.5e-10, "-0.00000000025"],
     [1.234e25, "12340000000000000000000000"],
+    [-1.5e21, "-1500000000000000000000"],
+    [Number.NaN, "NaN"],
+    [Number.NEGATIVE_INFINITY, "-Infinity"],
   ])("%d is %s", (value, expected) => {
     expect(shortestDecimal(value)).toBe(expected);
   });

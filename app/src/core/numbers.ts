@@ -28,8 +28,8 @@ export function toFixedDecimals(value: number, decimals: number): string {
     // Doubles this large are whole numbers; BigInt writes them exactly.
     text = BigInt(value).toString() + (decimals > 0 ? `.${"0".repeat(decimals)}` : "");
   }
-  // Only a text that starts with "-" can be a negative zero; the test is on hot paths.
-  return text.startsWith("-") && /^-0(?:\.0*)?$/.test(text) ? text.slice(1) : text;
+  // A "-" with nothing but zeros after it is a negative zero.
+  return text.startsWith("-") && !/[1-9]/.test(text) ? text.slice(1) : text;
 }
 
 /**
@@ -43,19 +43,19 @@ export function fixedUnits(text: string): number {
 
 /** The shortest plain decimal text that reads back as the same double (100, 99.5, 0.055). */
 export function shortestDecimal(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
+  // "NaN" and "Infinity" have no exponent and come back as they are.
   const text = String(value);
   const exponentAt = text.indexOf("e");
-  if (exponentAt < 0) return text;
+  if (exponentAt === -1) return text;
   const sign = text.startsWith("-") ? "-" : "";
-  const mantissa = text.slice(sign.length, exponentAt);
   const exponent = Number(text.slice(exponentAt + 1));
-  const [whole = "", fraction = ""] = mantissa.split(".");
-  const digits = whole + fraction;
-  const point = whole.length + exponent;
-  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  // The mantissa has one digit before its point, and String writes an exponent
+  // only below 1e-6 and from 1e21 up: the point falls before all the digits or
+  // after them, never among them.
+  const digits = text.slice(sign.length, exponentAt).replace(".", "");
+  // The exponent is never 0: its sign says which side the point falls on.
+  if (text[exponentAt + 1] === "-") return `${sign}0.${"0".repeat(-exponent - 1)}${digits}`;
+  return sign + digits + "0".repeat(exponent + 1 - digits.length);
 }
 
 const isDigit = (code: number) => code >= 48 && code <= 57;
@@ -70,9 +70,11 @@ const isDigit = (code: number) => code >= 48 && code <= 57;
 export function formatNumber(text: string): string {
   const start = text.startsWith("-") ? 1 : 0;
   let end = start;
-  while (end < text.length && isDigit(text.charCodeAt(end))) end++;
-  if (end - start <= 3) return text;
-  const head = start + ((end - start) % 3 || 3);
+  // Past the end charCodeAt gives NaN, which is no digit.
+  while (isDigit(text.charCodeAt(end))) end++;
+  // The first group has one to three digits; with no digits at all (-1 % 3
+  // is -1 in JavaScript) it is empty and the text comes back as it is.
+  const head = start + ((end - start - 1) % 3) + 1;
   let grouped = text.slice(0, head);
   for (let at = head; at < end; at += 3) grouped += `,${text.slice(at, at + 3)}`;
   return grouped + text.slice(end);

@@ -100,11 +100,14 @@ describe("stages B and C", () => {
     expect(requests[0]?.startsWith(`${tickerService}/v1/ticker/`)).toBe(true);
     expect(requests[1]).toBe(`${coincheckTicker}/api/ticker`);
     expect(platform.clock.intervals()).toBe(1);
-    expect(app.state.interval).toBeDefined();
     const gdax = () => platform.sockets.opened.filter((s) => s.url === gdaxFeed).length;
     platform.clock.advance(19999);
     expect(gdax()).toBe(1);
     platform.clock.advance(1);
+    expect(gdax()).toBe(2);
+    // The state holds the handle of that timer: clearing it ends the cycle.
+    platform.clock.clear(app.state.interval);
+    platform.clock.advance(20000);
     expect(gdax()).toBe(2);
   });
 

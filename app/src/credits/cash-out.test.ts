@@ -6,7 +6,7 @@ import { reply, settle } from "../platform/testing.ts";
 import type { HttpReply } from "../platform/types.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
-import { NOT_UPDATED, OVER_LIMIT } from "./cash-out.ts";
+import { NOT_UPDATED, OVER_LIMIT, updateGameBalance } from "./cash-out.ts";
 import { earnCredits } from "./game-page.ts";
 import { winPrize } from "./wheel.ts";
 
@@ -98,7 +98,8 @@ describe("cash out", () => {
     const test = await withWinnings();
     test.platform.http.on(PATH, "hold");
     cashOut(test);
-    cashOut(test);
+    // A second tap that reaches the handler (the disabled button would not pass it on).
+    updateGameBalance(test.app);
     expect(test.platform.http.to(PATH)).toHaveLength(1);
     expect(byId(test.app, "updateGameBalanceID")?.hasAttribute("disabled")).toBe(true);
 

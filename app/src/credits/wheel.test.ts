@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { App } from "../core/app.ts";
 import { type TestApp, testApp } from "../core/test-app.ts";
+import { isShippedFile } from "../platform/shipped-files.ts";
 import { ClockFrames, type FakePlatform, fakePlatform, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
@@ -24,7 +25,12 @@ const canvas = (app: App) => app.root.querySelector<HTMLCanvasElement>("#gameFul
 const press = (app: App) => canvas(app)?.dispatchEvent(new Event("pointerdown"));
 const wheel = (app: App) => app.state.wheel as Picture;
 const text = (app: App, id: string) => byId(app, id)?.textContent;
-const bar = (app: App) => byId(app, "gameProgressFill")?.style.width;
+/** The bar's width; its progress value must say the same, or the two are shown. */
+const bar = (app: App) => {
+  const width = byId(app, "gameProgressFill")?.style.width;
+  const value = byId(app, "gameProgress")?.getAttribute("aria-valuenow");
+  return `${value}%` === width ? width : `${width} but aria-valuenow ${value}`;
+};
 
 /** Scripts one spin's turns and degrees, presses the wheel and lets the turn end. */
 function spinOnce({ app, platform }: TestApp, degrees: number, turns = 9): void {
@@ -202,11 +208,26 @@ describe("the game page's life", () => {
     expect(music).toMatchObject({ playing: true, muted: false, volume: 0.2 });
     expect(text(app, "gameBalance")).toBe("0.00");
     expect(canvas(app)?.style.width).toBe("390px");
+    // Every sound in both its formats, each a file the app ships.
+    const sources = platform.sounds.loaded.flatMap((sound) => sound.sources);
+    expect(sources.filter((source) => /\.mp3$/.test(source))).toHaveLength(sources.length / 2);
+    expect(sources.filter((source) => !isShippedFile(source))).toEqual([]);
 
     loadPage(app, "dashboard");
     await settle();
     expect(music?.unloaded).toBe(true);
     expect(platform.sounds.loaded.every((sound) => sound.unloaded)).toBe(true);
+  });
+
+  it("shows a picture the app ships behind the page, and its banner opens the advertising page", async () => {
+    const { app, platform } = await openGame(
+      testApp({ config: { advertisingSite: "https://ads.example" } }),
+    );
+    const page = byId(app, "game");
+    const background = /url\((.+)\)/.exec(page?.getAttribute("style") ?? "")?.[1] ?? "";
+    expect(isShippedFile(background)).toBe(true);
+    app.root.querySelector<HTMLButtonElement>(".ad-banner")?.click();
+    expect(platform.browser.opened).toEqual(["https://ads.example/advertising"]);
   });
 
   it("on iOS leaves the effects at the device's own volume", async () => {

@@ -197,9 +197,24 @@ describe("the converter's keypad", () => {
 
   it("the keys are buttons and the displays take no typing", () => {
     const { app } = converter();
-    const keys = [...app.root.querySelectorAll(".keypad button")].map((b) => b.textContent);
+    const buttons = [...app.root.querySelectorAll<HTMLButtonElement>(".keypad button")];
+    const keys = buttons.map((b) => b.textContent);
     expect(keys).toEqual(["CLEAR", "7", "8", "9", "4", "5", "6", "1", "2", "3", ".", "0"]);
     for (const id of ["input", "result"])
       expect(app.root.querySelector(`#${id}`)?.tagName).toBe("OUTPUT");
+    const labels = ["inputSelect", "resultSelect"].map((id) =>
+      app.root.querySelector(`#${id}`)?.getAttribute("aria-label"),
+    );
+    expect([app.root.querySelector("h1")?.textContent, ...labels]).toEqual([
+      "Coin Converter",
+      "Convert from",
+      "Convert to",
+    ]);
+    // A tap on a key is that key.
+    const press = (key: string) => buttons[keys.indexOf(key)]?.click();
+    for (const key of ["1", ".", "5", "0"]) press(key);
+    expect(shown(app, "input")).toBe("1.50");
+    press("CLEAR");
+    expect(shown(app, "input")).toBe("");
   });
 });

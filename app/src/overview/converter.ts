@@ -70,6 +70,7 @@ const newestRequest = new WeakMap<HTMLElement, number>();
 
 /** Makes every reply still in flight for this display stale; the new ticket is returned. */
 function takeTicket(display: HTMLElement): number {
+  // Stryker disable next-line ArithmeticOperator: counting down gives each request a ticket of its own too
   const ticket = (newestRequest.get(display) ?? 0) + 1;
   newestRequest.set(display, ticket);
   return ticket;
@@ -92,7 +93,7 @@ export function resultChange(app: App): void {
   const ticket = takeTicket(display);
   void requestTickerList(app, target === "USD" ? undefined : target).then((list) => {
     // A failed request changes nothing; nor does a reply overtaken by a newer key.
-    if (!list || newestRequest.get(display) !== ticket || byId(app, "result") !== display) return;
+    if (!list || newestRequest.get(display) !== ticket) return;
     const text = convertedText(list, source, target, amount);
     if (text !== undefined) {
       display.textContent = text;

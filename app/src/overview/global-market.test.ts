@@ -3,6 +3,7 @@ import type { App } from "../core/app.ts";
 import { testApp } from "../core/test-app.ts";
 import { MARKETS_UNREACHABLE } from "../market/feed-status.ts";
 import { TICKER_FAILURE_LINE } from "../market/ticker.ts";
+import { isShippedFile } from "../platform/shipped-files.ts";
 import { type FakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { menuEntries } from "../shell/menu.ts";
 import { loadPage } from "../shell/pages.ts";
@@ -146,6 +147,8 @@ describe("the global market list", () => {
     const pictures = rows(app).map((row) => row.picture);
     expect(pictures.slice(1)).toEqual([...COIN_PICTURES.values()]);
     expect(new Set(pictures.slice(1)).size).toBe(24);
+    // Each one a picture the app ships.
+    expect([...COIN_PICTURES.values()].filter((path) => !isShippedFile(path))).toEqual([]);
   });
 
   it("fields that are missing or not texts show a dash, and outside text stays text", async () => {
@@ -157,16 +160,18 @@ describe("the global market list", () => {
       market_cap_usd: undefined,
       percent_change_24h: 5,
     };
-    platform.http.on(ADDRESS, jsonReply([odd]));
+    // A capitalisation sent as a number is shortened all the same.
+    platform.http.on(ADDRESS, jsonReply([odd, { ...record("iota"), market_cap_usd: 2.5e9 }]));
     tapGlobalMarket(app);
     await settle();
-    expect(feed(app)?.querySelectorAll("img")).toHaveLength(1);
+    expect(feed(app)?.querySelectorAll("img")).toHaveLength(2);
     expect(rows(app)[1]?.cells).toEqual([
       '<img src=x onerror="boom">',
       "DAS-USD —",
       "24 HR ▲—%",
       "—",
     ]);
+    expect(rows(app)[2]?.cells[3]).toBe("$2.5B");
   });
 
   it.each([

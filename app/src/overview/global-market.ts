@@ -38,6 +38,7 @@ export function nFormatter(amount: number | string): string {
   const form = Number.isFinite(x) ? SHORT_FORMS.find(([threshold]) => x >= threshold) : undefined;
   if (!form) return typeof amount === "string" ? amount : shortestDecimal(amount);
   const [threshold, suffix] = form;
+  // Stryker disable next-line Regex: with one decimal, ".0" can only stand at the end
   return toFixedDecimals(x / threshold, 1).replace(/\.0$/, "") + suffix;
 }
 

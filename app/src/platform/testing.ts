@@ -149,6 +149,8 @@ export class FakeSound implements Sound {
     readonly name: string,
     readonly loop: boolean,
     private readonly recorder: SoundRecorder,
+    /** The files it was loaded from, in the order of preference. */
+    readonly sources: readonly string[] = [],
   ) {}
 
   play(): void {
@@ -182,7 +184,7 @@ export class SoundRecorder implements Sounds {
 
   load(sources: readonly string[], options: { loop?: boolean } = {}): FakeSound {
     const name = /([^/]+?)(\.[^./]*)?$/.exec(sources[0] ?? "")?.[1] ?? "";
-    const sound = new FakeSound(name, options.loop ?? false, this);
+    const sound = new FakeSound(name, options.loop ?? false, this, sources);
     this.loaded.push(sound);
     return sound;
   }

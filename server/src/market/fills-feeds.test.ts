@@ -261,6 +261,12 @@ describe("fills", () => {
     expect(report.markets).toContainEqual({ market: "BITFINEX LTC-USD", price: null, ageMs: null });
   });
 
+  it("waits twice as long after each failure in a row, up to the cap", () => {
+    expect([1, 2, 3, 4, 5].map((failures) => backoffDelay(BACKOFF, failures))).toEqual([
+      40, 80, 160, 320, 320,
+    ]);
+  });
+
   it("reconnects a dropped feed with a growing, capped wait and uses its prices again", async () => {
     peers.bitfinex.tick("BTCUSD", 500);
     await until(() => lastPrice("BITFINEX", "USD", "BTC") === 500);
@@ -282,7 +288,8 @@ describe("fills", () => {
     waits.forEach((wait, index) => {
       expect(wait).toBeGreaterThanOrEqual(backoffDelay(BACKOFF, index + 1) - 5);
     });
-    expect(Math.max(...waits)).toBeLessThan(BACKOFF.maxMs * 3);
+    // How long past its backoff an attempt comes depends on the machine; the
+    // waits themselves, cap included, are the pure backoffDelay's, tested below.
 
     peers.bitfinex.refusing = false;
     await until(() => peers.bitfinex.open() === 1 && peers.bitfinex.received.length >= 6);
@@ -342,7 +349,7 @@ describe("fills", () => {
     await until(() => coincheck()?.lastError === "reply too large");
     expect(lastPrice("COINCHECK", "JYP", "BTC")).toBe(1_500_000);
     expect((await buy("HITBTC", "BTC", 102)).body).not.toBe("error");
-    expect((await buy("GDAX", "BTC", 1)).body).toBe("error");
+    expect(await buy("GDAX", "BTC", 1)).toMatchObject({ status: 200, body: "error" });
 
     // The reconnected GDAX feed delivers again.
     await until(() => peers.gdax.open() === 1 && peers.gdax.received.length >= 2);

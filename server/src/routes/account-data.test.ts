@@ -1,6 +1,6 @@
 // The requests that read or change a signed-in user's own data: histories,
 // gains, settings and cash-out.
-import { ALL_OFF_SETTINGS, parseTimeStamp } from "@pt/protocol";
+import { ALL_OFF_SETTINGS, parseTimeStamp, SESSION_ENDED_STATUS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { md5Hex } from "../secrets.ts";
 import { PLACEHOLDER, startService, type TestService, TOKEN } from "../test-support.ts";
@@ -24,6 +24,9 @@ const NO_SESSIONS = [
   ["empty", ""],
   ["malformed", "not a session"],
 ] as const;
+/** A session the service cannot know has ended (401); no session at all is a plain refusal. */
+const refusedStatus = (kind: (typeof NO_SESSIONS)[number][0]) =>
+  kind === "empty" ? 200 : SESSION_ENDED_STATUS;
 
 async function trade() {
   // 100 × 0.995 ÷ 199 = 0.5 BTC on GDAX, 0.2 sold; 1 ETH on HitBTC.
@@ -128,11 +131,13 @@ describe("histories", () => {
     ]);
   });
 
-  it.each(NO_SESSIONS)("answer the text error for an %s session", async (_case, bad) => {
+  it.each(NO_SESSIONS)("answer the text error for an %s session", async (kind, bad) => {
     await trade();
-    expect((await service.post("tradingHistory", { session: bad })).body).toBe("error");
-    expect((await service.post("walletHistory", { session: bad, month: "Mar" })).body).toBe(
-      "error",
+    // A refusal, not a failure: the word, with the status that tells an ended session.
+    const refused = { status: refusedStatus(kind), body: "error" };
+    expect(await service.post("tradingHistory", { session: bad })).toMatchObject(refused);
+    expect(await service.post("walletHistory", { session: bad, month: "Mar" })).toMatchObject(
+      refused,
     );
   });
 
@@ -155,8 +160,11 @@ describe("gains", () => {
     expect(gains).toEqual([{ btc: 0.31, eth: 1, ltc: 0, bch: 0 }]);
   });
 
-  it.each(NO_SESSIONS)("answers the JSON string error for an %s session", async (_case, bad) => {
-    expect((await service.post("gains", { session: bad })).body).toBe('"error"');
+  it.each(NO_SESSIONS)("answers the JSON string error for an %s session", async (kind, bad) => {
+    expect(await service.post("gains", { session: bad })).toMatchObject({
+      status: refusedStatus(kind),
+      body: '"error"',
+    });
   });
 });
 

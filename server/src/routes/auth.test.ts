@@ -1,4 +1,4 @@
-import { ALL_OFF_SETTINGS } from "@pt/protocol";
+import { ALL_OFF_SETTINGS, SESSION_ENDED_STATUS } from "@pt/protocol";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -82,7 +82,10 @@ describe("registration", () => {
       " Ann@Example.com",
     );
     for (const username of ["ann@example.com", "ANN@EXAMPLE.COM ", " Ann@Example.com"]) {
-      expect((await service.post("register", registration({ username }))).body).toBe('"error"');
+      expect(await service.post("register", registration({ username }))).toMatchObject({
+        status: 200,
+        body: '"error"',
+      });
     }
     const signIn = { token: TOKEN, password: DIGEST, username: "ann@EXAMPLE.com  " };
     expect(JSON.parse((await service.post("login", signIn)).body)).toHaveProperty("session");
@@ -107,7 +110,10 @@ describe("registration", () => {
 
   it("refuses a form that lacks a field", async () => {
     const { phone: _phone, ...withoutPhone } = registration();
-    expect((await service.post("register", withoutPhone)).body).toBe('"error"');
+    expect(await service.post("register", withoutPhone)).toMatchObject({
+      status: 200,
+      body: '"error"',
+    });
   });
 });
 
@@ -251,9 +257,13 @@ describe("session lifetime", () => {
     // Another connection (the order writer's, say) holds the lock, mid-commit.
     const release = await holdWriteLock(service);
     try {
-      const started = Date.now();
-      expect(await gains(session)).not.toBe('"error"');
-      expect(Date.now() - started).toBeLessThan(1000);
+      // A request that waited for the lock would give up after the busy
+      // timeout and fail with 500: the reply, not its time, shows the fault.
+      const answer = await service.post("gains", { session });
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([
+        200,
+        [{ btc: 0, eth: 0, ltc: 0, bch: 0 }],
+      ]);
     } finally {
       await release();
     }
@@ -273,7 +283,10 @@ describe("session lifetime", () => {
     try {
       const other = await short.register("bob@example.com");
       await setLastUse(2 * DAY, short);
-      expect((await short.post("gains", { session: other })).body).toBe('"error"');
+      expect(await short.post("gains", { session: other })).toMatchObject({
+        status: SESSION_ENDED_STATUS,
+        body: '"error"',
+      });
     } finally {
       await short.close();
     }

@@ -78,7 +78,7 @@ describe("leaderboard", () => {
     const placeholder = placeholderOf(await service.register("ann@example.com"));
     const fields: Record<string, string> =
       placeholder === undefined ? { viewer: "" } : { session: placeholder, viewer: "" };
-    expect((await board(fields)).body).toBe('"error"');
+    expect(await board(fields)).toMatchObject({ status: 200, body: '"error"' });
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { SESSION_ENDED_STATUS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startService, type TestService } from "../test-support.ts";
 
@@ -101,7 +102,10 @@ describe("buy", () => {
 
   it("accepts a spend of the whole balance", async () => {
     expect((await buy({ usd: "1000", amount: "5.000000" })).body).toBe("0");
-    expect((await buy({ usd: "0.01", amount: "0.000050" })).body).toBe("error");
+    expect(await buy({ usd: "0.01", amount: "0.000050" })).toMatchObject({
+      status: 200,
+      body: "error",
+    });
   });
 
   it("refuses an order worth less than one of its currency, which would carry no fee, and says so", async () => {
@@ -125,7 +129,7 @@ describe("buy", () => {
       platform: "HITBTC",
     };
     expect((await buy(cheap)).body).toBe("989.949749");
-    expect((await buy(cheap)).body).toBe("error");
+    expect(await buy(cheap)).toMatchObject({ status: 200, body: "error" });
     expect((await buy({ ...cheap, platform: "BITFINEX", crypto: "LTC" })).body).toBe("979.899498");
     expect(await transactionCount()).toBe(2);
   });
@@ -187,9 +191,9 @@ describe("sell", () => {
     ["a price shown more than the band above the fill", { exchangePriceRecord: "203.10" }],
     ["proceeds NaN", { usd: "NaN" }],
     ["amount 0", { amount: "0" }],
-    ["unknown session", { session: "0".repeat(64) }],
-  ])("refuses with the text error: %s", async (_case, fields) => {
-    expect((await sell(fields)).body).toBe("error");
+    ["unknown session", { session: "0".repeat(64) }, SESSION_ENDED_STATUS],
+  ])("refuses with the text error: %s", async (_case, fields, status = 200) => {
+    expect(await sell(fields)).toMatchObject({ status, body: "error" });
     expect(await balance()).toBe(900);
     expect(await transactionCount()).toBe(1);
   });

@@ -1,0 +1,48 @@
+// The areas that `npm run mutate` scores one by one: the files whose faults
+// the unit suites are meant to catch. Each area keeps its own report and its
+// own incremental record, so running one area never discards another's.
+
+const notTests = ["!**/*.test.ts", "!**/*.fuzz.test.ts"];
+
+export const areas = {
+  // The feeds' formats and figures, their faults and their limits; the
+  // server's routing, the price model, the random numbers and the coin
+  // catalogue behind them are not scored.
+  sim: {
+    title: "Simulator: feed formats, faults and limits",
+    mutate: [
+      "sim/src/{gdax,bitfinex,hitbtc,coincheck,ticker-list,exchanges,decimal}.ts",
+      "sim/src/{faults,feed-socket,send-budget}.ts",
+    ],
+  },
+  numbers: { title: "App: number helpers", mutate: ["app/src/core/numbers.ts"] },
+  overview: { title: "App: market overview and converter", mutate: ["app/src/overview/**/*.ts"] },
+  credits: { title: "App: prize wheel and cash out", mutate: ["app/src/credits/**/*.ts"] },
+  wallet: {
+    title: "App: wallet, rank and leaderboard",
+    mutate: ["app/src/wallet/**/*.ts", "!app/src/wallet/test-market.ts"],
+  },
+  market: { title: "App: price board, feeds and editor", mutate: ["app/src/market/**/*.ts"] },
+  trading: {
+    title: "App: paper trading",
+    mutate: ["app/src/trading/**/*.ts", "!app/src/trading/trading-test-app.ts"],
+  },
+  "server-names": {
+    title: "Service: limits and names",
+    mutate: ["server/src/limits.ts", "server/src/names.ts"],
+  },
+  "server-routes": { title: "Service: routes", mutate: ["server/src/routes/**/*.ts"] },
+  "server-db": { title: "Service: database", mutate: ["server/src/db/**/*.ts"] },
+  "server-market": {
+    title: "Service: market data and price check",
+    mutate: ["server/src/market/**/*.ts", "!server/src/market/scripted-peers.ts"],
+  },
+  "server-gateway": {
+    title: "Service: gateway formats and relays",
+    mutate: ["server/src/gateway/**/*.ts", "!server/src/gateway/fake-upstreams.ts"],
+  },
+};
+
+for (const area of Object.values(areas)) area.mutate.push(...notTests);
+
+export const reportFolder = "reports/mutation";
