@@ -1,10 +1,11 @@
 // One client cannot hold the service: each connection has time limits, one
 // address holds only so many connections, password hashes wait in line, and
 // an account that keeps failing to sign in must wait before its next try.
+
+import { EventEmitter } from "node:events";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
