@@ -106,6 +106,14 @@ describe("a market order's fill", () => {
     },
   );
 
+  it.each([
+    [0.02, "2 %"],
+    [0.025, "2.5 %"],
+    [0.00125, "0.13 %"],
+  ])("tells a move past a band of %d as %s", (band, words) => {
+    expect(REFUSALS.moved(band)).toBe(`The price moved more than ${words} from the one shown`);
+  });
+
   it("without a currency takes the market whose price lies nearest the one shown", () => {
     const euro = fill({ currency: undefined, shown: 8_000 });
     const dollar = fill({ currency: undefined, shown: 10_000 });
