@@ -297,10 +297,14 @@ describe("the HTTP relays", () => {
 describe("an upstream that drops", () => {
   it("closes the app's connections and refuses new ones until it is back", async () => {
     const before = await appSocket("/gdax", GDAX_SUBSCRIBE);
+    const otherFeed = await appSocket("/bitfinex/ws/", bitfinexSubscribe("BTCUSD"));
     await until(() => before.messages.some((m) => readGdaxTicker(m)));
     fakes.gdax.refusing = true;
     fakes.gdax.drop();
     expect(await before.closed).toBe(UPSTREAM_DOWN);
+    // Only the connections of the feed that dropped go.
+    expect(otherFeed.ws.readyState).toBe(WebSocket.OPEN);
+    otherFeed.ws.close();
     const during = await appSocket("/gdax", GDAX_SUBSCRIBE);
     expect(await during.closed).toBe(UPSTREAM_DOWN);
     expect(during.messages).toEqual([]);
