@@ -61,14 +61,24 @@ for (const [name, area] of Object.entries(areas)) {
       `${found.run.commit} |`,
   );
   printed.push(`${name.padEnd(16)} ${score.toFixed(1).padStart(5)} %`);
+  // A run told to skip static mutants (they rerun every test) marks each one
+  // ignored; they are counted on one line, not listed.
+  let skippedStatic = 0;
   for (const [file, result] of Object.entries(files)) {
     for (const mutant of result.mutants) {
       if (mutant.status !== "Ignored") continue;
       const reason = (mutant.statusReason ?? "").replace(/\s+/g, " ").trim();
+      if (reason.startsWith("Static mutant")) {
+        skippedStatic++;
+        continue;
+      }
       ignored.push(
         `- \`${name}\` \`${file}:${mutant.location.start.line}\` ${mutant.mutatorName}: ${reason}`,
       );
     }
+  }
+  if (skippedStatic > 0) {
+    ignored.push(`- \`${name}\` ${skippedStatic} static mutants, not run (the run skipped them)`);
   }
 }
 

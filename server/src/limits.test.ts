@@ -1,20 +1,24 @@
 // One client cannot hold the service: each connection has time limits, one
 // address holds only so many connections, password hashes wait in line, and
 // an account that keeps failing to sign in must wait before its next try.
+
+import { EventEmitter } from "node:events";
 import { connect, type Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { locatorOf, openRepository } from "./db/open.ts";
 import type { Repository } from "./db/repository.ts";
 import { SqliteRepository } from "./db/sqlite-repository.ts";
 import {
+  idleWatch,
   passwordQueue,
   SharedRateCounters,
   SIGN_IN_WAITS,
   type SignInGuard,
   signInGuard,
+  type WatchedSocket,
 } from "./limits.ts";
 import { md5Hex, sha256 } from "./secrets.ts";
 import { startService, type TestService, TOKEN, tempDir, testDatabase } from "./test-support.ts";
@@ -137,6 +141,66 @@ describe("shared rate counters", () => {
     a!.stop();
     b!.stop();
     await shared.close();
+  });
+});
+
+describe("idle watch", () => {
+  /** A feed socket that records whether it was pinged or cut. */
+  class Peer extends EventEmitter implements WatchedSocket {
+    pings = 0;
+    cut = false;
+    constructor(private readonly pingFails = false) {
+      super();
+    }
+    ping() {
+      if (this.pingFails) throw new Error("socket is not open");
+      this.pings++;
+    }
+    terminate() {
+      this.cut = true;
+    }
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("cuts a socket silent for the whole limit, then one that misses a ping, and keeps one that answers", () => {
+    vi.useFakeTimers({ now: 0 });
+    const watch = idleWatch(1000);
+    const [quiet, answers, deaf, broken, gone] = [
+      new Peer(),
+      new Peer(),
+      new Peer(),
+      new Peer(true),
+      new Peer(),
+    ];
+    for (const peer of [quiet, answers, deaf, broken, gone]) watch.watch(peer);
+    for (const peer of [answers, deaf, broken, gone]) peer.emit("message");
+    gone.emit("close");
+    vi.advanceTimersByTime(999);
+    expect([quiet, answers, deaf, broken].map((peer) => [peer.pings, peer.cut])).toEqual([
+      [0, false],
+      [0, false],
+      [0, false],
+      [0, false],
+    ]);
+    // At the limit: the silent one goes, the others that spoke are pinged.
+    vi.advanceTimersByTime(1);
+    expect([quiet, answers, deaf, broken].map((peer) => [peer.pings, peer.cut])).toEqual([
+      [0, true],
+      [1, false],
+      [1, false],
+      [0, true],
+    ]);
+    answers.emit("pong");
+    // Half the limit later, the next sweep: no answer, no socket.
+    vi.advanceTimersByTime(500);
+    expect([answers.cut, deaf.cut, answers.pings]).toEqual([false, true, 2]);
+    // A socket that closed by itself is neither pinged nor cut.
+    expect([gone.pings, gone.cut]).toEqual([0, false]);
+    watch.stop();
+    vi.advanceTimersByTime(5000);
+    expect([answers.pings, answers.cut]).toEqual([2, false]);
   });
 });
 

@@ -114,6 +114,22 @@ describe("Bitfinex second version to the first", () => {
     expect(readBitfinexTicker(out)).toEqual({ channel: 17, price: 7617.1 });
   });
 
+  it("derives the daily change and its ratio from the open where the upstream states neither", () => {
+    // Coinbase gives the open alone: the change is the last less the open, the ratio that over the open.
+    const coinbase = seen(readCoinbaseTicker(JSON.parse(COINBASE_TICKER)));
+    const [, , , , , change, ratio, last] = JSON.parse(bitfinexTicker(3, coinbase)) as number[];
+    expect(last! - change!).toBeCloseTo(100966.53, 8);
+    expect(ratio! * 100966.53).toBeCloseTo(change!, 8);
+    expect(change).toBeLessThan(0);
+    // Without an open (Coincheck), or with one of zero, there is no change to state.
+    const coincheck = seen(readCoincheckTicker(JSON.parse(COINCHECK_TICKER)));
+    expect(JSON.parse(bitfinexTicker(3, coincheck)).slice(5, 7)).toEqual([null, null]);
+    expect(JSON.parse(bitfinexTicker(3, { ...coincheck, open24h: 0 })).slice(5, 7)).toEqual([
+      473400,
+      null,
+    ]);
+  });
+
   it("accepts fields appended to the ticker and reads none from a heartbeat or a stranger's channel", () => {
     const longer = JSON.parse(BITFINEX_TICKER);
     longer[1].push(1, 2);

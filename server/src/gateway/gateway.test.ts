@@ -179,15 +179,75 @@ describe("the socket relays", () => {
     app.ws.close();
   });
 
-  it("answer what is not the app's subscription with the old services' errors", async () => {
-    const app = await appSocket("/hitbtc/api/2/ws", "not json", hitbtcSubscribe("DOGEUSD"));
-    await until(() => app.messages.length === 2);
-    expect(app.messages).toEqual([
-      { jsonrpc: "2.0", error: { code: -32700, message: "Parse error" }, id: null },
-      { jsonrpc: "2.0", error: { code: 2001, message: "Symbol not found" }, id: null },
-    ]);
-    app.ws.close();
+  const gdaxRefusal = (reason: string) => ({
+    type: "error",
+    message: "Failed to subscribe",
+    reason,
   });
+  it.each<[string, string, string[], unknown[]]>([
+    [
+      "GDAX",
+      "/gdax",
+      [
+        JSON.stringify({ type: "unsubscribe", product_ids: ["BTC-USD"], channels: ["ticker"] }),
+        JSON.stringify({ type: "subscribe", product_ids: ["BTC-USD"], channels: ["level2"] }),
+        JSON.stringify({ type: "subscribe", product_ids: [], channels: ["ticker"] }),
+        // One unknown product among known ones spoils the whole subscription.
+        JSON.stringify({
+          type: "subscribe",
+          product_ids: ["BTC-USD", "XYZ-USD"],
+          channels: ["ticker"],
+        }),
+      ],
+      [
+        gdaxRefusal("only subscribe is served"),
+        gdaxRefusal("the ticker channel of known products only"),
+        gdaxRefusal("the ticker channel of known products only"),
+        gdaxRefusal("the ticker channel of known products only"),
+      ],
+    ],
+    [
+      "Bitfinex",
+      "/bitfinex/ws/",
+      [
+        "not json",
+        JSON.stringify({ event: "ping" }),
+        JSON.stringify({ event: "subscribe", channel: "book", symbol: "tBTCUSD" }),
+        bitfinexSubscribe("tDOGEUSD"),
+        bitfinexSubscribe("tBTCUSD"),
+        bitfinexSubscribe("BTCUSD"),
+      ],
+      [
+        { event: "info", version: 1.1 },
+        { event: "error", msg: "Invalid JSON", code: 10000 },
+        { event: "pong" },
+        { event: "error", msg: "Unknown event", code: 10000 },
+        { event: "error", msg: "Unknown pair", code: 10300 },
+        { event: "subscribed", channel: "ticker", chanId: expect.any(Number), pair: "BTCUSD" },
+        { event: "error", msg: "subscribe: dup", code: 10301 },
+      ],
+    ],
+    [
+      "HitBTC",
+      "/hitbtc/api/2/ws",
+      ["not json", hitbtcSubscribe("DOGEUSD"), JSON.stringify({ method: "getSymbol", id: 3 })],
+      [
+        { jsonrpc: "2.0", error: { code: -32700, message: "Parse error" }, id: null },
+        { jsonrpc: "2.0", error: { code: 2001, message: "Symbol not found" }, id: null },
+        { jsonrpc: "2.0", error: { code: -32601, message: "Method not found" }, id: 3 },
+      ],
+    ],
+  ])(
+    "answer what is not %s's subscription with the old service's errors",
+    async (_feed, path, sends, replies) => {
+      const app = await appSocket(path, ...sends);
+      const answers = () =>
+        app.messages.filter((m) => !readGdaxTicker(m) && !readBitfinexTicker(m));
+      await until(() => answers().length === replies.length);
+      expect(answers()).toEqual(replies);
+      app.ws.close();
+    },
+  );
 });
 
 describe("the HTTP relays", () => {
@@ -237,10 +297,14 @@ describe("the HTTP relays", () => {
 describe("an upstream that drops", () => {
   it("closes the app's connections and refuses new ones until it is back", async () => {
     const before = await appSocket("/gdax", GDAX_SUBSCRIBE);
+    const otherFeed = await appSocket("/bitfinex/ws/", bitfinexSubscribe("BTCUSD"));
     await until(() => before.messages.some((m) => readGdaxTicker(m)));
     fakes.gdax.refusing = true;
     fakes.gdax.drop();
     expect(await before.closed).toBe(UPSTREAM_DOWN);
+    // Only the connections of the feed that dropped go.
+    expect(otherFeed.ws.readyState).toBe(WebSocket.OPEN);
+    otherFeed.ws.close();
     const during = await appSocket("/gdax", GDAX_SUBSCRIBE);
     expect(await during.closed).toBe(UPSTREAM_DOWN);
     expect(during.messages).toEqual([]);

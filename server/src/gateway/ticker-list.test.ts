@@ -27,7 +27,8 @@ describe("the ticker list cache", () => {
     now = 59_999;
     await ask("EUR");
     expect(calls).toHaveLength(4);
-    now = 60_001;
+    // A minute to the millisecond after the answer, it is asked again.
+    now = 60_000;
     await ask("EUR");
     expect(calls.slice(4).sort()).toEqual(["btc", "eur", "usd"]);
   });
@@ -37,12 +38,16 @@ describe("the ticker list cache", () => {
     const { calls, source, fail } = countingSource();
     const list = createTickerList(source, { now: () => now, failureTtlMs: 10_000 });
     fail(true);
-    expect((await list.answer(new URLSearchParams())).status).toBe(502);
-    now = 5000;
-    expect((await list.answer(new URLSearchParams())).status).toBe(502);
+    const unavailable = {
+      status: 502,
+      body: { error: "the ticker service upstream is unavailable" },
+    };
+    expect(await list.answer(new URLSearchParams())).toEqual(unavailable);
+    now = 9999;
+    expect(await list.answer(new URLSearchParams())).toEqual(unavailable);
     expect(calls).toEqual(["usd", "btc"]);
     fail(false);
-    now = 10_001;
+    now = 10_000;
     expect((await list.answer(new URLSearchParams())).status).toBe(200);
     expect(calls).toHaveLength(4);
   });
@@ -99,12 +104,18 @@ describe("the ticker list cache", () => {
   });
 
   it.each([
-    ["convert=GBP", 400],
-    ["limit=-1", 400],
-    ["limit=ten", 400],
-    ["convert=eur&limit=0", 200],
-  ])("answers %s with %i", async (query, status) => {
+    ["convert=GBP", 400, 'Invalid value for "convert": GBP'],
+    ["convert=gbp", 400, 'Invalid value for "convert": GBP'],
+    ["limit=-1", 400, "limit must be a whole number"],
+    ["limit=ten", 400, "limit must be a whole number"],
+    ["limit=1000000", 400, "limit must be a whole number"],
+    ["limit=999999", 200, undefined],
+    ["convert=eur&limit=0", 200, undefined],
+  ])("answers %s with %i", async (query, status, error) => {
     const list = createTickerList(countingSource().source);
-    expect((await list.answer(new URLSearchParams(query))).status).toBe(status);
+    const reply = await list.answer(new URLSearchParams(query));
+    expect(reply.status).toBe(status);
+    if (error) expect(reply.body).toEqual({ error });
+    else expect(Array.isArray(reply.body)).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import { afterEach, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { connectGdax } from "./gdax.ts";
-import type { Upstream } from "./upstream.ts";
+import { feedAnnouncer, type Upstream } from "./upstream.ts";
 
 const quiet = { info: () => {}, warn: () => {} };
 let upstream: Upstream | undefined;
@@ -45,4 +45,23 @@ it("says once that a refused feed is down, in words, and once that it is back", 
   upstream.close();
   sockets.close();
   await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+it.each([
+  ["ENOTFOUND", "its address cannot be found; is this machine offline?"],
+  ["ECONNRESET", "the connection was cut"],
+  ["ETIMEDOUT", "it did not answer in time"],
+  ["nothing heard for 60000 ms", "nothing heard for 60000 ms"],
+])("tells a feed down for %s as %j, once, and back only after it was down", (reason, words) => {
+  const sentences: string[] = [];
+  const announce = feedAnnouncer("hitbtc", (sentence) => sentences.push(sentence));
+  announce.up();
+  announce.down(reason);
+  announce.down("ECONNREFUSED");
+  announce.up();
+  announce.up();
+  expect(sentences).toEqual([
+    `The hitbtc market feed is down: ${words}. The service keeps trying to reconnect.`,
+    "The hitbtc market feed is back.",
+  ]);
 });

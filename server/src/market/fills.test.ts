@@ -106,6 +106,31 @@ describe("a market order's fill", () => {
     },
   );
 
+  it.each(["BITFINEX", "HITBTC"])(
+    "takes the yen's dollar price from %s while GDAX's is stale",
+    (exchange) => {
+      const prices = book(
+        ["COINCHECK", "JYP", "BTC", 1_500_000],
+        ["GDAX", "USD", "BTC", 10_000, undefined, undefined, 20_000],
+        [exchange, "USD", "BTC", 12_000],
+      );
+      const yen = fill({ exchange: "COINCHECK", currency: "JPY", amount: 1000e6 }, prices);
+      // 1 000 yen at 12 000 ÷ 1 500 000 dollars a yen.
+      expect(yen).toEqual({
+        ok: true,
+        fill: expect.objectContaining({ rate: 0.008, money: 8_000_000 }),
+      });
+    },
+  );
+
+  it.each([
+    [0.02, "2 %"],
+    [0.025, "2.5 %"],
+    [0.00125, "0.13 %"],
+  ])("tells a move past a band of %d as %s", (band, words) => {
+    expect(REFUSALS.moved(band)).toBe(`The price moved more than ${words} from the one shown`);
+  });
+
   it("without a currency takes the market whose price lies nearest the one shown", () => {
     const euro = fill({ currency: undefined, shown: 8_000 });
     const dollar = fill({ currency: undefined, shown: 10_000 });
@@ -140,6 +165,8 @@ describe("a market order's fill", () => {
     ],
     ["a market not traded", { exchange: "COINCHECK", currency: "USD" }, MARKET, REFUSALS.market],
     ["a coin not traded there", { exchange: "HITBTC", coin: "BCH" }, MARKET, REFUSALS.market],
+    // An exchange named as a property every object has is no exchange.
+    ["an exchange called toString", { exchange: "toString" }, MARKET, REFUSALS.market],
     ["a spend under a cent", { amount: 9_999 }, MARKET, REFUSALS.small],
     [
       "a spend of a few yen, under a cent",

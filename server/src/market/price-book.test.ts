@@ -14,6 +14,9 @@ describe("the price book", () => {
     expect(book.quote(BTC)).toEqual({ last: 100, bid: 99, ask: 101, seenAt: 2000 });
     book.record({ market: BTC, last: 102, seenAt: 3000 });
     expect(book.quote(BTC)).toEqual({ last: 102, seenAt: 3000 });
+    // Two ticks in the same millisecond: the one recorded last is the newer.
+    book.record({ market: BTC, last: 103, seenAt: 3000 });
+    expect(book.quote(BTC)).toEqual({ last: 103, seenAt: 3000 });
     expect(book.quote(ETH)).toEqual({ last: 5, seenAt: 1500 });
   });
 
@@ -29,9 +32,16 @@ describe("the price book", () => {
     ["crossed", 101, 99],
     ["one-sided", undefined, 99],
     ["not a price", 0, 101],
+    ["not finite", 99, Number.POSITIVE_INFINITY],
   ])("keeps no book that is %s: the last price stands for both sides", (_case, bid, ask) => {
     const book = createPriceBook();
     book.record({ market: BTC, last: 100, bid, ask, seenAt: 1 });
     expect(book.quote(BTC)).toEqual({ last: 100, seenAt: 1 });
+  });
+
+  it("keeps a locked book, its bid equal to its ask", () => {
+    const book = createPriceBook();
+    book.record({ market: BTC, last: 100, bid: 100, ask: 100, seenAt: 1 });
+    expect(book.quote(BTC)).toEqual({ last: 100, bid: 100, ask: 100, seenAt: 1 });
   });
 });
