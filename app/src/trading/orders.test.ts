@@ -242,6 +242,18 @@ describe("a buy order", () => {
     },
   );
 
+  it.each([
+    ["BUY", "buyBtn"],
+    ["PURCHASE MAX", "buyMax"],
+  ])("%s does nothing while a buy is on its way", (_case, button) => {
+    const { app, platform } = buyForm("100");
+    platform.http.on(BUY, "hold");
+    tap(app, "buyBtn");
+    tap(app, button);
+    expect(platform.http.to(BUY)).toHaveLength(1);
+    expect(input(app, "usd").value).toBe("100");
+  });
+
   it("one cent of fee is enough: a spend of 1 buys", () => {
     const { app, platform } = buyForm("1");
     tap(app, "buyBtn");
