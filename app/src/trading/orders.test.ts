@@ -300,6 +300,14 @@ describe("a sell order", () => {
     );
   });
 
+  it("SELL does nothing while its order is on its way", () => {
+    const { app, platform } = sellForm("0.500000");
+    platform.http.on(SELL, "hold");
+    tap(app, "sellBtn");
+    tap(app, "sellBtn");
+    expect(platform.http.to(SELL)).toHaveLength(1);
+  });
+
   it("accepted: books the proceeds, shows Success and returns to the trading page", async () => {
     const { app, platform } = sellForm("0.500000");
     // The service filled at its own bid, a little under the price shown.
