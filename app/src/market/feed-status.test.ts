@@ -68,12 +68,26 @@ describe("the board's feed status", () => {
     },
   );
 
-  it("a failed ticker request gives its reason; the app's own closes are no failure", async () => {
+  it.each([
+    ["unanswered", 0, FEED_DOWN_REASONS.offline],
+    ["failed", 503, FEED_DOWN_REASONS.upstream],
+  ])(
+    "a ticker request %s gives its reason; the app's own closes are no failure",
+    async (_case, code, reason) => {
+      const { platform, status, sockets } = board();
+      platform.http.requests.find((r) => r.url.includes("/coincheck"))?.respond(reply(code, ""));
+      await settle();
+      for (const socket of sockets("")) socket.close();
+      platform.clock.advance(STATUS_DELAY_MS);
+      expect(status()).toBe(`${MARKETS_UNREACHABLE} ${reason}`);
+    },
+  );
+
+  it("a feed that fails after the waiting line shows turns it into the reason", () => {
     const { platform, status, sockets } = board();
-    platform.http.requests.find((r) => r.url.includes("/coincheck"))?.respond(reply(0, ""));
-    await settle();
-    for (const socket of sockets("")) socket.close();
     platform.clock.advance(STATUS_DELAY_MS);
+    expect(status()).toBe(WAITING_FOR_PRICES);
+    sockets("gdax")[0]?.drop();
     expect(status()).toBe(`${MARKETS_UNREACHABLE} ${FEED_DOWN_REASONS.offline}`);
   });
 

@@ -242,6 +242,18 @@ describe("a buy order", () => {
     },
   );
 
+  it.each([
+    ["BUY", "buyBtn"],
+    ["PURCHASE MAX", "buyMax"],
+  ])("%s does nothing while a buy is on its way", (_case, button) => {
+    const { app, platform } = buyForm("100");
+    platform.http.on(BUY, "hold");
+    tap(app, "buyBtn");
+    tap(app, button);
+    expect(platform.http.to(BUY)).toHaveLength(1);
+    expect(input(app, "usd").value).toBe("100");
+  });
+
   it("one cent of fee is enough: a spend of 1 buys", () => {
     const { app, platform } = buyForm("1");
     tap(app, "buyBtn");
@@ -286,6 +298,14 @@ describe("a sell order", () => {
     expect(platform.http.to(SELL)[0]?.body).toBe(
       "session=sess-1&amount=0.2&usd=23.88&crypto=BTC&platform=GDAX&exchangePriceRecord=120.00&currency=USD",
     );
+  });
+
+  it("SELL does nothing while its order is on its way", () => {
+    const { app, platform } = sellForm("0.500000");
+    platform.http.on(SELL, "hold");
+    tap(app, "sellBtn");
+    tap(app, "sellBtn");
+    expect(platform.http.to(SELL)).toHaveLength(1);
   });
 
   it("accepted: books the proceeds, shows Success and returns to the trading page", async () => {
