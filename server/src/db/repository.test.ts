@@ -1,5 +1,5 @@
 // The database file and what the second migration does to data from before it.
-import { statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
@@ -22,6 +22,27 @@ describe("the database file", () => {
       }
     } finally {
       repository.closeNow();
+    }
+  });
+});
+
+describe("closing", () => {
+  it("leaves no WAL behind once the order writer's thread has booked orders", async () => {
+    // The writer's connection and the service's close together; only the
+    // last to close deletes the WAL, and a close at once can race the other.
+    for (let round = 0; round < 8; round++) {
+      const folder = join(temp.dir, `closing-${round}`);
+      const repository = SqliteRepository.open(join(folder, "accounts.db"), {
+        orderThread: true,
+      });
+      const userId = (await repository.createUser({
+        ...testUser("ann@example.com"),
+        balance: 10,
+      }))!;
+      const order = { userId, platform: "GDAX", crypto: "BTC", currency: "USD", now: 0 };
+      await repository.submitOrder({ ...order, type: "buy", coins: 1, money: 1, price: 1 });
+      await repository.close();
+      expect(readdirSync(folder).filter((name) => /-(wal|shm)$/.test(name))).toEqual([]);
     }
   });
 });

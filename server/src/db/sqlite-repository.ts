@@ -94,6 +94,7 @@ export class SqliteRepository implements Repository {
   private readonly statements;
   private readonly commits: GroupCommit;
   private writer: OrderWriter | undefined;
+  private closing: Promise<void> | undefined;
   private readonly sessionIdleMs: number;
   private readonly sessionLifetimeMs: number;
   private readonly maxSessionsPerAccount: number;
@@ -288,18 +289,27 @@ export class SqliteRepository implements Repository {
     return new SqliteRepository(db);
   }
 
-  /** Closes this connection at once; resolves once the order writer's thread has closed its own. */
+  /**
+   * Closes this connection after the order writer's thread has closed its
+   * own. Only the last connection to close folds the WAL back into the
+   * database and deletes it, and two closing at once can each see the other
+   * still open and both leave it behind.
+   */
   close(): Promise<void> {
-    return this.closeNow();
+    this.closing ??= (async () => {
+      const writer = this.writer;
+      this.writer = undefined;
+      await writer?.stop();
+      this.closeNow();
+    })();
+    return this.closing;
   }
 
-  closeNow(): Promise<void> {
-    if (!this.db.open) return Promise.resolve();
-    const writerDone = this.writer?.stop() ?? Promise.resolve();
-    this.writer = undefined;
+  /** Closes this connection at once, for a connection with no writer thread. */
+  closeNow(): void {
+    if (!this.db.open) return;
     this.commits.flush();
     this.db.close();
-    return writerDone;
   }
 
   async ping(): Promise<void> {
