@@ -16,6 +16,16 @@ async function openBoard(page: Page, stack: StackInfo): Promise<void> {
   await expect(page.locator("#BTCUSDGDAX")).toHaveText(/\$[\d,]+\.\d\d/, { timeout: 15_000 });
 }
 
+/** Counts the candles of every reply of one interval from now on, however many pages the chart asks for. */
+function candlesSeen(page: Page, interval: "1m" | "1h"): { count(): Promise<number> } {
+  const lengths: Promise<number>[] = [];
+  page.on("response", (response) => {
+    if (!response.url().includes(`interval=${interval}`)) return;
+    lengths.push(response.json().then((candles: unknown[]) => candles.length));
+  });
+  return { count: async () => (await Promise.all(lengths)).reduce((sum, n) => sum + n, 0) };
+}
+
 /** Taps the middle of the chart and returns the readout it gives. */
 async function readPoint(page: Page): Promise<string> {
   const chart = page.locator("#marketChart");
@@ -32,26 +42,26 @@ test("open a market from the board, read its chart over two ranges, and buy from
 }) => {
   await pastLoaded(request, stack, "GDAX:BTC-USD");
   await openBoard(page, stack);
-  const day = page.waitForResponse((r) => r.url().includes("interval=1m"));
+  // A day of minutes comes in two pages, whose replies may arrive in either order.
+  const day = candlesSeen(page, "1m");
   await page.locator("#BTCUSDGDAX").tap();
   await expect(page.locator("#market")).toBeVisible();
   await expect(page.locator("#market .toolbar-title")).toHaveText("GDAX BTC-USD");
   await expect(page.locator("#marketLast")).toHaveText(/^\$[\d,]+\.\d\d$/);
-  // The day's candles come from the simulator's past: far more than the minutes the stack has run.
-  const candles = (await (await day).json()) as unknown[];
-  expect(candles.length).toBeGreaterThanOrEqual(1000);
   await expect(page.locator("#marketChartBusy")).toBeHidden();
+  // The day's candles come from the simulator's past: far more than the minutes the stack has run.
+  expect(await day.count()).toBeGreaterThanOrEqual(1000);
   await expect(page.locator("#marketChart canvas").first()).toBeVisible();
   await expect(page.locator("#range1D")).toHaveAttribute("aria-pressed", "true");
   await readPoint(page);
   await expect(page.locator("#marketChange")).toHaveText(/^[+-]\d+\.\d\d% in 24 h$/);
 
-  const week = page.waitForResponse((r) => r.url().includes("interval=1h"));
+  const week = candlesSeen(page, "1h");
   await page.locator("#range1W").tap();
-  expect(((await (await week).json()) as unknown[]).length).toBeGreaterThan(160);
   await expect(page.locator("#range1W")).toHaveAttribute("aria-pressed", "true");
   await expect(page.locator("#range1D")).toHaveAttribute("aria-pressed", "false");
   await expect(page.locator("#marketChartBusy")).toBeHidden();
+  expect(await week.count()).toBeGreaterThan(160);
   await readPoint(page);
 
   await page.locator("#marketBuy").tap();
