@@ -198,6 +198,12 @@ describe("Web Push", () => {
   it.each([
     [{ endpoint: "http://push.example/x" }, "endpoint must be an https address"],
     [{ endpoint: "not a url" }, "endpoint must be a push service address"],
+    // Inside the service's own network, in any form the address may be written.
+    [{ endpoint: "https://10.1.2.3/x" }, "endpoint must be a public address"],
+    [{ endpoint: "https://0xa000001/x" }, "endpoint must be a public address"],
+    [{ endpoint: "https://169.254.169.254/latest" }, "endpoint must be a public address"],
+    [{ endpoint: "https://[fd12::1]/x" }, "endpoint must be a public address"],
+    [{ endpoint: "https://[::ffff:192.168.0.1]/x" }, "endpoint must be a public address"],
     [{ keys: { p256dh: "AAAA", auth: "AAAAAAAAAAAAAAAAAAAAAA" } }, "keys.p256dh must be 65 bytes"],
     [{ keys: "none" }, "keys must be an object"],
   ])("refuses a subscription with %j", async (change, reason) => {

@@ -2,7 +2,9 @@
 // subscribes through the browser's push manager and hands the subscription
 // here; fills, expiries and fired alerts are then pushed to it.
 
+import { isIP } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { hostAddress, isPushAddress } from "../waiting/push-address.ts";
 import { apiRouteConfig, bearerUser, refuse } from "./common.ts";
 import { record } from "./fields.ts";
 
@@ -23,9 +25,10 @@ function keyOfLength(value: unknown, bytes: number, name: string): string {
 }
 
 /**
- * A push service's address. The service posts to it, so it must be https:
- * (plain http only to this machine's own loopback, outside production, for
- * a local test push service).
+ * A push service's address. The service posts to it, so it must be https on
+ * a public host (plain http only to this machine's own loopback, outside
+ * production, for a local test push service). A name is judged again by the
+ * addresses it resolves to when a push is sent.
  */
 function endpoint(value: unknown, production: boolean): string {
   if (typeof value !== "string" || value.length > MAX_ENDPOINT_LENGTH) {
@@ -40,6 +43,11 @@ function endpoint(value: unknown, production: boolean): string {
   const local = url.protocol === "http:" && !production && LOOPBACK.has(url.hostname);
   if (url.protocol !== "https:" && !local) refuse(400, "endpoint must be an https address");
   if (url.username !== "" || url.password !== "") refuse(400, "endpoint must not carry a password");
+  const host = hostAddress(url.hostname);
+  const loopbackName = url.hostname === "localhost" || url.hostname.endsWith(".localhost");
+  if ((isIP(host) !== 0 && !isPushAddress(host, !production)) || (production && loopbackName)) {
+    refuse(400, "endpoint must be a public address");
+  }
   return value;
 }
 

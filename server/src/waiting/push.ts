@@ -6,8 +6,12 @@
 // news from its own lists when it next opens. A subscription its push
 // service calls gone (404, 410) is forgotten.
 
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { isIP } from "node:net";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
 import type { PushSubscriptionRecord, WaitingStore } from "../db/waiting.ts";
+import { hostAddress, isPushAddress, PushAddressError, pushLookup } from "./push-address.ts";
 
 export interface PushMessage {
   title: string;
@@ -34,16 +38,54 @@ export async function vapidKeys(
   return JSON.parse(pair) as { publicKey: string; privateKey: string };
 }
 
+/**
+ * Posts one push and answers the push service's status. The connection goes
+ * only to a public address (see push-address.ts), redirects are not followed,
+ * and the whole exchange ends after `TIMEOUT_MS`.
+ */
+export function postPush(
+  endpoint: string,
+  details: { method: string; headers: Record<string, string>; body: Buffer },
+  allowLoopback: boolean,
+): Promise<number> {
+  const url = new URL(endpoint);
+  const host = hostAddress(url.hostname);
+  // A literal address is connected to without a look-up, so it is judged here.
+  if (isIP(host) !== 0 && !isPushAddress(host, allowLoopback)) {
+    return Promise.reject(new PushAddressError(host));
+  }
+  const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const request = send(
+      url,
+      {
+        method: details.method,
+        headers: details.headers,
+        lookup: pushLookup(allowLoopback),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on("error", reject);
+    request.end(details.body);
+  });
+}
+
 export async function createPushSender(
   waiting: WaitingStore,
   subject: string,
   log: { warn(details: object, message: string): void },
+  options: { allowLoopback: boolean },
 ): Promise<PushSender> {
   const { publicKey, privateKey } = await vapidKeys(waiting);
   const vapidDetails = { subject, publicKey, privateKey };
 
-  // The library signs and encrypts; the request itself goes out here, so a
-  // push service of the test's own may listen on plain http on loopback.
+  // The library signs and encrypts; the request itself goes out here, to
+  // public addresses only (and, outside production, to a push service of a
+  // test's own on loopback).
   async function deliver(subscription: PushSubscriptionRecord, payload: string): Promise<void> {
     const request = generateRequestDetails(
       {
@@ -55,15 +97,15 @@ export async function createPushSender(
     );
     let status: number;
     try {
-      const response = await fetch(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: new Uint8Array(request.body),
-        redirect: "error",
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
-      status = response.status;
-      await response.body?.cancel();
+      status = await postPush(
+        request.endpoint,
+        {
+          method: request.method,
+          headers: request.headers as Record<string, string>,
+          body: request.body,
+        },
+        options.allowLoopback,
+      );
     } catch (error) {
       log.warn({ reason: (error as Error).message }, "a push was not delivered");
       return;
