@@ -155,11 +155,20 @@ describe("the leaderboard on two instances", () => {
     ];
     try {
       await services[0]!.register("ann@example.com", "pw", "Ann Lee");
-      await new Promise((resolve) => setTimeout(resolve, 1200));
-      const [stored] = await database.sql(
-        "SELECT built_at FROM snapshots WHERE name = 'leaderboard'",
-      );
-      expect(Number(stored?.built_at)).toBeGreaterThan(Date.now() - 1000);
+      const registered = Date.now();
+      // The holder of the job stores a build every interval, with no request
+      // asking; a loaded machine may take a while to boot its builder thread.
+      const storedAfter = async () => {
+        const [stored] = await database.sql(
+          "SELECT built_at FROM snapshots WHERE name = 'leaderboard'",
+        );
+        return Number(stored?.built_at ?? 0);
+      };
+      // The second store after the sign-up was built from a query begun after it.
+      const poll = { timeout: 20_000, interval: 50 };
+      await expect.poll(storedAfter, poll).toBeGreaterThan(registered);
+      const first = await storedAfter();
+      await expect.poll(storedAfter, poll).toBeGreaterThan(first);
       const boards = await Promise.all(
         services.map(async (service) => {
           // The first request after the interval asks for the stored board.

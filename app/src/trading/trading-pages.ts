@@ -109,12 +109,12 @@ export function tradingPage(app: App): TemplateResult {
           ${icon("arrowUp")}<span>BUY</span>
         </button>
       </div>
-      <h2 class="waiting-caption">WAITING ORDERS</h2>
-      <ul id=${WAITING_LIST} class="waiting-list">
+      <h2 class="section-caption">WAITING ORDERS</h2>
+      <ul id=${WAITING_LIST} class="section-list">
         <li class="holdings-loading"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
       </ul>
-      <h2 class="holdings-caption">SELL YOUR CURRENCY</h2>
-      <ul id=${HOLDINGS_LIST} class="holdings-list">
+      <h2 class="section-caption to-sell">SELL YOUR CURRENCY</h2>
+      <ul id=${HOLDINGS_LIST} class="section-list">
         ${HOLDINGS_LOADING}
       </ul>
     </div>

@@ -22,8 +22,8 @@ export function alertsPage(app: App): TemplateResult {
     ${toolbar(app, "Price Alerts")}
     <div class="page-content">
       ${alertForm(app, market)}
-      <h2 class="waiting-caption">YOUR ALERTS</h2>
-      <ul id=${ALERT_LIST} class="waiting-list">
+      <h2 class="section-caption">YOUR ALERTS</h2>
+      <ul id=${ALERT_LIST} class="section-list">
         <li class="holdings-loading"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
       </ul>
       <div class="push-switch">
