@@ -79,7 +79,10 @@ describe("the service", () => {
     const held = [0, 1, 2].map(() => rawConnection(port));
     await Promise.all(held.map(({ socket }) => new Promise((r) => socket.on("connect", r))));
     const past = rawConnection(port);
-    expect(await past.closed).toBeLessThan(500);
+    await past.closed;
+    // Closed by the gate, not by the headers timeout, which would have closed
+    // the three older connections first.
+    expect(held.map(({ socket }) => socket.readyState)).toEqual(["open", "open", "open"]);
     held[0]!.socket.destroy();
     await held[0]!.closed;
     await new Promise((resolve) => setTimeout(resolve, 50));
