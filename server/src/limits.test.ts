@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { locatorOf, openRepository } from "./db/open.ts";
-import type { Repository } from "./db/repository.ts";
+import type { RateHits, Repository } from "./db/repository.ts";
 import { SqliteRepository } from "./db/sqlite-repository.ts";
 import {
   idleWatch,
@@ -17,6 +17,7 @@ import {
   SharedRateCounters,
   SIGN_IN_WAITS,
   type SignInGuard,
+  sharedRateStore,
   signInGuard,
   type WatchedSocket,
 } from "./limits.ts";
@@ -144,6 +145,137 @@ describe("shared rate counters", () => {
   });
 });
 
+describe("shared rate counters on a clock", () => {
+  /** The shared totals, with what each sync sent ("key+hits"); `down` makes the database fail. */
+  function sharedTotals() {
+    const shared = SqliteRepository.open(":memory:");
+    const sent: string[][] = [];
+    const totals = {
+      sent,
+      down: false,
+      addRateHits: (hits: RateHits[], now: number) => {
+        sent.push(hits.map(({ key, hits }) => `${key}+${hits}`));
+        return totals.down ? Promise.reject(new Error("down")) : shared.addRateHits(hits, now);
+      },
+      close: () => shared.close(),
+    };
+    return totals;
+  }
+  const fail = (error: unknown) => {
+    throw error;
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("send what is new or was hit within the last second, and keep a quiet count for its window", async () => {
+    let now = 10_000;
+    const totals = sharedTotals();
+    const [a, b] = [0, 1].map(() => new SharedRateCounters(totals, fail, () => now)) as [
+      SharedRateCounters,
+      SharedRateCounters,
+    ];
+    a.hit("ann", 60_000);
+    a.hit("ann", 60_000);
+    a.hit("bob", 60_000);
+    await a.sync();
+    b.hit("ann", 60_000);
+    await b.sync();
+    // Nothing new here, but "ann" was hit 999 ms ago: its total is read back.
+    now += 999;
+    await a.sync();
+    expect(a.hit("ann", 60_000).current).toBe(4);
+    // A hit not yet sent goes however long ago it was.
+    now += 1500;
+    a.hit("cy", 60_000);
+    await a.sync();
+    // "cy" quiet for exactly a second, and nothing new: nothing is due, no statement.
+    now += 1000;
+    await a.sync();
+    expect(totals.sent).toEqual([
+      ["ann+2", "bob+1"],
+      ["ann+1"],
+      ["ann+0", "bob+0"],
+      ["ann+1", "cy+1"],
+    ]);
+    // Quiet counters keep their count while their window runs.
+    expect(a.hit("bob", 60_000).current).toBe(2);
+    a.stop();
+    b.stop();
+    await totals.close();
+  });
+
+  it("count hits a failed sync could not send, and send them with the next", async () => {
+    let now = 0;
+    const totals = sharedTotals();
+    const errors: unknown[] = [];
+    const counters = new SharedRateCounters(
+      totals,
+      (error) => errors.push(error),
+      () => now,
+    );
+    counters.hit("ann", 60_000);
+    counters.hit("ann", 60_000);
+    totals.down = true;
+    await counters.sync();
+    expect(errors).toEqual([new Error("down")]);
+    // The instance still holds the address to the limit on its own.
+    expect(counters.hit("ann", 60_000).current).toBe(3);
+    totals.down = false;
+    now += 100;
+    await counters.sync();
+    expect(totals.sent).toEqual([["ann+2"], ["ann+3"]]);
+    expect(counters.hit("ann", 60_000).current).toBe(4);
+    counters.stop();
+    await totals.close();
+  });
+
+  it("sync every tenth of a second until stopped", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const totals = sharedTotals();
+    const counters = new SharedRateCounters(totals, fail);
+    counters.hit("ann", 60_000);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(totals.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(totals.sent).toEqual([["ann+1"]]);
+    counters.stop();
+    counters.hit("ann", 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(totals.sent).toEqual([["ann+1"]]);
+    await totals.close();
+  });
+
+  it("keep one counter per route, the same on every instance", async () => {
+    const totals = sharedTotals();
+    const counters = new SharedRateCounters(totals, fail, () => 0);
+    const Store = sharedRateStore(counters);
+    const store = new Store();
+    const routes = [
+      store.child({ routeInfo: { method: "POST", url: "/crypto/login.php" } }),
+      store.child({ routeInfo: { method: "POST", url: "/crypto/register.php" } }),
+      store.child({}),
+      store,
+    ];
+    const counts: number[] = [];
+    for (const route of [...routes, routes[0]!]) {
+      route.incr("10.0.0.1", (_error, result) => counts.push(result!.current), 60_000);
+    }
+    expect(counts).toEqual([1, 1, 1, 1, 2]);
+    await counters.sync();
+    expect(totals.sent).toEqual([
+      [
+        "POST/crypto/login.php-10.0.0.1+2",
+        "POST/crypto/register.php-10.0.0.1+1",
+        "-10.0.0.1+1",
+        "10.0.0.1+1",
+      ],
+    ]);
+    counters.stop();
+    await totals.close();
+  });
+});
+
 describe("idle watch", () => {
   /** A feed socket that records whether it was pinged or cut. */
   class Peer extends EventEmitter implements WatchedSocket {
@@ -165,7 +297,8 @@ describe("idle watch", () => {
   });
 
   it("cuts a socket silent for the whole limit, then one that misses a ping, and keeps one that answers", () => {
-    vi.useFakeTimers({ now: 0 });
+    // Not at 0, so that a time reckoned from the epoch rather than from the opening shows.
+    vi.useFakeTimers({ now: 1_000_000 });
     const watch = idleWatch(1000);
     const [quiet, answers, deaf, broken, gone] = [
       new Peer(),
@@ -341,16 +474,25 @@ describe("a test service", () => {
 });
 
 describe("TRUST_PROXY", () => {
+  const TWO_CLIENTS = ["203.0.113.1", "203.0.113.2"];
+  const SPOOFING = ["198.51.100.1, 203.0.113.1", "198.51.100.2, 203.0.113.1"];
   it.each([
-    ["off, every client behind the proxy shares its bucket", "", [200, 429]],
-    ["naming the proxy, each forwarded client has its own", "127.0.0.1", [200, 200]],
-    ["trusting one hop, each forwarded client has its own", "1", [200, 200]],
-    ["trusting no hop, they share it", "0", [200, 429]],
-  ])("%s", async (_case, trust, statuses) => {
+    ["off, every client behind the proxy shares its bucket", "", TWO_CLIENTS, [200, 429]],
+    ["naming the proxy, each forwarded client has its own", "127.0.0.1", TWO_CLIENTS, [200, 200]],
+    ["trusting one hop, each forwarded client has its own", "1", TWO_CLIENTS, [200, 200]],
+    ["trusting no hop, they share it", "0", TWO_CLIENTS, [200, 429]],
+    // The hop before the trusted one is the client, whatever it claims came before it.
+    [
+      "trusting one hop, a client's own forwarded addresses do not count",
+      "1",
+      SPOOFING,
+      [200, 429],
+    ],
+  ])("%s", async (_case, trust, forwarded, statuses) => {
     const service = await startService({ AUTH_RATE_LIMIT: "1", TRUST_PROXY: trust });
     try {
       const answers = [];
-      for (const client of ["203.0.113.1", "203.0.113.2"]) {
+      for (const client of forwarded) {
         const response = await service.app.inject({
           method: "POST",
           url: "/crypto/login.php",
