@@ -119,6 +119,126 @@ describe("sign-in waits", () => {
   });
 });
 
+describe("sign-in checks in line", () => {
+  /** Password checks that record their start; a gated one waits until its gate is opened. */
+  function checks() {
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    return {
+      started,
+      check:
+        (name: string, gated = false) =>
+        async () => {
+          started.push(name);
+          if (gated) await new Promise<void>((resolve) => gates.set(name, resolve));
+          return undefined;
+        },
+      open: (name: string) => gates.get(name)!(),
+    };
+  }
+  const account = sha256("ann");
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("refuse a waiting address without waiting in line, and never make one instance poll itself", async () => {
+    const settle = async () => {
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const now = 1_000_000;
+    const repository = SqliteRepository.open(":memory:");
+    const claims: boolean[] = [];
+    const claim = repository.claimSignInCheck.bind(repository);
+    repository.claimSignInCheck = async (...args) => {
+      const taken = await claim(...args);
+      claims.push(taken);
+      return taken;
+    };
+    for (let failure = 0; failure < 3; failure++) {
+      await repository.recordSignInFailure(account, "10.0.0.1", now, SIGN_IN_WAITS);
+    }
+    const guard = signInGuard(repository, () => now);
+    const { started, check, open } = checks();
+    const attempts = [
+      guard.attempt("ann", "10.0.0.2", check("b", true)),
+      guard.attempt("ann", "10.0.0.3", check("c", true)),
+      guard.attempt("ann", "10.0.0.4", check("d")),
+    ];
+    const refused = guard.attempt("ann", "10.0.0.1", check("x"));
+    expect(await Promise.race([refused, settle().then(() => "in line")])).toEqual({
+      checked: false,
+    });
+    await settle();
+    expect(started).toEqual(["b"]);
+    open("b");
+    await settle();
+    expect(started).toEqual(["b", "c"]);
+    // Joins the line behind "d", though the one it was first queued behind is done.
+    attempts.push(guard.attempt("ann", "10.0.0.5", check("e")));
+    await settle();
+    open("c");
+    await Promise.all(attempts);
+    expect(started).toEqual(["b", "c", "d", "e"]);
+    expect(claims).toEqual([true, true, true, true]);
+    await repository.close();
+  });
+
+  it("hold the account as long once another instance's check has let it go", async () => {
+    const temp = tempDir();
+    const path = `${temp.dir}/accounts.db`;
+    const [one, two] = [SqliteRepository.open(path), SqliteRepository.open(path)];
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const [guardOne, guardTwo] = [signInGuard(one), signInGuard(two)];
+      const { started, check, open } = checks();
+      const first = guardOne.attempt("ann", "10.0.0.2", check("one", true));
+      await vi.advanceTimersByTimeAsync(0);
+      const second = guardTwo.attempt("ann", "10.0.0.3", check("two", true));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(started).toEqual(["one"]);
+      open("one");
+      await first;
+      await vi.advanceTimersByTimeAsync(20);
+      expect(started).toEqual(["one", "two"]);
+      // The first instance tries again well within the hold the second one took.
+      const third = guardOne.attempt("ann", "10.0.0.4", check("again"));
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(started).toEqual(["one", "two"]);
+      open("two");
+      await second;
+      await vi.advanceTimersByTimeAsync(20);
+      await third;
+      expect(started).toEqual(["one", "two", "again"]);
+    } finally {
+      vi.useRealTimers();
+      one.closeNow();
+      two.closeNow();
+      temp.remove();
+    }
+  });
+
+  it("wait out the account's wait before a check, and not a moment when there is none", async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const repository = SqliteRepository.open(":memory:");
+    // One failure past the hundred from all addresses together.
+    for (let address = 0; address <= 100; address++) {
+      await repository.recordSignInFailure(account, `10.0.1.${address}`, Date.now(), SIGN_IN_WAITS);
+    }
+    const guard = signInGuard(repository);
+    const { started, check } = checks();
+    const slowed = guard.attempt("ann", "10.0.2.1", check("ann"));
+    const free = guard.attempt("bob", "10.0.2.1", check("bob"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual(["bob"]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(started).toEqual(["bob"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toEqual(["bob", "ann"]);
+    await Promise.all([slowed, free]);
+    await repository.close();
+  });
+});
+
 describe("shared rate counters", () => {
   it("count each hit at once, and the hits of other instances once they have synced", async () => {
     let now = 0;
