@@ -119,6 +119,23 @@ describe("on a controlled clock", () => {
     };
     return state;
   }
+  /** The job on `shared`, counting its runs, every 20 ms while held. */
+  function counted(shared: ReturnType<typeof lock>, retryMs?: number) {
+    const job = Object.assign(
+      runOnOneInstance(shared, "job", {
+        everyMs: 20,
+        retryMs,
+        run: async () => {
+          job.runs++;
+        },
+        onError: (error) => {
+          throw error;
+        },
+      }),
+      { runs: 0 },
+    );
+    return job;
+  }
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -126,36 +143,26 @@ describe("on a controlled clock", () => {
   it("tries every retryMs until the lock is free, then runs every everyMs, and tries again once the lock is lost", async () => {
     vi.useFakeTimers({ now: 0 });
     const shared = lock();
-    let runs = 0;
-    const job = runOnOneInstance(shared, "job", {
-      everyMs: 20,
-      retryMs: 100,
-      run: async () => {
-        runs++;
-      },
-      onError: (error) => {
-        throw error;
-      },
-    });
+    const job = counted(shared, 100);
     await vi.advanceTimersByTimeAsync(0);
     await vi.advanceTimersByTimeAsync(99);
     expect([shared.tries, job.held]).toEqual([1, false]);
     shared.takenElsewhere = false;
     await vi.advanceTimersByTimeAsync(1);
-    expect([shared.tries, job.held, runs]).toEqual([2, true, 1]);
+    expect([shared.tries, job.held, job.runs]).toEqual([2, true, 1]);
     await vi.advanceTimersByTimeAsync(19);
-    expect(runs).toBe(1);
+    expect(job.runs).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect([shared.tries, runs]).toEqual([2, 2]);
+    expect([shared.tries, job.runs]).toEqual([2, 2]);
     // The lock's connection dies: the job knows at its next turn and takes the lock anew.
     shared.lease!.held = false;
     expect(job.held).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
-    expect([shared.tries, job.held, runs]).toEqual([3, true, 3]);
+    expect([shared.tries, job.held, job.runs]).toEqual([3, true, 3]);
     await job.stop();
     expect(shared.lease!.held).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
-    expect([shared.tries, runs]).toEqual([3, 3]);
+    expect([shared.tries, job.runs]).toEqual([3, 3]);
   });
 
   it("does not run once stopped while it was taking the lock, and gives the lock back", async () => {
@@ -166,21 +173,12 @@ describe("on a controlled clock", () => {
     shared.answerLater = (resolve) => {
       answer = resolve;
     };
-    let runs = 0;
-    const job = runOnOneInstance(shared, "job", {
-      everyMs: 20,
-      run: async () => {
-        runs++;
-      },
-      onError: (error) => {
-        throw error;
-      },
-    });
+    const job = counted(shared);
     await vi.advanceTimersByTimeAsync(0);
     const stopped = job.stop();
     answer();
     await stopped;
-    expect([runs, shared.lease!.held, job.held]).toEqual([0, false, false]);
+    expect([job.runs, shared.lease!.held, job.held]).toEqual([0, false, false]);
     // The try under way when it stopped schedules no next one.
     await vi.advanceTimersByTimeAsync(5000);
     expect(shared.tries).toBe(1);
