@@ -27,4 +27,7 @@ export default {
   tempDirName: ".stryker-tmp",
   cleanTempDir: "always",
   timeoutMS: 10000,
+  // The service's areas run most of the node suite, on both databases, in
+  // the initial run: over five minutes on a busy machine.
+  dryRunTimeoutMinutes: 20,
 };

@@ -32,7 +32,11 @@ export const areas = {
     mutate: ["server/src/limits.ts", "server/src/names.ts"],
   },
   "server-routes": { title: "Service: routes", mutate: ["server/src/routes/**/*.ts"] },
-  "server-db": { title: "Service: database", mutate: ["server/src/db/**/*.ts"] },
+  // Not the PostgreSQL server that the tests, benchmarks and scaling demo start.
+  "server-db": {
+    title: "Service: database",
+    mutate: ["server/src/db/**/*.ts", "!server/src/db/postgres-{server,test-server}.ts"],
+  },
   "server-market": {
     title: "Service: market data and price check",
     mutate: ["server/src/market/**/*.ts", "!server/src/market/scripted-peers.ts"],

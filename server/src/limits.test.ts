@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { locatorOf, openRepository } from "./db/open.ts";
-import type { Repository } from "./db/repository.ts";
+import type { RateHits, Repository } from "./db/repository.ts";
 import { SqliteRepository } from "./db/sqlite-repository.ts";
 import {
   idleWatch,
@@ -17,6 +17,7 @@ import {
   SharedRateCounters,
   SIGN_IN_WAITS,
   type SignInGuard,
+  sharedRateStore,
   signInGuard,
   type WatchedSocket,
 } from "./limits.ts";
@@ -118,6 +119,126 @@ describe("sign-in waits", () => {
   });
 });
 
+describe("sign-in checks in line", () => {
+  /** Password checks that record their start; a gated one waits until its gate is opened. */
+  function checks() {
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    return {
+      started,
+      check:
+        (name: string, gated = false) =>
+        async () => {
+          started.push(name);
+          if (gated) await new Promise<void>((resolve) => gates.set(name, resolve));
+          return undefined;
+        },
+      open: (name: string) => gates.get(name)!(),
+    };
+  }
+  const account = sha256("ann");
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("refuse a waiting address without waiting in line, and never make one instance poll itself", async () => {
+    const settle = async () => {
+      for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const now = 1_000_000;
+    const repository = SqliteRepository.open(":memory:");
+    const claims: boolean[] = [];
+    const claim = repository.claimSignInCheck.bind(repository);
+    repository.claimSignInCheck = async (...args) => {
+      const taken = await claim(...args);
+      claims.push(taken);
+      return taken;
+    };
+    for (let failure = 0; failure < 3; failure++) {
+      await repository.recordSignInFailure(account, "10.0.0.1", now, SIGN_IN_WAITS);
+    }
+    const guard = signInGuard(repository, () => now);
+    const { started, check, open } = checks();
+    const attempts = [
+      guard.attempt("ann", "10.0.0.2", check("b", true)),
+      guard.attempt("ann", "10.0.0.3", check("c", true)),
+      guard.attempt("ann", "10.0.0.4", check("d")),
+    ];
+    const refused = guard.attempt("ann", "10.0.0.1", check("x"));
+    expect(await Promise.race([refused, settle().then(() => "in line")])).toEqual({
+      checked: false,
+    });
+    await settle();
+    expect(started).toEqual(["b"]);
+    open("b");
+    await settle();
+    expect(started).toEqual(["b", "c"]);
+    // Joins the line behind "d", though the one it was first queued behind is done.
+    attempts.push(guard.attempt("ann", "10.0.0.5", check("e")));
+    await settle();
+    open("c");
+    await Promise.all(attempts);
+    expect(started).toEqual(["b", "c", "d", "e"]);
+    expect(claims).toEqual([true, true, true, true]);
+    await repository.close();
+  });
+
+  it("hold the account as long once another instance's check has let it go", async () => {
+    const temp = tempDir();
+    const path = `${temp.dir}/accounts.db`;
+    const [one, two] = [SqliteRepository.open(path), SqliteRepository.open(path)];
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const [guardOne, guardTwo] = [signInGuard(one), signInGuard(two)];
+      const { started, check, open } = checks();
+      const first = guardOne.attempt("ann", "10.0.0.2", check("one", true));
+      await vi.advanceTimersByTimeAsync(0);
+      const second = guardTwo.attempt("ann", "10.0.0.3", check("two", true));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(started).toEqual(["one"]);
+      open("one");
+      await first;
+      await vi.advanceTimersByTimeAsync(20);
+      expect(started).toEqual(["one", "two"]);
+      // The first instance tries again well within the hold the second one took.
+      const third = guardOne.attempt("ann", "10.0.0.4", check("again"));
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(started).toEqual(["one", "two"]);
+      open("two");
+      await second;
+      await vi.advanceTimersByTimeAsync(20);
+      await third;
+      expect(started).toEqual(["one", "two", "again"]);
+    } finally {
+      vi.useRealTimers();
+      one.closeNow();
+      two.closeNow();
+      temp.remove();
+    }
+  });
+
+  it("wait out the account's wait before a check, and not a moment when there is none", async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const repository = SqliteRepository.open(":memory:");
+    // One failure past the hundred from all addresses together.
+    for (let address = 0; address <= 100; address++) {
+      await repository.recordSignInFailure(account, `10.0.1.${address}`, Date.now(), SIGN_IN_WAITS);
+    }
+    const guard = signInGuard(repository);
+    const { started, check } = checks();
+    const slowed = guard.attempt("ann", "10.0.2.1", check("ann"));
+    const free = guard.attempt("bob", "10.0.2.1", check("bob"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual(["bob"]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(started).toEqual(["bob"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toEqual(["bob", "ann"]);
+    await Promise.all([slowed, free]);
+    await repository.close();
+  });
+});
+
 describe("shared rate counters", () => {
   it("count each hit at once, and the hits of other instances once they have synced", async () => {
     let now = 0;
@@ -144,6 +265,137 @@ describe("shared rate counters", () => {
   });
 });
 
+describe("shared rate counters on a clock", () => {
+  /** The shared totals, with what each sync sent ("key+hits"); `down` makes the database fail. */
+  function sharedTotals() {
+    const shared = SqliteRepository.open(":memory:");
+    const sent: string[][] = [];
+    const totals = {
+      sent,
+      down: false,
+      addRateHits: (hits: RateHits[], now: number) => {
+        sent.push(hits.map(({ key, hits }) => `${key}+${hits}`));
+        return totals.down ? Promise.reject(new Error("down")) : shared.addRateHits(hits, now);
+      },
+      close: () => shared.close(),
+    };
+    return totals;
+  }
+  const fail = (error: unknown) => {
+    throw error;
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("send what is new or was hit within the last second, and keep a quiet count for its window", async () => {
+    let now = 10_000;
+    const totals = sharedTotals();
+    const [a, b] = [0, 1].map(() => new SharedRateCounters(totals, fail, () => now)) as [
+      SharedRateCounters,
+      SharedRateCounters,
+    ];
+    a.hit("ann", 60_000);
+    a.hit("ann", 60_000);
+    a.hit("bob", 60_000);
+    await a.sync();
+    b.hit("ann", 60_000);
+    await b.sync();
+    // Nothing new here, but "ann" was hit 999 ms ago: its total is read back.
+    now += 999;
+    await a.sync();
+    expect(a.hit("ann", 60_000).current).toBe(4);
+    // A hit not yet sent goes however long ago it was.
+    now += 1500;
+    a.hit("cy", 60_000);
+    await a.sync();
+    // "cy" quiet for exactly a second, and nothing new: nothing is due, no statement.
+    now += 1000;
+    await a.sync();
+    expect(totals.sent).toEqual([
+      ["ann+2", "bob+1"],
+      ["ann+1"],
+      ["ann+0", "bob+0"],
+      ["ann+1", "cy+1"],
+    ]);
+    // Quiet counters keep their count while their window runs.
+    expect(a.hit("bob", 60_000).current).toBe(2);
+    a.stop();
+    b.stop();
+    await totals.close();
+  });
+
+  it("count hits a failed sync could not send, and send them with the next", async () => {
+    let now = 0;
+    const totals = sharedTotals();
+    const errors: unknown[] = [];
+    const counters = new SharedRateCounters(
+      totals,
+      (error) => errors.push(error),
+      () => now,
+    );
+    counters.hit("ann", 60_000);
+    counters.hit("ann", 60_000);
+    totals.down = true;
+    await counters.sync();
+    expect(errors).toEqual([new Error("down")]);
+    // The instance still holds the address to the limit on its own.
+    expect(counters.hit("ann", 60_000).current).toBe(3);
+    totals.down = false;
+    now += 100;
+    await counters.sync();
+    expect(totals.sent).toEqual([["ann+2"], ["ann+3"]]);
+    expect(counters.hit("ann", 60_000).current).toBe(4);
+    counters.stop();
+    await totals.close();
+  });
+
+  it("sync every tenth of a second until stopped", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const totals = sharedTotals();
+    const counters = new SharedRateCounters(totals, fail);
+    counters.hit("ann", 60_000);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(totals.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(totals.sent).toEqual([["ann+1"]]);
+    counters.stop();
+    counters.hit("ann", 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(totals.sent).toEqual([["ann+1"]]);
+    await totals.close();
+  });
+
+  it("keep one counter per route, the same on every instance", async () => {
+    const totals = sharedTotals();
+    const counters = new SharedRateCounters(totals, fail, () => 0);
+    const Store = sharedRateStore(counters);
+    const store = new Store();
+    const routes = [
+      store.child({ routeInfo: { method: "POST", url: "/crypto/login.php" } }),
+      store.child({ routeInfo: { method: "POST", url: "/crypto/register.php" } }),
+      store.child({}),
+      store,
+    ];
+    const counts: number[] = [];
+    for (const route of [...routes, routes[0]!]) {
+      route.incr("10.0.0.1", (_error, result) => counts.push(result!.current), 60_000);
+    }
+    expect(counts).toEqual([1, 1, 1, 1, 2]);
+    await counters.sync();
+    expect(totals.sent).toEqual([
+      [
+        "POST/crypto/login.php-10.0.0.1+2",
+        "POST/crypto/register.php-10.0.0.1+1",
+        "-10.0.0.1+1",
+        "10.0.0.1+1",
+      ],
+    ]);
+    counters.stop();
+    await totals.close();
+  });
+});
+
 describe("idle watch", () => {
   /** A feed socket that records whether it was pinged or cut. */
   class Peer extends EventEmitter implements WatchedSocket {
@@ -165,7 +417,8 @@ describe("idle watch", () => {
   });
 
   it("cuts a socket silent for the whole limit, then one that misses a ping, and keeps one that answers", () => {
-    vi.useFakeTimers({ now: 0 });
+    // Not at 0, so that a time reckoned from the epoch rather than from the opening shows.
+    vi.useFakeTimers({ now: 1_000_000 });
     const watch = idleWatch(1000);
     const [quiet, answers, deaf, broken, gone] = [
       new Peer(),
@@ -341,16 +594,25 @@ describe("a test service", () => {
 });
 
 describe("TRUST_PROXY", () => {
+  const TWO_CLIENTS = ["203.0.113.1", "203.0.113.2"];
+  const SPOOFING = ["198.51.100.1, 203.0.113.1", "198.51.100.2, 203.0.113.1"];
   it.each([
-    ["off, every client behind the proxy shares its bucket", "", [200, 429]],
-    ["naming the proxy, each forwarded client has its own", "127.0.0.1", [200, 200]],
-    ["trusting one hop, each forwarded client has its own", "1", [200, 200]],
-    ["trusting no hop, they share it", "0", [200, 429]],
-  ])("%s", async (_case, trust, statuses) => {
+    ["off, every client behind the proxy shares its bucket", "", TWO_CLIENTS, [200, 429]],
+    ["naming the proxy, each forwarded client has its own", "127.0.0.1", TWO_CLIENTS, [200, 200]],
+    ["trusting one hop, each forwarded client has its own", "1", TWO_CLIENTS, [200, 200]],
+    ["trusting no hop, they share it", "0", TWO_CLIENTS, [200, 429]],
+    // The hop before the trusted one is the client, whatever it claims came before it.
+    [
+      "trusting one hop, a client's own forwarded addresses do not count",
+      "1",
+      SPOOFING,
+      [200, 429],
+    ],
+  ])("%s", async (_case, trust, forwarded, statuses) => {
     const service = await startService({ AUTH_RATE_LIMIT: "1", TRUST_PROXY: trust });
     try {
       const answers = [];
-      for (const client of ["203.0.113.1", "203.0.113.2"]) {
+      for (const client of forwarded) {
         const response = await service.app.inject({
           method: "POST",
           url: "/crypto/login.php",

@@ -1,10 +1,12 @@
-// The database file and what the second migration does to data from before it.
+// The database file, what the second migration does to data from before it,
+// and the cash-out rule both backends share.
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir, testUser } from "../test-support.ts";
 import { MIGRATIONS } from "./migrations.ts";
+import { type CashOutFigures, cashOutRefusal } from "./repository.ts";
 import { SqliteRepository } from "./sqlite-repository.ts";
 
 const temp = tempDir();
@@ -76,5 +78,41 @@ describe("migrating accounts from before canonical addresses", () => {
     } finally {
       repository.closeNow();
     }
+  });
+});
+
+describe("a cash-out", () => {
+  const HOUR = 3_600_000;
+  // One request may add 100, a day 150, and the account 100 and 20 an hour since it opened.
+  const caps = (hours: number) => ({
+    perRequest: 100,
+    perDay: 150,
+    perHour: 20,
+    dayStart: 0,
+    now: hours * HOUR,
+  });
+  it.each<[string, Partial<CashOutFigures>, number, number, string | undefined]>([
+    ["below the balance", {}, 10, 999, "below balance"],
+    ["to the same balance", {}, 10, 1000, undefined],
+    ["at one request's cap", {}, 10, 1100, undefined],
+    ["one past one request's cap", {}, 10, 1101, "over request cap"],
+    ["at the day's cap", { today: 50, ever: 50 }, 10, 1100, undefined],
+    ["one past the day's cap", { today: 51, ever: 51 }, 10, 1100, "over daily cap"],
+    ["at the pace since opening", { ever: 40 }, 2, 1100, undefined],
+    ["one past the pace since opening", { ever: 41 }, 2, 1100, "over rate"],
+    [
+      "one past the pace, counted from the opening",
+      { ever: 41, createdAt: HOUR },
+      3,
+      1100,
+      "over rate",
+    ],
+  ])("%s", (_case, figures, hours, newBalance, reason) => {
+    const refused = cashOutRefusal(
+      { balance: 1000, today: 0, ever: 0, createdAt: 0, ...figures },
+      newBalance,
+      caps(hours),
+    );
+    expect(refused).toEqual(reason === undefined ? undefined : { ok: false, reason });
   });
 });

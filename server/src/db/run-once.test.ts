@@ -1,10 +1,10 @@
 // A job that must run on exactly one instance: two instances on one
 // database, and what happens when the holder goes.
-import { afterAll, afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../config.ts";
 import { tempDir, testDatabase } from "../test-support.ts";
 import { locatorOf, openRepository } from "./open.ts";
-import type { Repository } from "./repository.ts";
+import type { ExclusiveLease, Repository } from "./repository.ts";
 import { type OneInstanceJob, runOnOneInstance } from "./run-once.ts";
 
 const temp = tempDir();
@@ -93,3 +93,94 @@ it.runIf(process.env.PT_TEST_BACKEND === "postgres")(
     await until(() => runs.length >= from + 5);
   },
 );
+
+describe("on a controlled clock", () => {
+  /** One lock, which another holder or a lost connection can take away; counts the tries. */
+  function lock() {
+    const state = {
+      tries: 0,
+      takenElsewhere: true,
+      lease: undefined as (ExclusiveLease & { held: boolean }) | undefined,
+      /** Set to hold the next try's answer until it is called. */
+      answerLater: undefined as ((answer: () => void) => void) | undefined,
+      tryExclusive: async (_name: string) => {
+        state.tries++;
+        if (state.answerLater) await new Promise<void>((resolve) => state.answerLater!(resolve));
+        if (state.takenElsewhere || state.lease?.held) return undefined;
+        const lease = {
+          held: true,
+          release: async () => {
+            lease.held = false;
+          },
+        };
+        state.lease = lease;
+        return lease;
+      },
+    };
+    return state;
+  }
+  /** The job on `shared`, counting its runs, every 20 ms while held. */
+  function counted(shared: ReturnType<typeof lock>, retryMs?: number) {
+    const job = Object.assign(
+      runOnOneInstance(shared, "job", {
+        everyMs: 20,
+        retryMs,
+        run: async () => {
+          job.runs++;
+        },
+        onError: (error) => {
+          throw error;
+        },
+      }),
+      { runs: 0 },
+    );
+    return job;
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("tries every retryMs until the lock is free, then runs every everyMs, and tries again once the lock is lost", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const shared = lock();
+    const job = counted(shared, 100);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(99);
+    expect([shared.tries, job.held]).toEqual([1, false]);
+    shared.takenElsewhere = false;
+    await vi.advanceTimersByTimeAsync(1);
+    expect([shared.tries, job.held, job.runs]).toEqual([2, true, 1]);
+    await vi.advanceTimersByTimeAsync(19);
+    expect(job.runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([shared.tries, job.runs]).toEqual([2, 2]);
+    // The lock's connection dies: the job knows at its next turn and takes the lock anew.
+    shared.lease!.held = false;
+    expect(job.held).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect([shared.tries, job.held, job.runs]).toEqual([3, true, 3]);
+    await job.stop();
+    expect(shared.lease!.held).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([shared.tries, job.runs]).toEqual([3, 3]);
+  });
+
+  it("does not run once stopped while it was taking the lock, and gives the lock back", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const shared = lock();
+    shared.takenElsewhere = false;
+    let answer!: () => void;
+    shared.answerLater = (resolve) => {
+      answer = resolve;
+    };
+    const job = counted(shared);
+    await vi.advanceTimersByTimeAsync(0);
+    const stopped = job.stop();
+    answer();
+    await stopped;
+    expect([job.runs, shared.lease!.held, job.held]).toEqual([0, false, false]);
+    // The try under way when it stopped schedules no next one.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shared.tries).toBe(1);
+  });
+});
