@@ -76,6 +76,22 @@ async function waitUntilReady(url: string, child: ChildProcess, log: () => strin
   }
 }
 
+/**
+ * A process killed outright (a mutation run's timeout, a cut-off CI job)
+ * runs no exit handler, and its server would run on with its files. A small
+ * watcher of its own, outside this process, stops whichever server runs on
+ * the data folder once this process is gone, and removes the folder.
+ */
+function watchOwner(dataDir: string, data: string): void {
+  const script = [
+    `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done`,
+    'pid=$(head -n 1 "$1/postmaster.pid" 2>/dev/null)',
+    'if [ -n "$pid" ]; then kill -INT "$pid" 2>/dev/null; sleep 5; kill -KILL "$pid" 2>/dev/null; fi',
+    'rm -rf "$0"',
+  ].join("\n");
+  spawn("/bin/sh", ["-c", script, dataDir, data], { detached: true, stdio: "ignore" }).unref();
+}
+
 export interface PostgresServerOptions {
   port?: number;
   /** Extra `name=value` settings on the command line. */
@@ -152,6 +168,7 @@ export async function startPostgresServer(
   // A test run that ends abruptly takes its server along.
   const onExit = () => child?.kill("SIGKILL");
   process.once("exit", onExit);
+  watchOwner(dataDir, data);
   await start();
 
   return {
