@@ -27,4 +27,8 @@ export default {
   tempDirName: ".stryker-tmp",
   cleanTempDir: "always",
   timeoutMS: 10000,
+  // The first run covers every test of the mutated files: for the service's
+  // areas that is the whole service suite on both backends, which takes
+  // longer than the default five minutes on a shared machine.
+  dryRunTimeoutMinutes: 30,
 };
