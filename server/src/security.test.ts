@@ -77,7 +77,12 @@ describe("hostile texts", () => {
 
 describe("malformed requests", () => {
   const inject = (url: string, payload: string, contentType: string) =>
-    service.app.inject({ method: "POST", url, payload, headers: { "content-type": contentType } });
+    service.app.inject({
+      method: "POST",
+      url,
+      payload,
+      headers: contentType ? { "content-type": contentType } : {},
+    });
 
   it.each([
     ["a JSON body", "/crypto/login.php", '{"token":"x"}', "application/json", 415, '"error"'],
@@ -91,6 +96,8 @@ describe("malformed requests", () => {
       413,
       '"error"',
     ],
+    ["no body at all", "/crypto/login.php", "", "", 200, '"error"'],
+    ["no body at all", "/crypto/v2/buyCryptoNew.php", "", "", 200, "error"],
     [
       "a repeated field",
       "/crypto/proffitLoss.php",
