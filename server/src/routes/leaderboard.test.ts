@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 import { gunzipSync } from "node:zlib";
 import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -112,11 +113,21 @@ describe("leaderboard", () => {
     expect(value[1]).toMatchObject({ username: "Ann Lee", relation: "" });
   });
 
-  it("answers 500 with the JSON refusal when the builder cannot read the users", async () => {
+  it("answers 500 with the JSON refusal when the builder cannot read the users, and logs why", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    await service.close();
+    service = await startService({}, { logger: { stream } });
     await service.register("ann@example.com");
     await service.sql("DROP TABLE holdings");
     const answer = await service.post("leaderboard", { session: PLACEHOLDER, viewer: "" });
     expect([answer.status, answer.body]).toEqual([500, '"error"']);
+    expect(lines.join("")).toMatch(/leaderboard build failed: [^"]*holdings/);
   });
 
   it("answers from the last build until the refresh interval has passed", async () => {
