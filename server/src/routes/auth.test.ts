@@ -121,13 +121,17 @@ describe("registration", () => {
     ]);
   });
 
-  it("refuses a form that lacks a field", async () => {
-    const { phone: _phone, ...withoutPhone } = registration();
-    expect(await service.post("register", withoutPhone)).toMatchObject({
-      status: 200,
-      body: '"error"',
-    });
-  });
+  it.each(["token", "username", "password", "phone", "nickname"] as const)(
+    "refuses a form that lacks its %s",
+    async (name) => {
+      const { [name]: _left, ...without } = registration();
+      expect(await service.post("register", without)).toMatchObject({
+        status: 200,
+        body: '"error"',
+      });
+      expect(await service.app.repository.countUsers()).toBe(0);
+    },
+  );
 });
 
 describe("sign-in", () => {
