@@ -127,7 +127,7 @@ describe("leaderboard", () => {
     await service.sql("DROP TABLE holdings");
     const answer = await service.post("leaderboard", { session: PLACEHOLDER, viewer: "" });
     expect([answer.status, answer.body]).toEqual([500, '"error"']);
-    expect(lines.join("")).toMatch(/leaderboard build failed: [^"]*holdings/);
+    expect(lines.join("")).toMatch(/leaderboard build failed: [^\n]*holdings/);
   });
 
   it("answers from the last build until the refresh interval has passed", async () => {
