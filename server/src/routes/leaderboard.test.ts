@@ -1,8 +1,13 @@
-import { Writable } from "node:stream";
 import { gunzipSync } from "node:zlib";
 import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PLACEHOLDER, seedBulkUsers, startService, type TestService } from "../test-support.ts";
+import {
+  logCapture,
+  PLACEHOLDER,
+  seedBulkUsers,
+  startService,
+  type TestService,
+} from "../test-support.ts";
 
 let service: TestService;
 beforeEach(async () => {
@@ -114,20 +119,14 @@ describe("leaderboard", () => {
   });
 
   it("answers 500 with the JSON refusal when the builder cannot read the users, and logs why", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const log = logCapture();
     await service.close();
-    service = await startService({}, { logger: { stream } });
+    service = await startService({}, { logger: { stream: log.stream } });
     await service.register("ann@example.com");
     await service.sql("DROP TABLE holdings");
     const answer = await service.post("leaderboard", { session: PLACEHOLDER, viewer: "" });
     expect([answer.status, answer.body]).toEqual([500, '"error"']);
-    expect(lines.join("")).toMatch(/leaderboard build failed: [^\n]*holdings/);
+    expect(log.text()).toMatch(/leaderboard build failed: [^\n]*holdings/);
   });
 
   it("answers from the last build until the refresh interval has passed", async () => {

@@ -1,7 +1,7 @@
 import { SESSION_ENDED_STATUS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { REFUSALS } from "../market/fills.ts";
-import { startService, type TestService } from "../test-support.ts";
+import { logCapture, startService, type TestService } from "../test-support.ts";
 
 let service: TestService;
 let session: string;
@@ -102,6 +102,23 @@ describe("buy", () => {
     expect(answer.headers["refusal-reason"]).toBe(reason);
     expect(await balance()).toBe(1000);
     expect(await transactionCount()).toBe(0);
+  });
+
+  it("logs why an order was refused at the fill, without its session", async () => {
+    const log = logCapture();
+    await service.close();
+    service = await startService({ START_BALANCE: "1000" }, { logger: { stream: log.stream } });
+    session = await service.register("ann@example.com");
+    await buy({ exchangePriceRecord: "195.00" });
+    const refusals = log
+      .text()
+      .split("\n")
+      .filter((line) => line.includes("refused at the fill"))
+      .map((line) => JSON.parse(line));
+    expect(refusals).toEqual([
+      expect.objectContaining({ msg: "order refused at the fill", order: "buy", reason: MOVED }),
+    ]);
+    expect(log.text()).not.toContain(session);
   });
 
   it("books the coins its spend fills at, whatever coins the client sends", async () => {
