@@ -65,13 +65,15 @@ describe("the leaderboard's board cache", () => {
   ])("answers a request %s from the board in hand, else waits", async (_case, at, first) => {
     const { builds, cache, finish } = scripted();
     const boards = cache();
-    const start = boards.current(0);
-    await finish(0, 100, 1);
+    // Not at 0 on the clock, so that a build's time is told from the time it ended.
+    const base = 50_000;
+    const start = boards.current(base);
+    await finish(0, base + 100, 1);
     await start;
-    const late = boards.current(at);
+    const late = boards.current(base + at);
     expect(await answer(late)).toBe(first);
     expect(builds).toHaveLength(2);
-    await finish(1, at + 100, 2);
+    await finish(1, base + at + 100, 2);
     expect((await late).users).toBe(first === "waiting" ? 2 : 1);
   });
 
