@@ -27,7 +27,8 @@ export default {
   tempDirName: ".stryker-tmp",
   cleanTempDir: "always",
   timeoutMS: 10000,
-  // The service's areas run most of the node suite, on both databases, in
-  // the initial run: over five minutes on a busy machine.
-  dryRunTimeoutMinutes: 20,
+  // The first run covers every test of the mutated files: for the service's
+  // areas that is the whole service suite on both backends, which takes
+  // longer than the default five minutes on a shared machine.
+  dryRunTimeoutMinutes: 30,
 };

@@ -1,10 +1,9 @@
 // Outside input is data: it is stored and returned as typed, never executed;
 // malformed requests and our own faults get the request's refusal form, with
 // no details; secrets never reach the log.
-import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { md5Hex } from "./secrets.ts";
-import { PLACEHOLDER, startService, type TestService, TOKEN } from "./test-support.ts";
+import { logCapture, PLACEHOLDER, startService, type TestService, TOKEN } from "./test-support.ts";
 
 let service: TestService;
 afterEach(() => service.close());
@@ -77,7 +76,12 @@ describe("hostile texts", () => {
 
 describe("malformed requests", () => {
   const inject = (url: string, payload: string, contentType: string) =>
-    service.app.inject({ method: "POST", url, payload, headers: { "content-type": contentType } });
+    service.app.inject({
+      method: "POST",
+      url,
+      payload,
+      headers: contentType ? { "content-type": contentType } : {},
+    });
 
   it.each([
     ["a JSON body", "/crypto/login.php", '{"token":"x"}', "application/json", 415, '"error"'],
@@ -91,6 +95,8 @@ describe("malformed requests", () => {
       413,
       '"error"',
     ],
+    ["no body at all", "/crypto/login.php", "", "", 200, '"error"'],
+    ["no body at all", "/crypto/v2/buyCryptoNew.php", "", "", 200, "error"],
     [
       "a repeated field",
       "/crypto/proffitLoss.php",
@@ -134,14 +140,8 @@ describe("malformed requests", () => {
 
 describe("logs", () => {
   it("never hold a password digest, a session or a settings record", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    service = await startService({ LOG_LEVEL: "trace" }, { logger: { stream } });
+    const capture = logCapture();
+    service = await startService({ LOG_LEVEL: "trace" }, { logger: { stream: capture.stream } });
     const session = await service.register("ann@example.com", "pw");
     await service.post("saveSettings", {
       session,
@@ -152,7 +152,7 @@ describe("logs", () => {
     });
     await service.sql("DROP TABLE holdings");
     await service.post("gains", { session });
-    const log = lines.join("");
+    const log = capture.text();
     expect(log).toContain("request failed");
     for (const secret of [md5Hex("pw"), session, TOKEN, '["1","4"]']) {
       expect(log).not.toContain(secret);

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import {
   ACCOUNT_REQUESTS,
   type AccountRequestName,
@@ -34,6 +35,18 @@ export interface Answer {
   type: string;
   /** By lower-case name. */
   headers: Record<string, string | undefined>;
+}
+
+/** A stream to log a test service to (`{ logger: { stream } }`), and what it has logged. */
+export function logCapture(): { stream: Writable; text: () => string } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { stream, text: () => lines.join("") };
 }
 
 export function tempDir(): { dir: string; remove: () => void } {

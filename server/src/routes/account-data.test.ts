@@ -1,7 +1,7 @@
 // The requests that read or change a signed-in user's own data: histories,
 // gains, settings and cash-out.
 import { ALL_OFF_SETTINGS, parseTimeStamp, SESSION_ENDED_STATUS } from "@pt/protocol";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { md5Hex } from "../secrets.ts";
 import { PLACEHOLDER, startService, type TestService, TOKEN } from "../test-support.ts";
 
@@ -15,7 +15,10 @@ beforeEach(async () => {
   });
   session = await service.register("ann@example.com");
 });
-afterEach(() => service.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await service.close();
+});
 
 const order = (type: "buy" | "sell", fields: Record<string, string>) =>
   service.post(type, { session, ...fields });
@@ -141,6 +144,35 @@ describe("histories", () => {
     );
   });
 
+  it("answer the text error to a wallet request without its month", async () => {
+    await trade();
+    expect(await service.post("walletHistory", { session })).toMatchObject({
+      status: 200,
+      body: "error",
+    });
+  });
+
+  it("leave the currency out of an order booked before currencies were kept", async () => {
+    // The GDAX orders of those days could have been in dollars or euros.
+    await service.sql(
+      `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, created_at)
+       VALUES (1, 'gdax', 'btc', 'buy', 50000000, 199000000, 100000000, ?)`,
+      Date.now(),
+    );
+    const [record] = JSON.parse(
+      (await service.post("walletHistory", { session, month: "Mar" })).body,
+    );
+    expect(record).toEqual({
+      platform: "gdax",
+      crypto: "btc",
+      type: "buy",
+      amount: 0.5,
+      value: 199,
+      usd: 100,
+      timeStamp: expect.stringMatching(/^\d{12}$/),
+    });
+  });
+
   it("keep each user's orders to that user", async () => {
     await trade();
     const other = await service.register("bob@example.com");
@@ -237,6 +269,13 @@ describe("cash-out", () => {
     expect((await service.app.repository.userById(1))!.balance).toBe(1000e6);
   });
 
+  it("answers 400 with the text error to a form without its balance", async () => {
+    expect(await service.post("cashOut", { session })).toMatchObject({
+      status: 400,
+      body: "error",
+    });
+  });
+
   it.each(NO_SESSIONS)("answers 401 for an %s session", async (_case, bad) => {
     expect(await cashOut("1100.00", bad)).toMatchObject({ status: 401, body: "error" });
   });
@@ -252,6 +291,27 @@ describe("cash-out", () => {
     expect(await cashOut("3000.01")).toMatchObject({ status: 403, body: "error" });
     expect((await cashOut("3000.00")).status).toBe(200);
     expect((await service.app.repository.userById(1))!.balance).toBe(3000e6);
+  });
+
+  it("starts the day's count again at midnight UTC", async () => {
+    // Two days on, the account is old enough for the wheel's pace to allow
+    // the whole day's cap; the hour's cap is lifted out of the way.
+    const midnight = Math.ceil(Date.now() / 86_400_000) * 86_400_000 + 2 * 86_400_000;
+    await service.close();
+    service = await startService({
+      START_BALANCE: "1000",
+      CASHOUT_MAX_PER_REQUEST: "1200",
+      CASHOUT_MAX_PER_DAY: "2000",
+      CASHOUT_MAX_PER_HOUR: "100000",
+    });
+    session = await service.register("ann@example.com");
+    vi.useFakeTimers({ toFake: ["Date"], now: midnight - 60_000 });
+    expect((await cashOut("2000.00")).status).toBe(200);
+    vi.setSystemTime(midnight - 1);
+    expect((await cashOut("3000.00")).status).toBe(200);
+    expect(await cashOut("3000.01")).toMatchObject({ status: 403, body: "error" });
+    vi.setSystemTime(midnight);
+    expect(await cashOut("3000.01")).toMatchObject({ status: 200, body: "3000.01" });
   });
 
   it("keeps an account's cash-outs within one request's cap and the wheel's pace since it opened", async () => {

@@ -102,19 +102,36 @@ describe("registration", () => {
     ["password not a digest", { password: "secret" }],
     ["password in capitals", { password: DIGEST.toUpperCase() }],
     ["display name too long", { nickname: "n".repeat(65) }],
+    ["phone too long", { phone: "1".repeat(33) }],
   ])("refuses with the JSON string error: %s", async (_case, fields) => {
     const answer = await service.post("register", registration(fields));
     expect([answer.status, answer.body]).toEqual([200, '"error"']);
     expect(answer.type).toMatch(/^application\/json/);
   });
 
-  it("refuses a form that lacks a field", async () => {
-    const { phone: _phone, ...withoutPhone } = registration();
-    expect(await service.post("register", withoutPhone)).toMatchObject({
-      status: 200,
-      body: '"error"',
-    });
+  it("takes an address, a display name and a phone at their longest", async () => {
+    const username = `${"a".repeat(249)}@x.yz`;
+    const answer = await service.post(
+      "register",
+      registration({ username, nickname: "n".repeat(64), phone: "1".repeat(32) }),
+    );
+    expect(JSON.parse(answer.body)).toMatchObject({ name: "n".repeat(40), lastname: "" });
+    expect(await service.sql("SELECT email, phone FROM users")).toEqual([
+      { email: username, phone: "1".repeat(32) },
+    ]);
   });
+
+  it.each(["token", "username", "password", "phone", "nickname"] as const)(
+    "refuses a form that lacks its %s",
+    async (name) => {
+      const { [name]: _left, ...without } = registration();
+      expect(await service.post("register", without)).toMatchObject({
+        status: 200,
+        body: '"error"',
+      });
+      expect(await service.app.repository.countUsers()).toBe(0);
+    },
+  );
 });
 
 describe("sign-in", () => {

@@ -4,7 +4,6 @@
 import {
   ACCOUNT_REQUESTS,
   type AccountRequestName,
-  EMPTY_LIST,
   REFUSAL,
   SESSION_ENDED_STATUS,
 } from "@pt/protocol";
@@ -43,8 +42,8 @@ export interface Outcome {
 
 export const json = (value: unknown): Outcome => ({ status: 200, body: JSON.stringify(value) });
 export const text = (body: string): Outcome => ({ status: 200, body });
-export const list = (items: readonly unknown[]): Outcome =>
-  text(items.length === 0 ? EMPTY_LIST : JSON.stringify(items));
+/** A list as JSON text; an empty one is the "[]" the app reads as no records. */
+export const list = (items: readonly unknown[]): Outcome => text(JSON.stringify(items));
 
 /** "error" as the JSON string for JSON replies, the bare word for text replies. */
 export function refusal(kind: ReplyKind, status = 200): Outcome {

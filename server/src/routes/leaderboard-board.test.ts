@@ -63,6 +63,19 @@ describe("leaderboard board", () => {
     expect(gunzipSync(boardBody(empty, { head, gzip: true })).toString()).toBe(`${head}]`);
   });
 
+  it("answers a summary longer than one stored deflate block holds", () => {
+    const small = buildBoard([[1, record(1)]]);
+    // A stored block holds at most 65 535 bytes: at the limit and one past it.
+    for (const length of [0xffff, 0x10000]) {
+      const prefix = '[{"users":1,"note":"';
+      const long = `${prefix}${"h".repeat(length - prefix.length - 2)}"}`;
+      expect(long).toHaveLength(length);
+      expect(gunzipSync(boardBody(small, { head: long, gzip: true })).toString()).toBe(
+        `${long},${record(1)}]`,
+      );
+    }
+  });
+
   it.each([
     ["", "tail"],
     ["head", ""],

@@ -1,7 +1,13 @@
 import { gunzipSync } from "node:zlib";
 import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PLACEHOLDER, seedBulkUsers, startService, type TestService } from "../test-support.ts";
+import {
+  logCapture,
+  PLACEHOLDER,
+  seedBulkUsers,
+  startService,
+  type TestService,
+} from "../test-support.ts";
 
 let service: TestService;
 beforeEach(async () => {
@@ -98,6 +104,8 @@ describe("leaderboard", () => {
       payload: new URLSearchParams({ session: PLACEHOLDER, viewer }).toString(),
     });
     expect(answer.headers["content-encoding"]).toBe(encoding);
+    // The body depends on the header: a cache must not hand one form to the other.
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
     const body = encoding ? gunzipSync(answer.rawPayload).toString() : answer.body;
     expect(JSON.parse(body)[1]).toMatchObject({ username: "Ann Lee", relation: viewer });
   });
@@ -108,6 +116,17 @@ describe("leaderboard", () => {
     await service.register("ann@example.com", "a", "Ann Lee");
     const { value } = await board({ session: PLACEHOLDER, viewer: "" });
     expect(value[1]).toMatchObject({ username: "Ann Lee", relation: "" });
+  });
+
+  it("answers 500 with the JSON refusal when the builder cannot read the users, and logs why", async () => {
+    const log = logCapture();
+    await service.close();
+    service = await startService({}, { logger: { stream: log.stream } });
+    await service.register("ann@example.com");
+    await service.sql("DROP TABLE holdings");
+    const answer = await service.post("leaderboard", { session: PLACEHOLDER, viewer: "" });
+    expect([answer.status, answer.body]).toEqual([500, '"error"']);
+    expect(log.text()).toMatch(/leaderboard build failed: [^\n]*holdings/);
   });
 
   it("answers from the last build until the refresh interval has passed", async () => {

@@ -175,7 +175,7 @@ class SharedBoards implements BoardSource {
 // Generous: a thread still booting on a loaded machine takes seconds to answer.
 const STOP_GRACE_MS = 10_000;
 
-class BoardCache {
+export class BoardCache {
   private board: Board | undefined;
   /** When the build of the board in hand began: it holds every change made before. */
   private boardStartedAt = Number.NEGATIVE_INFINITY;

@@ -1,6 +1,7 @@
 import { SESSION_ENDED_STATUS } from "@pt/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startService, type TestService } from "../test-support.ts";
+import { REFUSALS } from "../market/fills.ts";
+import { logCapture, startService, type TestService } from "../test-support.ts";
 
 let service: TestService;
 let session: string;
@@ -18,18 +19,32 @@ const BUY = {
   platform: "GDAX",
   exchangePriceRecord: "199.00",
 };
-const buy = (fields: Record<string, string> = {}) =>
-  service.post("buy", { session, ...BUY, ...fields });
-const sell = (fields: Record<string, string> = {}) =>
-  service.post("sell", {
-    session,
-    amount: "0.5",
-    usd: "99.0025",
-    crypto: "BTC",
-    platform: "GDAX",
-    exchangePriceRecord: "199.00",
-    ...fields,
-  });
+/** A field given as undefined is left out of the form. */
+type Fields = Record<string, string | undefined>;
+const form = (fields: Fields) =>
+  Object.fromEntries(
+    Object.entries(fields).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+const buy = (fields: Fields = {}) => service.post("buy", form({ session, ...BUY, ...fields }));
+const sell = (fields: Fields = {}) =>
+  service.post(
+    "sell",
+    form({
+      session,
+      amount: "0.5",
+      usd: "99.0025",
+      crypto: "BTC",
+      platform: "GDAX",
+      exchangePriceRecord: "199.00",
+      ...fields,
+    }),
+  );
+
+// Why an order was refused, as the Refusal-Reason header says it.
+const INCOMPLETE = "The order is incomplete or not a number";
+const CURRENCY = "This currency is not traded";
+const SESSION_ENDED = "Your session has ended: sign in again";
+const MOVED = REFUSALS.moved(0.02);
 
 const balance = async () =>
   (await service.app.repository.userByEmail("ann@example.com"))!.balance / 1e6;
@@ -41,6 +56,7 @@ describe("buy", () => {
     const answer = await buy();
     expect([answer.status, answer.body]).toEqual([200, "900"]);
     expect(answer.type).toMatch(/^text\/plain/);
+    expect([answer.headers["fill-price"], answer.headers["fill-currency"]]).toEqual(["199", "USD"]);
     expect(await balance()).toBe(900);
   });
 
@@ -50,37 +66,59 @@ describe("buy", () => {
     expect(answer.body).toBe("1");
   });
 
-  it.each([
-    ["coin in lower case", { crypto: "btc" }],
-    ["coin not traded", { crypto: "DOGE" }],
-    ["coin not traded on that exchange", { crypto: "BCH", platform: "HITBTC" }],
-    ["Coincheck ETH", { crypto: "ETH", platform: "COINCHECK" }],
-    ["unknown exchange", { platform: "KRAKEN" }],
-    ["inherited name as exchange", { platform: "constructor" }],
+  it.each<[string, Fields, string]>([
+    ["coin in lower case", { crypto: "btc" }, REFUSALS.market],
+    ["coin not traded", { crypto: "DOGE" }, REFUSALS.market],
+    ["coin not traded on that exchange", { crypto: "BCH", platform: "HITBTC" }, REFUSALS.market],
+    ["Coincheck ETH", { crypto: "ETH", platform: "COINCHECK" }, REFUSALS.market],
+    ["unknown exchange", { platform: "KRAKEN" }, REFUSALS.market],
+    ["inherited name as exchange", { platform: "constructor" }, REFUSALS.market],
     ...["1e400", "NaN", "-1", "0", "1,000", "", "Infinity", " 100", "0x64", "1e2"].map(
-      (usd) => [`spend ${JSON.stringify(usd)}`, { usd }] as [string, Record<string, string>],
+      (usd) => [`spend ${JSON.stringify(usd)}`, { usd }, INCOMPLETE] as [string, Fields, string],
     ),
     ...["NaN", "-0.5", "0", "0.0000000001", "", "5e-1"].map(
       (amount) =>
-        [`coins ${JSON.stringify(amount)}`, { amount }] as [string, Record<string, string>],
+        [`coins ${JSON.stringify(amount)}`, { amount }, INCOMPLETE] as [string, Fields, string],
     ),
     ...["0", "0.00", "-199", "abc", "", "1e400"].map(
       (price) =>
-        [`price ${JSON.stringify(price)}`, { exchangePriceRecord: price }] as [
+        [`price ${JSON.stringify(price)}`, { exchangePriceRecord: price }, INCOMPLETE] as [
           string,
-          Record<string, string>,
+          Fields,
+          string,
         ],
     ),
-    ["over the balance", { usd: "1000.01", amount: "5.000050" }],
-    ["a price shown more than the band below the fill", { exchangePriceRecord: "195.00" }],
-    ["a currency not traded", { currency: "GBP" }],
-    ["a currency the exchange does not quote", { currency: "JPY" }],
-  ])("refuses with the text error: %s", async (_case, fields) => {
+    ...["amount", "usd", "exchangePriceRecord", "crypto", "platform"].map(
+      (name) => [`no ${name}`, { [name]: undefined }, INCOMPLETE] as [string, Fields, string],
+    ),
+    ["over the balance", { usd: "1000.01", amount: "5.000050" }, "More than your balance"],
+    ["a price shown more than the band below the fill", { exchangePriceRecord: "195.00" }, MOVED],
+    ["a currency not traded", { currency: "GBP" }, CURRENCY],
+    ["a currency the exchange does not quote", { currency: "JPY" }, REFUSALS.market],
+  ])("refuses with the text error: %s", async (_case, fields, reason) => {
     const answer = await buy(fields);
     expect([answer.status, answer.body]).toEqual([200, "error"]);
     expect(answer.type).toMatch(/^text\/plain/);
+    expect(answer.headers["refusal-reason"]).toBe(reason);
     expect(await balance()).toBe(1000);
     expect(await transactionCount()).toBe(0);
+  });
+
+  it("logs why an order was refused at the fill, without its session", async () => {
+    const log = logCapture();
+    await service.close();
+    service = await startService({ START_BALANCE: "1000" }, { logger: { stream: log.stream } });
+    session = await service.register("ann@example.com");
+    await buy({ exchangePriceRecord: "195.00" });
+    const refusals = log
+      .text()
+      .split("\n")
+      .filter((line) => line.includes("refused at the fill"))
+      .map((line) => JSON.parse(line));
+    expect(refusals).toEqual([
+      expect.objectContaining({ msg: "order refused at the fill", order: "buy", reason: MOVED }),
+    ]);
+    expect(log.text()).not.toContain(session);
   });
 
   it("books the coins its spend fills at, whatever coins the client sends", async () => {
@@ -158,6 +196,15 @@ describe("with the price check off (never in production)", () => {
     session = await service.register("ann@example.com");
     const answer = await buy({ usd: "100", amount: "0.100000", exchangePriceRecord: "995.00" });
     expect(answer.body).toBe("900");
+    expect([answer.headers["fill-price"], answer.headers["fill-currency"]]).toEqual(["995", "USD"]);
+    // One claim gives no rate between two currencies: a euro order cannot fill.
+    const euros = await buy({ currency: "EUR", exchangePriceRecord: "159.20" });
+    expect([euros.status, euros.body, euros.headers["refusal-reason"]]).toEqual([
+      200,
+      "error",
+      REFUSALS.rate,
+    ]);
+    expect(await balance()).toBe(900);
     const health = await service.app.inject({ method: "GET", url: "/health" });
     expect([health.statusCode, JSON.parse(health.body).priceCheck]).toEqual([200, "off"]);
   });
@@ -184,16 +231,20 @@ describe("sell", () => {
     expect((await sell({ amount: "0.123457", usd: proceeds })).body).not.toBe("error");
   });
 
-  it.each([
-    ["over the holding", { amount: "0.500001", usd: "99.002698" }],
-    ["holding on another exchange", { platform: "HITBTC" }],
-    ["holding of another coin", { crypto: "ETH" }],
-    ["a price shown more than the band above the fill", { exchangePriceRecord: "203.10" }],
-    ["proceeds NaN", { usd: "NaN" }],
-    ["amount 0", { amount: "0" }],
-    ["unknown session", { session: "0".repeat(64) }, SESSION_ENDED_STATUS],
-  ])("refuses with the text error: %s", async (_case, fields, status = 200) => {
-    expect(await sell(fields)).toMatchObject({ status, body: "error" });
+  it.each<[string, Fields, string, number?]>([
+    ["over the holding", { amount: "0.500001", usd: "99.002698" }, "More than you hold"],
+    ["holding on another exchange", { platform: "HITBTC" }, MOVED],
+    ["holding of another coin", { crypto: "ETH" }, REFUSALS.price],
+    ["a price shown more than the band above the fill", { exchangePriceRecord: "203.10" }, MOVED],
+    ["proceeds NaN", { usd: "NaN" }, INCOMPLETE],
+    ["no proceeds", { usd: undefined }, INCOMPLETE],
+    ["amount 0", { amount: "0" }, INCOMPLETE],
+    ["unknown session", { session: "0".repeat(64) }, SESSION_ENDED, SESSION_ENDED_STATUS],
+    ["no session", { session: undefined }, SESSION_ENDED, 200],
+  ])("refuses with the text error: %s", async (_case, fields, reason, status = 200) => {
+    const answer = await sell(fields);
+    expect([answer.status, answer.body]).toEqual([status, "error"]);
+    expect(answer.headers["refusal-reason"]).toBe(reason);
     expect(await balance()).toBe(900);
     expect(await transactionCount()).toBe(1);
   });
