@@ -57,9 +57,9 @@ export function passStarted(app: App): void {
   }, STATUS_DELAY_MS);
 }
 
-export function priceDelivered(app: App, feed: ExchangeCode): void {
+/** The pass has its first price: the board stops speaking of it until the next pass. */
+export function priceDelivered(app: App): void {
   const status = statusOf(app);
-  status.failures.delete(feed);
   if (status.delivered) return;
   status.delivered = true;
   showFeedStatus(app);
