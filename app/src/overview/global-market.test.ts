@@ -129,6 +129,13 @@ describe("the global market list", () => {
         picture: "img/monero.png",
       },
     ]);
+    // The arrow takes the colour of its direction.
+    const arrows = [...(feed(app)?.querySelectorAll(".change-arrow") ?? [])];
+    expect(arrows.map((arrow) => arrow.getAttribute("class"))).toEqual([
+      "change-arrow falling",
+      "change-arrow rising",
+      "change-arrow rising",
+    ]);
   });
 
   it("a reply with none of the coins shows the header alone", async () => {
