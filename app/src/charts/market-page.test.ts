@@ -2,10 +2,11 @@
 // taps that delete mode keeps for itself.
 import { beforeAll, describe, expect, it } from "vitest";
 import "../subsystems.ts";
+import { FAILURE_LINE } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { testApp } from "../core/test-app.ts";
 import { toggleDeleteMode } from "../market/board.ts";
-import { jsonReply, settle } from "../platform/testing.ts";
+import { jsonReply, reply, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
@@ -82,6 +83,47 @@ describe("the market page's SELL", () => {
       "GDAX",
       "EUR",
     ]);
+  });
+
+  // GDAX's first holding is another coin's; the coin is held on GDAX too.
+  it.each([
+    ["LTCUSDGDAX", "GDAX", "1.000000"],
+    ["LTCUSDHITBTC", "HITBTC", "2.000000"],
+  ])("on %s offers that coin's holding on that exchange alone", async (id, exchange, amount) => {
+    const { app, platform } = boardWith();
+    platform.http.on(
+      HISTORY,
+      jsonReply([
+        record("gdax", "buy", "eth", 3),
+        record("gdax", "buy", "ltc", 1),
+        record("hitbtc", "buy", "ltc", 2),
+      ]),
+    );
+    tap(app, id);
+    await settle();
+    tap(app, "marketSell");
+    await settle();
+    platform.clock.advance(FILL_DELAY_MS);
+    expect(currentPageId(app)).toBe("sell");
+    expect([app.state.sellMemory, app.state.tradeExchange, app.state.tradeTicker]).toEqual([
+      amount,
+      exchange,
+      "LTC",
+    ]);
+  });
+
+  it("a failed history request logs the failure and says the services are down", async () => {
+    const { app, platform } = boardWith();
+    platform.http.on(HISTORY, reply(503, "busy"));
+    tap(app, "BTCUSDGDAX");
+    await settle();
+    tap(app, "marketSell");
+    await settle();
+    expect(currentPageId(app)).toBe("market");
+    expect(platform.log.lines).toEqual([`${FAILURE_LINE}busy`]);
+    expect(openDialog(app)?.textContent).toContain(
+      "Our Services are under maintenance, please try again later",
+    );
   });
 
   it("says so when nothing is held there to sell", async () => {
