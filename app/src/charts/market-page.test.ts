@@ -63,6 +63,28 @@ describe("a board row", () => {
   });
 });
 
+describe("the market page's BUY", () => {
+  it.each([
+    ["BTCEURGDAX", ["GDAX", "BTC", "EUR"]],
+    ["LTCUSDHITBTC", ["HITBTC", "LTC", "USD"]],
+  ])("on %s opens the buy form on that market", async (id, labels) => {
+    const { app, platform } = boardWith();
+    platform.http.on(HISTORY, "hold");
+    tap(app, id);
+    await settle();
+    tap(app, "marketBuy");
+    await settle();
+    platform.clock.advance(FILL_DELAY_MS);
+    expect(currentPageId(app)).toBe("exchange");
+    const shown = ["exchangeCenter", "tradeTicker", "tradeCurrency"].map(
+      (field) => byId(app, field)?.textContent,
+    );
+    expect(shown).toEqual(labels);
+    // The form is filled as the side menu's Trading fills it: the holdings are asked for.
+    expect(platform.http.requests.filter((r) => r.url.endsWith(HISTORY))).toHaveLength(1);
+  });
+});
+
 describe("the market page's SELL", () => {
   const record = historyRecord;
 
