@@ -123,6 +123,29 @@ describe("a buy order", () => {
     expect(openDialog(app)).not.toBeNull();
   });
 
+  // Only a plain decimal is a booked balance; any other reply moves the balance by the spend.
+  it.each([
+    ["900", 900],
+    ["900.25", 900.25],
+    ["900.", 950],
+    [" 900", 950],
+    ["900 ", 950],
+    ["-900", 950],
+    ["1e3", 950],
+  ])("accepted with the reply %j: the balance becomes %d", async (answer, balance) => {
+    const { app, platform } = buyForm("50", "100.00");
+    platform.http.on(BUY, reply(200, answer));
+    tap(app, "buyBtn");
+    await settle();
+    expect(app.state.myBalance).toBe(balance);
+    expect(platform.store.values.get("myBalance")).toBe(String(balance));
+    // Success in italics, with its own close button.
+    expect(openDialog(app)?.querySelector(".dialog-title.italic")?.textContent?.trim()).toBe(
+      "Success",
+    );
+    expect(openDialog(app)?.querySelector(".dialog-close")).not.toBeNull();
+  });
+
   it("values a spend in yen or euros in dollars before BUY, for PURCHASE MAX and the balance check", () => {
     const test = tradingApp({ balance: "1000", prices: YEN_MARKET });
     const { app, platform } = test;
