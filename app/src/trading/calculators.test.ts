@@ -58,6 +58,15 @@ describe("the buy calculator", () => {
     expect(input(test.app, "btcpriceExchange").value).toBe("6,420.50");
     expect(test.app.root.querySelector("#balanceTrading")?.textContent).toBe("2500.50");
     expect([spend.min, spend.max, spend.inputMode]).toEqual(["11", "2500.5", "decimal"]);
+    // Each field is named by its own label.
+    const label = (id: string) =>
+      test.app.root.querySelector(`label[for="${id}"]`)?.textContent?.replace(/\s+/g, " ").trim();
+    expect(["btcpriceExchange", "usd", "fee", "btctotal"].map(label)).toEqual([
+      "BTC PRICE",
+      "SPEND (USD)",
+      "FEES",
+      "TOTAL",
+    ]);
   });
 
   it("does not fire per keystroke", () => {
