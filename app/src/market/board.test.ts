@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
 import { PRICE_FIELDS } from "../core/state.ts";
 import { testApp } from "../core/test-app.ts";
+import { openDialog } from "../shell/dialogs.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
 import {
@@ -64,6 +65,49 @@ describe("the page as loaded", () => {
     expect(new Set(marks.map((m) => m.textContent))).toEqual(new Set(["0.0%"]));
     expect(byId(app, "BTCUSDCOINCHECK")?.textContent).toContain("BTC-JYP");
     expect(app.root.querySelectorAll(".board-row[data-frame='blue']")).toHaveLength(11);
+  });
+});
+
+describe("the page's names", () => {
+  it("names each section and each row, with its coin's picture, and + opens the watchlist", () => {
+    const app = board();
+    expect(app.root.querySelector("#dashboard .toolbar-title")?.textContent).toBe("Watchlist");
+    const sections = [...app.root.querySelectorAll("#dashboard .board-section")];
+    expect(
+      sections.map((s) => [
+        s.querySelector("h2")?.textContent,
+        s.querySelector(".trash-button")?.getAttribute("aria-label"),
+      ]),
+    ).toEqual(
+      ["GDAX", "HITBTC", "BITFINEX", "COINCHECK"].map((name) => [name, `Delete mode for ${name}`]),
+    );
+    const rows = [...app.root.querySelectorAll("#dashboard .board-row")].map(
+      (r) =>
+        `${r.id} ${r.querySelector(".coin-name")?.textContent?.trim()} ${r.querySelector("img")?.getAttribute("src")}`,
+    );
+    const coins = [
+      "bitcoin img/bit.png",
+      "ethereum img/ethe.png",
+      "litecoin img/lite.png",
+      "Bitcoin Cash img/bitcoincash.png",
+    ];
+    const section = (exchange: string, count: number) =>
+      ["BTC", "ETH", "LTC", "BCH"].slice(0, count).map((c, i) => `${c}${exchange} ${coins[i]}`);
+    expect(rows).toEqual([
+      ...section("GDAX", 4),
+      ...section("HITBTC", 3),
+      ...section("BITFINEX", 3),
+      ...section("COINCHECK", 1),
+    ]);
+    const bitcoin = byId(app, "BTCGDAX");
+    expect([
+      bitcoin?.querySelector(".coin-open")?.getAttribute("aria-label"),
+      bitcoin?.querySelector(".remove-button")?.getAttribute("aria-label"),
+    ]).toEqual(["Chart of bitcoin BTC-USD", "Remove bitcoin"]);
+    const add = byId(app, "addWatchlist");
+    expect(add?.getAttribute("aria-label")).toBe("Add to watchlist");
+    add?.click();
+    expect(openDialog(app)?.querySelector(".dialog-title")?.textContent?.trim()).toBe("Watchlist");
   });
 });
 
