@@ -99,6 +99,8 @@ describe("the page's names", () => {
       ...section("BITFINEX", 3),
       ...section("COINCHECK", 1),
     ]);
+    // A row without a euro pair keeps that cell's place, empty.
+    expect(byId(app, "BTCHITBTC")?.querySelectorAll(".price-cell")).toHaveLength(2);
     const bitcoin = byId(app, "BTCGDAX");
     expect([
       bitcoin?.querySelector(".coin-open")?.getAttribute("aria-label"),
