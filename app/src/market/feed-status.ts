@@ -35,10 +35,12 @@ interface PassStatus {
 
 const passes = new WeakMap<App, PassStatus>();
 
+const newStatus = (): PassStatus => ({ delivered: false, failures: new Map(), due: false });
+
 function statusOf(app: App): PassStatus {
   let status = passes.get(app);
   if (!status) {
-    status = { delivered: false, failures: new Map(), due: false };
+    status = newStatus();
     passes.set(app, status);
   }
   return status;
@@ -46,10 +48,9 @@ function statusOf(app: App): PassStatus {
 
 /** A new pass of the refresh cycle: its feeds get a few seconds before the board speaks. */
 export function passStarted(app: App): void {
-  const status = statusOf(app);
-  status.delivered = false;
-  status.failures.clear();
-  status.due = false;
+  // A status of its own, so that an earlier pass's timer finds itself outdated.
+  const status = newStatus();
+  passes.set(app, status);
   app.scope.clock.setTimeout(() => {
     if (passes.get(app) !== status || status.delivered) return;
     status.due = true;
