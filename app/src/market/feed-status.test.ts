@@ -95,6 +95,13 @@ describe("the board's feed status", () => {
     },
   );
 
+  it("the app's own closes alone leave the board waiting, not unreachable", () => {
+    const { platform, status, sockets } = board();
+    for (const socket of sockets("")) socket.close();
+    platform.clock.advance(STATUS_DELAY_MS);
+    expect(status()).toBe(WAITING_FOR_PRICES);
+  });
+
   it("a feed that fails after the waiting line shows turns it into the reason", () => {
     const { platform, status, sockets } = board();
     platform.clock.advance(STATUS_DELAY_MS);
