@@ -90,7 +90,9 @@ describe("the global market list", () => {
     const { app, platform } = openList();
     app.state.marketData = ["kept"];
     tapGlobalMarket(app);
-    expect(app.root.querySelector("#globalMarket")).not.toBeNull();
+    expect(app.root.querySelector("#globalMarket .toolbar-title")?.textContent).toBe(
+      "Global Market",
+    );
     expect(feed(app)?.children).toHaveLength(0);
     expect(platform.http.requests.map((r) => r.url)).toEqual([ADDRESS]);
     return settle().then(() => expect(app.state.marketData).toEqual(["kept"]));
