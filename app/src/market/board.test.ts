@@ -198,6 +198,8 @@ describe("the tick display rule", () => {
     expect(byId(app, "BTCGDAX")?.dataset.frame).toBe(frame);
     expect(app.state.btcusdGDAX).toBe(stored);
     expect(byId(app, "BTCUSDGDAX")?.textContent).toBe(`BTC-USD$${stored}`);
+    const lines = [...(byId(app, "BTCUSDGDAX")?.children ?? [])].map((line) => line.className);
+    expect(lines).toEqual(["pair-label", "price"]);
   });
 
   it("compares with the price each app stores, whoever wrote it", () => {
@@ -232,6 +234,28 @@ describe("the tick display rule", () => {
     showTick(app, BTC_USD, 10, record(text));
     expect(byId(app, "BTCUSDGDAX")?.textContent).toBe(shown);
     expect(app.state.btcusdGDAX).toBe("10.00");
+  });
+
+  it.each([
+    ["a coin of a disabled euro set", '[["0","0"],["0","1"],["0","0"]]'],
+    ["an enabled euro set without the coin", '[["0","0"],["1","2"],["0","0"]]'],
+  ])("empties the euro cell for %s", (_, text) => {
+    const app = board();
+    showEuro(app, BTC_EUR, 10, record(text));
+    expect(byId(app, "BTCEURGDAX")?.textContent).toBe("");
+    expect(app.state.btceurGDAX).toBe("10.00");
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])("a price of %s changes nothing", (p) => {
+    const app = board();
+    const before = [app.state.btcusdGDAX, app.state.btceurGDAX];
+    const watched = record('[["1","1"],["1","1"],["0","0"]]');
+    showTick(app, BTC_USD, p, watched);
+    showEuro(app, BTC_EUR, p, watched);
+    expect([app.state.btcusdGDAX, app.state.btceurGDAX]).toEqual(before);
+    expect(byId(app, "BTCGDAX")?.dataset.frame).toBe("blue");
+    for (const cell of ["BTCUSDGDAX", "BTCEURGDAX"])
+      expect(byId(app, cell)?.querySelector(".busy")).not.toBeNull();
   });
 
   it("shows the yen price by the coin set alone, with the dollar sign", () => {
