@@ -46,9 +46,7 @@ function targetPosition(
   currency: CurrencyCode,
 ): typeof USD | typeof EUR | undefined {
   if (exchange === "gdax" && currency === "usd") return USD;
-  // Stryker disable next-line ConditionalExpression: Coincheck is offered in yen alone, which no line below takes
   if (coin === "bch" || exchange === "coincheck") return undefined;
-  // Stryker disable next-line ConditionalExpression: GDAX is offered in dollars, taken above, and in euros alone
   if (exchange === "gdax" && currency === "eur") return EUR;
   if (currency === "usd") return USD;
   return undefined;
