@@ -181,12 +181,11 @@ function writeCell(app: App, id: string, label: string, shown: string | undefine
   if (!cell) return;
   if (shown === undefined) {
     // Most ticks are of pairs not watched, whose cell is empty already.
-    // Stryker disable next-line ConditionalExpression: emptying an empty cell leaves it as it was; the check only saves the work
     if (cell.hasChildNodes()) cell.replaceChildren();
     return;
   }
   const price = cell.querySelector(".price");
-  // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement: the quick update and the rebuild leave the same cell
+  // Stryker disable next-line EqualityOperator,BlockStatement: the quick update and the rebuild leave the same cell
   if (price && cell.childElementCount === 2) {
     price.textContent = shown;
     return;

@@ -61,7 +61,6 @@ export function passStarted(app: App): void {
 /** The pass has its first price: the board stops speaking of it until the next pass. */
 export function priceDelivered(app: App): void {
   const status = statusOf(app);
-  // Stryker disable next-line ConditionalExpression: writing the status again after the first price changes nothing
   if (status.delivered) return;
   status.delivered = true;
   showFeedStatus(app);
@@ -88,10 +87,8 @@ export function requestFailed(app: App, feed: ExchangeCode, reply: HttpReply): v
 
 function feedFailed(app: App, feed: ExchangeCode, reason: string): void {
   const status = statusOf(app);
-  // Stryker disable next-line ConditionalExpression: once a price came the status reads no failure
   if (status.delivered) return;
   status.failures.set(feed, reason);
-  // Stryker disable next-line ConditionalExpression: before the pass is due the status is hidden either way
   if (status.due) showFeedStatus(app);
 }
 

@@ -72,7 +72,6 @@ export function purchaseMax(app: App): void {
 export function updateSellValue(app: App): void {
   const amount = numberOnScreen(app, "usd");
   updateSellValue2(app);
-  // Stryker disable next-line ConditionalExpression: the page opens with a shown holding's 6 decimals, always a number
   if (Number.isFinite(amount)) setBound(app, "max", shortestDecimal(amount));
   setBound(app, "min", SELL_MINIMUM);
 }
