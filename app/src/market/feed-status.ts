@@ -48,11 +48,11 @@ function statusOf(app: App): PassStatus {
 
 /** A new pass of the refresh cycle: its feeds get a few seconds before the board speaks. */
 export function passStarted(app: App): void {
-  // A status of its own, so that an earlier pass's timer finds itself outdated.
+  // A status of its own: an earlier pass's timer marks only its own status
+  // due, which nothing reads any more, and the board shows the current one.
   const status = newStatus();
   passes.set(app, status);
   app.scope.clock.setTimeout(() => {
-    if (passes.get(app) !== status || status.delivered) return;
     status.due = true;
     showFeedStatus(app);
   }, STATUS_DELAY_MS);
