@@ -3,7 +3,7 @@
 // run only retests what changed. Then the per-area scores are written into
 // docs/mutation.md. The areas are listed in scripts/mutation-areas.mjs.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { areas, reportFolder } from "./mutation-areas.mjs";
@@ -21,6 +21,30 @@ function git(...args) {
   return result.status === 0 ? result.stdout.trim() : "";
 }
 
+/**
+ * Takes out of an area's incremental record the static mutants (those in code
+ * run once when its module loads, such as a table) that no test detected, so
+ * the run tests them again. Stryker reuses a surviving mutant's result until
+ * one of its covering tests is new, and a static mutant has no covering tests
+ * of its own: without this, an assertion added for it would never be tried.
+ */
+function forgetStaticSurvivors(name) {
+  const file = join(root, reportFolder, name, "incremental.json");
+  if (!existsSync(file)) return;
+  const record = JSON.parse(readFileSync(file, "utf8"));
+  let forgotten = 0;
+  for (const result of Object.values(record.files ?? {})) {
+    const kept = result.mutants.filter(
+      (mutant) => !(mutant.static && ["Survived", "NoCoverage"].includes(mutant.status)),
+    );
+    forgotten += result.mutants.length - kept.length;
+    result.mutants = kept;
+  }
+  if (forgotten === 0) return;
+  writeFileSync(file, JSON.stringify(record));
+  console.log(`${forgotten} undetected static mutant(s) of ${name} will be tested again.`);
+}
+
 const npx = process.platform === "win32" ? "npx.cmd" : "npx";
 let failed = false;
 for (const name of requested.length > 0 ? requested : Object.keys(areas)) {
@@ -29,6 +53,7 @@ for (const name of requested.length > 0 ? requested : Object.keys(areas)) {
   // so (the scores file that this script itself rewrites does not count).
   const dirty = git("status", "--porcelain", "--", ".", ":!docs/mutation.md");
   const commit = git("rev-parse", "--short", "HEAD") + (dirty ? "+" : "");
+  forgetStaticSurvivors(name);
   const run = spawnSync(npx, ["stryker", "run", "stryker.config.mjs"], {
     cwd: root,
     stdio: "inherit",

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
 import { PRICE_FIELDS } from "../core/state.ts";
 import { testApp } from "../core/test-app.ts";
+import { openDialog } from "../shell/dialogs.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
 import {
@@ -64,6 +65,51 @@ describe("the page as loaded", () => {
     expect(new Set(marks.map((m) => m.textContent))).toEqual(new Set(["0.0%"]));
     expect(byId(app, "BTCUSDCOINCHECK")?.textContent).toContain("BTC-JYP");
     expect(app.root.querySelectorAll(".board-row[data-frame='blue']")).toHaveLength(11);
+  });
+});
+
+describe("the page's names", () => {
+  it("names each section and each row, with its coin's picture, and + opens the watchlist", () => {
+    const app = board();
+    expect(app.root.querySelector("#dashboard .toolbar-title")?.textContent).toBe("Watchlist");
+    const sections = [...app.root.querySelectorAll("#dashboard .board-section")];
+    expect(
+      sections.map((s) => [
+        s.querySelector("h2")?.textContent,
+        s.querySelector(".trash-button")?.getAttribute("aria-label"),
+      ]),
+    ).toEqual(
+      ["GDAX", "HITBTC", "BITFINEX", "COINCHECK"].map((name) => [name, `Delete mode for ${name}`]),
+    );
+    const rows = [...app.root.querySelectorAll("#dashboard .board-row")].map(
+      (r) =>
+        `${r.id} ${r.querySelector(".coin-name")?.textContent?.trim()} ${r.querySelector("img")?.getAttribute("src")}`,
+    );
+    const coins = [
+      "bitcoin img/bit.png",
+      "ethereum img/ethe.png",
+      "litecoin img/lite.png",
+      "Bitcoin Cash img/bitcoincash.png",
+    ];
+    const section = (exchange: string, count: number) =>
+      ["BTC", "ETH", "LTC", "BCH"].slice(0, count).map((c, i) => `${c}${exchange} ${coins[i]}`);
+    expect(rows).toEqual([
+      ...section("GDAX", 4),
+      ...section("HITBTC", 3),
+      ...section("BITFINEX", 3),
+      ...section("COINCHECK", 1),
+    ]);
+    // A row without a euro pair keeps that cell's place, empty.
+    expect(byId(app, "BTCHITBTC")?.querySelectorAll(".price-cell")).toHaveLength(2);
+    const bitcoin = byId(app, "BTCGDAX");
+    expect([
+      bitcoin?.querySelector(".coin-open")?.getAttribute("aria-label"),
+      bitcoin?.querySelector(".remove-button")?.getAttribute("aria-label"),
+    ]).toEqual(["Chart of bitcoin BTC-USD", "Remove bitcoin"]);
+    const add = byId(app, "addWatchlist");
+    expect(add?.getAttribute("aria-label")).toBe("Add to watchlist");
+    add?.click();
+    expect(openDialog(app)?.querySelector(".dialog-title")?.textContent?.trim()).toBe("Watchlist");
   });
 });
 
@@ -152,6 +198,8 @@ describe("the tick display rule", () => {
     expect(byId(app, "BTCGDAX")?.dataset.frame).toBe(frame);
     expect(app.state.btcusdGDAX).toBe(stored);
     expect(byId(app, "BTCUSDGDAX")?.textContent).toBe(`BTC-USD$${stored}`);
+    const lines = [...(byId(app, "BTCUSDGDAX")?.children ?? [])].map((line) => line.className);
+    expect(lines).toEqual(["pair-label", "price"]);
   });
 
   it("compares with the price each app stores, whoever wrote it", () => {
@@ -186,6 +234,28 @@ describe("the tick display rule", () => {
     showTick(app, BTC_USD, 10, record(text));
     expect(byId(app, "BTCUSDGDAX")?.textContent).toBe(shown);
     expect(app.state.btcusdGDAX).toBe("10.00");
+  });
+
+  it.each([
+    ["a coin of a disabled euro set", '[["0","0"],["0","1"],["0","0"]]'],
+    ["an enabled euro set without the coin", '[["0","0"],["1","2"],["0","0"]]'],
+  ])("empties the euro cell for %s", (_, text) => {
+    const app = board();
+    showEuro(app, BTC_EUR, 10, record(text));
+    expect(byId(app, "BTCEURGDAX")?.textContent).toBe("");
+    expect(app.state.btceurGDAX).toBe("10.00");
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])("a price of %s changes nothing", (p) => {
+    const app = board();
+    const before = [app.state.btcusdGDAX, app.state.btceurGDAX];
+    const watched = record('[["1","1"],["1","1"],["0","0"]]');
+    showTick(app, BTC_USD, p, watched);
+    showEuro(app, BTC_EUR, p, watched);
+    expect([app.state.btcusdGDAX, app.state.btceurGDAX]).toEqual(before);
+    expect(byId(app, "BTCGDAX")?.dataset.frame).toBe("blue");
+    for (const cell of ["BTCUSDGDAX", "BTCEURGDAX"])
+      expect(byId(app, cell)?.querySelector(".busy")).not.toBeNull();
   });
 
   it("shows the yen price by the coin set alone, with the dollar sign", () => {

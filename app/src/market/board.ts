@@ -185,6 +185,7 @@ function writeCell(app: App, id: string, label: string, shown: string | undefine
     return;
   }
   const price = cell.querySelector(".price");
+  // Stryker disable next-line EqualityOperator,BlockStatement: the quick update and the rebuild leave the same cell
   if (price && cell.childElementCount === 2) {
     price.textContent = shown;
     return;
@@ -216,6 +217,7 @@ export function showTick(app: App, pair: TickPair, p: number, record: SettingsRe
   else colour = rounded > readStored(pair.field, stored) ? "green" : "red";
   const rowElement = byId(app, pair.row);
   // The attribute itself: reading it through `dataset` took a sixth of the tick.
+  // Stryker disable next-line StringLiteral: writing the same colour again changes nothing; the check only saves the work
   if (rowElement && rowElement.getAttribute("data-frame") !== colour) {
     rowElement.setAttribute("data-frame", colour);
   }

@@ -85,7 +85,7 @@ export function tickerChain(feed: ChainFeed): (app: App, symbol: string) => void
       const read = readJson(text, CHAIN_MAX_MESSAGE);
       const p = read.ok ? feed.price(read.value) : undefined;
       if (p === undefined) return;
-      priceDelivered(app, feed.exchange);
+      priceDelivered(app);
       showTick(app, link.pair, p, record);
       end();
       if (link.next) start(app, link.next);

@@ -34,7 +34,7 @@ export function websocketStartCOINCHECK(app: App): void {
     applyVisibility(app, "coincheck", record);
     const last = readCoincheckLast(read.value);
     if (last === undefined) return;
-    priceDelivered(app, "coincheck");
+    priceDelivered(app);
     showTick(app, PAIR, last, record);
   });
 }

@@ -101,8 +101,12 @@ describe("the watchlist dialogs", () => {
       exchangeWatchlist(app);
       tap(app, currency);
       expect([heading(app), tileRows(app)]).toEqual(["Select a crypto", coins]);
+      expect(dialog(app).querySelectorAll(".tile.coin-tile")).toHaveLength(coins.flat().length);
       tap(app, coin);
       expect([heading(app), tileRows(app)]).toEqual([third, exchanges]);
+      expect(dialog(app).querySelectorAll(".tile.exchange-tile")).toHaveLength(
+        exchanges.flat().length,
+      );
       expect(app.root.querySelectorAll("dialog")).toHaveLength(1);
     },
   );

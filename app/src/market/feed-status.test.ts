@@ -41,6 +41,18 @@ describe("the board's feed status", () => {
     expect(status()).toBeUndefined();
   });
 
+  it("a pass started anew gets its own few seconds: the earlier pass's timer says nothing", () => {
+    const { app, platform, status } = board();
+    platform.clock.advance(1000);
+    refresh(app);
+    platform.clock.advance(STATUS_DELAY_MS - 1000);
+    expect(status()).toBeUndefined();
+    platform.clock.advance(999);
+    expect(status()).toBeUndefined();
+    platform.clock.advance(1);
+    expect(status()).toBe(WAITING_FOR_PRICES);
+  });
+
   it.each([
     [
       "no connection",
@@ -82,6 +94,13 @@ describe("the board's feed status", () => {
       expect(status()).toBe(`${MARKETS_UNREACHABLE} ${reason}`);
     },
   );
+
+  it("the app's own closes alone leave the board waiting, not unreachable", () => {
+    const { platform, status, sockets } = board();
+    for (const socket of sockets("")) socket.close();
+    platform.clock.advance(STATUS_DELAY_MS);
+    expect(status()).toBe(WAITING_FOR_PRICES);
+  });
 
   it("a feed that fails after the waiting line shows turns it into the reason", () => {
     const { platform, status, sockets } = board();

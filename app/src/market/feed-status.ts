@@ -35,10 +35,12 @@ interface PassStatus {
 
 const passes = new WeakMap<App, PassStatus>();
 
+const newStatus = (): PassStatus => ({ delivered: false, failures: new Map(), due: false });
+
 function statusOf(app: App): PassStatus {
   let status = passes.get(app);
   if (!status) {
-    status = { delivered: false, failures: new Map(), due: false };
+    status = newStatus();
     passes.set(app, status);
   }
   return status;
@@ -46,20 +48,19 @@ function statusOf(app: App): PassStatus {
 
 /** A new pass of the refresh cycle: its feeds get a few seconds before the board speaks. */
 export function passStarted(app: App): void {
-  const status = statusOf(app);
-  status.delivered = false;
-  status.failures.clear();
-  status.due = false;
+  // A status of its own: an earlier pass's timer marks only its own status
+  // due, which nothing reads any more, and the board shows the current one.
+  const status = newStatus();
+  passes.set(app, status);
   app.scope.clock.setTimeout(() => {
-    if (passes.get(app) !== status || status.delivered) return;
     status.due = true;
     showFeedStatus(app);
   }, STATUS_DELAY_MS);
 }
 
-export function priceDelivered(app: App, feed: ExchangeCode): void {
+/** The pass has its first price: the board stops speaking of it until the next pass. */
+export function priceDelivered(app: App): void {
   const status = statusOf(app);
-  status.failures.delete(feed);
   if (status.delivered) return;
   status.delivered = true;
   showFeedStatus(app);

@@ -68,7 +68,7 @@ export function websocketStartGDAX(app: App): void {
     // A ticker whose price cannot be read still counts as seen: the product
     // did answer, so the connection need not wait for it; it writes no price.
     if (ticker.price !== undefined) {
-      priceDelivered(app, "gdax");
+      priceDelivered(app);
       if (product.euro) showEuro(app, product.pair, ticker.price, record);
       else showTick(app, product.pair, ticker.price, record);
     }

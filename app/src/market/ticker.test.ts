@@ -4,7 +4,7 @@ import { testApp } from "../core/test-app.ts";
 import { type FakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { loadPage } from "../shell/pages.ts";
 import "./dashboard-page.ts";
-import { globalMarketData, marketPrices, TICKER_FAILURE_LINE, TICKER_MAX_REPLY } from "./ticker.ts";
+import { globalMarketData, marketPrices, TICKER_MAX_REPLY } from "./ticker.ts";
 
 const SERVICE = "http://127.0.0.1:1/cmc";
 const ADDRESS = `${SERVICE}/v1/ticker/`;
@@ -49,6 +49,8 @@ const cells = (app: App, mark: string) =>
   [...app.root.querySelectorAll<HTMLElement>(`[data-mark="${mark}"]`)].map((cell) => ({
     text: cell.textContent,
     arrow: cell.querySelector(".change-arrow")?.className,
+    // The arrow is a picture of the sign the text already has.
+    arrowHidden: cell.querySelector(".change-arrow")?.getAttribute("aria-hidden"),
   }));
 
 describe("the market ticker", () => {
@@ -75,7 +77,7 @@ describe("the market ticker", () => {
     const expected = { btcPercentage: 4, ethPercentage: 3, ltcPercentage: 3, bchPercentage: 1 }[
       mark
     ];
-    expect(cells(app, mark)).toEqual(Array(expected).fill({ text, arrow }));
+    expect(cells(app, mark)).toEqual(Array(expected).fill({ text, arrow, arrowHidden: "true" }));
     expect(app.state.marketData).toEqual(LIST);
   });
 
@@ -116,7 +118,7 @@ describe("the market ticker", () => {
     platform.http.on(ADDRESS, failure);
     globalMarketData(app);
     await settle();
-    expect(platform.log.lines).toEqual([TICKER_FAILURE_LINE]);
+    expect(platform.log.lines).toEqual(["Error: api downtime or deprecated."]);
     expect(app.state.marketData).toEqual(LIST);
     expect(cells(app, "btcPercentage")[0]?.text).toBe("▼-2.35%");
   });

@@ -200,6 +200,11 @@ describe("the converter's keypad", () => {
     const buttons = [...app.root.querySelectorAll<HTMLButtonElement>(".keypad button")];
     const keys = buttons.map((b) => b.textContent);
     expect(keys).toEqual(["CLEAR", "7", "8", "9", "4", "5", "6", "1", "2", "3", ".", "0"]);
+    // Every one a key of the pad; "0" alone takes two places of the last row.
+    expect(buttons.filter((b) => !b.classList.contains("key"))).toEqual([]);
+    expect(
+      buttons.filter((b) => b.classList.contains("wide-key")).map((b) => b.textContent),
+    ).toEqual(["0"]);
     for (const id of ["input", "result"])
       expect(app.root.querySelector(`#${id}`)?.tagName).toBe("OUTPUT");
     const labels = ["inputSelect", "resultSelect"].map((id) =>

@@ -90,7 +90,9 @@ describe("the global market list", () => {
     const { app, platform } = openList();
     app.state.marketData = ["kept"];
     tapGlobalMarket(app);
-    expect(app.root.querySelector("#globalMarket")).not.toBeNull();
+    expect(app.root.querySelector("#globalMarket .toolbar-title")?.textContent).toBe(
+      "Global Market",
+    );
     expect(feed(app)?.children).toHaveLength(0);
     expect(platform.http.requests.map((r) => r.url)).toEqual([ADDRESS]);
     return settle().then(() => expect(app.state.marketData).toEqual(["kept"]));
@@ -128,6 +130,13 @@ describe("the global market list", () => {
         frame: "green",
         picture: "img/monero.png",
       },
+    ]);
+    // The arrow takes the colour of its direction.
+    const arrows = [...(feed(app)?.querySelectorAll(".change-arrow") ?? [])];
+    expect(arrows.map((arrow) => arrow.getAttribute("class"))).toEqual([
+      "change-arrow falling",
+      "change-arrow rising",
+      "change-arrow rising",
     ]);
   });
 

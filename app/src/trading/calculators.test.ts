@@ -15,10 +15,12 @@ describe("the buy calculator", () => {
     // The entry's bound of 11 guides the keyboard only; smaller spends are priced too.
     ["6,420.50", "5", "0.03", "0.000775"],
     ["6,420.50", "2e3", "10.00", "0.309945"],
-    // No price yet (0), or a price or spend that reads as no number: nothing to show.
+    // No price yet (0), a price below zero, or a price or spend that reads as no
+    // number: nothing to show.
     ["0", "100", "", ""],
     ["", "100", "", ""],
     ["n/a", "100", "", ""],
+    ["-100.00", "100", "", ""],
     ["100.00", "", "", ""],
     ["100.00", "abc", "", ""],
   ])("at %s a spend of %s shows fee %s and total %s", (price, spend, fee, total) => {
@@ -56,6 +58,15 @@ describe("the buy calculator", () => {
     expect(input(test.app, "btcpriceExchange").value).toBe("6,420.50");
     expect(test.app.root.querySelector("#balanceTrading")?.textContent).toBe("2500.50");
     expect([spend.min, spend.max, spend.inputMode]).toEqual(["11", "2500.5", "decimal"]);
+    // Each field is named by its own label.
+    const label = (id: string) =>
+      test.app.root.querySelector(`label[for="${id}"]`)?.textContent?.replace(/\s+/g, " ").trim();
+    expect(["btcpriceExchange", "usd", "fee", "btctotal"].map(label)).toEqual([
+      "BTC PRICE",
+      "SPEND (USD)",
+      "FEES",
+      "TOTAL",
+    ]);
   });
 
   it("does not fire per keystroke", () => {

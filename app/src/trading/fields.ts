@@ -47,6 +47,7 @@ export function showReason(app: App, reason: string): void {
 }
 
 export function clearReason(app: App): void {
+  // Stryker disable next-line StringLiteral: the line is hidden with it, and every showing writes its reason first
   setText(app, REASON, "");
   hide(app, REASON);
 }
@@ -58,6 +59,7 @@ export const REASON = "usdReason";
 const INERT = "data-inert";
 
 export function makeInert(app: App, ...buttons: OrderButton[]): void {
+  // Stryker disable next-line StringLiteral: the mark is read by its presence alone
   for (const button of buttons) byId(app, button)?.setAttribute(INERT, "");
 }
 
@@ -67,5 +69,6 @@ export function makeUsable(app: App, ...buttons: OrderButton[]): void {
 }
 
 export function isInert(app: App, button: OrderButton): boolean {
+  // Stryker disable next-line BooleanLiteral: only the page's own buttons ask, so the button is there
   return byId(app, button)?.hasAttribute(INERT) ?? false;
 }

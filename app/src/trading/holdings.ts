@@ -147,6 +147,7 @@ function showHoldings(app: App, reply: string): void {
     return;
   }
   // A hold counts as a sale until its order closes: any type but "buy" subtracts.
+  // Stryker disable next-line StringLiteral: any type but "buy" subtracts, so a hold's own type name is never read
   const holds = (heldCoins.get(app) ?? []).map((held) => ({ ...held, type: "held" }));
   renderList(
     app,

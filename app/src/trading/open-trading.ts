@@ -1,10 +1,9 @@
 // Opening and filling the trading page: the buy form for the trade selection
 // and the holdings list below it.
 import type { App } from "../core/app.ts";
-import { shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import { shortestDecimal } from "../core/numbers.ts";
 import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
 import { updatePrice } from "../market/trade-price.ts";
-import { setText } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
 import { loadWaitingOrders } from "../waiting/order-list.ts";
 import { setBound, showTradeMarket } from "./fields.ts";
@@ -20,11 +19,11 @@ export function openTradingPage(app: App): void {
 
 /** Price and balance, the holdings list, and the balance as the spend's upper bound. */
 export function fillTradingPage(app: App): void {
+  // Writes the balance badge too.
   updatePrice(app);
   requestTransactionTrading(app);
   void loadWaitingOrders(app);
   setBound(app, "max", shortestDecimal(app.state.myBalance));
-  setText(app, "balanceTrading", toFixedDecimals(app.state.myBalance, 2));
 }
 
 /** The trading page on a chosen market (a market page's BUY): its labels, price and holdings. */

@@ -9,7 +9,7 @@ import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId } from "../shell/pages.ts";
 import { HOLDING_SLOTS } from "./holdings.ts";
 import { openSellPage } from "./open-sell.ts";
-import { BOUGHT, ORDER_REFUSED, ORDER_UNANSWERED, REASONS, SOLD } from "./orders.ts";
+import { ORDER_REFUSED, ORDER_UNANSWERED, REASONS } from "./orders.ts";
 import { saveTradeSelection } from "./selection.ts";
 import {
   BUY,
@@ -109,7 +109,9 @@ describe("a buy order", () => {
     expect(app.state.myBalance).toBe(900.000001);
     expect(platform.store.values.get("myBalance")).toBe("900.000001");
     expect(dialogTitle(app)?.trim()).toBe("Success");
-    expect(dialogText(app)).toBe(`${BOUGHT}Filled at ¥1,500,000.00 per coin`);
+    expect(dialogText(app)).toBe(
+      "Success! You`ve bought some Crypto!Filled at ¥1,500,000.00 per coin",
+    );
     expect([app.state.tradeExchange, app.state.tradeCurrency, app.state.tradeTicker]).toEqual([
       "GDAX",
       "USD",
@@ -121,6 +123,29 @@ describe("a buy order", () => {
     expect(platform.http.to(HISTORY)).toHaveLength(2);
     expect(app.root.querySelector("#balanceTrading")?.textContent).toBe("900.00");
     expect(openDialog(app)).not.toBeNull();
+  });
+
+  // Only a plain decimal is a booked balance; any other reply moves the balance by the spend.
+  it.each([
+    ["900", 900],
+    ["900.25", 900.25],
+    ["900.", 950],
+    [" 900", 950],
+    ["900 ", 950],
+    ["-900", 950],
+    ["1e3", 950],
+  ])("accepted with the reply %j: the balance becomes %d", async (answer, balance) => {
+    const { app, platform } = buyForm("50", "100.00");
+    platform.http.on(BUY, reply(200, answer));
+    tap(app, "buyBtn");
+    await settle();
+    expect(app.state.myBalance).toBe(balance);
+    expect(platform.store.values.get("myBalance")).toBe(String(balance));
+    // Success in italics, with its own close button.
+    expect(openDialog(app)?.querySelector(".dialog-title.italic")?.textContent?.trim()).toBe(
+      "Success",
+    );
+    expect(openDialog(app)?.querySelector(".dialog-close")).not.toBeNull();
   });
 
   it("values a spend in yen or euros in dollars before BUY, for PURCHASE MAX and the balance check", () => {
@@ -149,11 +174,17 @@ describe("a buy order", () => {
     commit(app, "usd", "15000");
     tap(app, "buyBtn");
     expect(app.root.querySelector("#usdValue")?.textContent).toBe("No dollar rate yet");
+    expect(byId(app, "usdReason")?.textContent).toBe(REASONS.price);
     expect(platform.http.to(BUY)).toEqual([]);
   });
 
   it.each<[string, HttpReply, string]>([
-    ["without a reason", reply(200, "error"), ORDER_REFUSED],
+    // The texts as the user reads them.
+    [
+      "without a reason",
+      reply(200, "error"),
+      "We're under maintenance right now, we'll be back soon!",
+    ],
     [
       "with the service's reason",
       {
@@ -192,7 +223,9 @@ describe("a buy order", () => {
     platform.clock.advance(FILL_DELAY_MS);
     expect(platform.log.lines).toEqual(["Error: api downtime or deprecated: Bad Gateway"]);
     expect(app.state.myBalance).toBe(1000);
-    expect(dialogText(app)).toBe(ORDER_UNANSWERED);
+    expect(dialogText(app)).toBe(
+      "Can't reach the service. Your order was not placed; please try again.",
+    );
     expect(platform.http.to(HISTORY)).toHaveLength(1);
     tap(app, "buyBtn");
     expect(platform.http.to(BUY)).toHaveLength(2);
@@ -316,7 +349,7 @@ describe("a sell order", () => {
     await settle();
     expect(app.state.myBalance).toBe(1049.5);
     expect(platform.store.values.get("myBalance")).toBe("1049.5");
-    expect(dialogText(app)).toBe(`${SOLD}Filled at $99.50 per coin`);
+    expect(dialogText(app)).toBe("Success! You`ve sold some Crypto!Filled at $99.50 per coin");
     expect(currentPageId(app)).toBe("exchange");
   });
 

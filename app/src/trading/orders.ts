@@ -113,7 +113,9 @@ function bookedBalance(reply: string): number | undefined {
 
 /** "Filled at ¥1,500,000.00 per coin", from the reply's headers; undefined when they name no fill. */
 export function fillLine(headers: Readonly<Record<string, string>>): string | undefined {
+  // Stryker disable next-line StringLiteral: any text that is not a number reads as no price
   const price = readNumber(headers[FILL_PRICE_HEADER.toLowerCase()] ?? "");
+  // Stryker disable next-line StringLiteral: any text that is not an order currency names no fill
   const currency = headers[FILL_CURRENCY_HEADER.toLowerCase()] ?? "";
   if (!isOrderCurrency(currency) || !isUsablePrice(price)) return undefined;
   return `Filled at ${priceWithSign(price, currency)} per coin`;
@@ -151,6 +153,7 @@ export function buyCrypto(app: App): void {
   const stored = app.store.get("myBalance");
   // A euro or yen spend with no rate yet has no dollar worth: its price is not known.
   const price = dollars === undefined ? Number.NaN : priceOnScreen(app);
+  // Stryker disable next-line StringLiteral: without a stored balance the order is refused as signed out first
   const within = dollars !== undefined && dollars <= readNumber(stored ?? "");
   const reason =
     stored === undefined

@@ -44,9 +44,11 @@ describe("placing a waiting order", () => {
       )
       .on("/api/v1/me", jsonReply({ name: "Ann", balance: "900.00" }));
     openTrading(test);
-    expect(byId(app, "triggerRow")?.hidden).toBe(true);
+    // A waiting order has a trigger, and no fee or total at the market price.
+    const hidden = () => ["triggerRow", "feeRow", "totalRow"].map((id) => byId(app, id)?.hidden);
+    expect(hidden()).toEqual([true, false, false]);
     chooseKind(app, "limit");
-    expect(byId(app, "triggerRow")?.hidden).toBe(false);
+    expect(hidden()).toEqual([false, true, true]);
     commit(app, "usd", "100");
     commit(app, "triggerPrice", "9,500");
     (byId(app, "orderExpiry") as HTMLSelectElement).value = "1w";
