@@ -110,3 +110,102 @@ describe("backfill", () => {
     }
   });
 });
+
+describe("the exchanges' candles", () => {
+  const [gdax, bitfinex, hitbtc] = candleSources({
+    backfill: true,
+    gdax: "https://g.example",
+    bitfinex: "https://b.example",
+    hitbtc: "https://h.example",
+  }) as [CandleSource, CandleSource, CandleSource];
+  const BTC = { exchange: "X", currency: "USD", coin: "BTC" };
+  const FROM = Date.UTC(2026, 0, 1);
+  const TO = FROM + HOUR_MS - 1;
+  const u = (price: number) => price * 1e6;
+
+  it.each([
+    [
+      gdax,
+      HOUR_MS,
+      "https://g.example/products/BTC-USD/candles?granularity=3600&start=2026-01-01T00:00:00.000Z&end=2026-01-01T00:59:59.999Z",
+    ],
+    [
+      gdax,
+      MINUTE_MS,
+      "https://g.example/products/BTC-USD/candles?granularity=60&start=2026-01-01T00:00:00.000Z&end=2026-01-01T00:59:59.999Z",
+    ],
+    [
+      bitfinex,
+      HOUR_MS,
+      `https://b.example/v2/candles/trade:1h:tBTCUSD/hist?start=${FROM}&end=${TO}&limit=1000&sort=1`,
+    ],
+    [
+      bitfinex,
+      MINUTE_MS,
+      `https://b.example/v2/candles/trade:1m:tBTCUSD/hist?start=${FROM}&end=${TO}&limit=1000&sort=1`,
+    ],
+    [
+      hitbtc,
+      HOUR_MS,
+      "https://h.example/api/3/public/candles/BTCUSDT?period=H1&from=2026-01-01T00:00:00.000Z&till=2026-01-01T00:59:59.999Z&limit=1000&sort=ASC",
+    ],
+    [
+      hitbtc,
+      MINUTE_MS,
+      "https://h.example/api/3/public/candles/BTCUSDT?period=M1&from=2026-01-01T00:00:00.000Z&till=2026-01-01T00:59:59.999Z&limit=1000&sort=ASC",
+    ],
+  ])("%# asks %s", (source, intervalMs, url) => {
+    expect(source.url(BTC, intervalMs, FROM, TO)).toBe(url);
+  });
+
+  it("reads each exchange's order of figures, oldest first, the range widened to hold open and close", () => {
+    // Newest first, as GDAX answers: [time in s, low, high, open, close, volume].
+    expect(
+      gdax.read(
+        [
+          [120, 2, 2, 1, 3, 9],
+          [60, 1, 4, 2, "2.5", 9],
+        ],
+        MINUTE_MS,
+      ),
+    ).toEqual([
+      { time: 60_000, open: u(2), high: u(4), low: u(1), close: u(2.5) },
+      { time: 120_000, open: u(1), high: u(3), low: u(1), close: u(3) },
+    ]);
+    // [time, open, close, high, low, volume].
+    expect(bitfinex.read([[HOUR_MS, 2, 3, 4, 1, 9]], HOUR_MS)).toEqual([
+      { time: HOUR_MS, open: u(2), high: u(4), low: u(1), close: u(3) },
+    ]);
+    const entry = {
+      timestamp: "1970-01-01T01:00:00.000Z",
+      open: "2",
+      max: "4",
+      min: "1",
+      close: "3",
+    };
+    expect(hitbtc.read([entry], HOUR_MS)).toEqual([
+      { time: HOUR_MS, open: u(2), high: u(4), low: u(1), close: u(3) },
+    ]);
+  });
+
+  it.each([
+    ["no list", { candles: [] }],
+    ["an entry too short", [[60, 1, 2, 3]]],
+    ["a time inside a bucket", [[61, 1, 2, 1, 2, 9]]],
+    ["a time as text", [["60", 1, 2, 1, 2, 9]]],
+    ["a price of zero", [[60, 0, 2, 1, 2, 9]]],
+    ["a negative price", [[60, 1, 2, -1, 2, 9]]],
+    ["a price that is no number", [[60, 1, 2, "n/a", 2, 9]]],
+    ["a price past what units can hold", [[60, 1, 2, 1e10, 2, 9]]],
+    ["one good entry and one bad", [[60, 1, 2, 1, 2, 9], null]],
+  ])("skips a reply with %s", (_case, reply) => {
+    expect(gdax.read(reply, MINUTE_MS)).toBeUndefined();
+  });
+
+  it.each([
+    ["no object", ["x"]],
+    ["a time that is no date", [{ timestamp: "soon", open: 1, max: 1, min: 1, close: 1 }]],
+  ])("skips HitBTC's reply with %s", (_case, reply) => {
+    expect(hitbtc.read(reply, MINUTE_MS)).toBeUndefined();
+  });
+});
