@@ -209,3 +209,124 @@ describe("the exchanges' candles", () => {
     expect(hitbtc.read(reply, MINUTE_MS)).toBeUndefined();
   });
 });
+
+describe("the backfill's pages", () => {
+  const NOW_AT = Date.UTC(2026, 0, 10, 12, 30, 20);
+  const BTC = { exchange: "GDAX", currency: "USD", coin: "BTC" };
+
+  /** A peer that answers each request with the range it asked for, or fails or stalls by path. */
+  async function rangePeer(onStall: () => void) {
+    const asked: string[] = [];
+    const peer = createServer((request, response) => {
+      const url = new URL(request.url ?? "/", "http://peer");
+      asked.push(`${url.pathname} ${url.searchParams.get("from")}-${url.searchParams.get("to")}`);
+      if (url.pathname === "/stall") return onStall();
+      response.writeHead(url.pathname === "/fail" ? 500 : 200);
+      response.end(JSON.stringify([url.searchParams.get("from"), url.searchParams.get("to")]));
+    });
+    await new Promise<void>((done) => peer.listen(0, "127.0.0.1", done));
+    const base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    const close = () => {
+      peer.closeAllConnections();
+      peer.close();
+    };
+    return { asked, base, close };
+  }
+
+  /** A source of one market whose reply is a candle per bucket of the range, and one past it. */
+  const rangeSource = (base: string, path: string): CandleSource => ({
+    name: path,
+    markets: [BTC],
+    pageSize: 2,
+    url: (_market, _intervalMs, from, to) => `${base}${path}?from=${from}&to=${to}`,
+    read: (reply, intervalMs) => {
+      const [from, to] = (reply as string[]).map(Number) as [number, number];
+      const candles = [];
+      for (let time = from; time <= to + intervalMs; time += intervalMs) {
+        candles.push({ time, open: 1, high: 1, low: 1, close: 1 });
+      }
+      return candles;
+    },
+  });
+
+  /** A recorder whose store holds candles up to the given starts, noting what it imports. */
+  function fakeRecorder(newest: Record<number, number>) {
+    const imported: string[] = [];
+    const fake = {
+      store: { newest: async (_market: string, intervalMs: number) => newest[intervalMs] },
+      importCandles: async (_market: unknown, _intervalMs: number, candles: { time: number }[]) => {
+        imported.push(candles.map((c) => c.time).join(","));
+      },
+    };
+    return { recorder: fake as unknown as CandleRecorder, imported };
+  }
+
+  const minute = Math.floor(NOW_AT / MINUTE_MS) * MINUTE_MS;
+  const hour = Math.floor(NOW_AT / HOUR_MS) * HOUR_MS;
+
+  it("asks, round by round, from the newest stored candle to the bucket that is forming, newest page first", async () => {
+    const peer = await rangePeer(() => {});
+    try {
+      const { recorder: fake, imported } = fakeRecorder({
+        [MINUTE_MS]: minute - 5 * MINUTE_MS,
+        [HOUR_MS]: hour - 3 * HOUR_MS,
+      });
+      await backfill({
+        recorder: fake,
+        sources: [rangeSource(peer.base, "/ok")],
+        now: () => NOW_AT,
+        log,
+      });
+      const m = (back: number) => minute - back * MINUTE_MS;
+      const h = (back: number) => hour - back * HOUR_MS;
+      expect(peer.asked).toEqual([
+        `/ok ${m(2)}-${m(0) - 1}`,
+        `/ok ${h(2)}-${h(0) - 1}`,
+        `/ok ${m(4)}-${m(2) - 1}`,
+        `/ok ${h(3)}-${h(2) - 1}`,
+        `/ok ${m(5)}-${m(4) - 1}`,
+      ]);
+      // Only the candles of the range asked for are kept.
+      expect(imported).toEqual(
+        [[m(2), m(1)], [h(2), h(1)], [m(4), m(3)], [h(3)], [m(5)]].map((times) => times.join(",")),
+      );
+      expect(lines).toEqual([]);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it.each([
+    // Each market and interval stops at its first failure, the others go on.
+    [
+      "/fail",
+      undefined,
+      ["/fail", "/fail"],
+      ["candle backfill stopped", "candle backfill stopped"],
+    ],
+    // A caller who gives up during a request stops the source there, without a word.
+    ["/stall", new AbortController(), ["/stall"], []],
+  ])("on %s asks %j and logs %j", async (path, stop, asked, logged) => {
+    const peer = await rangePeer(() => stop?.abort());
+    try {
+      const { recorder: fake, imported } = fakeRecorder({
+        [MINUTE_MS]: minute - 5 * MINUTE_MS,
+        [HOUR_MS]: hour - 3 * HOUR_MS,
+      });
+      await backfill({
+        recorder: fake,
+        sources: [rangeSource(peer.base, path)],
+        now: () => NOW_AT,
+        log,
+        signal: stop?.signal,
+      });
+      expect([peer.asked.map((line) => line.split(" ")[0]), lines, imported]).toEqual([
+        asked,
+        logged,
+        [],
+      ]);
+    } finally {
+      peer.close();
+    }
+  });
+});
