@@ -134,10 +134,13 @@ describe("a market order's fill", () => {
   it("without a currency takes the market whose price lies nearest the one shown", () => {
     const euro = fill({ currency: undefined, shown: 8_000 });
     const dollar = fill({ currency: undefined, shown: 10_000 });
-    expect([euro.ok && euro.fill.currency, dollar.ok && dollar.fill.currency]).toEqual([
-      "EUR",
-      "USD",
-    ]);
+    // With no price shown either, the dollar market, which comes first.
+    const any = fill({ currency: undefined });
+    expect([
+      euro.ok && euro.fill.currency,
+      dollar.ok && dollar.fill.currency,
+      any.ok && any.fill.currency,
+    ]).toEqual(["EUR", "USD", "USD"]);
   });
 
   it.each<[string, Partial<FillOrder>, ReturnType<typeof book>, string]>([
