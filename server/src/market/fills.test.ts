@@ -198,5 +198,11 @@ describe("a market order's fill", () => {
       expect(fee).toBeGreaterThanOrEqual(amount * 0.005);
       expect((coins / 100) * 99.5).toBeLessThanOrEqual(amount - fee);
     }
+    // $11 after the fee at $1.10 is ten coins exactly, though a double makes it 9.999 999 999 999 999.
+    const ten = fill(
+      { exchange: "HITBTC", coin: "ETH", amount: 11_055_277 },
+      book(["HITBTC", "USD", "ETH", 1.1]),
+    );
+    expect(ten.ok && [ten.fill.fee, ten.fill.coins]).toEqual([55_277, 1e9]);
   });
 });
