@@ -70,6 +70,23 @@ describe("the ticker list cache", () => {
     expect((await list.answer(new URLSearchParams({ convert: "EUR" }))).status).toBe(200);
   });
 
+  it("frees a call a minute to the millisecond after it was made", async () => {
+    let now = 0;
+    const { calls, source, fail } = countingSource();
+    const list = createTickerList(source, {
+      now: () => now,
+      maxCallsPerMinute: 2,
+      failureTtlMs: 1,
+    });
+    fail(true);
+    const ask = () => list.answer(new URLSearchParams());
+    for (now of [0, 1, 59_999]) await ask();
+    expect(calls).toEqual(["usd", "btc"]);
+    now = 60_000;
+    await ask();
+    expect(calls).toEqual(["usd", "btc", "usd", "btc"]);
+  });
+
   // One bitcoin in each currency the source is asked for.
   const BITCOIN_IN: Record<string, number> = {
     usd: 99728.83,
