@@ -207,3 +207,88 @@ describe("symbol maps", () => {
     expect(HITBTC_V3_MARKETS.byUpstream.get(hitbtc)).toMatchObject(market);
   });
 });
+
+describe("a ticker with nothing but its price", () => {
+  const bare: LiveTicker = { market: btcusd("GDAX"), last: 0.0000001, seenAt: SEEN + 999 };
+  const at = new Date(SEEN + 999).toISOString();
+
+  it("is written with the figures left out, or null, in each app format, dated when it was seen", () => {
+    expect(JSON.parse(gdaxTicker("BTC-USD", bare))).toEqual({
+      type: "ticker",
+      product_id: "BTC-USD",
+      price: "0.0000001",
+      time: at,
+    });
+    expect(JSON.parse(bitfinexTicker(5, bare))).toEqual([
+      5,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      1e-7,
+      null,
+      null,
+      null,
+    ]);
+    expect(JSON.parse(hitbtcTicker("BTCUSD", bare)).params).toEqual({
+      ask: null,
+      bid: null,
+      last: "0.0000001",
+      open: null,
+      low: null,
+      high: null,
+      volume: null,
+      volumeQuote: null,
+      timestamp: at,
+      symbol: "BTCUSD",
+    });
+    expect(JSON.parse(coincheckTicker(bare))).toEqual({
+      last: 1e-7,
+      bid: null,
+      ask: null,
+      high: null,
+      low: null,
+      volume: null,
+      timestamp: Math.floor((SEEN + 999) / 1000),
+    });
+  });
+});
+
+describe("what is no ticker of today's formats", () => {
+  const subscribed = JSON.parse(BITFINEX_SUBSCRIBED);
+  it.each([
+    ["an info event", { ...subscribed, event: "info" }],
+    ["another channel", { ...subscribed, channel: "book" }],
+    ["a channel number as text", { ...subscribed, chanId: "224555" }],
+    ["a symbol the app does not show", { ...subscribed, symbol: "tDOGEUSD" }],
+    ["a symbol that is no text", { ...subscribed, symbol: 7 }],
+  ])("Bitfinex: %s is no subscription", (_case, message) => {
+    expect(readBitfinexV2Subscribed(message)).toBeUndefined();
+  });
+
+  const hitbtc = JSON.parse(HITBTC_TICKER);
+  it.each([
+    ["another channel", { ...hitbtc, ch: "orderbook/full" }],
+    ["data that is no object", { ...hitbtc, data: [] }],
+    ["an entry that is no object", { ...hitbtc, data: { BTCUSDT: "29979.15" } }],
+  ])("HitBTC: %s holds no ticker", (_case, message) => {
+    expect(readHitbtcV3Tickers(message)).toEqual([]);
+  });
+
+  it("HitBTC: a ticker without its change or time states neither", () => {
+    const { P: _percent, t: _time, ...entry } = hitbtc.data.BTCUSDT;
+    const [ticker] = readHitbtcV3Tickers({ ...hitbtc, data: { BTCUSDT: { ...entry, o: "abc" } } });
+    expect(ticker).toEqual(expect.objectContaining({ last: 29979.15, change24h: 834.02 }));
+    // The record holds only what was really sent.
+    expect(["changeRatio24h", "time", "open24h"].filter((key) => key in ticker!)).toEqual([]);
+  });
+
+  it("Coincheck: a reply without a last price, or no object, is none", () => {
+    expect(readCoincheckTicker({ bid: 1, ask: 2 })).toBeUndefined();
+    expect(readCoincheckTicker([473400])).toBeUndefined();
+    const { timestamp: _timestamp, ...untimed } = JSON.parse(COINCHECK_TICKER);
+    expect(readCoincheckTicker(untimed)?.time).toBeUndefined();
+  });
+});

@@ -47,8 +47,9 @@ export async function gatewayPlugin(app: FastifyInstance, options: GatewayOption
   app.server.on("upgrade", (request, socket, head) => {
     if (!relays.handleUpgrade(request, socket, head)) socket.destroy();
   });
+  // Before the server closes, which would otherwise wait for every app connection.
+  app.addHook("preClose", async () => relays.close());
   app.addHook("onClose", async () => {
-    relays.close();
     for (const link of options.links ?? []) link.close();
   });
 

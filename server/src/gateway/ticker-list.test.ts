@@ -1,5 +1,8 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { createTickerList, type QuoteSource } from "./ticker-list.ts";
+import { cmcSource, coinGeckoSource, createTickerList, type QuoteSource } from "./ticker-list.ts";
+import { coinGeckoIds, LISTED_IDS } from "./ticker-list-format.ts";
 
 /** A source that counts its calls per currency and fails while told to. */
 function countingSource() {
@@ -67,6 +70,23 @@ describe("the ticker list cache", () => {
     expect((await list.answer(new URLSearchParams({ convert: "EUR" }))).status).toBe(200);
   });
 
+  it("frees a call a minute to the millisecond after it was made", async () => {
+    let now = 0;
+    const { calls, source, fail } = countingSource();
+    const list = createTickerList(source, {
+      now: () => now,
+      maxCallsPerMinute: 2,
+      failureTtlMs: 1,
+    });
+    fail(true);
+    const ask = () => list.answer(new URLSearchParams());
+    for (now of [0, 1, 59_999]) await ask();
+    expect(calls).toEqual(["usd", "btc"]);
+    now = 60_000;
+    await ask();
+    expect(calls).toEqual(["usd", "btc", "usd", "btc"]);
+  });
+
   // One bitcoin in each currency the source is asked for.
   const BITCOIN_IN: Record<string, number> = {
     usd: 99728.83,
@@ -118,4 +138,92 @@ describe("the ticker list cache", () => {
     if (error) expect(reply.body).toEqual({ error });
     else expect(Array.isArray(reply.body)).toBe(true);
   });
+});
+
+describe("the ticker list's sources", () => {
+  /** A peer that answers every request with the reply given, noting what it was asked. */
+  async function peer(status: number, body: unknown) {
+    const asked: { url: URL; headers: Record<string, unknown> }[] = [];
+    const server = createServer((request, response) => {
+      asked.push({ url: new URL(request.url ?? "/", "http://peer"), headers: request.headers });
+      response.writeHead(status);
+      response.end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    return { asked, base, close: () => new Promise((resolve) => server.close(resolve)) };
+  }
+  const warned: [object, string][] = [];
+  const log = { warn: (object: object, line: string) => void warned.push([object, line]) };
+  const BITCOIN = { id: "bitcoin", symbol: "btc", name: "Bitcoin", current_price: 5 };
+
+  it("asks CoinGecko for the listed coins in one currency, by market cap, with the three changes", async () => {
+    const coingecko = await peer(200, [BITCOIN]);
+    try {
+      const quotes = await coinGeckoSource(coingecko.base, { log })("eur");
+      expect(quotes).toEqual([expect.objectContaining({ id: "bitcoin", price: 5 })]);
+      const { url } = coingecko.asked[0]!;
+      expect([url.pathname, Object.fromEntries(url.searchParams)]).toEqual([
+        "/api/coins/markets",
+        {
+          vs_currency: "eur",
+          ids: coinGeckoIds().join(","),
+          order: "market_cap_desc",
+          per_page: "250",
+          page: "1",
+          price_change_percentage: "1h,24h,7d",
+        },
+      ]);
+    } finally {
+      await coingecko.close();
+    }
+  });
+
+  it("asks CoinMarketCap with its key for the listed slugs, the currency in capitals", async () => {
+    const cmc = await peer(200, {
+      data: {
+        1: { slug: "bitcoin", name: "Bitcoin", symbol: "BTC", quote: { JPY: { price: 7 } } },
+      },
+    });
+    try {
+      const quotes = await cmcSource(cmc.base, "secret-key", { log })("jpy");
+      expect(quotes).toEqual([expect.objectContaining({ id: "bitcoin", price: 7 })]);
+      const { url, headers } = cmc.asked[0]!;
+      expect([url.pathname, Object.fromEntries(url.searchParams)]).toEqual([
+        "/api/v2/cryptocurrency/quotes/latest",
+        { slug: LISTED_IDS.map((id) => (id === "ripple" ? "xrp" : id)).join(","), convert: "JPY" },
+      ]);
+      expect(headers).toMatchObject({
+        "x-cmc_pro_api_key": "secret-key",
+        accept: "application/json",
+      });
+    } finally {
+      await cmc.close();
+    }
+  });
+
+  it.each([
+    ["coingecko", 200, { error: "rate limited" }, "not a list"],
+    ["coingecko", 429, [BITCOIN], "status 429"],
+    ["coinmarketcap", 200, { status: { error_code: 1002 } }, "not a listing"],
+    ["coinmarketcap", 401, {}, "status 401"],
+  ])(
+    "logs %s failing with %i as %j, and answers nothing",
+    async (upstream, status, body, reason) => {
+      const failing = await peer(status, body);
+      warned.length = 0;
+      try {
+        const source =
+          upstream === "coingecko"
+            ? coinGeckoSource(failing.base, { log })
+            : cmcSource(failing.base, "key", { log });
+        expect(await source("usd")).toBeUndefined();
+        expect(warned).toEqual([
+          [{ upstream, currency: "usd", reason }, "ticker list upstream failed"],
+        ]);
+      } finally {
+        await failing.close();
+      }
+    },
+  );
 });

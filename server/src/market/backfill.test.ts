@@ -110,3 +110,223 @@ describe("backfill", () => {
     }
   });
 });
+
+describe("the exchanges' candles", () => {
+  const [gdax, bitfinex, hitbtc] = candleSources({
+    backfill: true,
+    gdax: "https://g.example",
+    bitfinex: "https://b.example",
+    hitbtc: "https://h.example",
+  }) as [CandleSource, CandleSource, CandleSource];
+  const BTC = { exchange: "X", currency: "USD", coin: "BTC" };
+  const FROM = Date.UTC(2026, 0, 1);
+  const TO = FROM + HOUR_MS - 1;
+  const u = (price: number) => price * 1e6;
+
+  it.each([
+    [
+      gdax,
+      HOUR_MS,
+      "https://g.example/products/BTC-USD/candles?granularity=3600&start=2026-01-01T00:00:00.000Z&end=2026-01-01T00:59:59.999Z",
+    ],
+    [
+      gdax,
+      MINUTE_MS,
+      "https://g.example/products/BTC-USD/candles?granularity=60&start=2026-01-01T00:00:00.000Z&end=2026-01-01T00:59:59.999Z",
+    ],
+    [
+      bitfinex,
+      HOUR_MS,
+      `https://b.example/v2/candles/trade:1h:tBTCUSD/hist?start=${FROM}&end=${TO}&limit=1000&sort=1`,
+    ],
+    [
+      bitfinex,
+      MINUTE_MS,
+      `https://b.example/v2/candles/trade:1m:tBTCUSD/hist?start=${FROM}&end=${TO}&limit=1000&sort=1`,
+    ],
+    [
+      hitbtc,
+      HOUR_MS,
+      "https://h.example/api/3/public/candles/BTCUSDT?period=H1&from=2026-01-01T00:00:00.000Z&till=2026-01-01T00:59:59.999Z&limit=1000&sort=ASC",
+    ],
+    [
+      hitbtc,
+      MINUTE_MS,
+      "https://h.example/api/3/public/candles/BTCUSDT?period=M1&from=2026-01-01T00:00:00.000Z&till=2026-01-01T00:59:59.999Z&limit=1000&sort=ASC",
+    ],
+  ])("%# asks %s", (source, intervalMs, url) => {
+    expect(source.url(BTC, intervalMs, FROM, TO)).toBe(url);
+  });
+
+  it("reads each exchange's order of figures, oldest first, the range widened to hold open and close", () => {
+    // Newest first, as GDAX answers: [time in s, low, high, open, close, volume].
+    expect(
+      gdax.read(
+        [
+          [120, 2, 2, 1, 3, 9],
+          [60, 1, 4, 2, "2.5", 9],
+        ],
+        MINUTE_MS,
+      ),
+    ).toEqual([
+      { time: 60_000, open: u(2), high: u(4), low: u(1), close: u(2.5) },
+      { time: 120_000, open: u(1), high: u(3), low: u(1), close: u(3) },
+    ]);
+    // [time, open, close, high, low, volume].
+    expect(bitfinex.read([[HOUR_MS, 2, 3, 4, 1, 9]], HOUR_MS)).toEqual([
+      { time: HOUR_MS, open: u(2), high: u(4), low: u(1), close: u(3) },
+    ]);
+    const entry = {
+      timestamp: "1970-01-01T01:00:00.000Z",
+      open: "2",
+      max: "4",
+      min: "1",
+      close: "3",
+    };
+    expect(hitbtc.read([entry], HOUR_MS)).toEqual([
+      { time: HOUR_MS, open: u(2), high: u(4), low: u(1), close: u(3) },
+    ]);
+  });
+
+  it.each([
+    ["no list", { candles: [] }],
+    ["an entry too short", [[60, 1, 2, 3]]],
+    ["a time inside a bucket", [[61, 1, 2, 1, 2, 9]]],
+    ["a time as text", [["60", 1, 2, 1, 2, 9]]],
+    ["a price of zero", [[60, 0, 2, 1, 2, 9]]],
+    ["a negative price", [[60, 1, 2, -1, 2, 9]]],
+    ["a price that is no number", [[60, 1, 2, "n/a", 2, 9]]],
+    ["a price past what units can hold", [[60, 1, 2, 1e10, 2, 9]]],
+    ["one good entry and one bad", [[60, 1, 2, 1, 2, 9], null]],
+  ])("skips a reply with %s", (_case, reply) => {
+    expect(gdax.read(reply, MINUTE_MS)).toBeUndefined();
+  });
+
+  it.each([
+    ["no object", ["x"]],
+    ["a time that is no date", [{ timestamp: "soon", open: 1, max: 1, min: 1, close: 1 }]],
+  ])("skips HitBTC's reply with %s", (_case, reply) => {
+    expect(hitbtc.read(reply, MINUTE_MS)).toBeUndefined();
+  });
+});
+
+describe("the backfill's pages", () => {
+  const NOW_AT = Date.UTC(2026, 0, 10, 12, 30, 20);
+  const BTC = { exchange: "GDAX", currency: "USD", coin: "BTC" };
+
+  /** A peer that answers each request with the range it asked for, or fails or stalls by path. */
+  async function rangePeer(onStall: () => void) {
+    const asked: string[] = [];
+    const peer = createServer((request, response) => {
+      const url = new URL(request.url ?? "/", "http://peer");
+      asked.push(`${url.pathname} ${url.searchParams.get("from")}-${url.searchParams.get("to")}`);
+      if (url.pathname === "/stall") return onStall();
+      response.writeHead(url.pathname === "/fail" ? 500 : 200);
+      response.end(JSON.stringify([url.searchParams.get("from"), url.searchParams.get("to")]));
+    });
+    await new Promise<void>((done) => peer.listen(0, "127.0.0.1", done));
+    const base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+    const close = () => {
+      peer.closeAllConnections();
+      peer.close();
+    };
+    return { asked, base, close };
+  }
+
+  /** A source of one market whose reply is a candle per bucket of the range, and one past it. */
+  const rangeSource = (base: string, path: string): CandleSource => ({
+    name: path,
+    markets: [BTC],
+    pageSize: 2,
+    url: (_market, _intervalMs, from, to) => `${base}${path}?from=${from}&to=${to}`,
+    read: (reply, intervalMs) => {
+      const [from, to] = (reply as string[]).map(Number) as [number, number];
+      const candles = [];
+      for (let time = from; time <= to + intervalMs; time += intervalMs) {
+        candles.push({ time, open: 1, high: 1, low: 1, close: 1 });
+      }
+      return candles;
+    },
+  });
+
+  /** A recorder whose store holds candles up to the given starts, noting what it imports. */
+  function fakeRecorder(newest: Record<number, number>) {
+    const imported: string[] = [];
+    const fake = {
+      store: { newest: async (_market: string, intervalMs: number) => newest[intervalMs] },
+      importCandles: async (_market: unknown, _intervalMs: number, candles: { time: number }[]) => {
+        imported.push(candles.map((c) => c.time).join(","));
+      },
+    };
+    return { recorder: fake as unknown as CandleRecorder, imported };
+  }
+
+  const minute = Math.floor(NOW_AT / MINUTE_MS) * MINUTE_MS;
+  const hour = Math.floor(NOW_AT / HOUR_MS) * HOUR_MS;
+
+  it("asks, round by round, from the newest stored candle to the bucket that is forming, newest page first", async () => {
+    const peer = await rangePeer(() => {});
+    try {
+      const { recorder: fake, imported } = fakeRecorder({
+        [MINUTE_MS]: minute - 5 * MINUTE_MS,
+        [HOUR_MS]: hour - 3 * HOUR_MS,
+      });
+      await backfill({
+        recorder: fake,
+        sources: [rangeSource(peer.base, "/ok")],
+        now: () => NOW_AT,
+        log,
+      });
+      const m = (back: number) => minute - back * MINUTE_MS;
+      const h = (back: number) => hour - back * HOUR_MS;
+      expect(peer.asked).toEqual([
+        `/ok ${m(2)}-${m(0) - 1}`,
+        `/ok ${h(2)}-${h(0) - 1}`,
+        `/ok ${m(4)}-${m(2) - 1}`,
+        `/ok ${h(3)}-${h(2) - 1}`,
+        `/ok ${m(5)}-${m(4) - 1}`,
+      ]);
+      // Only the candles of the range asked for are kept.
+      expect(imported).toEqual(
+        [[m(2), m(1)], [h(2), h(1)], [m(4), m(3)], [h(3)], [m(5)]].map((times) => times.join(",")),
+      );
+      expect(lines).toEqual([]);
+    } finally {
+      peer.close();
+    }
+  });
+
+  it.each([
+    // Each market and interval stops at its first failure, the others go on.
+    [
+      "/fail",
+      undefined,
+      ["/fail", "/fail"],
+      ["candle backfill stopped", "candle backfill stopped"],
+    ],
+    // A caller who gives up during a request stops the source there, without a word.
+    ["/stall", new AbortController(), ["/stall"], []],
+  ])("on %s asks %j and logs %j", async (path, stop, asked, logged) => {
+    const peer = await rangePeer(() => stop?.abort());
+    try {
+      const { recorder: fake, imported } = fakeRecorder({
+        [MINUTE_MS]: minute - 5 * MINUTE_MS,
+        [HOUR_MS]: hour - 3 * HOUR_MS,
+      });
+      await backfill({
+        recorder: fake,
+        sources: [rangeSource(peer.base, path)],
+        now: () => NOW_AT,
+        log,
+        signal: stop?.signal,
+      });
+      expect([peer.asked.map((line) => line.split(" ")[0]), lines, imported]).toEqual([
+        asked,
+        logged,
+        [],
+      ]);
+    } finally {
+      peer.close();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // Candles from scripted ticks, written through the real store on a fresh
 // database.
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CandleStore } from "../db/candles.ts";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CandleRow, CandleStore } from "../db/candles.ts";
 import { openTestRepository, tempDir } from "../test-support.ts";
 import {
   type CandleRecorder,
@@ -139,5 +139,123 @@ describe("retention", () => {
       (await store.range(NAME, intervalMs, 0, Number.MAX_SAFE_INTEGER, 1000)).map((c) => c.close);
     expect(await starts(MINUTE_MS)).toEqual([u(3)]);
     expect(await starts(HOUR_MS)).toEqual([u(2), u(3)]);
+  });
+});
+
+describe("the recorder's batches", () => {
+  /** A store that keeps each batch it is given and fails while told to. */
+  function batches() {
+    const merged: CandleRow[][] = [];
+    let failing = false;
+    const fake: CandleStore = {
+      merge: async (rows) => {
+        if (failing) throw new Error("database busy");
+        merged.push(rows.map((row) => ({ ...row })));
+      },
+      range: async () => [],
+      closeAtOrBefore: async () => undefined,
+      newest: async () => undefined,
+      prune: async () => 0,
+    };
+    return { fake, merged, fail: (value: boolean) => (failing = value) };
+  }
+  const minuteTicks = (rows: CandleRow[] | undefined) =>
+    (rows ?? []).filter((row) => row.intervalMs === MINUTE_MS).map((row) => row.ticks);
+
+  it("remembers a market's last eight ticks to tell a repeat, and no more", async () => {
+    const { fake, merged } = batches();
+    const candles = createCandleRecorder({ store: fake, now: () => clock });
+    recorders.push(candles);
+    tick(candles, 0, 100);
+    for (let index = 1; index <= 7; index++) tick(candles, index, 100);
+    tick(candles, 0, 100); // one of the last eight: a repeat
+    tick(candles, 0, 100, { ...BTC, coin: "ETH" }); // another market's tick
+    tick(candles, 0, 101); // the same moment at another price, the ninth
+    tick(candles, 0, 100); // the first is now forgotten: counted again
+    await candles.flush();
+    expect(minuteTicks(merged[0])).toEqual([10, 1]);
+  });
+
+  it("keeps a batch the store refused for the next flush, and tells who listens of each write", async () => {
+    const { fake, merged, fail } = batches();
+    const written: string[][] = [];
+    const candles = createCandleRecorder({
+      store: fake,
+      now: () => clock,
+      onWritten: (markets) => written.push(markets),
+    });
+    recorders.push(candles);
+    tick(candles, 1000, 100);
+    fail(true);
+    await expect(candles.flush()).rejects.toThrow("database busy");
+    expect([candles.version(BTC), written]).toEqual([0, []]);
+    fail(false);
+    tick(candles, 2000, 102);
+    await candles.flush();
+    expect(merged[0]).toContainEqual(
+      expect.objectContaining({ intervalMs: MINUTE_MS, open: u(100), close: u(102), ticks: 2 }),
+    );
+    expect([candles.version(BTC), written]).toEqual([1, [[NAME]]]);
+    // Nothing gathered, nothing written.
+    await candles.flush();
+    expect([merged.length, candles.version(BTC)]).toEqual([1, 1]);
+  });
+
+  it("imports foreign candles whole, with no tick of ours, and counts that as a write", async () => {
+    const { fake, merged } = batches();
+    const written: string[][] = [];
+    const candles = createCandleRecorder({
+      store: fake,
+      onWritten: (markets) => written.push(markets),
+    });
+    recorders.push(candles);
+    await candles.importCandles(BTC, HOUR_MS, []);
+    expect([merged, candles.version(BTC)]).toEqual([[], 0]);
+    const candle = { time: HOUR_MS, open: 1, high: 3, low: 1, close: 2 };
+    await candles.importCandles(BTC, HOUR_MS, [candle]);
+    expect(merged).toEqual([
+      [
+        {
+          ...candle,
+          market: NAME,
+          intervalMs: HOUR_MS,
+          openAt: HOUR_MS,
+          closeAt: 2 * HOUR_MS - 1,
+          ticks: 0,
+        },
+      ],
+    ]);
+    expect([candles.version(BTC), written]).toEqual([1, [[NAME]]]);
+    candles.touch(NAME);
+    expect(candles.version(BTC)).toBe(2);
+  });
+
+  it("writes on its own timer, tells its errors, and writes the last batch on close", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { fake, merged, fail } = batches();
+      const errors: unknown[] = [];
+      const candles = createCandleRecorder({
+        store: fake,
+        flushMs: 500,
+        onError: (error) => errors.push(error),
+      });
+      tick(candles, 1000, 100);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(merged).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(merged).toHaveLength(1);
+      fail(true);
+      tick(candles, 2000, 100);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(errors).toEqual([new Error("database busy")]);
+      fail(false);
+      await candles.close();
+      expect(minuteTicks(merged[1])).toEqual([1]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(merged).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -214,6 +214,19 @@ describe("fills", () => {
     },
   );
 
+  it("read the best bid and ask of every socket feed beside its last price", async () => {
+    peers.bitfinex.tick("ETHUSD", 2000, { bid: 1999, ask: 2001 });
+    peers.hitbtc.tick("LTCUSD", "80", { bid: "79.5", ask: "80.5" });
+    await until(
+      () =>
+        lastPrice("BITFINEX", "USD", "ETH") === 2000 && lastPrice("HITBTC", "USD", "LTC") === 80,
+    );
+    expect([quoteOf("BITFINEX", "USD", "ETH"), quoteOf("HITBTC", "USD", "LTC")]).toEqual([
+      { last: 2000, bid: 1999, ask: 2001, seenAt: expect.any(Number) },
+      { last: 80, bid: 79.5, ask: 80.5, seenAt: expect.any(Number) },
+    ]);
+  });
+
   it("book a spend in yen at the dollar value of the moment and record its yen price", async () => {
     await showMarket();
     // 15 000 yen at 10 000 ÷ 1 500 000 dollars a yen: 100 dollars, at Coincheck's ask.

@@ -134,10 +134,13 @@ describe("a market order's fill", () => {
   it("without a currency takes the market whose price lies nearest the one shown", () => {
     const euro = fill({ currency: undefined, shown: 8_000 });
     const dollar = fill({ currency: undefined, shown: 10_000 });
-    expect([euro.ok && euro.fill.currency, dollar.ok && dollar.fill.currency]).toEqual([
-      "EUR",
-      "USD",
-    ]);
+    // With no price shown either, the dollar market, which comes first.
+    const any = fill({ currency: undefined });
+    expect([
+      euro.ok && euro.fill.currency,
+      dollar.ok && dollar.fill.currency,
+      any.ok && any.fill.currency,
+    ]).toEqual(["EUR", "USD", "USD"]);
   });
 
   it.each<[string, Partial<FillOrder>, ReturnType<typeof book>, string]>([
@@ -195,5 +198,11 @@ describe("a market order's fill", () => {
       expect(fee).toBeGreaterThanOrEqual(amount * 0.005);
       expect((coins / 100) * 99.5).toBeLessThanOrEqual(amount - fee);
     }
+    // $11 after the fee at $1.10 is ten coins exactly, though a double makes it 9.999 999 999 999 999.
+    const ten = fill(
+      { exchange: "HITBTC", coin: "ETH", amount: 11_055_277 },
+      book(["HITBTC", "USD", "ETH", 1.1]),
+    );
+    expect(ten.ok && [ten.fill.fee, ten.fill.coins]).toEqual([55_277, 1e9]);
   });
 });
