@@ -31,4 +31,6 @@ export default {
   // areas that is the whole service suite on both backends, which takes
   // longer than the default five minutes on a shared machine.
   dryRunTimeoutMinutes: 30,
+  // Areas whose static mutants cost too much to run (scripts/mutation-areas.mjs).
+  ignoreStatic: area.ignoreStatic ?? false,
 };

@@ -37,13 +37,19 @@ export const areas = {
     title: "Service: database",
     mutate: ["server/src/db/**/*.ts", "!server/src/db/postgres-{server,test-server}.ts"],
   },
+  // These two have over 300 static mutants each (tables built as their
+  // modules load), each of which reruns nearly the whole service suite on
+  // both databases: nine tenths of a run's time. They are left out of the
+  // score (and listed as not run) until a run can afford them.
   "server-market": {
     title: "Service: market data and price check",
     mutate: ["server/src/market/**/*.ts", "!server/src/market/scripted-peers.ts"],
+    ignoreStatic: true,
   },
   "server-gateway": {
     title: "Service: gateway formats and relays",
     mutate: ["server/src/gateway/**/*.ts", "!server/src/gateway/fake-upstreams.ts"],
+    ignoreStatic: true,
   },
 };
 
