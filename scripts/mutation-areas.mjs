@@ -32,15 +32,17 @@ export const areas = {
     mutate: ["server/src/limits.ts", "server/src/names.ts"],
   },
   "server-routes": { title: "Service: routes", mutate: ["server/src/routes/**/*.ts"] },
+  // These three have hundreds of static mutants each (tables and SQL texts
+  // built as their modules load, the migrations above all), each of which
+  // reruns nearly the whole service suite on both databases: nine tenths of
+  // a run's time. They are left out of the score (and listed as not run)
+  // until a run can afford them.
   // Not the PostgreSQL server that the tests, benchmarks and scaling demo start.
   "server-db": {
     title: "Service: database",
     mutate: ["server/src/db/**/*.ts", "!server/src/db/postgres-{server,test-server}.ts"],
+    ignoreStatic: true,
   },
-  // These two have over 300 static mutants each (tables built as their
-  // modules load), each of which reruns nearly the whole service suite on
-  // both databases: nine tenths of a run's time. They are left out of the
-  // score (and listed as not run) until a run can afford them.
   "server-market": {
     title: "Service: market data and price check",
     mutate: ["server/src/market/**/*.ts", "!server/src/market/scripted-peers.ts"],
