@@ -14,6 +14,7 @@ import { byId, hide, setText, show } from "../shell/dom.ts";
 import { icon } from "../shell/icons.ts";
 import type { MarketRef } from "../shell/intents.ts";
 import { definePage, loadPage } from "../shell/pages.ts";
+import { TRY_AGAIN } from "../shell/retry.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { openSellPageFor } from "../trading/open-sell.ts";
 import { openTradingPageFor } from "../trading/open-trading.ts";
@@ -86,10 +87,10 @@ export function marketPage(app: App): TemplateResult {
         <div id="marketChartError" class="chart-error" hidden>
           <span id="marketChartErrorText"></span>
           <button
-            class="chart-retry"
+            class="retry-button"
             @click=${(event: Event) => retry(app, event.currentTarget as HTMLElement)}
           >
-            Try again
+            ${TRY_AGAIN}
           </button>
         </div>
       </div>

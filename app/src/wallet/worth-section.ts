@@ -4,6 +4,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { type App, logLine } from "../core/app.ts";
 import { setText } from "../shell/dom.ts";
+import { TRY_AGAIN } from "../shell/retry.ts";
 // The ranges, the readout and the chart's frame look as on a market's page.
 import "../charts/charts.css";
 
@@ -40,7 +41,7 @@ export function worthSection(app: App): TemplateResult {
       <span id="worthBusy" class="busy" role="progressbar" aria-label="Loading"></span>
       <div id="worthError" class="chart-error" hidden>
         <span id="worthErrorText"></span>
-        <button class="chart-retry" @click=${() => void figures().then((m) => m.retryWorth(app))}>Try again</button>
+        <button class="retry-button" @click=${() => void figures().then((m) => m.retryWorth(app))}>${TRY_AGAIN}</button>
       </div>
     </div>
   </section>

@@ -2,9 +2,8 @@
 // subscribes through the browser's push manager and hands the subscription
 // here; fills, expiries and fired alerts are then pushed to it.
 
-import { isIP } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { hostAddress, isPushAddress } from "../waiting/push-address.ts";
+import { isRefusedLiteral } from "../waiting/push-address.ts";
 import { apiRouteConfig, bearerUser, refuse } from "./common.ts";
 import { record } from "./fields.ts";
 
@@ -43,9 +42,8 @@ function endpoint(value: unknown, production: boolean): string {
   const local = url.protocol === "http:" && !production && LOOPBACK.has(url.hostname);
   if (url.protocol !== "https:" && !local) refuse(400, "endpoint must be an https address");
   if (url.username !== "" || url.password !== "") refuse(400, "endpoint must not carry a password");
-  const host = hostAddress(url.hostname);
   const loopbackName = url.hostname === "localhost" || url.hostname.endsWith(".localhost");
-  if ((isIP(host) !== 0 && !isPushAddress(host, !production)) || (production && loopbackName)) {
+  if (isRefusedLiteral(url.hostname, !production) || (production && loopbackName)) {
     refuse(400, "endpoint must be a public address");
   }
   return value;

@@ -48,9 +48,16 @@ export function isPushAddress(address: string, allowLoopback: boolean): boolean 
   return !NOT_PUBLIC.check(address, type);
 }
 
-/** The host of a URL as `isIP` reads it: an IPv6 literal without its brackets. */
-export function hostAddress(hostname: string): string {
-  return hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
+/**
+ * A URL's host written as an address that a push may not reach. Such a host
+ * is connected to without a look-up, so it is judged here rather than by
+ * `pushLookup`; a name is not judged here at all.
+ */
+export function isRefusedLiteral(hostname: string, allowLoopback: boolean): boolean {
+  // An IPv6 literal stands in brackets in a URL.
+  const host =
+    hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
+  return isIP(host) !== 0 && !isPushAddress(host, allowLoopback);
 }
 
 export class PushAddressError extends Error {

@@ -8,10 +8,9 @@
 
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { isIP } from "node:net";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
 import type { PushSubscriptionRecord, WaitingStore } from "../db/waiting.ts";
-import { hostAddress, isPushAddress, PushAddressError, pushLookup } from "./push-address.ts";
+import { isRefusedLiteral, PushAddressError, pushLookup } from "./push-address.ts";
 
 export interface PushMessage {
   title: string;
@@ -49,10 +48,8 @@ export function postPush(
   allowLoopback: boolean,
 ): Promise<number> {
   const url = new URL(endpoint);
-  const host = hostAddress(url.hostname);
-  // A literal address is connected to without a look-up, so it is judged here.
-  if (isIP(host) !== 0 && !isPushAddress(host, allowLoopback)) {
-    return Promise.reject(new PushAddressError(host));
+  if (isRefusedLiteral(url.hostname, allowLoopback)) {
+    return Promise.reject(new PushAddressError(url.hostname));
   }
   const send = url.protocol === "https:" ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
