@@ -30,19 +30,24 @@ export function recentMonths(app: App): RecentMonths {
   // Read in English digits: some languages write their numbers in other scripts.
   const parts = formatter(
     app,
+    // Stryker disable next-line ObjectLiteral: the default date has the numeric year and month too
     { year: "numeric", month: "numeric" },
     { language: "en-US" },
   ).formatToParts(now);
+  // Stryker disable next-line ConditionalExpression: a month's name does not depend on its year, so any year read names the same months
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   const year = part("year");
   const month = part("month") - 1;
   // Mid-month in UTC names the same month in every zone.
   const monthAt = (back: number) => new Date(Date.UTC(year, month - back, 15));
+  // Stryker disable next-line ObjectLiteral: mid-month, the device's zone names the same month as UTC
   const utc = { zone: "UTC" };
   const short = formatter(app, { month: "short" }, utc);
+  // Stryker disable next-line StringLiteral: a language that is no language falls back to English in UTC
+  const inEnglish = { ...utc, language: "en-US" };
   return {
     labels: [5, 4, 3, 2, 1, 0].map((back) => short.format(monthAt(back))),
     name: formatter(app, { month: "long" }, utc).format(monthAt(0)),
-    english: formatter(app, { month: "short" }, { ...utc, language: "en-US" }).format(monthAt(0)),
+    english: formatter(app, { month: "short" }, inEnglish).format(monthAt(0)),
   };
 }

@@ -1,5 +1,5 @@
 import { arc } from "d3-shape";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import "../subsystems.ts";
 import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
 import { globalMarketData } from "../market/ticker.ts";
@@ -48,6 +48,10 @@ const paths = (app: Awaited<ReturnType<typeof gains>>["app"], ring: string) =>
     d: p.getAttribute("d"),
     fill: p.getAttribute("fill"),
   }));
+
+/** Where the document's SVG text elements take their measuring from. */
+const textPrototype = (): SVGTextElement =>
+  Object.getPrototypeOf(document.createElementNS("http://www.w3.org/2000/svg", "text"));
 
 const TAU = 2 * Math.PI;
 const mainArc = arc<{ startAngle: number; endAngle: number }>().innerRadius(50).outerRadius(75);
@@ -138,6 +142,13 @@ describe("ring chart", () => {
     platform.clock.advance(999);
     expect(byId(app, "chart")?.children).toHaveLength(0);
     platform.clock.advance(401);
+    const svg = app.root.querySelector("#chart svg");
+    expect(
+      ["class", "width", "height", "viewBox", "role", "aria-label"].map((name) =>
+        svg?.getAttribute(name),
+      ),
+    ).toEqual(["ring-chart", "150", "150", "0 0 150 150", "img", "Holdings"]);
+    expect(svg?.querySelector("g")?.getAttribute("transform")).toBe("translate(75,75)");
     // 40 % of the time in, cubic in-out has covered 4 × 0.4³ of the angles.
     const early = 4 * 0.4 ** 3;
     expect(paths(app, "main-ring")[1]?.d).toBe(
@@ -168,7 +179,9 @@ describe("ring chart", () => {
     ]);
     const label = app.root.querySelector("#chart text");
     expect(label?.textContent).toBe("March");
-    expect([label?.getAttribute("y"), label?.getAttribute("fill")]).toEqual(["5", "#fff"]);
+    expect(
+      ["class", "text-anchor", "y", "fill", "font-size"].map((name) => label?.getAttribute(name)),
+    ).toEqual(["ring-label", "middle", "5", "#fff", "18"]);
     expect(app.root.querySelectorAll("#chart svg")).toHaveLength(1);
   });
 
@@ -192,11 +205,38 @@ describe("ring chart", () => {
     expect(app.root.querySelector("#chart text")?.textContent).toBe("März");
   });
 
+  it.each([
+    [76, "18"],
+    [77, "17"],
+    [152, "9"],
+  ])("narrows a month's name %i px wide to font size %s, to fit the hole", async (width, size) => {
+    const measured = vi.spyOn(textPrototype(), "getComputedTextLength").mockReturnValue(width);
+    const { app, platform } = await gains(jsonReply([{ btc: 1, eth: 0, ltc: 0, bch: 0 }]));
+    platform.clock.advance(2000);
+    measured.mockRestore();
+    expect(app.root.querySelector("#chart text")?.getAttribute("font-size")).toBe(size);
+  });
+
   it("draws nothing once its page has gone, even on the page opened again", async () => {
     const { app, platform } = await gains(jsonReply([{ btc: 1, eth: 0, ltc: 0, bch: 0 }]));
     platform.clock.advance(500);
+    const gone = byId(app, "chart");
     loadPage(app, "wallet");
     platform.clock.advance(1500);
     expect(app.root.querySelectorAll("#chart svg")).toHaveLength(0);
+    expect(gone?.children).toHaveLength(0);
+  });
+
+  it("stops growing, and writes no month, once its page has gone mid-way", async () => {
+    const { app, platform } = await gains(jsonReply([{ btc: 1, eth: 1, ltc: 0, bch: 0 }]));
+    platform.clock.advance(1400);
+    const chart = app.root.querySelector("#chart svg");
+    const drawn = () =>
+      [...(chart?.querySelectorAll("path") ?? [])].map((p) => p.getAttribute("d"));
+    const mid = drawn();
+    loadPage(app, "wallet");
+    platform.clock.advance(1000);
+    expect(drawn()).toEqual(mid);
+    expect(chart?.querySelector("text")).toBeNull();
   });
 });

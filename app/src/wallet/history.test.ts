@@ -3,6 +3,7 @@ import "../subsystems.ts";
 import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
 import { fakePlatform, reply, settle } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";
+import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { loadPage } from "../shell/pages.ts";
 import { requestTransactionWallet, setWalletMode, type WalletMode } from "./history.ts";
 import { fillWalletPage } from "./wallet-page.ts";
@@ -32,12 +33,17 @@ function walletApp(options: { now?: number; zone?: string; language?: string } =
   return { app, platform };
 }
 
+const TYPE_COLOURS: Record<string, string> = {
+  "history-type buy": "green",
+  "history-type sell": "red",
+};
+
 /** Each row as its cells' lines, and the colour class of its type. */
 function rows(app: ReturnType<typeof walletApp>["app"]) {
   const list = byId(app, "walletTransactionList");
   return [...(list?.querySelectorAll(".history-row") ?? [])].map((row) => ({
     lines: [...row.querySelectorAll(".history-cell span")].map((s) => s.textContent),
-    colour: row.querySelector(".history-type")?.classList.contains("buy") ? "green" : "red",
+    colour: TYPE_COLOURS[row.querySelector(".history-type")?.className ?? ""] ?? "none",
   }));
 }
 
@@ -101,6 +107,7 @@ describe("wallet history filter", () => {
       record("buy", { crypto: "btc", value: 10_005, currency: "USD" }),
       record("buy", { crypto: "btc", value: 10_005, currency: "GBP" }),
       record("buy", { crypto: "btc", value: 10_005 }),
+      record("buy", { crypto: "btc", value: null }),
     ];
     const { app } = await answer("all", JSON.stringify(priced));
     expect(rows(app).map((row) => row.lines.at(-1))).toEqual([
@@ -109,6 +116,7 @@ describe("wallet history filter", () => {
       "$10005",
       "$10005",
       "$10005",
+      "$",
     ]);
   });
 
@@ -211,6 +219,39 @@ describe("wallet history dates and times", () => {
 });
 
 describe("fillWalletPage", () => {
+  it.each([
+    // Arabic writes its digits in its own script; German abbreviates March otherwise.
+    ["ar-EG", "أكتوبر,نوفمبر,ديسمبر,يناير,فبراير,مارس"],
+    ["de-DE", "Okt,Nov,Dez,Jan,Feb,Mär"],
+  ])("in %s, shows the months in its words and sends the month in English", (language, shown) => {
+    const { app, platform } = walletApp({ language, now: Date.UTC(2026, 2, 10) });
+    platform.http.on(HISTORY, "hold");
+    fillWalletPage(app);
+    const months = [...app.root.querySelectorAll(".wallet-months li")].map((m) => m.textContent);
+    expect(months.join(",")).toBe(shown);
+    expect(platform.http.to(HISTORY)[0]?.body).toBe("session=sess-ada&month=Mar");
+  });
+
+  it("comes with the menu's Wallet entry after the page's delay, under the page's title and legend", () => {
+    const { app, platform } = walletApp();
+    loadPage(app, "dashboard");
+    byId(app, "walletSidebarBtn")?.click();
+    expect(app.root.querySelector("#wallet .toolbar-title")?.textContent).toBe("Wallet");
+    const legend = [...app.root.querySelectorAll("#wallet .legend-line")].map((line) => [
+      line.querySelector(".legend-name")?.textContent,
+      line.querySelector<HTMLElement>(".legend-dot")?.style.background,
+    ]);
+    expect(legend).toEqual([
+      ["BTC", "#e07100"],
+      ["ETH", "#00c3d5"],
+      ["LTC", "#4a5d63"],
+      ["BCH", "#77dd77"],
+    ]);
+    expect(platform.http.to(HISTORY)).toEqual([]);
+    platform.clock.advance(FILL_DELAY_MS);
+    expect(platform.http.to(HISTORY)).toHaveLength(1);
+  });
+
   it("resets the filter, sends the current month, shows the balance and the six months", async () => {
     // 23:30 UTC on 31 January is already 1 February in Tokyo.
     const { app, platform } = walletApp({ zone: "Asia/Tokyo", now: Date.UTC(2026, 0, 31, 23, 30) });
@@ -233,5 +274,6 @@ describe("fillWalletPage", () => {
       false,
       true,
     ]);
+    expect(months.map((m) => m.getAttribute("class"))).toEqual(["", "", "", "", "", "current"]);
   });
 });

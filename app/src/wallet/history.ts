@@ -1,7 +1,7 @@
 // The wallet's short history: the first ten records of the reply, filtered
 // to buys or sells by the mode in force when the reply arrives, each with its
 // date and time in the device's zone and language.
-import { EMPTY_LIST, parseTimeStamp, REFUSAL } from "@pt/protocol";
+import { EMPTY_LIST, parseTimeStamp } from "@pt/protocol";
 import { html, type TemplateResult } from "lit-html";
 import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
@@ -62,7 +62,8 @@ export function requestTransactionWallet(app: App): void {
 }
 
 function showHistory(app: App, text: string): void {
-  if (text === REFUSAL || text === EMPTY_LIST) return;
+  // The refusal ("error") is not JSON, and is dropped with any other reply that is not a list.
+  if (text === EMPTY_LIST) return;
   // The account service's replies are read whole, as the client reads them.
   const read = readJson(text, Number.POSITIVE_INFINITY);
   if (!read.ok || !Array.isArray(read.value)) return;

@@ -99,12 +99,14 @@ export function showLeaderboardTable(app: App, entries: readonly LeaderboardEntr
   if (!scroller || !body) return;
   // Only a window of rows is in the document: tell assistive technology the whole count.
   byId(app, "leaderboardTable")?.setAttribute("aria-rowcount", shortestDecimal(entries.length + 1));
+  // Stryker disable next-line StringLiteral: a window's range ("0:60") is never either text
   let shown = "";
   const update = () => {
     // How far the table's body has scrolled past the scroller's top edge.
     const offset = scroller.getBoundingClientRect().top - body.getBoundingClientRect().top;
     const { first, last } = visibleWindow(entries.length, offset, scroller.clientHeight);
     const range = `${first}:${last}`;
+    // Stryker disable next-line ConditionalExpression: rendering the same window again leaves the same rows; the check only saves the work
     if (range === shown) return;
     shown = range;
     const rows = [spacer(first)];

@@ -5,6 +5,7 @@ import { stageA, stageB } from "../core/startup.ts";
 import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
 import { fakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";
+import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { loadPage } from "../shell/pages.ts";
 import { leaderboard, visibleWindow } from "./leaderboard-page.ts";
 import { arraySearch, type LeaderboardEntry, rankLeaderboard } from "./rank.ts";
@@ -85,6 +86,20 @@ describe("ranking", () => {
     ).toEqual(["y 100000000000000.00", "x 100000000000000.00", "small 5.00"]);
   });
 
+  it("packs no worth whose place would not fit in the packed number", () => {
+    // 2^51 cents, four users: packed with its place, the worth would pass 2^53, where odd numbers round.
+    const edge = 2 ** 51 / 100;
+    expect(
+      ranked([
+        SUMMARY,
+        user("a", { balance: 5 }),
+        user("b", { balance: edge }),
+        user("c", { balance: 1 }),
+        user("d", { balance: edge }),
+      ]),
+    ).toEqual(["d 22517998136852.48", "b 22517998136852.48", "a 5.00", "c 1.00"]);
+  });
+
   const entries: LeaderboardEntry[] = [
     { worth: "2.00", username: "a", relation: "" },
     { worth: "1.00", username: "b", relation: "Sess-1" },
@@ -144,6 +159,34 @@ describe("leaderboard page", () => {
       ["2", "Ann <b>Lee</b>", "$100.00"],
       ["3", "Bob", "$10.00"],
     ]);
+    // Only a window of rows may be in the document: each row says its place, the table the count.
+    expect(byId(app, "leaderboardTable")?.getAttribute("aria-rowcount")).toBe("4");
+    expect(
+      [...app.root.querySelectorAll("#tableBodyLeaderboard tr:not(.spacer)")].map((row) =>
+        row.getAttribute("aria-rowindex"),
+      ),
+    ).toEqual(["2", "3", "4"]);
+    expect(
+      [...app.root.querySelectorAll<HTMLElement>("#tableBodyLeaderboard .spacer")].map(
+        (row) => row.hidden,
+      ),
+    ).toEqual([true, true]);
+  });
+
+  it("comes with the menu's Leaderboard entry after the page's delay, loading under its title", () => {
+    const { app, platform } = leaderboardApp();
+    platform.http.on(LEADERBOARD, "hold");
+    loadPage(app, "dashboard");
+    [...app.root.querySelectorAll<HTMLButtonElement>(".menu-entry")]
+      .find((entry) => entry.textContent?.trim() === "Leaderboard")
+      ?.click();
+    expect(app.root.querySelector("#leaderboard .toolbar-title")?.textContent).toBe(
+      "World Leaderboard",
+    );
+    expect(byId(app, "leaderboardInfo")?.querySelector("[role=progressbar]")).not.toBeNull();
+    expect(platform.http.to(LEADERBOARD)).toEqual([]);
+    platform.clock.advance(FILL_DELAY_MS);
+    expect(platform.http.to(LEADERBOARD)).toHaveLength(1);
   });
 
   it.each([
@@ -188,8 +231,10 @@ describe("leaderboard page", () => {
       await settle();
       expect(rankLine(app)).toMatch(/^Can't reach the service/);
       expect(table(app)).toEqual([]);
-      platform.http.on(LEADERBOARD, jsonReply(REPLY));
+      platform.http.on(LEADERBOARD, "hold");
       app.root.querySelector<HTMLButtonElement>("#leaderboardInfo button")?.click();
+      expect(byId(app, "leaderboardInfo")?.querySelector("[role=progressbar]")).not.toBeNull();
+      platform.http.to(LEADERBOARD)[1]?.respond(jsonReply(REPLY));
       await settle();
       expect(rankLine(app)).toBe("Ranked 1");
     },
@@ -225,6 +270,7 @@ describe("leaderboard page", () => {
       ...app.root.querySelectorAll<HTMLElement>("#tableBodyLeaderboard .spacer"),
     ];
     expect(spacers().map((s) => s.style.height)).toEqual(["0px", `${(5000 - rows.length) * 44}px`]);
+    expect(spacers().map((s) => s.hidden)).toEqual([true, false]);
 
     // Scrolled 1000 rows down, the window follows, the margin above it included.
     // The test document has no layout: the body reports where a browser puts it after that scroll.
@@ -242,6 +288,9 @@ describe("leaderboard page", () => {
     [5000, 44 * 4990, 700, { first: 4970, last: 5000 }],
     [30, 0, 700, { first: 0, last: 30 }],
     [30, -200, 0, { first: 0, last: 30 }],
+    // No layout to measure: a screen of 20 rows is assumed.
+    [5000, 0, 0, { first: 0, last: 60 }],
+    [5000, 0, 1, { first: 0, last: 41 }],
   ])("of %i rows at offset %i on a screen of %i px renders %o", (count, offset, height, window) => {
     expect(visibleWindow(count, offset, height)).toEqual(window);
   });

@@ -94,6 +94,7 @@ export function drawRingChart(
         const final = angles[i];
         if (!final) return;
         const d = shape({ startAngle: final.startAngle * grown, endAngle: final.endAngle * grown });
+        // Stryker disable next-line StringLiteral: without a drawing context the arc always returns its path's text
         path.setAttribute("d", d ?? "");
       });
     }
@@ -114,7 +115,7 @@ export function drawRingChart(
     centre.append(text);
     // A long month name in the device's language ("September", "Septembre",
     // "сентябрь") takes a smaller type, so it stays inside the hole.
-    const length = (text as SVGTextElement).getComputedTextLength?.() ?? 0;
+    const length = (text as SVGTextElement).getComputedTextLength();
     if (length > LABEL_WIDTH) {
       text.setAttribute("font-size", String(Math.floor((LABEL_SIZE * LABEL_WIDTH) / length)));
     }

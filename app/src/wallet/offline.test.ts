@@ -1,0 +1,83 @@
+// The wallet's parts that load on first use (its figures, the ring chart's
+// drawing), when a load fails: the page says so, and the next use tries again.
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import "../subsystems.ts";
+import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
+import { fakePlatform } from "../platform/testing.ts";
+import { byId } from "../shell/dom.ts";
+import { loadPage } from "../shell/pages.ts";
+import { buildDataChart, CHART_DELAY_MS } from "./chart.ts";
+import { fillWorth } from "./worth-section.ts";
+
+const offline = vi.hoisted(() => ({ figures: 0, chart: 0 }));
+
+// Each module fails to load as often as the test says, then loads.
+vi.mock("./worth.ts", async (actual) => {
+  if (offline.figures > 0) {
+    offline.figures -= 1;
+    throw new Error("offline");
+  }
+  return actual();
+});
+vi.mock("./ring-chart.ts", async (actual) => {
+  if (offline.chart > 0) {
+    offline.chart -= 1;
+    throw new Error("offline");
+  }
+  return actual();
+});
+
+beforeAll(async () => {
+  // Both modules read once up front, so that a load the test lets through is there at once.
+  await vi.importActual("./worth.ts");
+  await vi.importActual("./ring-chart.ts");
+});
+
+function wallet() {
+  const platform = fakePlatform({ store: SIGNED_IN_STORE });
+  const { app } = testApp({ platform });
+  app.state.session = SIGNED_IN_STORE.session;
+  loadPage(app, "wallet");
+  return { app, platform };
+}
+
+/** Lets the loads, their failures and what follows them run. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 2; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.dynamicImportSettled();
+  }
+}
+
+describe("a wallet part that could not be loaded", () => {
+  it("the figures: the readout says so, and the next fill loads them", async () => {
+    const { app, platform } = wallet();
+    offline.figures = 1;
+    platform.http.on(/\/api\/v1\/worth\?range=1W$/, "hold");
+    fillWorth(app);
+    await settled();
+    expect(byId(app, "worthReadout")?.textContent).toBe(
+      "The worth could not be loaded (no connection).",
+    );
+    expect(platform.log.lines).toEqual(["wallet: its figures could not be loaded"]);
+    fillWorth(app);
+    await settled();
+    expect(platform.http.requests.map((r) => r.url)).toContainEqual(
+      expect.stringMatching(/\/worth\?range=1W$/),
+    );
+  });
+
+  it("the ring chart: a line in the log, and the next chart loads it", async () => {
+    const { app, platform } = wallet();
+    offline.chart = 1;
+    buildDataChart(app);
+    await settled();
+    expect(platform.log.lines).toEqual(["wallet: the chart could not be loaded"]);
+    platform.clock.advance(CHART_DELAY_MS);
+    expect(byId(app, "chart")?.children).toHaveLength(0);
+    buildDataChart(app);
+    await settled();
+    platform.clock.advance(CHART_DELAY_MS);
+    expect(byId(app, "chart")?.querySelectorAll("svg")).toHaveLength(1);
+  });
+});
