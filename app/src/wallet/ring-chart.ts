@@ -116,6 +116,7 @@ export function drawRingChart(
     // A long month name in the device's language ("September", "Septembre",
     // "сентябрь") takes a smaller type, so it stays inside the hole.
     const length = (text as SVGTextElement).getComputedTextLength();
+    // Stryker disable next-line EqualityOperator: at exactly the width the narrowed size is the full size
     if (length > LABEL_WIDTH) {
       text.setAttribute("font-size", String(Math.floor((LABEL_SIZE * LABEL_WIDTH) / length)));
     }

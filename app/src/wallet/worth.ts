@@ -58,6 +58,7 @@ export async function requestWorth(app: App, range: WorthRange): Promise<void> {
   for (const name of WORTH_RANGES) {
     byId(app, `worth${name}`)?.setAttribute("aria-pressed", String(name === range));
   }
+  // Stryker disable next-line ArithmeticOperator: counting down gives each request a ticket of its own too
   const ticket = (asked.get(page) ?? 0) + 1;
   asked.set(page, ticket);
   hide(app, "worthError");
