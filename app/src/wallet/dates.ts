@@ -28,16 +28,10 @@ export interface RecentMonths {
 export function recentMonths(app: App): RecentMonths {
   const now = new Date(app.scope.clock.now());
   // Read in English digits: some languages write their numbers in other scripts.
-  const parts = formatter(
-    app,
-    // Stryker disable next-line ObjectLiteral: the default date has the numeric year and month too
-    { year: "numeric", month: "numeric" },
-    { language: "en-US" },
-  ).formatToParts(now);
-  // Stryker disable next-line ConditionalExpression: a month's name does not depend on its year, so any year read names the same months
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const year = part("year");
-  const month = part("month") - 1;
+  const read = (part: "year" | "month") =>
+    Number(formatter(app, { [part]: "numeric" }, { language: "en-US" }).format(now));
+  const year = read("year");
+  const month = read("month") - 1;
   // Mid-month in UTC names the same month in every zone.
   const monthAt = (back: number) => new Date(Date.UTC(year, month - back, 15));
   // Stryker disable next-line ObjectLiteral: mid-month, the device's zone names the same month as UTC

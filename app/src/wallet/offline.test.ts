@@ -6,7 +6,7 @@ import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
 import { fakePlatform } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
-import { buildDataChart, CHART_DELAY_MS } from "./chart.ts";
+import { buildDataChart, CHART_DELAY_MS, loadRingChart } from "./chart.ts";
 import { fillWorth } from "./worth-section.ts";
 
 const offline = vi.hoisted(() => ({ figures: 0, chart: 0 }));
@@ -41,12 +41,10 @@ function wallet() {
   return { app, platform };
 }
 
-/** Lets the loads, their failures and what follows them run. */
-async function settled(): Promise<void> {
-  for (let i = 0; i < 2; i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await vi.dynamicImportSettled();
-  }
+/** Waits for the figures' load the page started (or a fresh one), and what the page does next. */
+async function figuresLoaded(): Promise<void> {
+  await import("./worth.ts").catch(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe("a wallet part that could not be loaded", () => {
@@ -55,13 +53,13 @@ describe("a wallet part that could not be loaded", () => {
     offline.figures = 1;
     platform.http.on(/\/api\/v1\/worth\?range=1W$/, "hold");
     fillWorth(app);
-    await settled();
+    await figuresLoaded();
     expect(byId(app, "worthReadout")?.textContent).toBe(
       "The worth could not be loaded (no connection).",
     );
     expect(platform.log.lines).toEqual(["wallet: its figures could not be loaded"]);
     fillWorth(app);
-    await settled();
+    await figuresLoaded();
     expect(platform.http.requests.map((r) => r.url)).toContainEqual(
       expect.stringMatching(/\/worth\?range=1W$/),
     );
@@ -71,12 +69,13 @@ describe("a wallet part that could not be loaded", () => {
     const { app, platform } = wallet();
     offline.chart = 1;
     buildDataChart(app);
-    await settled();
+    // The chart's own load, which fails.
+    await loadRingChart().catch(() => undefined);
     expect(platform.log.lines).toEqual(["wallet: the chart could not be loaded"]);
     platform.clock.advance(CHART_DELAY_MS);
     expect(byId(app, "chart")?.children).toHaveLength(0);
     buildDataChart(app);
-    await settled();
+    await loadRingChart();
     platform.clock.advance(CHART_DELAY_MS);
     expect(byId(app, "chart")?.querySelectorAll("svg")).toHaveLength(1);
   });

@@ -95,7 +95,8 @@ export function drawRingChart(
         if (!final) return;
         const d = shape({ startAngle: final.startAngle * grown, endAngle: final.endAngle * grown });
         // Stryker disable next-line StringLiteral: without a drawing context the arc always returns its path's text
-        path.setAttribute("d", d ?? "");
+        const outline = d ?? "";
+        path.setAttribute("d", outline);
       });
     }
     if (elapsed < GROW_MS) clock.setTimeout(frame, Math.min(FRAME_MS, GROW_MS - elapsed));
@@ -114,11 +115,10 @@ export function drawRingChart(
     text.textContent = label;
     centre.append(text);
     // A long month name in the device's language ("September", "Septembre",
-    // "сентябрь") takes a smaller type, so it stays inside the hole.
+    // "сентябрь") takes a smaller type, so it stays inside the hole; a
+    // shorter one (or one not measured, 0) keeps the full size.
     const length = (text as SVGTextElement).getComputedTextLength();
-    // Stryker disable next-line EqualityOperator: at exactly the width the narrowed size is the full size
-    if (length > LABEL_WIDTH) {
-      text.setAttribute("font-size", String(Math.floor((LABEL_SIZE * LABEL_WIDTH) / length)));
-    }
+    const fitted = Math.floor((LABEL_SIZE * LABEL_WIDTH) / length);
+    text.setAttribute("font-size", String(Math.min(LABEL_SIZE, fitted)));
   }, GROW_MS);
 }
