@@ -111,6 +111,9 @@ export function historyRows(
   return rows;
 }
 
+/** Shown for a record that carries no price, rather than a currency sign with nothing after it. */
+const NO_PRICE = "—";
+
 function historyRow(row: HistoryRow): TemplateResult {
   return html`<li class="history-row">
     <div class="history-cell">
@@ -119,7 +122,7 @@ function historyRow(row: HistoryRow): TemplateResult {
     <div class="history-cell"><span>${row.date}</span><span>${row.time}</span></div>
     <div class="history-cell"><span>Amount</span><span>${row.amount}</span></div>
     <div class="history-cell">
-      <span class="history-per-coin">Per coin:</span><span>${row.sign}${row.value}</span>
+      <span class="history-per-coin">Per coin:</span><span>${row.value === "" ? NO_PRICE : `${row.sign}${row.value}`}</span>
     </div>
   </li>`;
 }
