@@ -37,10 +37,17 @@ export const areas = {
   // reruns nearly the whole service suite on both databases: nine tenths of
   // a run's time. They are left out of the score (and listed as not run)
   // until a run can afford them.
-  // Not the PostgreSQL server that the tests, benchmarks and scaling demo start.
+  // Not the PostgreSQL server that the tests, benchmarks and scaling demo
+  // start, nor the order writer's thread: code on a thread of its own can be
+  // neither traced to a test nor switched to a mutant by the runner (the
+  // thread's answers are tested through order-writer.ts).
   "server-db": {
     title: "Service: database",
-    mutate: ["server/src/db/**/*.ts", "!server/src/db/postgres-{server,test-server}.ts"],
+    mutate: [
+      "server/src/db/**/*.ts",
+      "!server/src/db/postgres-{server,test-server}.ts",
+      "!server/src/db/order-writer-worker.ts",
+    ],
     ignoreStatic: true,
   },
   "server-market": {

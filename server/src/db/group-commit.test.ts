@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
+import { GroupCommit } from "./group-commit.ts";
 import { tempDir } from "../test-support.ts";
 import { OrderWriter } from "./order-writer.ts";
 import type { Order } from "./repository.ts";
@@ -8,7 +9,10 @@ import { SqliteRepository } from "./sqlite-repository.ts";
 
 let temp: ReturnType<typeof tempDir>;
 let repository: SqliteRepository;
+let opened = false;
 afterEach(() => {
+  if (!opened) return;
+  opened = false;
   repository.closeNow();
   temp.remove();
 });
@@ -18,6 +22,7 @@ async function openWithUser(balance: number): Promise<{ path: string; userId: nu
   temp = tempDir();
   const path = join(temp.dir, "accounts.db");
   repository = SqliteRepository.open(path);
+  opened = true;
   const userId = (await repository.createUser({
     email: "ann@example.com",
     password: undefined,
@@ -101,4 +106,62 @@ it("books an order handed in as the repository closes, before its writer thread 
   const reopened = SqliteRepository.open(path);
   expect(await reopened.ledgerBalance(userId)).toBe(90_000_000);
   reopened.closeNow();
+});
+
+it("stores nothing of a group when one write ends the whole transaction, and fails every caller", async () => {
+  const db = new Database(":memory:");
+  db.exec("CREATE TABLE t (v INTEGER)");
+  const commits = new GroupCommit(db);
+  const insert = (v: number) => () => db.prepare("INSERT INTO t VALUES (?)").run(v);
+  // What a full disk or an I/O error does: the transaction is gone, not only the write.
+  const ending = () => {
+    db.exec("ROLLBACK");
+    throw new Error("disk I/O error");
+  };
+  const answers = [commits.book(insert(1)), commits.book(ending), commits.book(insert(3))].map(
+    (answer) =>
+      answer.then(
+        () => "booked",
+        (error: Error) => error.message,
+      ),
+  );
+  expect(await Promise.all(answers)).toEqual([
+    "disk I/O error",
+    "disk I/O error",
+    "disk I/O error",
+  ]);
+  expect(db.prepare("SELECT count(*) FROM t").pluck().get()).toBe(0);
+  db.close();
+});
+
+it("lets the process end once its thread holds no order", async () => {
+  const { path, userId } = await openWithUser(100_000_000);
+  const writer = new OrderWriter(path);
+  const worker = writer.start();
+  const calls: string[] = [];
+  for (const name of ["ref", "unref"] as const) {
+    const original = worker[name].bind(worker);
+    worker[name] = () => {
+      calls.push(name);
+      original();
+    };
+  }
+  await writer.submit(buy(userId, 10_000_000));
+  expect(calls).toEqual(["ref", "unref"]);
+  await writer.stop();
+});
+
+it("keeps the orders of a new thread when the one stopped before it ends", async () => {
+  const { path, userId } = await openWithUser(100_000_000);
+  const writer = new OrderWriter(path);
+  const first = writer.start();
+  const stopped = writer.stop();
+  const booked = writer.submit(buy(userId, 10_000_000));
+  const second = writer.start();
+  // The old thread ends while the new one still holds the order.
+  await first.terminate();
+  await stopped;
+  await expect(booked).resolves.toBe(90_000_000);
+  expect([second === first, writer.start() === second]).toEqual([false, true]);
+  await writer.stop();
 });

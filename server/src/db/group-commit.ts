@@ -27,6 +27,7 @@ export class GroupCommit {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.scheduled) {
+        // Stryker disable next-line BooleanLiteral: every flush after the first finds the queue empty; the flag only saves the turns
         this.scheduled = true;
         setImmediate(() => this.flush());
       }

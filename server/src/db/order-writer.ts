@@ -8,10 +8,9 @@ import { Worker } from "node:worker_threads";
 import type { WriterAnswer } from "./order-writer-worker.ts";
 import type { Order } from "./repository.ts";
 
-const BOOT = new URL("../worker-boot.mjs", import.meta.url);
-const MODULE = new URL("./order-writer-worker.ts", import.meta.url).href;
-
 interface Waiting {
+  /** The thread the order went to: only its death fails the order. */
+  worker: Worker;
   resolve: (balance: number | undefined) => void;
   reject: (error: Error) => void;
 }
@@ -29,8 +28,12 @@ export class OrderWriter {
   /** The writer thread, started when first needed. */
   start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(BOOT, {
-      workerData: { module: MODULE, dbPath: this.dbPath, ...this.options },
+    const worker = new Worker(new URL("../worker-boot.mjs", import.meta.url), {
+      workerData: {
+        module: new URL("./order-writer-worker.ts", import.meta.url).href,
+        dbPath: this.dbPath,
+        ...this.options,
+      },
     });
     worker.on("message", (answer: WriterAnswer | "ready") => {
       if (answer === "ready") return;
@@ -44,10 +47,15 @@ export class OrderWriter {
         waiting?.resolve(answer.balance);
       }
     });
+    // A thread that ends fails the orders it held, and only those: one that
+    // was stopped may end after its successor has taken new orders.
     const fail = (error: Error) => {
       if (this.worker === worker) this.worker = undefined;
-      for (const waiting of this.waiting.values()) waiting.reject(error);
-      this.waiting.clear();
+      for (const [id, waiting] of this.waiting) {
+        if (waiting.worker !== worker) continue;
+        this.waiting.delete(id);
+        waiting.reject(error);
+      }
     };
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`the order writer stopped (${code})`)));
@@ -58,10 +66,12 @@ export class OrderWriter {
 
   submit(order: Order): Promise<number | undefined> {
     const worker = this.start();
+    // Stryker disable next-line UpdateOperator: counting down gives each order an id of its own too
     const id = this.nextId++;
     worker.ref();
     return new Promise((resolve, reject) => {
       this.waiting.set(id, {
+        worker,
         resolve: (balance) => {
           this.idle();
           resolve(balance);

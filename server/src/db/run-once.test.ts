@@ -165,6 +165,36 @@ describe("on a controlled clock", () => {
     expect([shared.tries, job.runs]).toEqual([3, 3]);
   });
 
+  it("tells a failed try and a failed run, and goes on", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const shared = lock();
+    shared.takenElsewhere = false;
+    const take = shared.tryExclusive;
+    let tryFails = true;
+    shared.tryExclusive = async (name) => {
+      if (!tryFails) return take(name);
+      tryFails = false;
+      throw new Error("no connection");
+    };
+    const errors: string[] = [];
+    let runs = 0;
+    const job = runOnOneInstance(shared, "job", {
+      everyMs: 20,
+      retryMs: 100,
+      run: async () => {
+        if (++runs === 1) throw new Error("run failed");
+      },
+      onError: (error) => errors.push((error as Error).message),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([errors, job.held]).toEqual([["no connection"], false]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([errors, job.held, runs]).toEqual([["no connection", "run failed"], true, 1]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect([errors.length, runs]).toEqual([2, 2]);
+    await job.stop();
+  });
+
   it("does not run once stopped while it was taking the lock, and gives the lock back", async () => {
     vi.useFakeTimers({ now: 0 });
     const shared = lock();

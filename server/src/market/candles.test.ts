@@ -88,6 +88,27 @@ describe("minute candles from ticks", () => {
     ]);
   });
 
+  it("folds a batch that carries one minute three times as it folds them one after another", async () => {
+    const row = (open: number, openAt: number, close: number, closeAt: number): CandleRow => ({
+      market: NAME,
+      intervalMs: MINUTE_MS,
+      time: T0,
+      open,
+      high: Math.max(open, close),
+      low: Math.min(open, close),
+      close,
+      openAt: T0 + openAt,
+      closeAt: T0 + closeAt,
+      ticks: 2,
+    });
+    // The second opens earlier and closes earlier; the third ties the second's
+    // open (the first seen stays) and the first's close (the last seen wins).
+    await store.merge([row(100, 10, 110, 40), row(95, 5, 105, 30), row(90, 5, 120, 40)]);
+    expect(await minutes()).toEqual([
+      { time: 0, open: 95, high: 120, low: 90, close: 120, ticks: 6 },
+    ]);
+  });
+
   it("ignores prices that are no positive finite number", async () => {
     const candles = recorder();
     for (const bad of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) tick(candles, 1000, bad);
