@@ -3,7 +3,9 @@
 // undefined, a false for nothing done) must not depend on the database.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { coins, money } from "../amounts.ts";
-import { BACKEND, openTestRepository, tempDir, testUser } from "../test-support.ts";
+import { loadConfig } from "../config.ts";
+import { BACKEND, openTestRepository, tempDir, testDatabase, testUser } from "../test-support.ts";
+import { locatorOf, openRepository } from "./open.ts";
 import { DemoAccountTaken, type Order, type Repository } from "./repository.ts";
 
 const temp = tempDir();
@@ -191,6 +193,22 @@ describe("the leaderboard's records", () => {
   });
 });
 
+describe("a cash-out", () => {
+  it("records what it adds as a credit, and nothing when it adds nothing", async () => {
+    const repository = await open();
+    const id = await account(repository, 100);
+    const caps = { perRequest: 1000, perDay: 1000, perHour: 0, dayStart: 0, now: 7000 };
+    expect(await repository.cashOut(id, 100, caps)).toEqual({ ok: true, balance: 100 });
+    expect(await repository.cashOut(id, 105, caps)).toEqual({ ok: true, balance: 105 });
+    const credits = await repository.history.credits(id);
+    expect(credits.map(({ amount, createdAt }) => [Number(amount), Number(createdAt)])).toEqual([
+      [100, 0],
+      [5, 7000],
+    ]);
+    expect(await repository.ledgerBalance(id)).toBe(105);
+  });
+});
+
 describe("demo accounts", () => {
   const demo = (email: string, orders: Omit<Order, "userId">[] = []) => ({
     user: { ...testUser(email), demo: true, balance: 10 },
@@ -212,6 +230,23 @@ describe("demo accounts", () => {
     const [next] = (await repository.replaceDemoUsers([demo("demo@example.com")]))!;
     expect(await btcHeld(repository, next!)).toBe(0);
     expect(await repository.countUsers()).toBe(1);
+  });
+
+  it("are seeded once by instances that start together on an empty database", async () => {
+    const database = await testDatabase(temp.dir);
+    const locator = locatorOf(loadConfig(database.env));
+    const instances = [await openRepository(locator), await openRepository(locator)];
+    closes.push(async () => {
+      for (const instance of instances) await instance.close();
+      await database.remove();
+    });
+    const seeded = await Promise.all(
+      instances.map((instance) =>
+        instance.replaceDemoUsers([demo("demo@example.com")], { ifNoUsers: true }),
+      ),
+    );
+    expect(seeded.filter((ids) => ids !== undefined)).toEqual([[expect.any(Number)]]);
+    expect(await instances[0]!.countUsers()).toBe(1);
   });
 
   it("are not seeded over real accounts", async () => {
