@@ -369,3 +369,24 @@ describe.runIf(BACKEND === "postgres")("a conflict PostgreSQL reports", () => {
     expect(await sessions.tries()).toBe(expected);
   });
 });
+
+describe.runIf(BACKEND === "postgres")("opening a PostgreSQL database", () => {
+  it("fails, with the server's reason, where there is no database to migrate", async () => {
+    const url = new URL(process.env.PT_TEST_POSTGRES_URL!);
+    url.pathname = "/no_such_database";
+    await expect(openRepository({ kind: "postgres", url: url.href })).rejects.toMatchObject({
+      code: "3D000",
+    });
+  });
+
+  it("fails with the migration's own error, and keeps the version it had, when a migration fails", async () => {
+    const database = await testDatabase(temp.dir);
+    closes.push(() => database.remove());
+    const locator = locatorOf(loadConfig(database.env));
+    await (await openRepository(locator)).close();
+    // As if the first migration had never been recorded: running it again finds its tables.
+    await database.sql("UPDATE schema_version SET version = 0");
+    await expect(openRepository(locator)).rejects.toMatchObject({ code: "42P07" });
+    expect(await database.sql("SELECT version FROM schema_version")).toEqual([{ version: 0 }]);
+  });
+});
