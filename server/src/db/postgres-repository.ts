@@ -547,6 +547,7 @@ export class PostgresRepository implements Repository {
                 ...BOOK_ORDER,
                 values: orderValues({ ...order, userId: id }, this.ordersPerMinute),
               });
+              // Stryker disable next-line StringLiteral: a savepoint left open ends with the transaction, and a refusal rolls back to the newest of the name
               await client.query("RELEASE SAVEPOINT demo_order");
             } catch (error) {
               if ((error as { code?: string }).code !== REFUSED) throw error;
