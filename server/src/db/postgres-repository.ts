@@ -125,10 +125,12 @@ interface Statement {
 }
 
 const BOOK_ORDER: Statement = {
+  // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
   name: "book-order",
   text: "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS balance",
 };
 const USER_BY_SESSION: Statement = {
+  // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
   name: "user-by-session",
   text: `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
     FROM sessions s JOIN users u ON u.id = s.user_id
@@ -250,6 +252,7 @@ export class PostgresRepository implements Repository {
   }
 
   async ping(): Promise<void> {
+    // Stryker disable next-line StringLiteral: an empty statement is answered by the server all the same
     await this.pool.query("SELECT 1");
   }
 
@@ -260,6 +263,7 @@ export class PostgresRepository implements Repository {
   ): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
+      // Stryker disable next-line BooleanLiteral: dropping a sound connection only costs a new one
       let broken = false;
       try {
         await client.query("BEGIN");
@@ -441,6 +445,7 @@ export class PostgresRepository implements Repository {
   async holdingsByCoin(userId: number): Promise<Record<Coin, number>> {
     const totals: Record<Coin, number> = { btc: 0, eth: 0, ltc: 0, bch: 0 };
     const { rows } = await this.pool.query<{ crypto: string; amount: number }>({
+      // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
       name: "holdings-by-coin",
       text: "SELECT crypto, sum(amount)::bigint AS amount FROM holdings WHERE user_id = $1 GROUP BY crypto",
       values: [userId],
@@ -542,6 +547,7 @@ export class PostgresRepository implements Repository {
                 ...BOOK_ORDER,
                 values: orderValues({ ...order, userId: id }, this.ordersPerMinute),
               });
+              // Stryker disable next-line StringLiteral: a savepoint left open ends with the transaction, and a refusal rolls back to the newest of the name
               await client.query("RELEASE SAVEPOINT demo_order");
             } catch (error) {
               if ((error as { code?: string }).code !== REFUSED) throw error;

@@ -28,6 +28,40 @@ describe("the database file", () => {
   });
 });
 
+describe("a reading connection", () => {
+  it("reads what the service wrote and cannot write", async () => {
+    const path = join(temp.dir, "reader", "accounts.db");
+    const repository = SqliteRepository.open(path);
+    const reader = SqliteRepository.openReader(path);
+    try {
+      await repository.createUser(testUser("ann@example.com"));
+      expect(await reader.countUsers()).toBe(1);
+      await expect(reader.createUser(testUser("bob@example.com"))).rejects.toThrow(/readonly/);
+    } finally {
+      reader.closeNow();
+      repository.closeNow();
+    }
+  });
+});
+
+describe("rate counters beyond the number kept", () => {
+  it("forget only windows that are over", async () => {
+    const repository = SqliteRepository.open(join(temp.dir, "rates", "accounts.db"));
+    try {
+      const many = Array.from({ length: 100_001 }, (_, index) => ({
+        key: `k${index}`,
+        hits: 1,
+        windowMs: 1000,
+      }));
+      await repository.addRateHits(many, 0);
+      const [again] = await repository.addRateHits([{ key: "k0", hits: 1, windowMs: 1000 }], 500);
+      expect(again).toEqual({ key: "k0", hits: 2, resetAt: 1000 });
+    } finally {
+      repository.closeNow();
+    }
+  });
+});
+
 describe("closing", () => {
   it("leaves no WAL behind once the order writer's thread has booked orders", async () => {
     // The writer's connection and the service's close together; only the

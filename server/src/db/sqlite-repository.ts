@@ -613,6 +613,7 @@ export class SqliteRepository implements Repository {
       this.rates.set(key, count);
       return count;
     });
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement: pruning only bounds memory; a window that is over starts again whether or not it was pruned
     if (this.rates.size > MAX_TRACKED) {
       for (const [other, { resetAt }] of this.rates) if (resetAt <= now) this.rates.delete(other);
     }
