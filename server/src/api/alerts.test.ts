@@ -10,9 +10,11 @@ import { startWaitingService, type WaitingTestService } from "../waiting/test-ma
 
 let service: WaitingTestService;
 let session: string;
+let userId: number;
 beforeEach(async () => {
   service = await startWaitingService();
   session = await service.register("ann@example.com");
+  userId = (await service.app.repository.userByEmail("ann@example.com"))!.id;
   service.market.tick("GDAX:BTC-USD", 10_000);
 });
 afterEach(() => service.close());
@@ -46,6 +48,34 @@ describe("alerts", () => {
     const [second, first] = (await api("GET", "/alerts")).body;
     expect(first).toMatchObject({ id: above.body.id, state: "fired", firedPrice: "10600.00" });
     expect(second).toMatchObject({ id: below.body.id, state: "fired", firedPrice: "9000.00" });
+  });
+
+  it("are found by the direction they wait in", async () => {
+    const above = await api("POST", "/alerts", {
+      market: "GDAX:BTC-USD",
+      direction: "above",
+      price: "10500",
+    });
+    const below = await api("POST", "/alerts", {
+      market: "GDAX:BTC-USD",
+      direction: "below",
+      price: "9500",
+    });
+    const store = service.app.waiting.repository;
+    const market = { exchange: "GDAX", coin: "BTC", currency: "USD" };
+    // A price past both triggers crosses only the alert that waits for it.
+    expect(await store.crossedAlerts(market, "above", 11_000e6, 10)).toEqual([above.body.id]);
+    expect(await store.crossedAlerts(market, "below", 9_000e6, 10)).toEqual([below.body.id]);
+  });
+
+  it("keep at most 200 armed a user", async () => {
+    const alert = () =>
+      api("POST", "/alerts", { market: "GDAX:BTC-USD", direction: "above", price: "11000" });
+    const first = await Promise.all(Array.from({ length: 199 }, alert));
+    expect(first.filter((answer) => answer.status === 201)).toHaveLength(199);
+    expect((await alert()).status).toBe(201);
+    const past = await alert();
+    expect([past.status, past.body]).toEqual([409, { error: "too many alerts" }]);
   });
 
   it("are deleted by their owner only, and refused when past already or malformed", async () => {
@@ -144,6 +174,18 @@ describe("the event stream", () => {
 });
 
 describe("Web Push", () => {
+  const subscribe = (endpoint: string) => {
+    const device = createECDH("prime256v1");
+    device.generateKeys();
+    return api("POST", "/push/subscriptions", {
+      endpoint,
+      keys: {
+        p256dh: device.getPublicKey().toString("base64url"),
+        auth: randomBytes(16).toString("base64url"),
+      },
+    });
+  };
+
   it("delivers a fired alert, encrypted for the device and signed with the service's key", async () => {
     const received: { headers: IncomingMessage["headers"]; body: Buffer }[] = [];
     const pushService = createServer((request, response) => {
@@ -193,6 +235,53 @@ describe("Web Push", () => {
     } finally {
       pushService.close();
     }
+  });
+
+  it("forgets a subscription its push service calls gone, and keeps the others", async () => {
+    const pushService = createServer((request, response) => {
+      request.resume();
+      request.on("end", () => response.writeHead(request.url === "/push/gone" ? 410 : 201).end());
+    });
+    await new Promise<void>((resolve) => pushService.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}/push`;
+    try {
+      for (const device of ["gone", "kept"]) {
+        const answer = await subscribe(`${base}/${device}`);
+        expect(answer.status).toBe(201);
+      }
+      await service.app.waiting.push.send(userId, { title: "t", body: "b", tag: "x" });
+      const left = await service.app.waiting.repository.pushSubscriptionsOf(userId);
+      expect(left.map((subscription) => subscription.endpoint)).toEqual([`${base}/kept`]);
+    } finally {
+      pushService.close();
+    }
+  });
+
+  it("keeps only a user's newest subscriptions", async () => {
+    const store = service.app.waiting.repository;
+    const device = (name: string) => ({
+      endpoint: `https://push.example/${name}`,
+      p256dh: "key",
+      auth: "secret",
+    });
+    const kept = async () =>
+      (await store.pushSubscriptionsOf(userId)).map((subscription) => subscription.endpoint).sort();
+    await store.savePushSubscription(userId, device("a"), 2, 1);
+    await store.savePushSubscription(userId, device("b"), 2, 2);
+    expect(await kept()).toEqual(["https://push.example/a", "https://push.example/b"]);
+    await store.savePushSubscription(userId, device("c"), 2, 3);
+    expect(await kept()).toEqual(["https://push.example/b", "https://push.example/c"]);
+  });
+
+  it("deletes a subscription for its owner only", async () => {
+    const endpoint = "https://push.example/device";
+    expect((await subscribe(endpoint)).status).toBe(201);
+    const bob = await service.register("bob@example.com");
+    const remove = (as: string) => service.api(as, "DELETE", "/push/subscriptions", { endpoint });
+    const refused = { status: 404, body: { error: "no such subscription" } };
+    expect(await remove(bob)).toEqual(refused);
+    expect(await remove(session)).toEqual({ status: 200, body: { endpoint } });
+    expect(await remove(session)).toEqual(refused);
   });
 
   it.each([

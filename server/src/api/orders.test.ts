@@ -1,6 +1,8 @@
 // Waiting orders through the JSON interface, against a market that moves tick
 // by tick as each test scripts it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { coins, money } from "../amounts.ts";
+import type { Fill } from "../db/waiting.ts";
 import { startWaitingService, type WaitingTestService } from "../waiting/test-market.ts";
 
 let service: WaitingTestService;
@@ -129,6 +131,24 @@ describe("placing, listing and cancelling", () => {
     expect(await balance()).toBe("1000.00");
   });
 
+  it("holds at most 200 open orders a user, and counts only the open ones", async () => {
+    const first = await Promise.all(
+      Array.from({ length: 199 }, () =>
+        place({ side: "buy", kind: "limit", price: "9000", spend: "1" }),
+      ),
+    );
+    expect(first.filter((answer) => answer.status === 201)).toHaveLength(199);
+    const last = await place({ side: "buy", kind: "limit", price: "9000", spend: "1" });
+    expect(last.status).toBe(201);
+    const past = await place({ side: "buy", kind: "limit", price: "9000", spend: "1" });
+    expect([past.status, past.body]).toEqual([409, { error: "too many open orders" }]);
+    expect(await balance()).toBe("800.00");
+    await api("DELETE", `/orders/${last.body.id}`);
+    expect((await place({ side: "buy", kind: "limit", price: "9000", spend: "1" })).status).toBe(
+      201,
+    );
+  });
+
   it("refuses a body that is no object, and an id that is no number", async () => {
     expect((await api("POST", "/orders", [1])).body).toEqual({
       error: "body must be a JSON object",
@@ -159,7 +179,12 @@ describe("filling at the tick that crosses the trigger", () => {
     expect(Number(order.fillPrice)).toBe(fill);
     // Once, and in the history like any order.
     expect(await history()).toHaveLength(1);
-    expect((await history())[0]).toMatchObject({ type: side, price: fill * 1e6 });
+    expect((await history())[0]).toMatchObject({
+      platform: "gdax",
+      crypto: "btc",
+      type: side,
+      price: fill * 1e6,
+    });
     if (side === "buy") {
       // 100 less the fee of 0.5, at the fill price.
       expect(order.fillCoins).toBe(String(Math.floor((99.5 / fill) * 1e8) / 1e8));
@@ -286,5 +311,77 @@ describe("expiry", () => {
     // An expired order fills no more.
     await ticks("GDAX:BTC-USD", [8000, 12_000]);
     expect(await history()).toEqual([]);
+  });
+});
+
+describe("a fill as the store books it", () => {
+  // The store takes the fill its pricer computes; these pricers say exactly
+  // what to book, so each rule of the booking shows on its own.
+  const store = () => service.app.waiting.repository;
+  const buyFill = (fields: Partial<Fill> = {}): Fill => ({
+    price: 9_000e6,
+    currency: "USD",
+    coins: 1_000_000,
+    money: 100e6,
+    fee: 500_000,
+    ...fields,
+  });
+  const placeBuy = async () =>
+    (await place({ side: "buy", kind: "limit", price: "9000", spend: "100" })).body.id as number;
+  const stateOf = async (id: number) => (await api("GET", `/orders/${id}`)).body.state as string;
+
+  it.each([
+    // what the fill spends of the hold of 100, the balance after
+    [99_999_999, 900_000_001],
+    [100e6, 900e6],
+  ])("a buy that spends %d of its hold gives back the rest", async (spent, after) => {
+    const id = await placeBuy();
+    const closed = await store().fill(id, () => buyFill({ money: spent }), service.market.now());
+    expect([closed?.order.state, closed?.balance]).toEqual(["filled", after]);
+    expect((await repository().userById(userId))!.balance).toBe(after);
+    expect(await repository().ledgerBalance(userId)).toBe(after);
+    expect(await holding("gdax", "btc")).toBe(1_000_000);
+  });
+
+  it("never spends more than the hold: such a fill leaves the order open", async () => {
+    const id = await placeBuy();
+    const over = buyFill({ money: 100e6 + 1 });
+    expect(await store().fill(id, () => over, service.market.now())).toBeUndefined();
+    expect(await stateOf(id)).toBe("open");
+    expect(await balance()).toBe("900.00");
+    expect(await history()).toEqual([]);
+  });
+
+  it("cancels a buy whose coins the holding cap refuses, its hold given back", async () => {
+    await giveCoins("gdax", "btc", coins.maxUnits);
+    const id = await placeBuy();
+    const closed = await store().fill(id, () => buyFill({ coins: 1 }), service.market.now());
+    expect([closed?.order.state, closed?.balance]).toEqual(["cancelled", 1000e6]);
+    expect(await holding("gdax", "btc")).toBe(coins.maxUnits);
+    expect(await history()).toEqual([]);
+  });
+
+  it("cancels a sell whose proceeds the balance cap refuses, its coins given back", async () => {
+    await giveCoins("gdax", "btc", 1_000_000);
+    const placed = await place({ side: "sell", kind: "limit", price: "11000", coins: "0.01" });
+    await service.sql("UPDATE users SET balance = ? WHERE id = ?", money.maxUnits, userId);
+    const closed = await store().fill(
+      placed.body.id,
+      () => ({ price: 11_000e6, currency: "USD", coins: 1_000_000, money: 1, fee: 0 }),
+      service.market.now(),
+    );
+    expect([closed?.order.state, closed?.balance]).toEqual(["cancelled", money.maxUnits]);
+    expect(await holding("gdax", "btc")).toBe(1_000_000);
+    expect(await history()).toEqual([]);
+  });
+
+  it("lets a pricer's own failure through and leaves the order open", async () => {
+    const id = await placeBuy();
+    const broken = () => {
+      throw new Error("no price");
+    };
+    await expect(store().fill(id, broken, service.market.now())).rejects.toThrow("no price");
+    expect(await stateOf(id)).toBe("open");
+    expect(await balance()).toBe("900.00");
   });
 });

@@ -448,6 +448,7 @@ export class SqliteWaitingStore implements WaitingStore {
           });
           if (booked.changes === 0) throw new Undo();
           const left = order.spend! - fill.money;
+          // Stryker disable next-line ConditionalExpression,EqualityOperator: a fill never spends more than its hold, and crediting a leftover of 0 changes nothing
           if (left > 0) {
             this.s.credit.run({ userId: order.userId, amount: left, maxBalance: money.maxUnits });
           }
