@@ -181,9 +181,8 @@ export class PostgresWaitingStore implements WaitingStore {
         ))!;
         if (order.side === "buy") {
           if ((await this.addCoins(client, order, fill.coins)) === 0) throw new Undo();
-          const left = order.spend! - fill.money;
-          // Stryker disable next-line ConditionalExpression,EqualityOperator: a fill never spends more than its hold, and crediting a leftover of 0 changes nothing
-          if (left > 0) await this.credit(client, order.userId, left);
+          // What the fill did not spend of the hold goes back (nothing, when it spent it all).
+          await this.credit(client, order.userId, order.spend! - fill.money);
         } else if ((await this.credit(client, order.userId, fill.money)) === 0) {
           throw new Undo();
         }

@@ -447,11 +447,12 @@ export class SqliteWaitingStore implements WaitingStore {
             maxHolding: coins.maxUnits,
           });
           if (booked.changes === 0) throw new Undo();
-          const left = order.spend! - fill.money;
-          // Stryker disable next-line ConditionalExpression,EqualityOperator: a fill never spends more than its hold, and crediting a leftover of 0 changes nothing
-          if (left > 0) {
-            this.s.credit.run({ userId: order.userId, amount: left, maxBalance: money.maxUnits });
-          }
+          // What the fill did not spend of the hold goes back (nothing, when it spent it all).
+          this.s.credit.run({
+            userId: order.userId,
+            amount: order.spend! - fill.money,
+            maxBalance: money.maxUnits,
+          });
         } else {
           const booked = this.s.credit.run({
             userId: order.userId,
