@@ -143,6 +143,7 @@ export function spin(app: App): void {
 
 /** The angle read between -180 and +180 degrees. */
 function restingAngle(angle: number): number {
+  // Stryker disable next-line ArithmeticOperator: adding or taking away 180 is the same modulo 360
   const turned = (((angle + 180) % 360) + 360) % 360;
   return turned - 180;
 }
@@ -157,6 +158,7 @@ export function winPrize(app: App, onScreen = true): void {
   state.canSpin = true;
   if (state.prize === undefined || state.prize < 0) state.prize = 3;
   const pays = state.slicePrizes[state.prize] ?? 0;
+  // Stryker disable next-line ConditionalExpression: a spin settled off the page comes after its sounds were dropped
   if (onScreen) playEffect(app, pays === 0 ? "looseFX" : pays === 20 ? "twentyFX" : "normalFX");
   setGameBalance(app, gameBalance(app) + pays * state.gameMultiplier);
 
@@ -213,6 +215,7 @@ function showFrenzyDialog(app: App): void {
 function leaveGame(app: App, session: GameSession): void {
   session.watch.disconnect();
   session.music.unload();
+  // Stryker disable next-line ConditionalExpression: an opening stops being current only by being left, which stops its watch first
   if (sessionOf(app) !== session) return;
   const { state } = app;
   state.game = undefined;
