@@ -7,6 +7,7 @@ import type { HttpReply } from "../platform/types.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
 import { NOT_UPDATED, OVER_LIMIT, updateGameBalance } from "./cash-out.ts";
+import { setGameBalance } from "./game-balance.ts";
 import { earnCredits } from "./game-page.ts";
 import { winPrize } from "./wheel.ts";
 
@@ -124,6 +125,23 @@ describe("cash out", () => {
     expect(test.platform.http.to(PATH)[1]?.body).toBe("session=sess-ada&balance=7350.50");
     expect(outcome(test)).toMatchObject({ myBalance: 7350.5, game: "0.00" });
   });
+
+  it("books nothing into a practice balance that is not a number", async () => {
+    const test = await withWinnings({});
+    test.app.state.myBalance = Number.NaN;
+    cashOut(test);
+    expect(outcome(test)).toMatchObject({ stored: "100.5", game: "45.00", shown: "45.00" });
+    expect(openDialog(test.app)).toBeNull();
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])(
+    "keeps the game balance when it would become %s",
+    async (value) => {
+      const test = await withWinnings({});
+      setGameBalance(test.app, value);
+      expect(outcome(test)).toMatchObject({ game: "45.00", shown: "45.00" });
+    },
+  );
 
   it("does nothing without winnings", async () => {
     const test = await withWinnings();

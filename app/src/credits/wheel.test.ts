@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { App } from "../core/app.ts";
 import { type TestApp, testApp } from "../core/test-app.ts";
+import { fakeCanvas } from "../platform/canvas-testing.ts";
 import { isShippedFile } from "../platform/shipped-files.ts";
 import { ClockFrames, type FakePlatform, fakePlatform, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
@@ -37,6 +38,15 @@ function spinOnce({ app, platform }: TestApp, degrees: number, turns = 9): void 
   platform.random.push(turns, degrees);
   press(app);
   finishTurns(platform);
+}
+
+/** Starts a spin to slice 5 and leaves the page a second into it. */
+async function leaveMidSpin({ app, platform }: TestApp): Promise<void> {
+  platform.random.push(9, 100);
+  press(app);
+  platform.clock.advance(1000);
+  loadPage(app, "dashboard");
+  await settle();
 }
 
 /** Lets the turn under way, and any frenzy spin it starts, run to their end. */
@@ -136,6 +146,8 @@ describe("the reward schedule", () => {
         record();
       }
       expect(openDialog(app)?.textContent).toContain("Spin the wheel 3 times at 5X Multiplier!");
+      // Its picture is its heading.
+      expect(openDialog(app)?.querySelector("h2")).toBeNull();
       expect(platform.sounds.played().slice(-2)).toEqual(["normal", "frenzy"]);
       platform.random.push(9, 100, 9, 100, 9, 100);
       byId(app, "frenzyStart")?.click();
@@ -177,6 +189,7 @@ describe("the reward schedule", () => {
     // Odd counters leave the bar as the even one before left it; the 21st spin starts over.
     expect(cycle[0]).toEqual([1, "10%", "1X Multiplier"]);
     expect(cycle[2]).toEqual([3, "20%", "1X Multiplier"]);
+    expect(cycle[18]).toEqual([19, "100%", "5X Multiplier - Frenzy!"]);
     expect(cycle[20]).toEqual([0, "10%", "1X Multiplier"]);
     expect(bars.slice(21, 42)).toEqual(cycle);
     expect(app.state.gameMultiplier).toBe(1);
@@ -246,11 +259,7 @@ describe("the game page's life", () => {
     const { app, platform } = test;
     app.state.rewardCounter = 18;
     app.state.gameMultiplier = 5;
-    platform.random.push(9, 100);
-    press(app);
-    platform.clock.advance(1000);
-    loadPage(app, "dashboard");
-    await settle();
+    await leaveMidSpin(test);
     expect(app.state.gameBalanceStorage).toBe("75.00");
     expect(app.state.rewardCounter).toBe(19);
     expect(platform.sounds.played()).toEqual(["casino", "spin"]);
@@ -292,5 +301,77 @@ describe("the game page's life", () => {
     expect(platform.sounds.loaded.map((sound) => [sound.name, sound.unloaded])).toEqual([
       ["casino", true],
     ]);
+    // No spin was under way, so none is paid.
+    expect(app.state.rewardCounter).toBe(0);
+    expect(app.state.gameBalanceStorage).toBe(0);
+  });
+
+  it("starts no music when the page was left before the wheel had loaded", async () => {
+    const { app, platform } = testApp();
+    earnCredits(app);
+    loadPage(app, "dashboard");
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(platform.sounds.loaded).toEqual([]);
+    expect(app.state.game).toBeUndefined();
+  });
+
+  it("settles a spin that reaches the frenzy off the page without showing the frenzy", async () => {
+    const test = await openGame();
+    const { app, platform } = test;
+    app.state.rewardCounter = 17;
+    await leaveMidSpin(test);
+    expect(app.state.rewardCounter).toBe(18);
+    expect(app.state.gameMultiplier).toBe(5);
+    expect(openDialog(app)).toBeNull();
+    expect(platform.sounds.played()).toEqual(["casino", "spin"]);
+  });
+
+  it("opened again from its own menu, leaves the first opening and plays on the second", async () => {
+    const test = await openGame();
+    const { app, platform } = test;
+    const first = platform.sounds.last("casino");
+    await openGame(test);
+    expect(first?.unloaded).toBe(true);
+    expect(platform.sounds.last("casino")).toMatchObject({ playing: true, muted: false });
+    expect(app.root.querySelectorAll("#gameFullscreen canvas")).toHaveLength(1);
+    spinOnce(test, 100);
+    expect(text(app, "gameBalance")).toBe("15.00");
+    expect(platform.sounds.played().slice(-2)).toEqual(["spin", "normal"]);
+  });
+});
+
+describe("the wheel as drawn", () => {
+  it("draws the wheel and the pin the app ships, centred on the screen's width, the wheel turned", async () => {
+    const drawing = fakeCanvas();
+    try {
+      const test = await openGame();
+      const { app, platform } = test;
+      const sources = drawing.images.map((image) => image.src);
+      expect(sources).toEqual(["img/wheel.png", "img/pin.png"]);
+      expect(sources.filter((source) => !isShippedFile(source))).toEqual([]);
+      drawing.image("wheel.png")?.arrive(600, 600);
+      drawing.image("pin.png")?.arrive(100, 160);
+      const centred = (width: number, height: number, turn: number) => [
+        ["translate", 195, 195],
+        ["rotate", turn],
+        ["scale", 0.7, 0.7],
+        ["drawImage", -width / 2, -height / 2],
+      ];
+      const context = drawing.context(canvas(app));
+      expect(context?.drawn().slice(-2)).toEqual([
+        { src: "img/wheel.png", placed: centred(600, 600, 0) },
+        { src: "img/pin.png", placed: centred(100, 160, 0) },
+      ]);
+
+      spinOnce(test, 90, 8);
+      expect(context?.drawn().slice(-2)).toEqual([
+        { src: "img/wheel.png", placed: centred(600, 600, ((8 * 360 + 90) * Math.PI) / 180) },
+        { src: "img/pin.png", placed: centred(100, 160, 0) },
+      ]);
+      expect(platform.random.left()).toBe(0);
+    } finally {
+      drawing.restore();
+    }
   });
 });

@@ -143,21 +143,24 @@ export function spin(app: App): void {
 
 /** The angle read between -180 and +180 degrees. */
 function restingAngle(angle: number): number {
-  const turned = (((angle + 180) % 360) + 360) % 360;
+  // Stryker disable next-line ArithmeticOperator: adding or taking away 180 is the same modulo 360
+  const shifted = angle + 180;
+  const turned = ((shifted % 360) + 360) % 360;
   return turned - 180;
 }
 
 /**
  * The end of a spin. `onScreen` is false for a spin settled after its page was
- * left: it is paid in full, silently, and starts nothing more, so a frenzy
- * spin still due waits for the next press on the wheel.
+ * left: it is paid in full, silently (the page's sounds went with it), and
+ * starts nothing more, so a frenzy spin still due waits for the next press on
+ * the wheel.
  */
 export function winPrize(app: App, onScreen = true): void {
   const { state } = app;
   state.canSpin = true;
   if (state.prize === undefined || state.prize < 0) state.prize = 3;
   const pays = state.slicePrizes[state.prize] ?? 0;
-  if (onScreen) playEffect(app, pays === 0 ? "looseFX" : pays === 20 ? "twentyFX" : "normalFX");
+  playEffect(app, pays === 0 ? "looseFX" : pays === 20 ? "twentyFX" : "normalFX");
   setGameBalance(app, gameBalance(app) + pays * state.gameMultiplier);
 
   state.rewardCounter += 1;
@@ -209,11 +212,14 @@ function showFrenzyDialog(app: App): void {
   });
 }
 
-/** The page has gone (or is replaced): music and sounds stop, and a spin under way is paid. */
+/**
+ * The page has gone (or is replaced): music and sounds stop, and a spin under
+ * way is paid. `session` is always the one in the state: an opening stops
+ * being it only here, after its watch has stopped.
+ */
 function leaveGame(app: App, session: GameSession): void {
   session.watch.disconnect();
   session.music.unload();
-  if (sessionOf(app) !== session) return;
   const { state } = app;
   state.game = undefined;
   state.wheel = undefined;
