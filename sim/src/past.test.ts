@@ -2,7 +2,8 @@
 // hourly samples its 24-hour figures come from, and served in today's
 // candles formats.
 import { afterEach, describe, expect, it } from "vitest";
-import { pairQuote } from "./exchanges.ts";
+import { coinIndex } from "./coins.ts";
+import { PRICE_STEP, pairQuote } from "./exchanges.ts";
 import { createMarket } from "./market.ts";
 import { createPast } from "./past.ts";
 import { type Simulator, startSimulator } from "./server.ts";
@@ -41,6 +42,134 @@ describe("the past of a market", () => {
     expect(Math.max(...minutes.map((c) => c.high))).toBe(hour.high);
     const again = createPast(createMarket({ seed: 3, tickMs: 300, epochMs: START }));
     expect(again.candles("bitfinex", "ETH", "USD", HOUR, 0, START)).toEqual(hours);
+  });
+});
+
+describe("the figures of the past", () => {
+  const market = createMarket({ seed: 3, tickMs: 300, epochMs: START });
+  const past = createPast(market);
+  const MINUTE = 60_000;
+  const DAY = 24 * HOUR;
+  const WEEK = 7 * DAY;
+  const decimalsOf = (value: number) => String(value).split(".")[1]?.length ?? 0;
+
+  it.each([
+    ["gdax", "BTC", "USD", MINUTE, 2],
+    ["gdax", "BTC", "EUR", DAY, 2],
+    ["gdax", "ETH", "BTC", HOUR, 5],
+    ["bitfinex", "LTC", "USD", 15 * MINUTE, 2],
+    ["hitbtc", "BCH", "BTC", 4 * HOUR, 5],
+    ["coincheck", "BTC", "JPY", 5 * MINUTE, 0],
+  ] as const)(
+    "%s %s-%s by %i ms: whole buckets in order, each range holding its open and close, in the market's decimals",
+    (exchange, coin, quote, intervalMs, decimals) => {
+      const candles = past.candles(exchange, coin, quote, intervalMs, 0, START) ?? [];
+      expect(candles.length).toBeGreaterThan(100);
+      const faults = candles.flatMap((c, index) => {
+        const prices = [c.open, c.high, c.low, c.close];
+        return [
+          c.time % intervalMs !== 0 && "off the grid",
+          index > 0 && c.time - candles[index - 1]!.time !== intervalMs && "not the next bucket",
+          !(c.low > 0) && "no price",
+          c.low > Math.min(c.open, c.close) && "low above open or close",
+          c.high < Math.max(c.open, c.close) && "high below open or close",
+          prices.some((price) => decimalsOf(price) > decimals) && "too many decimals",
+          !(c.volume > 0) && "no volume",
+          Number(c.volume.toPrecision(8)) !== c.volume && "volume past 8 digits",
+        ]
+          .filter(Boolean)
+          .map((fault) => `${c.time}: ${fault}`);
+      });
+      expect(faults).toEqual([]);
+      // Up to the last bucket that ends by the start, not one further.
+      const last = candles.at(-1)!;
+      expect(last.time + intervalMs).toBeLessThanOrEqual(START);
+      expect(last.time + 2 * intervalMs).toBeGreaterThan(START);
+      // Some prices need every decimal the market has.
+      const all = candles.flatMap((c) => [c.open, c.high, c.low, c.close]);
+      if (decimals > 0) expect(all.some((price) => decimalsOf(price) === decimals)).toBe(true);
+      // A range that is never a single price.
+      expect(candles.some((c) => c.high > c.low)).toBe(true);
+    },
+  );
+
+  it("keeps buckets that start within the range, both ends included", () => {
+    const minuteAt = (ms: number) => Math.floor(ms / MINUTE) * MINUTE;
+    const from = minuteAt(START - 2 * HOUR);
+    const to = minuteAt(START - HOUR);
+    const times = (fromMs: number, toMs: number) =>
+      (past.candles("gdax", "BTC", "USD", MINUTE, fromMs, toMs) ?? []).map((c) => c.time);
+    expect(times(from, to)).toEqual(Array.from({ length: 61 }, (_, i) => from + i * MINUTE));
+    expect(times(from + 1, to - 1)).toEqual(
+      Array.from({ length: 59 }, (_, i) => from + (i + 1) * MINUTE),
+    );
+    expect(times(to, to)).toEqual([to]);
+    expect(times(to + 1, to + MINUTE - 1)).toEqual([]);
+  });
+
+  it("has buckets finer than a quarter hour for the last week only, coarser ones for a year", () => {
+    const firstTime = (intervalMs: number) =>
+      past.candles("gdax", "ETH", "USD", intervalMs, 0, START)?.[0]?.time;
+    const ceilTo = (ms: number, step: number) => Math.ceil(ms / step) * step;
+    expect(firstTime(MINUTE)).toBe(ceilTo(START - WEEK, MINUTE));
+    expect(firstTime(5 * MINUTE)).toBe(ceilTo(START - WEEK, 5 * MINUTE));
+    expect(firstTime(15 * MINUTE)).toBe(ceilTo(START - 365 * DAY, 15 * MINUTE));
+    expect(firstTime(DAY)).toBe(ceilTo(START - 365 * DAY, DAY));
+  });
+
+  it.each([
+    ["gdax", "BTC", "USD"],
+    ["bitfinex", "BTC", "USD"],
+    ["bitfinex", "ETH", "BTC"],
+    ["hitbtc", "LTC", "USD"],
+    ["gdax", "BCH", "EUR"],
+    ["coincheck", "BTC", "JPY"],
+  ] as const)(
+    "on %s %s-%s passes through each hourly sample, at the exchange's own price",
+    (exchange, coin, quote) => {
+      const place = coinIndex(coin)!;
+      const factor = pairQuote(market, exchange, coin, quote).last / market.usd(place);
+      const step = PRICE_STEP[quote];
+      for (const hoursAgo of [1, 24, 100, 167]) {
+        // The sample stands at the last 15 seconds of its minute.
+        const at = START - hoursAgo * HOUR;
+        const [minute] = past.candles(exchange, coin, quote, MINUTE, at - MINUTE + 1, at) ?? [];
+        expect(minute!.time + MINUTE).toBeGreaterThan(at);
+        expect(Math.abs(minute!.close - factor * market.usd(place, hoursAgo))).toBeLessThanOrEqual(
+          step,
+        );
+      }
+    },
+  );
+
+  it("trades about a day's volume of the coin's ticker in a day, in the coin whatever the quote", () => {
+    const day = (exchange: "gdax" | "bitfinex", coin: string, quote: "USD" | "BTC" | "EUR") =>
+      (past.candles(exchange, coin, quote, HOUR, START - DAY, START) ?? []).map((c) => c.volume);
+    for (const [exchange, coin, quote] of [
+      ["gdax", "BTC", "USD"],
+      ["gdax", "ETH", "BTC"],
+      ["bitfinex", "LTC", "BTC"],
+    ] as const) {
+      const volumes = day(exchange, coin, quote);
+      expect(volumes).toHaveLength(23);
+      const ratio =
+        volumes.reduce((sum, v) => sum + v, 0) / pairQuote(market, exchange, coin, quote).volume24h;
+      expect(ratio).toBeGreaterThan(0.1);
+      expect(ratio).toBeLessThan(10);
+    }
+    expect(day("gdax", "ETH", "BTC")).toEqual(day("gdax", "ETH", "USD"));
+    expect(day("gdax", "BTC", "EUR")).toEqual(day("gdax", "BTC", "USD"));
+    // An hour trades about sixty minutes' worth.
+    const minutes = past.candles("gdax", "BTC", "USD", MINUTE, START - DAY, START) ?? [];
+    const perMinute = minutes.reduce((sum, c) => sum + c.volume, 0) / minutes.length;
+    const perHour = day("gdax", "BTC", "USD").reduce((sum, v) => sum + v, 0) / 23;
+    expect(perHour / perMinute).toBeGreaterThan(45);
+    expect(perHour / perMinute).toBeLessThan(75);
+  });
+
+  it("has no past for a coin that no exchange lists", () => {
+    expect(past.candles("gdax", "XRP", "USD", HOUR, 0, START)).toBeUndefined();
+    expect(past.candles("gdax", "NOPE", "USD", HOUR, 0, START)).toBeUndefined();
   });
 });
 

@@ -190,8 +190,9 @@ export function createPast(market: Market): Past {
           if (deviation < low) low = deviation;
         }
         const share = intervalMs / HOUR_MS;
+        // In the coin, whatever the quote: dollars traded over the coin's dollar price.
         const volume =
-          ((COINS[coin]!.baseCapUsd * 0.0004 * share) / scale) *
+          ((COINS[coin]!.baseCapUsd * 0.0004 * share) / COINS[coin]!.basePriceUsd) *
           (0.5 + unitFromKeys(market.seed, "past volume", exchange, symbol, bucket));
         candles.push({
           time: bucket,
