@@ -167,6 +167,21 @@ describe("the figures of the past", () => {
     expect(perHour / perMinute).toBeLessThan(75);
   });
 
+  it("stays the past of the start however far the market has moved before it is read", () => {
+    const moved = createMarket({ seed: 3, tickMs: 300, epochMs: START });
+    const late = createPast(moved);
+    moved.step(2000);
+    for (const [exchange, coin, quote] of [
+      ["gdax", "BTC", "EUR"],
+      ["bitfinex", "ETH", "USD"],
+      ["coincheck", "LTC", "JPY"],
+    ] as const) {
+      expect(late.candles(exchange, coin, quote, HOUR, START - DAY, START)).toEqual(
+        past.candles(exchange, coin, quote, HOUR, START - DAY, START),
+      );
+    }
+  });
+
   it("has no past for a coin that no exchange lists", () => {
     expect(past.candles("gdax", "XRP", "USD", HOUR, 0, START)).toBeUndefined();
     expect(past.candles("gdax", "NOPE", "USD", HOUR, 0, START)).toBeUndefined();

@@ -25,6 +25,8 @@ const WEEK_HOURS = 168;
 const YEAR_HOURS = 365 * 24;
 const FINE_STEP_MS = 15 * SECOND_MS;
 const COARSE_STEP_MS = 15 * 60 * SECOND_MS;
+const EXCHANGES: readonly Exchange[] = ["gdax", "bitfinex", "hitbtc", "coincheck"];
+const QUOTES = Object.keys(PRICE_STEP) as QuoteCurrency[];
 
 export interface PastCandle {
   /** Bucket start, ms since the epoch. */
@@ -140,20 +142,20 @@ export function createPast(market: Market): Past {
     samples.push(Math.log(market.usd(coin) / base));
     return samples;
   };
+  // Each exchange's premium and the currency's rate, as its own quotes show them at the start:
+  // taken now, since the market moves on before the first request.
+  const factorKey = (exchange: Exchange, coin: number, quote: QuoteCurrency) =>
+    `${exchange}:${coin}-${quote}`;
   for (const symbol of ["BTC", "ETH", "LTC", "BCH"]) {
     const coin = coinIndex(symbol)!;
     anchorsOf.set(coin, anchors(coin));
-  }
-  // Each exchange's premium and the currency's rate, as its own quotes show them at the start.
-  const factor = (exchange: Exchange, symbol: string, quote: QuoteCurrency, coin: number) => {
-    const key = `${exchange}:${symbol}-${quote}`;
-    let value = factors.get(key);
-    if (value === undefined) {
-      value = pairQuote(market, exchange, symbol, quote).last / market.usd(coin);
-      factors.set(key, value);
+    for (const exchange of EXCHANGES) {
+      for (const quote of QUOTES) {
+        const factor = pairQuote(market, exchange, symbol, quote).last / market.usd(coin);
+        factors.set(factorKey(exchange, coin, quote), factor);
+      }
     }
-    return value;
-  };
+  }
 
   return {
     endMs,
@@ -166,7 +168,7 @@ export function createPast(market: Market): Past {
         path = buildPath(market.seed, coin, coinAnchors, endMs);
         paths.set(coin, path);
       }
-      const scale = COINS[coin]!.basePriceUsd * factor(exchange, symbol, quote, coin);
+      const scale = COINS[coin]!.basePriceUsd * factors.get(factorKey(exchange, coin, quote))!;
       const step = PRICE_STEP[quote];
       // Written as the peers write them: whole steps, no binary noise.
       const digits = PRICE_DECIMALS[quote];
