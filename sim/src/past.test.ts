@@ -2,9 +2,9 @@
 // hourly samples its 24-hour figures come from, and served in today's
 // candles formats.
 import { afterEach, describe, expect, it } from "vitest";
-import { coinIndex } from "./coins.ts";
-import { PRICE_STEP, pairQuote } from "./exchanges.ts";
-import { createMarket } from "./market.ts";
+import { COINS, coinIndex } from "./coins.ts";
+import { PRICE_STEP, pairQuote, priceIn } from "./exchanges.ts";
+import { COIN_WALK, createMarket, PRICE_BAND } from "./market.ts";
 import { createPast } from "./past.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 
@@ -122,23 +122,59 @@ describe("the figures of the past", () => {
     ["bitfinex", "BTC", "USD"],
     ["bitfinex", "ETH", "BTC"],
     ["hitbtc", "LTC", "USD"],
+    ["gdax", "BCH", "BTC"],
     ["gdax", "BCH", "EUR"],
     ["coincheck", "BTC", "JPY"],
   ] as const)(
-    "on %s %s-%s passes through each hourly sample, at the exchange's own price",
+    "on %s %s-%s passes through the model's price of the pair at each hourly sample, at the exchange's premium",
     (exchange, coin, quote) => {
       const place = coinIndex(coin)!;
-      const factor = pairQuote(market, exchange, coin, quote).last / market.usd(place);
+      const quoted = pairQuote(market, exchange, coin, quote);
+      const premium = quoted.last / priceIn(market, place, quote);
       const step = PRICE_STEP[quote];
-      for (const hoursAgo of [1, 24, 100, 167]) {
+      const closeAt = (hoursAgo: number) => {
         // The sample stands at the last 15 seconds of its minute.
         const at = START - hoursAgo * HOUR;
         const [minute] = past.candles(exchange, coin, quote, MINUTE, at - MINUTE + 1, at) ?? [];
         expect(minute!.time + MINUTE).toBeGreaterThan(at);
-        expect(Math.abs(minute!.close - factor * market.usd(place, hoursAgo))).toBeLessThanOrEqual(
-          step,
-        );
+        return minute!.close;
+      };
+      for (const hoursAgo of [1, 24, 100, 167]) {
+        const model = priceIn(market, place, quote, hoursAgo) * premium;
+        expect(Math.abs(closeAt(hoursAgo) - model)).toBeLessThanOrEqual(step * 1.000001);
       }
+      // So a chart filled from the past meets the ticker's own open of a day ago.
+      expect(Math.abs(closeAt(24) - quoted.open24h)).toBeLessThanOrEqual(
+        quoted.open24h * 0.001 + step,
+      );
+    },
+  );
+
+  it.each([
+    ["gdax", "BTC", "USD", HOUR],
+    ["gdax", "ETH", "EUR", MINUTE],
+    ["hitbtc", "LTC", "USD", 15 * MINUTE],
+  ] as const)(
+    "on %s %s-%s by %i ms wanders as the model's walk does: inside its band, as widely as its spread",
+    (exchange, coin, quote, intervalMs) => {
+      const place = coinIndex(coin)!;
+      const base =
+        COINS[place]!.basePriceUsd *
+        (pairQuote(market, exchange, coin, quote).last / market.usd(place));
+      const step = PRICE_STEP[quote];
+      const candles = past.candles(exchange, coin, quote, intervalMs, 0, START) ?? [];
+      const lowest = Math.min(...candles.map((c) => c.low));
+      const highest = Math.max(...candles.map((c) => c.high));
+      expect(lowest).toBeGreaterThanOrEqual(base * Math.exp(-PRICE_BAND) - step);
+      expect(highest).toBeLessThanOrEqual(base * Math.exp(PRICE_BAND) + step);
+      const deviations = candles.map((c) => Math.log(c.close / base));
+      const mean = deviations.reduce((sum, d) => sum + d, 0) / deviations.length;
+      const spread = Math.sqrt(
+        deviations.reduce((sum, d) => sum + (d - mean) ** 2, 0) / deviations.length,
+      );
+      const walkSpread = COIN_WALK.spread * COINS[place]!.volatility;
+      expect(spread).toBeGreaterThan(walkSpread * 0.8);
+      expect(spread).toBeLessThan(walkSpread * 1.25);
     },
   );
 

@@ -27,6 +27,7 @@ const FINE_STEP_MS = 15 * SECOND_MS;
 const COARSE_STEP_MS = 15 * 60 * SECOND_MS;
 const EXCHANGES: readonly Exchange[] = ["gdax", "bitfinex", "hitbtc", "coincheck"];
 const QUOTES = Object.keys(PRICE_STEP) as QuoteCurrency[];
+const BTC = coinIndex("BTC")!;
 
 export interface PastCandle {
   /** Bucket start, ms since the epoch. */
@@ -62,10 +63,12 @@ export interface Past {
   ): PastCandle[] | undefined;
 }
 
+const inBand = (deviation: number) =>
+  Math.max(-COIN_WALK.band, Math.min(COIN_WALK.band, deviation));
+
 function stepWalk(deviation: number, dtMs: number, spread: number, normal: number): number {
   const keep = Math.exp(-dtMs / 1000 / COIN_WALK.reversionSeconds);
-  const next = deviation * keep + spread * Math.sqrt(1 - keep * keep) * normal;
-  return Math.max(-COIN_WALK.band, Math.min(COIN_WALK.band, next));
+  return inBand(deviation * keep + spread * Math.sqrt(1 - keep * keep) * normal);
 }
 
 function buildPath(
@@ -102,7 +105,8 @@ function buildPath(
     const miss = to - free[perHour]!;
     for (let step = 0; step < perHour; step++) {
       times[at] = weekStart + hour * HOUR_MS + step * FINE_STEP_MS;
-      deviations[at] = free[step]! + (miss * step) / perHour;
+      // Bent, the walk could leave the band that the model's own walk never leaves.
+      deviations[at] = inBand(free[step]! + (miss * step) / perHour);
       at++;
     }
   }
@@ -151,11 +155,24 @@ export function createPast(market: Market): Past {
     anchorsOf.set(coin, anchors(coin));
     for (const exchange of EXCHANGES) {
       for (const quote of QUOTES) {
-        const factor = pairQuote(market, exchange, symbol, quote).last / market.usd(coin);
+        // Against bitcoin, relative to bitcoin's base price, since its walk is added back.
+        const btcFactor = quote === "BTC" ? market.usd(BTC) / COINS[BTC]!.basePriceUsd : 1;
+        const factor =
+          (pairQuote(market, exchange, symbol, quote).last / market.usd(coin)) * btcFactor;
         factors.set(factorKey(exchange, coin, quote), factor);
       }
     }
   }
+
+  // Every path has the same times, so two can be read index by index.
+  const pathOf = (coin: number, coinAnchors: readonly number[]) => {
+    let path = paths.get(coin);
+    if (!path) {
+      path = buildPath(market.seed, coin, coinAnchors, endMs);
+      paths.set(coin, path);
+    }
+    return path;
+  };
 
   return {
     endMs,
@@ -163,11 +180,11 @@ export function createPast(market: Market): Past {
       const coin = coinIndex(symbol);
       const coinAnchors = coin === undefined ? undefined : anchorsOf.get(coin);
       if (coin === undefined || !coinAnchors) return undefined;
-      let path = paths.get(coin);
-      if (!path) {
-        path = buildPath(market.seed, coin, coinAnchors, endMs);
-        paths.set(coin, path);
-      }
+      const path = pathOf(coin, coinAnchors);
+      // Against bitcoin the pair moves with bitcoin's walk too, as the model's own quotes of it do.
+      const against = quote === "BTC" ? pathOf(BTC, anchorsOf.get(BTC)!) : undefined;
+      const deviationAt = (index: number) =>
+        path.deviations[index]! - (against?.deviations[index] ?? 0);
       const scale = COINS[coin]!.basePriceUsd * factors.get(factorKey(exchange, coin, quote))!;
       const step = PRICE_STEP[quote];
       // Written as the peers write them: whole steps, no binary noise.
@@ -187,7 +204,7 @@ export function createPast(market: Market): Past {
         let high = Number.NEGATIVE_INFINITY;
         let low = Number.POSITIVE_INFINITY;
         for (let index = start; index < end; index++) {
-          const deviation = path.deviations[index]!;
+          const deviation = deviationAt(index);
           if (deviation > high) high = deviation;
           if (deviation < low) low = deviation;
         }
@@ -198,10 +215,10 @@ export function createPast(market: Market): Past {
           (0.5 + unitFromKeys(market.seed, "past volume", exchange, symbol, bucket));
         candles.push({
           time: bucket,
-          open: price(path.deviations[start]!),
+          open: price(deviationAt(start)),
           high: price(high),
           low: price(low),
-          close: price(path.deviations[end - 1]!),
+          close: price(deviationAt(end - 1)),
           volume: Number(volume.toPrecision(8)),
         });
       }
