@@ -93,7 +93,8 @@ export function bitfinexCandles(past: Past, key: string, query: URLSearchParams)
   const intervalMs = BITFINEX_FRAMES[frame];
   if (intervalMs === undefined) return jsonReply(["error", 10020, "time_interval: invalid"], 500);
   if (!BITFINEX_PAIRS.includes(symbol)) return jsonReply(["error", 10020, "symbol: invalid"], 500);
-  const limit = Math.min(BITFINEX_MAX, Number(query.get("limit") ?? 100) || 100);
+  // No limit, an empty one or zero (Number(null) is 0) means 100.
+  const limit = Math.min(BITFINEX_MAX, Number(query.get("limit")) || 100);
   const end = msTime(query.get("end")) ?? past.endMs;
   const start = msTime(query.get("start")) ?? 0;
   if (Number.isNaN(start) || Number.isNaN(end))
@@ -126,7 +127,7 @@ export function hitbtcCandles(past: Past, symbol: string, query: URLSearchParams
       400,
     );
   }
-  const limit = Math.min(HITBTC_MAX, Number(query.get("limit") ?? 100) || 100);
+  const limit = Math.min(HITBTC_MAX, Number(query.get("limit")) || 100);
   const till = isoTime(query.get("till")) ?? past.endMs;
   const from = isoTime(query.get("from")) ?? 0;
   if (Number.isNaN(from) || Number.isNaN(till)) {
