@@ -107,6 +107,22 @@ describe("the figures of the past", () => {
     expect(times(to + 1, to + MINUTE - 1)).toEqual([]);
   });
 
+  it("keeps the bucket that ends exactly at the start, as it is whole", () => {
+    const onTheHour = Date.UTC(2026, 5, 1, 12);
+    const early = createPast(createMarket({ seed: 3, tickMs: 300, epochMs: onTheHour }));
+    const hours = early.candles("gdax", "BTC", "USD", HOUR, onTheHour - 3 * HOUR, onTheHour);
+    expect(hours?.map((c) => c.time)).toEqual([3, 2, 1].map((n) => onTheHour - n * HOUR));
+  });
+
+  it("gives a bucket finer than the walk's 15-second grain a candle only where the walk has a point", () => {
+    const seconds = past.candles("gdax", "BTC", "USD", 5000, START - MINUTE, START) ?? [];
+    // The walk's points stand at 11, 26, 41 and 56 seconds past each minute.
+    expect(seconds.map((c) => c.time)).toEqual(
+      [10, 25, 40].map((second) => Date.UTC(2026, 5, 1, 12, 34, second)),
+    );
+    for (const c of seconds) expect([c.high, c.low, c.close]).toEqual([c.open, c.open, c.open]);
+  });
+
   it("has buckets finer than a quarter hour for the last week only, coarser ones for a year", () => {
     const firstTime = (intervalMs: number) =>
       past.candles("gdax", "ETH", "USD", intervalMs, 0, START)?.[0]?.time;
