@@ -387,9 +387,9 @@ describe("HitBTC feed", () => {
     [
       "an unknown method",
       { method: "subscribeTrades", params: {}, id: 4 },
-      { error: { code: -32601 }, id: 4 },
+      { error: { code: -32601, message: "Method not found" }, id: 4 },
     ],
-    ["text that is not JSON", "{", { error: { code: -32700 }, id: null }],
+    ["text that is not JSON", "{", { error: { code: -32700, message: "Parse error" }, id: null }],
     [
       "getSymbol with the pair's steps",
       { method: "getSymbol", params: { symbol: "ETHBTC" }, id: 5 },
@@ -426,7 +426,10 @@ describe("HitBTC feed", () => {
     ],
     ...(
       [
+        ["BTC", "Bitcoin", true, 2, "0.001"],
         ["ETH", "Ethereum", true, 2, "0.001"],
+        ["LTC", "Litecoin", true, 2, "0.001"],
+        ["bch", "Bitcoin Cash", true, 2, "0.001"],
         ["usd", "US Dollar", false, 0, "0"],
       ] as const
     ).map(

@@ -37,6 +37,47 @@ function fakePast(count = 3, made: (index: number) => PastCandle = candle) {
 const query = (text: string) => new URLSearchParams(text);
 const read = (reply: Reply) => ({ status: reply.status, body: JSON.parse(reply.body) });
 
+describe("every market a feed lists", () => {
+  const pairs = [
+    ["BTC", "USD"],
+    ["ETH", "USD"],
+    ["LTC", "USD"],
+    ["BCH", "USD"],
+    ["BTC", "EUR"],
+    ["ETH", "EUR"],
+    ["LTC", "EUR"],
+    ["BCH", "EUR"],
+    ["ETH", "BTC"],
+    ["LTC", "BTC"],
+    ["BCH", "BTC"],
+  ];
+  const onBitfinex = [
+    "BTCUSD",
+    "ETHUSD",
+    "LTCUSD",
+    "BCHUSD",
+    "BTCEUR",
+    "ETHBTC",
+    "LTCBTC",
+    "BCHBTC",
+  ];
+  const onHitbtc = ["BTCUSD", "ETHUSD", "LTCUSD", "BCHUSD", "ETHBTC", "LTCBTC", "BCHBTC"];
+  it.each(pairs)("has candles of %s-%s where its feed lists it", (coin, quote) => {
+    const answered = (reply: Reply, asked: unknown[][]) =>
+      reply.status === 200 && asked[0]?.slice(1, 3).join("-") === `${coin}-${quote}`;
+    const gdax = fakePast();
+    expect(
+      answered(gdaxCandles(gdax.past, `${coin}-${quote}`, query("granularity=60")), gdax.asked),
+    ).toBe(true);
+    const bitfinex = fakePast();
+    const onB = bitfinexCandles(bitfinex.past, `trade:1m:t${coin}${quote}`, query(""));
+    expect(answered(onB, bitfinex.asked)).toBe(onBitfinex.includes(`${coin}${quote}`));
+    const hitbtc = fakePast();
+    const onH = hitbtcCandles(hitbtc.past, `${coin}${quote}`, query(""));
+    expect(answered(onH, hitbtc.asked)).toBe(onHitbtc.includes(`${coin}${quote}`));
+  });
+});
+
 describe("GDAX candles", () => {
   it("asks for the product's pair over the range, newest first as [s, low, high, open, close, volume]", () => {
     const { past, asked } = fakePast();
