@@ -291,16 +291,35 @@ describe("Bitfinex feed", () => {
       { event: "subscribed", pair: "LTCUSD" },
     ],
     [
+      "a symbol in lower case",
+      "/bitfinex/ws/",
+      bitfinexSubscribe("btcusd"),
+      { event: "subscribed", pair: "BTCUSD" },
+    ],
+    [
       "an unknown pair",
       "/bitfinex/ws/",
       bitfinexSubscribe("XYZUSD"),
-      { event: "error", msg: "Unknown pair", code: 10300 },
+      { event: "error", msg: "Unknown pair", code: 10300, channel: "ticker", pair: "XYZUSD" },
     ],
     [
       "an unknown channel",
       "/bitfinex/ws/",
       { event: "subscribe", channel: "book", symbol: "BTCUSD" },
-      { event: "error", code: 10302 },
+      { event: "error", msg: "Unknown channel", code: 10302, channel: "book" },
+    ],
+    ["a ping", "/bitfinex/ws/", { event: "ping" }, { event: "pong" }],
+    [
+      "text that is not JSON",
+      "/bitfinex/ws/",
+      "{",
+      { event: "error", msg: "Invalid JSON", code: 10000 },
+    ],
+    [
+      "an unsubscribe naming no channel number",
+      "/bitfinex/ws/",
+      { event: "unsubscribe", chanId: "7" },
+      { event: "error", msg: "Not subscribed", code: 10401, chanId: null },
     ],
     [
       "an unsubscribe of a channel it does not have",
@@ -320,6 +339,42 @@ describe("Bitfinex feed", () => {
     client.send(request);
     expect(await client.nextJson()).toMatchObject(expected);
     client.close();
+  });
+});
+
+describe("Bitfinex channels", () => {
+  it("keeps one channel per pair, each with its own figures, and ends only the one named", async () => {
+    const client = await openFeed(`${ws}/bitfinex/ws/`);
+    await client.next();
+    const until = async (event: string) =>
+      JSON.parse(
+        (
+          await collectUntil(client, (all) => all.at(-1)?.includes(`"event":"${event}"`) ?? false)
+        ).at(-1)!,
+      );
+    client.send(bitfinexSubscribe("BTCUSD"));
+    const btc = (await until("subscribed")).chanId;
+    client.send(bitfinexSubscribe("ETHUSD"));
+    const eth = (await until("subscribed")).chanId;
+    client.send(bitfinexSubscribe("tBTCUSD"));
+    expect(await until("error")).toEqual({
+      event: "error",
+      msg: "subscribe: dup",
+      code: 10301,
+      channel: "ticker",
+      pair: "BTCUSD",
+    });
+    client.send({ event: "unsubscribe", chanId: btc + eth + 1 });
+    expect(await until("error")).toMatchObject({ msg: "Not subscribed", chanId: btc + eth + 1 });
+    // Both channels still run, each with its own pair's price.
+    const tickers = new Map<number, number>();
+    await collectUntil(client, (all) => {
+      const last = JSON.parse(all.at(-1) ?? "null");
+      if (Array.isArray(last) && last.length === 11) tickers.set(last[0], last[7]);
+      return tickers.size === 2;
+    });
+    client.close();
+    expect(tickers.get(btc)! / tickers.get(eth)!).toBeGreaterThan(5);
   });
 });
 
