@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GDAX_PRODUCTS } from "./gdax.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 import { APP_GDAX_SUBSCRIBE, collectUntil, DECIMAL_TEXT, openFeed } from "./test-client.ts";
 
@@ -104,6 +105,13 @@ describe("GDAX feed", () => {
       "level9 is not a valid channel",
     ],
     ["no channels", { type: "subscribe", product_ids: ["BTC-USD"] }, "No channels provided"],
+    [
+      "an empty list of channels",
+      { type: "subscribe", product_ids: ["BTC-USD"], channels: [] },
+      "No channels provided",
+    ],
+    ["no products", { type: "subscribe", channels: ["ticker"] }, "No product ids provided"],
+    ["text that is not JSON", "{", "Malformed JSON"],
     // Values that String() cannot turn into text must not bring the simulator down.
     [
       "a type that is no text",
@@ -139,6 +147,31 @@ describe("GDAX feed", () => {
       reason,
     });
     await expect(client.next(200)).rejects.toThrow();
+    client.close();
+  });
+
+  it.each([
+    [
+      "every product the feed lists",
+      { type: "subscribe", channels: [{ name: "ticker", product_ids: GDAX_PRODUCTS }] },
+      GDAX_PRODUCTS,
+    ],
+    [
+      "a channel object whose products are no list, taking the shared ones",
+      {
+        type: "subscribe",
+        product_ids: ["LTC-BTC"],
+        channels: [{ name: "ticker", product_ids: "ETH-USD" }],
+      },
+      ["LTC-BTC"],
+    ],
+  ])("takes a subscribe with %s", async (_case, request, ids) => {
+    const client = await openFeed(`${ws}/gdax`);
+    client.send(request);
+    expect(await client.nextJson()).toEqual({
+      type: "subscriptions",
+      channels: [{ name: "ticker", product_ids: ids }],
+    });
     client.close();
   });
 

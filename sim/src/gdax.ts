@@ -109,7 +109,8 @@ function readRequest(message: Record<string, unknown>, unsubscribe: boolean): Re
   const channels = new Map<Channel, string[] | "all">();
   for (const entry of message.channels) {
     const name = isRecord(entry) ? entry.name : entry;
-    if (typeof name !== "string" || !CHANNEL_SET.has(name)) {
+    // A name that is no text is not in the set either.
+    if (!CHANNEL_SET.has(name as string)) {
       return fail(`${quoted(name)} is not a valid channel`);
     }
     const own = isRecord(entry) && Array.isArray(entry.product_ids) ? entry.product_ids : undefined;
