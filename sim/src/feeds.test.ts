@@ -426,6 +426,29 @@ describe("unsubscribing", () => {
     client.close();
   });
 
+  it("HitBTC: a second subscribe adds no second stream, and ending a symbol not subscribed ends none", async () => {
+    const client = await openFeed(`${ws}/hitbtc/api/2/ws`);
+    client.send({ ...hitbtcSubscribe("BTCUSD"), id: 1 });
+    client.send({ ...hitbtcSubscribe("ETHUSD"), id: 2 });
+    client.send({ ...hitbtcSubscribe("BTCUSD"), id: 3 });
+    client.send({ method: "unsubscribeTicker", params: { symbol: "LTCUSD" }, id: 4 });
+    await collectUntil(client, (all) => all.some((m) => m.includes('"id":4')));
+    const after = await collectUntil(client, (all) => all.length === 8);
+    client.close();
+    const tickers = after.map(
+      (m) => JSON.parse(m) as { jsonrpc: string; method: string; params: Record<string, string> },
+    );
+    const each = (symbol: string) => tickers.filter((t) => t.params.symbol === symbol);
+    for (const symbol of ["BTCUSD", "ETHUSD"]) {
+      expect(each(symbol)).toHaveLength(4);
+      expect(new Set(each(symbol).map((t) => t.params.timestamp)).size).toBe(4);
+    }
+    expect(tickers.every((t) => t.jsonrpc === "2.0" && t.method === "ticker")).toBe(true);
+    expect(Number(each("BTCUSD")[0]!.params.last)).toBeGreaterThan(
+      5 * Number(each("ETHUSD")[0]!.params.last),
+    );
+  });
+
   it("HitBTC: answers result true and sends no more tickers", async () => {
     const client = await openFeed(`${ws}/hitbtc/api/2/ws`);
     client.send({ ...hitbtcSubscribe("ETHUSD"), id: 1 });
