@@ -112,6 +112,15 @@ describe("the figures of the past", () => {
     const early = createPast(createMarket({ seed: 3, tickMs: 300, epochMs: onTheHour }));
     const hours = early.candles("gdax", "BTC", "USD", HOUR, onTheHour - 3 * HOUR, onTheHour);
     expect(hours?.map((c) => c.time)).toEqual([3, 2, 1].map((n) => onTheHour - n * HOUR));
+    // Each hourly sample now opens its minute, and the hour.
+    const model = createMarket({ seed: 3, tickMs: 300, epochMs: onTheHour });
+    const premium = pairQuote(model, "gdax", "BTC", "USD").last / model.usd(0);
+    for (const hoursAgo of [1, 2, 3]) {
+      const at = onTheHour - hoursAgo * HOUR;
+      const [minute] = early.candles("gdax", "BTC", "USD", MINUTE, at, at) ?? [];
+      expect(Math.abs(minute!.open - model.usd(0, hoursAgo) * premium)).toBeLessThanOrEqual(0.01);
+      expect(hours?.[3 - hoursAgo]?.open).toBe(minute!.open);
+    }
   });
 
   it("gives a bucket finer than the walk's 15-second grain a candle only where the walk has a point", () => {
@@ -191,6 +200,14 @@ describe("the figures of the past", () => {
       const walkSpread = COIN_WALK.spread * COINS[place]!.volatility;
       expect(spread).toBeGreaterThan(walkSpread * 0.8);
       expect(spread).toBeLessThan(walkSpread * 1.25);
+      // From one bucket to the next it moves as far as the walk reverts in that time, on average.
+      const keep = Math.exp(-intervalMs / 1000 / COIN_WALK.reversionSeconds);
+      const expected = walkSpread * Math.sqrt(2 / Math.PI) * Math.sqrt(2 * (1 - keep));
+      const moved =
+        deviations.slice(1).reduce((sum, d, index) => sum + Math.abs(d - deviations[index]!), 0) /
+        (deviations.length - 1);
+      expect(moved).toBeGreaterThan(expected * 0.8);
+      expect(moved).toBeLessThan(expected * 1.25);
     },
   );
 

@@ -78,16 +78,19 @@ function buildPath(
   endMs: number,
 ): CoinPath {
   const spread = COIN_WALK.spread * COINS[coin]!.volatility;
+  // Stryker disable next-line StringLiteral: the key only picks an independent random stream
   const stream = new Stream(hashKeys(seed, "past", coin));
   const perHour = HOUR_MS / FINE_STEP_MS;
   const olderSteps = ((YEAR_HOURS - WEEK_HOURS) * HOUR_MS) / COARSE_STEP_MS;
-  const count = olderSteps + WEEK_HOURS * perHour + 1;
+  // No point at the start itself: it would open a bucket that is not yet whole.
+  const count = olderSteps + WEEK_HOURS * perHour;
   const times = new Float64Array(count);
   const deviations = new Float64Array(count);
   const weekStart = endMs - WEEK_HOURS * HOUR_MS;
 
   // Backwards from the oldest hourly sample, at the coarse grain.
   let deviation = anchors[0]!;
+  // Stryker disable next-line ArithmeticOperator: starting two steps later only draws two more, which the week overwrites
   for (let index = olderSteps - 1; index >= 0; index--) {
     deviation = stepWalk(deviation, COARSE_STEP_MS, spread, stream.normal());
     times[index] = weekStart - (olderSteps - index) * COARSE_STEP_MS;
@@ -95,6 +98,7 @@ function buildPath(
   }
   // Hour by hour between the samples: a free walk from one, bent to end on the next.
   let at = olderSteps;
+  // Stryker disable next-line EqualityOperator: an hour past the last sample writes only past the path's end
   for (let hour = 0; hour < WEEK_HOURS; hour++) {
     const from = anchors[hour]!;
     const to = anchors[hour + 1]!;
@@ -110,8 +114,6 @@ function buildPath(
       at++;
     }
   }
-  times[at] = endMs;
-  deviations[at] = anchors[WEEK_HOURS]!;
   return { times, deviations };
 }
 
@@ -205,13 +207,16 @@ export function createPast(market: Market): Past {
         let low = Number.POSITIVE_INFINITY;
         for (let index = start; index < end; index++) {
           const deviation = deviationAt(index);
+          // Stryker disable next-line EqualityOperator: a tie leaves the same high
           if (deviation > high) high = deviation;
+          // Stryker disable next-line EqualityOperator: a tie leaves the same low
           if (deviation < low) low = deviation;
         }
         const share = intervalMs / HOUR_MS;
         // In the coin, whatever the quote: dollars traded over the coin's dollar price.
         const volume =
           ((COINS[coin]!.baseCapUsd * 0.0004 * share) / COINS[coin]!.basePriceUsd) *
+          // Stryker disable next-line StringLiteral: the key only picks an independent random stream
           (0.5 + unitFromKeys(market.seed, "past volume", exchange, symbol, bucket));
         candles.push({
           time: bucket,
