@@ -34,7 +34,8 @@ function feedTime(ms: number): string {
 }
 
 const quoteOf = (context: FeedContext, productId: string): PairQuote => {
-  const [base = "", quote = ""] = productId.split("-");
+  // A listed product always has both halves.
+  const [base, quote] = productId.split("-") as [string, string];
   return pairQuote(context.market, "gdax", base, quote as QuoteCurrency);
 };
 

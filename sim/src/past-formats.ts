@@ -80,7 +80,8 @@ export function gdaxCandles(past: Past, product: string, query: URLSearchParams)
       400,
     );
   }
-  const [coin = "", quote = ""] = product.split("-");
+  // A listed product always has both halves.
+  const [coin, quote] = product.split("-") as [string, string];
   const candles = candlesOf(past, "gdax", { coin, quote }, intervalMs, start, end);
   return jsonReply(
     candles.reverse().map((c) => [c.time / 1000, c.low, c.high, c.open, c.close, c.volume]),
@@ -89,6 +90,7 @@ export function gdaxCandles(past: Past, product: string, query: URLSearchParams)
 
 /** GET /v2/candles/trade:<frame>:t<pair>/hist?start=<ms>&end=<ms>&limit=<n>&sort=<-1|1>. */
 export function bitfinexCandles(past: Past, key: string, query: URLSearchParams): Reply {
+  // Stryker disable next-line StringLiteral,ArrayDeclaration: without a match no frame is found, and with one both parts are there
   const [, frame = "", symbol = ""] = /^trade:([^:]+):t([A-Z]+)$/.exec(key) ?? [];
   const intervalMs = BITFINEX_FRAMES[frame];
   if (intervalMs === undefined) return jsonReply(["error", 10020, "time_interval: invalid"], 500);
