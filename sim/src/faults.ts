@@ -108,8 +108,8 @@ export class FaultDefaults {
     const result = readFault(params);
     if (!result.ok) return result;
     for (const each of peer === "all" ? PEERS : [peer]) {
-      // Stryker disable next-line ConditionalExpression: a kept default of no fault at all reads as none
       if (
+        // Stryker disable next-line ConditionalExpression: a kept default of no fault at all reads as none
         result.fault.fault === "none" &&
         result.fault.closeAfter === undefined &&
         result.fault.delayMs === 0

@@ -175,9 +175,8 @@ export function readJson(data: RawData): unknown {
     : Buffer.from(data as ArrayBuffer).toString("utf8");
   try {
     return JSON.parse(text);
-    // Stryker disable next-line BlockStatement: an empty catch returns undefined as well
   } catch {
-    return undefined;
+    // Not JSON: undefined.
   }
 }
 

@@ -153,6 +153,8 @@ describe("the figures of the past", () => {
   ] as const)(
     "on %s %s-%s passes through the model's price of the pair at each hourly sample, at the exchange's premium",
     (exchange, coin, quote) => {
+      // Its own past, so that its path is drawn while this test runs.
+      const past = createPast(market);
       const place = coinIndex(coin)!;
       const quoted = pairQuote(market, exchange, coin, quote);
       const premium = quoted.last / priceIn(market, place, quote);
@@ -182,6 +184,8 @@ describe("the figures of the past", () => {
   ] as const)(
     "on %s %s-%s by %i ms wanders as the model's walk does: inside its band, as widely as its spread",
     (exchange, coin, quote, intervalMs) => {
+      // Its own past, so that its path is drawn while this test runs.
+      const past = createPast(market);
       const place = coinIndex(coin)!;
       const base =
         COINS[place]!.basePriceUsd *
