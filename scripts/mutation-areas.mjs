@@ -11,7 +11,7 @@ export const areas = {
   sim: {
     title: "Simulator: feed formats, faults and limits",
     mutate: [
-      "sim/src/{gdax,bitfinex,hitbtc,coincheck,ticker-list,exchanges,decimal}.ts",
+      "sim/src/{gdax,bitfinex,hitbtc,coincheck,ticker-list,exchanges,decimal,past-formats,past}.ts",
       "sim/src/{faults,feed-socket,send-budget}.ts",
     ],
   },

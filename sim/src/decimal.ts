@@ -14,7 +14,7 @@ export function fixed(value: number, digits: number): string {
  * one decimal kept ("573.137", "9080883500.0", "0.00362836").
  */
 export function significant(value: number, significantDigits = 6): string {
-  if (value === 0) return "0.0";
+  // Zero has no magnitude (-Infinity): it gets the 12 decimals, all trimmed to "0.0".
   const magnitude = Math.floor(Math.log10(Math.abs(value)));
   const digits = Math.min(12, Math.max(1, significantDigits - 1 - magnitude));
   let text = fixed(value, digits);

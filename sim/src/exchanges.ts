@@ -91,6 +91,7 @@ export function pairQuote(
   const details = (key: string) => unitFromKeys(market.seed, exchange, pair, key, market.steps);
   // Stryker disable next-line StringLiteral: the key only picks an independent random stream
   const sideDraw = details("side");
+  // Stryker disable next-line EqualityOperator: which half of an even draw means a buyer is arbitrary
   const side = sideDraw < 0.5 ? "buy" : "sell";
   const last = side === "buy" ? ask : bid;
   const open24h = at(priceIn(market, coin, quote, 24));

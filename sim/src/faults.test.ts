@@ -1,5 +1,6 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FaultDefaults, NO_FAULT, PEERS, readFault, spoil } from "./faults.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 import { openFeed } from "./test-client.ts";
 
@@ -23,6 +24,61 @@ async function gdax(query: string) {
   client.send(SUBSCRIBE);
   return client;
 }
+
+describe("reading a fault", () => {
+  const read = (query: string) => readFault(new URLSearchParams(query));
+  const refused = (key: string, limit: number) => ({
+    ok: false,
+    error: `${key} must be a whole number from 0 to ${limit}`,
+  });
+
+  it.each([
+    ["closeAfter", 1_000_000],
+    ["delayMs", 600_000],
+    ["size", 67_108_864],
+  ])("takes %s up to its limit, and refuses one more", (key, limit) => {
+    expect(read(`${key}=${limit}`)).toEqual({ ok: true, fault: { ...NO_FAULT, [key]: limit } });
+    expect(read(`${key}=${limit + 1}`)).toEqual(refused(key, limit));
+  });
+
+  it.each(["1e3", "+5", "-1", "5 ", "5x", "x5", "", "2.5"])("refuses delayMs=%s", (text) => {
+    expect(read(`delayMs=${encodeURIComponent(text)}`)).toEqual(refused("delayMs", 600_000));
+  });
+
+  it("refuses a fault it does not know, naming those it does", () => {
+    expect(read("fault=boom")).toEqual({
+      ok: false,
+      error: "fault must be one of none, silent, malformed, oversized, http500, notjson",
+    });
+  });
+
+  it("keeps what the query leaves out from the base, and zeroes it names", () => {
+    const base = { fault: "silent", closeAfter: 5, delayMs: 10, size: 100 } as const;
+    expect(readFault(new URLSearchParams(""), base)).toEqual({ ok: true, fault: base });
+    expect(
+      readFault(new URLSearchParams("fault=none&closeAfter=0&delayMs=0&size=0"), base),
+    ).toEqual({ ok: true, fault: { fault: "none", closeAfter: 0, delayMs: 0, size: 0 } });
+  });
+
+  it("pads an oversized text to the size and leaves a longer one whole", () => {
+    const oversized = { ...NO_FAULT, fault: "oversized", size: 8 } as const;
+    expect(spoil('{"a":1}', oversized)).toBe('{"a":1} ');
+    expect(spoil('{"a":12}', oversized)).toBe('{"a":12}');
+    expect(spoil('{"a":123}', oversized)).toBe('{"a":123}');
+    const malformed = { ...NO_FAULT, fault: "malformed" } as const;
+    expect([spoil("abcd", malformed), spoil("a", malformed)]).toEqual(["ab", "a"]);
+  });
+
+  it("keeps a peer's default that only closes or only delays", () => {
+    const defaults = new FaultDefaults();
+    defaults.set("gdax", new URLSearchParams("closeAfter=5"));
+    defaults.set("hitbtc", new URLSearchParams("delayMs=7"));
+    expect(defaults.get("gdax")).toEqual({ ...NO_FAULT, closeAfter: 5 });
+    expect(defaults.get("hitbtc")).toEqual({ ...NO_FAULT, delayMs: 7 });
+    defaults.set("all", new URLSearchParams(""));
+    for (const peer of PEERS) expect(defaults.get(peer)).toEqual(NO_FAULT);
+  });
+});
 
 describe("feed faults", () => {
   it("silent: acknowledges the subscription but never sends a ticker", async () => {

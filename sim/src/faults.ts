@@ -58,7 +58,7 @@ export function readFault(params: URLSearchParams, base: Fault = NO_FAULT): Faul
   for (const key of ["closeAfter", "delayMs", "size"] as const) {
     const value = readCount(params, key);
     if (typeof value === "object") return { ok: false, error: value.error };
-    if (value !== undefined) values[key] = value;
+    values[key] = value;
   }
   return {
     ok: true,
@@ -88,6 +88,7 @@ export function spoil(text: string, fault: Fault): string {
     case "notjson":
       return "<html><body><h1>503 Service Temporarily Unavailable</h1></body></html>";
     case "oversized":
+      // Stryker disable next-line EqualityOperator: at exactly the size, padding adds no blanks
       return text.length >= fault.size ? text : text + " ".repeat(fault.size - text.length);
     default:
       return text;
@@ -108,6 +109,7 @@ export class FaultDefaults {
     if (!result.ok) return result;
     for (const each of peer === "all" ? PEERS : [peer]) {
       if (
+        // Stryker disable next-line ConditionalExpression: a kept default of no fault at all reads as none
         result.fault.fault === "none" &&
         result.fault.closeAfter === undefined &&
         result.fault.delayMs === 0

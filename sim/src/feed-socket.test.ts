@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { Broadcast } from "./broadcast.ts";
 import { type Fault, NO_FAULT } from "./faults.ts";
-import { FeedSocket, MAX_BUFFERED, Timers } from "./feed-socket.ts";
+import { FeedSocket, isRecord, MAX_BUFFERED, quoted, Timers } from "./feed-socket.ts";
+import type { SendBudget } from "./send-budget.ts";
 
 /** A connection whose client reads nothing: what is sent stays buffered. */
 function unreadConnection(buffered = 0) {
@@ -102,5 +103,78 @@ describe("a ticker of one step", () => {
     expect([frame[0], frame[1]]).toEqual([0x81, ticker.text.length]);
     expect(frame.subarray(2).toString()).toBe(ticker.text);
     expect(spoiledWs.sent).toEqual([ticker.text.slice(0, ticker.text.length / 2)]);
+  });
+});
+
+describe("what a connection sends", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A client that reads everything at once, and a budget that records its charges. */
+  function readingConnection(fault: Partial<Fault>) {
+    const ws = unreadConnection();
+    ws.send = function (data: Buffer) {
+      this.sent.push(data.toString());
+    };
+    const closes: unknown[][] = [];
+    ws.close = (...args: unknown[]) => {
+      closes.push(args);
+      ws.readyState = 2;
+    };
+    const charged: number[] = [];
+    const budget = { charge: (bytes: number) => charged.push(bytes) } as unknown as SendBudget;
+    const socket = new FeedSocket(
+      ws as unknown as WebSocket,
+      { ...NO_FAULT, ...fault },
+      new Timers(),
+      { budget },
+    );
+    return { ws, socket, charged, closes };
+  }
+
+  it.each([0, 100])(
+    "charges each message to the budget once (delayMs=%i), and holds it only while it waits",
+    (delayMs) => {
+      const { ws, socket, charged } = readingConnection({ delayMs });
+      for (let i = 0; i < 3; i++) socket.sendTicker(MEGABYTE_TICKER);
+      expect(socket.backlog()).toBe(delayMs > 0 ? 3 * MEGABYTE_TICKER.length : 0);
+      vi.advanceTimersByTime(delayMs);
+      expect(ws.sent).toHaveLength(3);
+      expect(socket.backlog()).toBe(0);
+      expect(charged).toEqual(Array(3).fill(MEGABYTE_TICKER.length));
+    },
+  );
+
+  it("closes with its reason after closeAfter messages, and sends none after", () => {
+    const { ws, socket, closes } = readingConnection({ closeAfter: 2 });
+    for (let i = 0; i < 4; i++) socket.sendControl({ n: i });
+    expect(ws.sent).toEqual(['{"n":0}', '{"n":1}']);
+    expect(closes).toEqual([[1000, "closeAfter"]]);
+  });
+
+  it("runs no timer that was cleared", () => {
+    const timers = new Timers();
+    const ran: string[] = [];
+    timers.later(50, () => ran.push("cleared"));
+    timers.clearAll();
+    timers.later(50, () => ran.push("kept"));
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual(["kept"]);
+  });
+});
+
+describe("a client's values in an error", () => {
+  it("are quoted whole up to 100 characters, and cut short past them", () => {
+    expect(quoted("x".repeat(100))).toBe("x".repeat(100));
+    expect(quoted("x".repeat(101))).toBe(`${"x".repeat(100)}…`);
+    expect(quoted({ toString: 1 })).toBe('{"toString":1}');
+  });
+
+  it("count as a record only when they are an object that is no list", () => {
+    expect([{}, [], null, "text"].map(isRecord)).toEqual([true, false, false, false]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GDAX_PRODUCTS } from "./gdax.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 import { APP_GDAX_SUBSCRIBE, collectUntil, DECIMAL_TEXT, openFeed } from "./test-client.ts";
 
@@ -104,6 +105,13 @@ describe("GDAX feed", () => {
       "level9 is not a valid channel",
     ],
     ["no channels", { type: "subscribe", product_ids: ["BTC-USD"] }, "No channels provided"],
+    [
+      "an empty list of channels",
+      { type: "subscribe", product_ids: ["BTC-USD"], channels: [] },
+      "No channels provided",
+    ],
+    ["no products", { type: "subscribe", channels: ["ticker"] }, "No product ids provided"],
+    ["text that is not JSON", "{", "Malformed JSON"],
     // Values that String() cannot turn into text must not bring the simulator down.
     [
       "a type that is no text",
@@ -139,6 +147,31 @@ describe("GDAX feed", () => {
       reason,
     });
     await expect(client.next(200)).rejects.toThrow();
+    client.close();
+  });
+
+  it.each([
+    [
+      "every product the feed lists",
+      { type: "subscribe", channels: [{ name: "ticker", product_ids: GDAX_PRODUCTS }] },
+      GDAX_PRODUCTS,
+    ],
+    [
+      "a channel object whose products are no list, taking the shared ones",
+      {
+        type: "subscribe",
+        product_ids: ["LTC-BTC"],
+        channels: [{ name: "ticker", product_ids: "ETH-USD" }],
+      },
+      ["LTC-BTC"],
+    ],
+  ])("takes a subscribe with %s", async (_case, request, ids) => {
+    const client = await openFeed(`${ws}/gdax`);
+    client.send(request);
+    expect(await client.nextJson()).toEqual({
+      type: "subscriptions",
+      channels: [{ name: "ticker", product_ids: ids }],
+    });
     client.close();
   });
 
@@ -291,16 +324,35 @@ describe("Bitfinex feed", () => {
       { event: "subscribed", pair: "LTCUSD" },
     ],
     [
+      "a symbol in lower case",
+      "/bitfinex/ws/",
+      bitfinexSubscribe("btcusd"),
+      { event: "subscribed", pair: "BTCUSD" },
+    ],
+    [
       "an unknown pair",
       "/bitfinex/ws/",
       bitfinexSubscribe("XYZUSD"),
-      { event: "error", msg: "Unknown pair", code: 10300 },
+      { event: "error", msg: "Unknown pair", code: 10300, channel: "ticker", pair: "XYZUSD" },
     ],
     [
       "an unknown channel",
       "/bitfinex/ws/",
       { event: "subscribe", channel: "book", symbol: "BTCUSD" },
-      { event: "error", code: 10302 },
+      { event: "error", msg: "Unknown channel", code: 10302, channel: "book" },
+    ],
+    ["a ping", "/bitfinex/ws/", { event: "ping" }, { event: "pong" }],
+    [
+      "text that is not JSON",
+      "/bitfinex/ws/",
+      "{",
+      { event: "error", msg: "Invalid JSON", code: 10000 },
+    ],
+    [
+      "an unsubscribe naming no channel number",
+      "/bitfinex/ws/",
+      { event: "unsubscribe", chanId: "7" },
+      { event: "error", msg: "Not subscribed", code: 10401, chanId: null },
     ],
     [
       "an unsubscribe of a channel it does not have",
@@ -323,6 +375,42 @@ describe("Bitfinex feed", () => {
   });
 });
 
+describe("Bitfinex channels", () => {
+  it("keeps one channel per pair, each with its own figures, and ends only the one named", async () => {
+    const client = await openFeed(`${ws}/bitfinex/ws/`);
+    await client.next();
+    const until = async (event: string) =>
+      JSON.parse(
+        (
+          await collectUntil(client, (all) => all.at(-1)?.includes(`"event":"${event}"`) ?? false)
+        ).at(-1)!,
+      );
+    client.send(bitfinexSubscribe("BTCUSD"));
+    const btc = (await until("subscribed")).chanId;
+    client.send(bitfinexSubscribe("ETHUSD"));
+    const eth = (await until("subscribed")).chanId;
+    client.send(bitfinexSubscribe("tBTCUSD"));
+    expect(await until("error")).toEqual({
+      event: "error",
+      msg: "subscribe: dup",
+      code: 10301,
+      channel: "ticker",
+      pair: "BTCUSD",
+    });
+    client.send({ event: "unsubscribe", chanId: btc + eth + 1 });
+    expect(await until("error")).toMatchObject({ msg: "Not subscribed", chanId: btc + eth + 1 });
+    // Both channels still run, each with its own pair's price.
+    const tickers = new Map<number, number>();
+    await collectUntil(client, (all) => {
+      const last = JSON.parse(all.at(-1) ?? "null");
+      if (Array.isArray(last) && last.length === 11) tickers.set(last[0], last[7]);
+      return tickers.size === 2;
+    });
+    client.close();
+    expect(tickers.get(btc)! / tickers.get(eth)!).toBeGreaterThan(5);
+  });
+});
+
 describe("unsubscribing", () => {
   it("Bitfinex: ends the channel named by its number", async () => {
     const client = await openFeed(`${ws}/bitfinex/ws/`);
@@ -336,6 +424,29 @@ describe("unsubscribing", () => {
     expect(JSON.parse(messages.at(-1)!)).toEqual({ event: "unsubscribed", status: "OK", chanId });
     await expect(client.next(200)).rejects.toThrow();
     client.close();
+  });
+
+  it("HitBTC: a second subscribe adds no second stream, and ending a symbol not subscribed ends none", async () => {
+    const client = await openFeed(`${ws}/hitbtc/api/2/ws`);
+    client.send({ ...hitbtcSubscribe("BTCUSD"), id: 1 });
+    client.send({ ...hitbtcSubscribe("ETHUSD"), id: 2 });
+    client.send({ ...hitbtcSubscribe("BTCUSD"), id: 3 });
+    client.send({ method: "unsubscribeTicker", params: { symbol: "LTCUSD" }, id: 4 });
+    await collectUntil(client, (all) => all.some((m) => m.includes('"id":4')));
+    const after = await collectUntil(client, (all) => all.length === 8);
+    client.close();
+    const tickers = after.map(
+      (m) => JSON.parse(m) as { jsonrpc: string; method: string; params: Record<string, string> },
+    );
+    const each = (symbol: string) => tickers.filter((t) => t.params.symbol === symbol);
+    for (const symbol of ["BTCUSD", "ETHUSD"]) {
+      expect(each(symbol)).toHaveLength(4);
+      expect(new Set(each(symbol).map((t) => t.params.timestamp)).size).toBe(4);
+    }
+    expect(tickers.every((t) => t.jsonrpc === "2.0" && t.method === "ticker")).toBe(true);
+    expect(Number(each("BTCUSD")[0]!.params.last)).toBeGreaterThan(
+      5 * Number(each("ETHUSD")[0]!.params.last),
+    );
   });
 
   it("HitBTC: answers result true and sends no more tickers", async () => {
@@ -387,9 +498,9 @@ describe("HitBTC feed", () => {
     [
       "an unknown method",
       { method: "subscribeTrades", params: {}, id: 4 },
-      { error: { code: -32601 }, id: 4 },
+      { error: { code: -32601, message: "Method not found" }, id: 4 },
     ],
-    ["text that is not JSON", "{", { error: { code: -32700 }, id: null }],
+    ["text that is not JSON", "{", { error: { code: -32700, message: "Parse error" }, id: null }],
     [
       "getSymbol with the pair's steps",
       { method: "getSymbol", params: { symbol: "ETHBTC" }, id: 5 },
@@ -426,7 +537,10 @@ describe("HitBTC feed", () => {
     ],
     ...(
       [
+        ["BTC", "Bitcoin", true, 2, "0.001"],
         ["ETH", "Ethereum", true, 2, "0.001"],
+        ["LTC", "Litecoin", true, 2, "0.001"],
+        ["bch", "Bitcoin Cash", true, 2, "0.001"],
         ["usd", "US Dollar", false, 0, "0"],
       ] as const
     ).map(

@@ -34,7 +34,8 @@ function feedTime(ms: number): string {
 }
 
 const quoteOf = (context: FeedContext, productId: string): PairQuote => {
-  const [base = "", quote = ""] = productId.split("-");
+  // A listed product always has both halves.
+  const [base, quote] = productId.split("-") as [string, string];
   return pairQuote(context.market, "gdax", base, quote as QuoteCurrency);
 };
 
@@ -109,7 +110,8 @@ function readRequest(message: Record<string, unknown>, unsubscribe: boolean): Re
   const channels = new Map<Channel, string[] | "all">();
   for (const entry of message.channels) {
     const name = isRecord(entry) ? entry.name : entry;
-    if (typeof name !== "string" || !CHANNEL_SET.has(name)) {
+    // A name that is no text is not in the set either.
+    if (!CHANNEL_SET.has(name as string)) {
       return fail(`${quoted(name)} is not a valid channel`);
     }
     const own = isRecord(entry) && Array.isArray(entry.product_ids) ? entry.product_ids : undefined;

@@ -34,7 +34,9 @@ const SYMBOL_NOT_FOUND = {
 /** A text parameter in upper case; empty when it is missing or no text. */
 function textParam(params: unknown, key: string): string {
   const value = isRecord(params) ? params[key] : undefined;
-  return typeof value === "string" ? value.toUpperCase() : "";
+  if (typeof value === "string") return value.toUpperCase();
+  // Stryker disable next-line StringLiteral: any text that is not listed is refused alike
+  return "";
 }
 
 /** The `getSymbol` result: the pair's trading steps and fees. */

@@ -98,6 +98,23 @@ describe("one cap on unread bytes for all clients", () => {
     expect(dropped).toEqual(["c"]);
   });
 
+  it("stops cutting off once the rest fit exactly, and forgets a client no longer tracked", () => {
+    const budget = new SendBudget(10);
+    const dropped: string[] = [];
+    const track = (name: string, bytes: number) =>
+      budget.track(
+        () => bytes,
+        () => dropped.push(name),
+      );
+    track("a", 5);
+    track("b", 5);
+    track("c", 9);
+    const gone = track("d", 50);
+    gone();
+    budget.charge(11);
+    expect(dropped).toEqual(["c"]);
+  });
+
   it("closes feed clients and HTTP clients that never read, and serves the rest", async () => {
     const MB = 1024 * 1024;
     const sim = await simulator({ tickMs: 40, maxBufferedBytes: 24 * MB });

@@ -66,13 +66,20 @@ describe("market model", () => {
     expect(market.rate("EUR")).not.toBe(start);
   });
 
-  it("quotes every exchange within a per cent of the market, bid below ask", () => {
+  it("quotes every exchange within a per cent of the market, bid below ask, a day's range around the last", () => {
     const market = createMarket({ seed: 8, tickMs: 300, epochMs: EPOCH });
     market.step(10);
     for (const exchange of ["gdax", "bitfinex", "hitbtc", "coincheck"] as const) {
+      const tradeIds = new Set<number>();
       for (const quote of ["USD", "EUR", "JPY", "BTC"] as const) {
         for (const coin of ["ETH", "LTC", "BCH"]) {
           const q = pairQuote(market, exchange, coin, quote);
+          tradeIds.add(q.tradeId);
+          // Two prices inside the band are never further apart than twice its width.
+          expect(q.high24h / q.last).toBeLessThan(Math.exp(2 * PRICE_BAND) + 0.001);
+          expect(q.low24h / q.last).toBeGreaterThan(Math.exp(-2 * PRICE_BAND) - 0.001);
+          expect(q.low24h).toBeLessThanOrEqual(Math.min(q.last, q.open24h));
+          expect(q.high24h).toBeGreaterThanOrEqual(Math.max(q.last, q.open24h));
           const reference = priceIn(
             market,
             COINS.findIndex((c) => c.symbol === coin),
@@ -83,7 +90,10 @@ describe("market model", () => {
           expect(q.last === q.bid || q.last === q.ask).toBe(true);
         }
       }
+      // Each pair has trade ids of its own.
+      expect(tradeIds.size).toBe(12);
     }
+    expect(() => pairQuote(market, "gdax", "NOPE", "USD")).toThrow("unknown coin NOPE");
   });
 });
 

@@ -80,7 +80,8 @@ export function gdaxCandles(past: Past, product: string, query: URLSearchParams)
       400,
     );
   }
-  const [coin = "", quote = ""] = product.split("-");
+  // A listed product always has both halves.
+  const [coin, quote] = product.split("-") as [string, string];
   const candles = candlesOf(past, "gdax", { coin, quote }, intervalMs, start, end);
   return jsonReply(
     candles.reverse().map((c) => [c.time / 1000, c.low, c.high, c.open, c.close, c.volume]),
@@ -89,11 +90,13 @@ export function gdaxCandles(past: Past, product: string, query: URLSearchParams)
 
 /** GET /v2/candles/trade:<frame>:t<pair>/hist?start=<ms>&end=<ms>&limit=<n>&sort=<-1|1>. */
 export function bitfinexCandles(past: Past, key: string, query: URLSearchParams): Reply {
+  // Stryker disable next-line StringLiteral,ArrayDeclaration: without a match no frame is found, and with one both parts are there
   const [, frame = "", symbol = ""] = /^trade:([^:]+):t([A-Z]+)$/.exec(key) ?? [];
   const intervalMs = BITFINEX_FRAMES[frame];
   if (intervalMs === undefined) return jsonReply(["error", 10020, "time_interval: invalid"], 500);
   if (!BITFINEX_PAIRS.includes(symbol)) return jsonReply(["error", 10020, "symbol: invalid"], 500);
-  const limit = Math.min(BITFINEX_MAX, Number(query.get("limit") ?? 100) || 100);
+  // No limit, an empty one or zero (Number(null) is 0) means 100.
+  const limit = Math.min(BITFINEX_MAX, Number(query.get("limit")) || 100);
   const end = msTime(query.get("end")) ?? past.endMs;
   const start = msTime(query.get("start")) ?? 0;
   if (Number.isNaN(start) || Number.isNaN(end))
@@ -126,7 +129,7 @@ export function hitbtcCandles(past: Past, symbol: string, query: URLSearchParams
       400,
     );
   }
-  const limit = Math.min(HITBTC_MAX, Number(query.get("limit") ?? 100) || 100);
+  const limit = Math.min(HITBTC_MAX, Number(query.get("limit")) || 100);
   const till = isoTime(query.get("till")) ?? past.endMs;
   const from = isoTime(query.get("from")) ?? 0;
   if (Number.isNaN(from) || Number.isNaN(till)) {

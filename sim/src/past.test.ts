@@ -2,8 +2,9 @@
 // hourly samples its 24-hour figures come from, and served in today's
 // candles formats.
 import { afterEach, describe, expect, it } from "vitest";
-import { pairQuote } from "./exchanges.ts";
-import { createMarket } from "./market.ts";
+import { COINS, coinIndex } from "./coins.ts";
+import { PRICE_STEP, pairQuote, priceIn } from "./exchanges.ts";
+import { COIN_WALK, createMarket, PRICE_BAND } from "./market.ts";
 import { createPast } from "./past.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 
@@ -41,6 +42,222 @@ describe("the past of a market", () => {
     expect(Math.max(...minutes.map((c) => c.high))).toBe(hour.high);
     const again = createPast(createMarket({ seed: 3, tickMs: 300, epochMs: START }));
     expect(again.candles("bitfinex", "ETH", "USD", HOUR, 0, START)).toEqual(hours);
+  });
+});
+
+describe("the figures of the past", () => {
+  const market = createMarket({ seed: 3, tickMs: 300, epochMs: START });
+  const past = createPast(market);
+  const MINUTE = 60_000;
+  const DAY = 24 * HOUR;
+  const WEEK = 7 * DAY;
+  const decimalsOf = (value: number) => String(value).split(".")[1]?.length ?? 0;
+
+  it.each([
+    ["gdax", "BTC", "USD", MINUTE, 2],
+    ["gdax", "BTC", "EUR", DAY, 2],
+    ["gdax", "ETH", "BTC", HOUR, 5],
+    ["bitfinex", "LTC", "USD", 15 * MINUTE, 2],
+    ["hitbtc", "BCH", "BTC", 4 * HOUR, 5],
+    ["coincheck", "BTC", "JPY", 5 * MINUTE, 0],
+  ] as const)(
+    "%s %s-%s by %i ms: whole buckets in order, each range holding its open and close, in the market's decimals",
+    (exchange, coin, quote, intervalMs, decimals) => {
+      const candles = past.candles(exchange, coin, quote, intervalMs, 0, START) ?? [];
+      expect(candles.length).toBeGreaterThan(100);
+      const faults = candles.flatMap((c, index) => {
+        const prices = [c.open, c.high, c.low, c.close];
+        return [
+          c.time % intervalMs !== 0 && "off the grid",
+          index > 0 && c.time - candles[index - 1]!.time !== intervalMs && "not the next bucket",
+          !(c.low > 0) && "no price",
+          c.low > Math.min(c.open, c.close) && "low above open or close",
+          c.high < Math.max(c.open, c.close) && "high below open or close",
+          prices.some((price) => decimalsOf(price) > decimals) && "too many decimals",
+          !(c.volume > 0) && "no volume",
+          Number(c.volume.toPrecision(8)) !== c.volume && "volume past 8 digits",
+        ]
+          .filter(Boolean)
+          .map((fault) => `${c.time}: ${fault}`);
+      });
+      expect(faults).toEqual([]);
+      // Up to the last bucket that ends by the start, not one further.
+      const last = candles.at(-1)!;
+      expect(last.time + intervalMs).toBeLessThanOrEqual(START);
+      expect(last.time + 2 * intervalMs).toBeGreaterThan(START);
+      // Some prices need every decimal the market has.
+      const all = candles.flatMap((c) => [c.open, c.high, c.low, c.close]);
+      if (decimals > 0) expect(all.some((price) => decimalsOf(price) === decimals)).toBe(true);
+      // A range that is never a single price.
+      expect(candles.some((c) => c.high > c.low)).toBe(true);
+    },
+  );
+
+  it("keeps buckets that start within the range, both ends included", () => {
+    const minuteAt = (ms: number) => Math.floor(ms / MINUTE) * MINUTE;
+    const from = minuteAt(START - 2 * HOUR);
+    const to = minuteAt(START - HOUR);
+    const times = (fromMs: number, toMs: number) =>
+      (past.candles("gdax", "BTC", "USD", MINUTE, fromMs, toMs) ?? []).map((c) => c.time);
+    expect(times(from, to)).toEqual(Array.from({ length: 61 }, (_, i) => from + i * MINUTE));
+    expect(times(from + 1, to - 1)).toEqual(
+      Array.from({ length: 59 }, (_, i) => from + (i + 1) * MINUTE),
+    );
+    expect(times(to, to)).toEqual([to]);
+    expect(times(to + 1, to + MINUTE - 1)).toEqual([]);
+  });
+
+  it("keeps the bucket that ends exactly at the start, as it is whole", () => {
+    const onTheHour = Date.UTC(2026, 5, 1, 12);
+    const early = createPast(createMarket({ seed: 3, tickMs: 300, epochMs: onTheHour }));
+    const hours = early.candles("gdax", "BTC", "USD", HOUR, onTheHour - 3 * HOUR, onTheHour);
+    expect(hours?.map((c) => c.time)).toEqual([3, 2, 1].map((n) => onTheHour - n * HOUR));
+    // Each hourly sample now opens its minute, and the hour.
+    const model = createMarket({ seed: 3, tickMs: 300, epochMs: onTheHour });
+    const premium = pairQuote(model, "gdax", "BTC", "USD").last / model.usd(0);
+    for (const hoursAgo of [1, 2, 3]) {
+      const at = onTheHour - hoursAgo * HOUR;
+      const [minute] = early.candles("gdax", "BTC", "USD", MINUTE, at, at) ?? [];
+      expect(Math.abs(minute!.open - model.usd(0, hoursAgo) * premium)).toBeLessThanOrEqual(0.01);
+      expect(hours?.[3 - hoursAgo]?.open).toBe(minute!.open);
+    }
+  });
+
+  it("gives a bucket finer than the walk's 15-second grain a candle only where the walk has a point", () => {
+    const seconds = past.candles("gdax", "BTC", "USD", 5000, START - MINUTE, START) ?? [];
+    // The walk's points stand at 11, 26, 41 and 56 seconds past each minute.
+    expect(seconds.map((c) => c.time)).toEqual(
+      [10, 25, 40].map((second) => Date.UTC(2026, 5, 1, 12, 34, second)),
+    );
+    for (const c of seconds) expect([c.high, c.low, c.close]).toEqual([c.open, c.open, c.open]);
+  });
+
+  it("has buckets finer than a quarter hour for the last week only, coarser ones for a year", () => {
+    const firstTime = (intervalMs: number) =>
+      past.candles("gdax", "ETH", "USD", intervalMs, 0, START)?.[0]?.time;
+    const ceilTo = (ms: number, step: number) => Math.ceil(ms / step) * step;
+    expect(firstTime(MINUTE)).toBe(ceilTo(START - WEEK, MINUTE));
+    expect(firstTime(5 * MINUTE)).toBe(ceilTo(START - WEEK, 5 * MINUTE));
+    expect(firstTime(15 * MINUTE)).toBe(ceilTo(START - 365 * DAY, 15 * MINUTE));
+    expect(firstTime(DAY)).toBe(ceilTo(START - 365 * DAY, DAY));
+  });
+
+  it.each([
+    ["gdax", "BTC", "USD"],
+    ["bitfinex", "BTC", "USD"],
+    ["bitfinex", "ETH", "BTC"],
+    ["hitbtc", "LTC", "USD"],
+    ["gdax", "BCH", "BTC"],
+    ["gdax", "BCH", "EUR"],
+    ["coincheck", "BTC", "JPY"],
+  ] as const)(
+    "on %s %s-%s passes through the model's price of the pair at each hourly sample, at the exchange's premium",
+    (exchange, coin, quote) => {
+      // Its own past, so that its path is drawn while this test runs.
+      const past = createPast(market);
+      const place = coinIndex(coin)!;
+      const quoted = pairQuote(market, exchange, coin, quote);
+      const premium = quoted.last / priceIn(market, place, quote);
+      const step = PRICE_STEP[quote];
+      const closeAt = (hoursAgo: number) => {
+        // The sample stands at the last 15 seconds of its minute.
+        const at = START - hoursAgo * HOUR;
+        const [minute] = past.candles(exchange, coin, quote, MINUTE, at - MINUTE + 1, at) ?? [];
+        expect(minute!.time + MINUTE).toBeGreaterThan(at);
+        return minute!.close;
+      };
+      for (const hoursAgo of [1, 24, 100, 167]) {
+        const model = priceIn(market, place, quote, hoursAgo) * premium;
+        expect(Math.abs(closeAt(hoursAgo) - model)).toBeLessThanOrEqual(step * 1.000001);
+      }
+      // So a chart filled from the past meets the ticker's own open of a day ago.
+      expect(Math.abs(closeAt(24) - quoted.open24h)).toBeLessThanOrEqual(
+        quoted.open24h * 0.001 + step,
+      );
+    },
+  );
+
+  it.each([
+    ["gdax", "BTC", "USD", HOUR],
+    ["gdax", "ETH", "EUR", MINUTE],
+    ["hitbtc", "LTC", "USD", 15 * MINUTE],
+  ] as const)(
+    "on %s %s-%s by %i ms wanders as the model's walk does: inside its band, as widely as its spread",
+    (exchange, coin, quote, intervalMs) => {
+      // Its own past, so that its path is drawn while this test runs.
+      const past = createPast(market);
+      const place = coinIndex(coin)!;
+      const base =
+        COINS[place]!.basePriceUsd *
+        (pairQuote(market, exchange, coin, quote).last / market.usd(place));
+      const step = PRICE_STEP[quote];
+      const candles = past.candles(exchange, coin, quote, intervalMs, 0, START) ?? [];
+      const lowest = Math.min(...candles.map((c) => c.low));
+      const highest = Math.max(...candles.map((c) => c.high));
+      expect(lowest).toBeGreaterThanOrEqual(base * Math.exp(-PRICE_BAND) - step);
+      expect(highest).toBeLessThanOrEqual(base * Math.exp(PRICE_BAND) + step);
+      const deviations = candles.map((c) => Math.log(c.close / base));
+      const mean = deviations.reduce((sum, d) => sum + d, 0) / deviations.length;
+      const spread = Math.sqrt(
+        deviations.reduce((sum, d) => sum + (d - mean) ** 2, 0) / deviations.length,
+      );
+      const walkSpread = COIN_WALK.spread * COINS[place]!.volatility;
+      expect(spread).toBeGreaterThan(walkSpread * 0.8);
+      expect(spread).toBeLessThan(walkSpread * 1.25);
+      // From one bucket to the next it moves as far as the walk reverts in that time, on average.
+      const keep = Math.exp(-intervalMs / 1000 / COIN_WALK.reversionSeconds);
+      const expected = walkSpread * Math.sqrt(2 / Math.PI) * Math.sqrt(2 * (1 - keep));
+      const moved =
+        deviations.slice(1).reduce((sum, d, index) => sum + Math.abs(d - deviations[index]!), 0) /
+        (deviations.length - 1);
+      expect(moved).toBeGreaterThan(expected * 0.8);
+      expect(moved).toBeLessThan(expected * 1.25);
+    },
+  );
+
+  it("trades about a day's volume of the coin's ticker in a day, in the coin whatever the quote", () => {
+    const day = (exchange: "gdax" | "bitfinex", coin: string, quote: "USD" | "BTC" | "EUR") =>
+      (past.candles(exchange, coin, quote, HOUR, START - DAY, START) ?? []).map((c) => c.volume);
+    for (const [exchange, coin, quote] of [
+      ["gdax", "BTC", "USD"],
+      ["gdax", "ETH", "BTC"],
+      ["bitfinex", "LTC", "BTC"],
+    ] as const) {
+      const volumes = day(exchange, coin, quote);
+      expect(volumes).toHaveLength(23);
+      const ratio =
+        volumes.reduce((sum, v) => sum + v, 0) / pairQuote(market, exchange, coin, quote).volume24h;
+      expect(ratio).toBeGreaterThan(0.1);
+      expect(ratio).toBeLessThan(10);
+    }
+    expect(day("gdax", "ETH", "BTC")).toEqual(day("gdax", "ETH", "USD"));
+    expect(day("gdax", "BTC", "EUR")).toEqual(day("gdax", "BTC", "USD"));
+    // An hour trades about sixty minutes' worth.
+    const minutes = past.candles("gdax", "BTC", "USD", MINUTE, START - DAY, START) ?? [];
+    const perMinute = minutes.reduce((sum, c) => sum + c.volume, 0) / minutes.length;
+    const perHour = day("gdax", "BTC", "USD").reduce((sum, v) => sum + v, 0) / 23;
+    expect(perHour / perMinute).toBeGreaterThan(45);
+    expect(perHour / perMinute).toBeLessThan(75);
+  });
+
+  it("stays the past of the start however far the market has moved before it is read", () => {
+    const moved = createMarket({ seed: 3, tickMs: 300, epochMs: START });
+    const late = createPast(moved);
+    moved.step(2000);
+    for (const [exchange, coin, quote] of [
+      ["gdax", "BTC", "EUR"],
+      ["bitfinex", "ETH", "USD"],
+      ["coincheck", "LTC", "JPY"],
+    ] as const) {
+      expect(late.candles(exchange, coin, quote, HOUR, START - DAY, START)).toEqual(
+        past.candles(exchange, coin, quote, HOUR, START - DAY, START),
+      );
+    }
+  });
+
+  it("has no past for a coin that no exchange lists", () => {
+    expect(past.candles("gdax", "XRP", "USD", HOUR, 0, START)).toBeUndefined();
+    expect(past.candles("gdax", "NOPE", "USD", HOUR, 0, START)).toBeUndefined();
   });
 });
 

@@ -25,6 +25,9 @@ const WEEK_HOURS = 168;
 const YEAR_HOURS = 365 * 24;
 const FINE_STEP_MS = 15 * SECOND_MS;
 const COARSE_STEP_MS = 15 * 60 * SECOND_MS;
+const EXCHANGES: readonly Exchange[] = ["gdax", "bitfinex", "hitbtc", "coincheck"];
+const QUOTES = Object.keys(PRICE_STEP) as QuoteCurrency[];
+const BTC = coinIndex("BTC")!;
 
 export interface PastCandle {
   /** Bucket start, ms since the epoch. */
@@ -60,10 +63,12 @@ export interface Past {
   ): PastCandle[] | undefined;
 }
 
+const inBand = (deviation: number) =>
+  Math.max(-COIN_WALK.band, Math.min(COIN_WALK.band, deviation));
+
 function stepWalk(deviation: number, dtMs: number, spread: number, normal: number): number {
   const keep = Math.exp(-dtMs / 1000 / COIN_WALK.reversionSeconds);
-  const next = deviation * keep + spread * Math.sqrt(1 - keep * keep) * normal;
-  return Math.max(-COIN_WALK.band, Math.min(COIN_WALK.band, next));
+  return inBand(deviation * keep + spread * Math.sqrt(1 - keep * keep) * normal);
 }
 
 function buildPath(
@@ -73,16 +78,19 @@ function buildPath(
   endMs: number,
 ): CoinPath {
   const spread = COIN_WALK.spread * COINS[coin]!.volatility;
+  // Stryker disable next-line StringLiteral: the key only picks an independent random stream
   const stream = new Stream(hashKeys(seed, "past", coin));
   const perHour = HOUR_MS / FINE_STEP_MS;
   const olderSteps = ((YEAR_HOURS - WEEK_HOURS) * HOUR_MS) / COARSE_STEP_MS;
-  const count = olderSteps + WEEK_HOURS * perHour + 1;
+  // No point at the start itself: it would open a bucket that is not yet whole.
+  const count = olderSteps + WEEK_HOURS * perHour;
   const times = new Float64Array(count);
   const deviations = new Float64Array(count);
   const weekStart = endMs - WEEK_HOURS * HOUR_MS;
 
   // Backwards from the oldest hourly sample, at the coarse grain.
   let deviation = anchors[0]!;
+  // Stryker disable next-line ArithmeticOperator: starting two steps later only draws two more, which the week overwrites
   for (let index = olderSteps - 1; index >= 0; index--) {
     deviation = stepWalk(deviation, COARSE_STEP_MS, spread, stream.normal());
     times[index] = weekStart - (olderSteps - index) * COARSE_STEP_MS;
@@ -90,6 +98,7 @@ function buildPath(
   }
   // Hour by hour between the samples: a free walk from one, bent to end on the next.
   let at = olderSteps;
+  // Stryker disable next-line EqualityOperator: an hour past the last sample writes only past the path's end
   for (let hour = 0; hour < WEEK_HOURS; hour++) {
     const from = anchors[hour]!;
     const to = anchors[hour + 1]!;
@@ -100,12 +109,11 @@ function buildPath(
     const miss = to - free[perHour]!;
     for (let step = 0; step < perHour; step++) {
       times[at] = weekStart + hour * HOUR_MS + step * FINE_STEP_MS;
-      deviations[at] = free[step]! + (miss * step) / perHour;
+      // Bent, the walk could leave the band that the model's own walk never leaves.
+      deviations[at] = inBand(free[step]! + (miss * step) / perHour);
       at++;
     }
   }
-  times[at] = endMs;
-  deviations[at] = anchors[WEEK_HOURS]!;
   return { times, deviations };
 }
 
@@ -140,19 +148,32 @@ export function createPast(market: Market): Past {
     samples.push(Math.log(market.usd(coin) / base));
     return samples;
   };
+  // Each exchange's premium and the currency's rate, as its own quotes show them at the start:
+  // taken now, since the market moves on before the first request.
+  const factorKey = (exchange: Exchange, coin: number, quote: QuoteCurrency) =>
+    `${exchange}:${coin}-${quote}`;
   for (const symbol of ["BTC", "ETH", "LTC", "BCH"]) {
     const coin = coinIndex(symbol)!;
     anchorsOf.set(coin, anchors(coin));
-  }
-  // Each exchange's premium and the currency's rate, as its own quotes show them at the start.
-  const factor = (exchange: Exchange, symbol: string, quote: QuoteCurrency, coin: number) => {
-    const key = `${exchange}:${symbol}-${quote}`;
-    let value = factors.get(key);
-    if (value === undefined) {
-      value = pairQuote(market, exchange, symbol, quote).last / market.usd(coin);
-      factors.set(key, value);
+    for (const exchange of EXCHANGES) {
+      for (const quote of QUOTES) {
+        // Against bitcoin, relative to bitcoin's base price, since its walk is added back.
+        const btcFactor = quote === "BTC" ? market.usd(BTC) / COINS[BTC]!.basePriceUsd : 1;
+        const factor =
+          (pairQuote(market, exchange, symbol, quote).last / market.usd(coin)) * btcFactor;
+        factors.set(factorKey(exchange, coin, quote), factor);
+      }
     }
-    return value;
+  }
+
+  // Every path has the same times, so two can be read index by index.
+  const pathOf = (coin: number, coinAnchors: readonly number[]) => {
+    let path = paths.get(coin);
+    if (!path) {
+      path = buildPath(market.seed, coin, coinAnchors, endMs);
+      paths.set(coin, path);
+    }
+    return path;
   };
 
   return {
@@ -161,12 +182,12 @@ export function createPast(market: Market): Past {
       const coin = coinIndex(symbol);
       const coinAnchors = coin === undefined ? undefined : anchorsOf.get(coin);
       if (coin === undefined || !coinAnchors) return undefined;
-      let path = paths.get(coin);
-      if (!path) {
-        path = buildPath(market.seed, coin, coinAnchors, endMs);
-        paths.set(coin, path);
-      }
-      const scale = COINS[coin]!.basePriceUsd * factor(exchange, symbol, quote, coin);
+      const path = pathOf(coin, coinAnchors);
+      // Against bitcoin the pair moves with bitcoin's walk too, as the model's own quotes of it do.
+      const against = quote === "BTC" ? pathOf(BTC, anchorsOf.get(BTC)!) : undefined;
+      const deviationAt = (index: number) =>
+        path.deviations[index]! - (against?.deviations[index] ?? 0);
+      const scale = COINS[coin]!.basePriceUsd * factors.get(factorKey(exchange, coin, quote))!;
       const step = PRICE_STEP[quote];
       // Written as the peers write them: whole steps, no binary noise.
       const digits = PRICE_DECIMALS[quote];
@@ -185,20 +206,24 @@ export function createPast(market: Market): Past {
         let high = Number.NEGATIVE_INFINITY;
         let low = Number.POSITIVE_INFINITY;
         for (let index = start; index < end; index++) {
-          const deviation = path.deviations[index]!;
+          const deviation = deviationAt(index);
+          // Stryker disable next-line EqualityOperator: a tie leaves the same high
           if (deviation > high) high = deviation;
+          // Stryker disable next-line EqualityOperator: a tie leaves the same low
           if (deviation < low) low = deviation;
         }
         const share = intervalMs / HOUR_MS;
+        // In the coin, whatever the quote: dollars traded over the coin's dollar price.
         const volume =
-          ((COINS[coin]!.baseCapUsd * 0.0004 * share) / scale) *
+          ((COINS[coin]!.baseCapUsd * 0.0004 * share) / COINS[coin]!.basePriceUsd) *
+          // Stryker disable next-line StringLiteral: the key only picks an independent random stream
           (0.5 + unitFromKeys(market.seed, "past volume", exchange, symbol, bucket));
         candles.push({
           time: bucket,
-          open: price(path.deviations[start]!),
+          open: price(deviationAt(start)),
           high: price(high),
           low: price(low),
-          close: price(path.deviations[end - 1]!),
+          close: price(deviationAt(end - 1)),
           volume: Number(volume.toPrecision(8)),
         });
       }

@@ -37,6 +37,7 @@ export class SendBudget {
   settle(): void {
     const measured = [...this.holders].map((holder) => ({ holder, bytes: holder.held() }));
     let total = measured.reduce((sum, { bytes }) => sum + bytes, 0);
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: the loop stops at once when all fit; this only saves the sort
     if (total > this.limit) {
       measured.sort((a, b) => b.bytes - a.bytes);
       for (const { holder, bytes } of measured) {

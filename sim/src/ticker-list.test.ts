@@ -219,6 +219,14 @@ describe("ticker list figures", () => {
     expect(figure(eur!, "24h_volume_eur") / figure(eur!, "24h_volume_usd")).toBeCloseTo(rate, 4);
     expect(figure(eur!, "market_cap_eur") / figure(eur!, "market_cap_usd")).toBeCloseTo(rate, 4);
     expect(Object.keys(usd!)).toHaveLength(RECORD_FIELDS.length);
+    // The dollar is no conversion: its figures stay written in whole dollars.
+    expect(list("limit=5&convert=usd")).toEqual(list("limit=5"));
+    for (const record of list("limit=5")) {
+      expect([record["24h_volume_usd"], record.market_cap_usd]).toEqual([
+        expect.stringMatching(/^\d+\.0$/),
+        expect.stringMatching(/^\d+\.0$/),
+      ]);
+    }
   });
 });
 
