@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import { GroupCommit } from "./group-commit.ts";
 import { tempDir } from "../test-support.ts";
+import { GroupCommit } from "./group-commit.ts";
 import { OrderWriter } from "./order-writer.ts";
 import type { Order } from "./repository.ts";
 import { SqliteRepository } from "./sqlite-repository.ts";
