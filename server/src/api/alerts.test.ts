@@ -21,6 +21,9 @@ afterEach(() => service.close());
 
 const api = (method: "GET" | "POST" | "DELETE", path: string, body?: unknown) =>
   service.api(session, method, path, body);
+/** Arms an alert on GDAX's bitcoin in dollars. */
+const arm = (direction: "above" | "below", price: string) =>
+  api("POST", "/alerts", { market: "GDAX:BTC-USD", direction, price });
 const ticks = async (prices: number[]) => {
   for (const price of prices) service.market.tick("GDAX:BTC-USD", price);
   await service.settled();
@@ -28,16 +31,8 @@ const ticks = async (prices: number[]) => {
 
 describe("alerts", () => {
   it("fire once when the last price crosses, and are then marked fired", async () => {
-    const above = await api("POST", "/alerts", {
-      market: "GDAX:BTC-USD",
-      direction: "above",
-      price: "10500",
-    });
-    const below = await api("POST", "/alerts", {
-      market: "GDAX:BTC-USD",
-      direction: "below",
-      price: "9500.5",
-    });
+    const above = await arm("above", "10500");
+    const below = await arm("below", "9500.5");
     expect([above.status, above.body.state, above.body.price]).toEqual([201, "armed", "10500.00"]);
     await ticks([10_499.99, 9500.51]);
     expect((await api("GET", "/alerts")).body.map((a: { state: string }) => a.state)).toEqual([
@@ -51,16 +46,8 @@ describe("alerts", () => {
   });
 
   it("are found by the direction they wait in", async () => {
-    const above = await api("POST", "/alerts", {
-      market: "GDAX:BTC-USD",
-      direction: "above",
-      price: "10500",
-    });
-    const below = await api("POST", "/alerts", {
-      market: "GDAX:BTC-USD",
-      direction: "below",
-      price: "9500",
-    });
+    const above = await arm("above", "10500");
+    const below = await arm("below", "9500");
     const store = service.app.waiting.repository;
     const market = { exchange: "GDAX", coin: "BTC", currency: "USD" };
     // A price past both triggers crosses only the alert that waits for it.
