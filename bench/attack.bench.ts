@@ -18,9 +18,9 @@ import {
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import WebSocket from "ws";
-import { startFakeUpstreams } from "../server/src/gateway/fake-upstreams.ts";
-import { md5Hex } from "../server/src/secrets.ts";
-import { spawnService as spawnServer } from "../server/src/test-support.ts";
+import { md5Hex } from "../server/src/core/secrets.ts";
+import { startFakeUpstreams } from "../server/src/testing/fake-upstreams.ts";
+import { spawnService as spawnServer } from "../server/src/testing/service.ts";
 import { FORM_HEADERS, form, post, register, rounds, spawnService, tempDir } from "./support.ts";
 import { ratioAtMost } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";

@@ -5,8 +5,8 @@
 // (the balancer in front of them is not what is measured).
 import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import autocannon from "autocannon";
-import { startPostgresServer } from "../server/src/db/postgres-server.ts";
-import { type TestDatabase, testDatabase } from "../server/src/test-support.ts";
+import { startPostgresServer } from "../server/src/testing/postgres-server.ts";
+import { type TestDatabase, testDatabase } from "../server/src/testing/service.ts";
 import { BUY, FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
 import { ratioAtLeast } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";

@@ -5,7 +5,7 @@
 import { connect, createServer, type Socket } from "node:net";
 import WebSocket from "ws";
 import { startSimulator } from "../sim/src/index.ts";
-import { APP_GDAX_SUBSCRIBE } from "../sim/src/test-client.ts";
+import { APP_GDAX_SUBSCRIBE } from "../sim/src/testing/client.ts";
 import { atMost, ratioAtLeast } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 

@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS, type AccountRequestName, DEV_APP_TOKEN } from "@pt/protocol";
-import { startScriptedPeers } from "../server/src/market/scripted-peers.ts";
-import { md5Hex } from "../server/src/secrets.ts";
+import { md5Hex } from "../server/src/core/secrets.ts";
+import { startScriptedPeers } from "../server/src/testing/scripted-peers.ts";
 import {
   scriptedFeedsEnv,
   showGdaxPrice,
   spawnService as spawnServer,
-} from "../server/src/test-support.ts";
+} from "../server/src/testing/service.ts";
 
 /**
  * The service in a process of its own, so that the load never shares its

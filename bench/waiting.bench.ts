@@ -5,16 +5,16 @@
 // one: what is measured is what waiting orders cost a tick that crosses none,
 // which the trigger indexes keep to a few index probes however many wait.
 import { join } from "node:path";
-import { SqliteRepository } from "../server/src/db/sqlite-repository.ts";
 import type { Market } from "../server/src/market/markets.ts";
 import { WATCHED_MARKETS } from "../server/src/market/markets.ts";
 import { createPriceBook } from "../server/src/market/price-book.ts";
+import { SqliteRepository } from "../server/src/storage/sqlite/repository.ts";
 import {
   type SeededOrder,
   seedBulkUsers,
   seedWaitingOrders,
   sqlOn,
-} from "../server/src/test-support.ts";
+} from "../server/src/testing/service.ts";
 import { fillPricer } from "../server/src/waiting/fill-price.ts";
 import { Matcher } from "../server/src/waiting/matcher.ts";
 import { rounds, tempDir } from "./support.ts";

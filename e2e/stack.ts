@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { test as base, expect } from "@playwright/test";
-import { type FakeUpstreams, startFakeUpstreams } from "../server/src/gateway/fake-upstreams.ts";
+import { type FakeUpstreams, startFakeUpstreams } from "../server/src/testing/fake-upstreams.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 /**

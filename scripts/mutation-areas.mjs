@@ -2,7 +2,7 @@
 // the unit suites are meant to catch. Each area keeps its own report and its
 // own incremental record, so running one area never discards another's.
 
-const notTests = ["!**/*.test.ts", "!**/*.fuzz.test.ts"];
+const notTests = ["!**/*.test.ts", "!**/*.fuzz.test.ts", "!**/testing/**"];
 
 export const areas = {
   // The feeds' formats and figures, their faults and their limits; the
@@ -20,44 +20,42 @@ export const areas = {
   credits: { title: "App: prize wheel and cash out", mutate: ["app/src/credits/**/*.ts"] },
   wallet: {
     title: "App: wallet, rank and leaderboard",
-    mutate: ["app/src/wallet/**/*.ts", "!app/src/wallet/test-market.ts"],
+    mutate: ["app/src/wallet/**/*.ts", "!app/src/testing/market.ts"],
   },
   market: { title: "App: price board, feeds and editor", mutate: ["app/src/market/**/*.ts"] },
   trading: {
     title: "App: paper trading",
-    mutate: ["app/src/trading/**/*.ts", "!app/src/trading/trading-test-app.ts"],
+    mutate: ["app/src/trading/**/*.ts", "!app/src/testing/trading-app.ts"],
   },
   "server-names": {
     title: "Service: limits and names",
-    mutate: ["server/src/limits.ts", "server/src/names.ts"],
+    mutate: ["server/src/http/limits.ts", "server/src/core/names.ts"],
   },
-  "server-routes": { title: "Service: routes", mutate: ["server/src/routes/**/*.ts"] },
+  "server-routes": {
+    title: "Service: routes",
+    mutate: ["server/src/forms/**/*.ts", "server/src/leaderboard/**/*.ts"],
+  },
   // These three have hundreds of static mutants each (tables and SQL texts
   // built as their modules load, the migrations above all), each of which
   // reruns nearly the whole service suite on both databases: nine tenths of
   // a run's time. They are left out of the score (and listed as not run)
   // until a run can afford them.
-  // Not the PostgreSQL server that the tests, benchmarks and scaling demo
-  // start, nor the order writer's thread: code on a thread of its own can be
+  // Not the order writer's thread: code on a thread of its own can be
   // neither traced to a test nor switched to a mutant by the runner (the
   // thread's answers are tested through order-writer.ts).
   "server-db": {
     title: "Service: database",
-    mutate: [
-      "server/src/db/**/*.ts",
-      "!server/src/db/postgres-{server,test-server}.ts",
-      "!server/src/db/order-writer-worker.ts",
-    ],
+    mutate: ["server/src/storage/**/*.ts", "!server/src/storage/sqlite/order-writer-worker.ts"],
     ignoreStatic: true,
   },
   "server-market": {
     title: "Service: market data and price check",
-    mutate: ["server/src/market/**/*.ts", "!server/src/market/scripted-peers.ts"],
+    mutate: ["server/src/market/**/*.ts"],
     ignoreStatic: true,
   },
   "server-gateway": {
     title: "Service: gateway formats and relays",
-    mutate: ["server/src/gateway/**/*.ts", "!server/src/gateway/fake-upstreams.ts"],
+    mutate: ["server/src/gateway/**/*.ts"],
     ignoreStatic: true,
   },
 };

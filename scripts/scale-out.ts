@@ -20,12 +20,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { DEMO_ACCOUNT } from "../server/src/demo.ts";
 import {
   freePort,
   type PostgresServer,
   startPostgresServer,
-} from "../server/src/db/postgres-server.ts";
-import { DEMO_ACCOUNT } from "../server/src/demo.ts";
+} from "../server/src/testing/postgres-server.ts";
 import { startSimulator } from "../sim/src/index.ts";
 import { buildApp, startStack, stopOnSignals } from "./stack.ts";
 

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { localStackConfig } from "../app/src/core/config.ts";
 import { loadConfig } from "../server/src/config.ts";
-import { processLimits } from "../server/src/limits.ts";
+import { processLimits } from "../server/src/http/limits.ts";
 import { startService } from "../server/src/service.ts";
 import { startSimulator } from "../sim/src/index.ts";
 

@@ -1,19 +1,22 @@
 // The tree is a map of the app: each subsystem registers its own pages and
 // menu entries, so the frame and the core never reach into one. The only
 // door from the core into a subsystem is the refresh cycle, which starts the
-// feeds. A new import against that grain fails here.
+// feeds. Test fixtures live in testing/ and nothing that ships imports them.
+// A new import against that grain fails here.
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { expect, it } from "vitest";
 
 const SRC = import.meta.dirname;
 const FOUNDATION = new Set(["core", "shell", "platform", "styles"]);
+const FIXTURES = "testing";
 
+/** Every shipped source file: neither a test nor a fixture. */
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sources(path);
-    return /\.ts$/.test(entry.name) && !/\.test\.ts$|^test-/.test(entry.name) ? [path] : [];
+    if (entry.isDirectory()) return entry.name === FIXTURES ? [] : sources(path);
+    return /\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : [];
   });
 }
 
@@ -43,4 +46,11 @@ it("keeps the platform, the frame and the core out of the subsystems", () => {
     return !allowed[folder]?.has(target);
   });
   expect(wrong).toEqual([]);
+});
+
+it("ships no test fixture", () => {
+  const wrong = sources(SRC).filter((file) =>
+    /from "(\.\.\/)+testing\/|from "\.\/testing\//.test(readFileSync(file, "utf8")),
+  );
+  expect(wrong.map((file) => relative(SRC, file))).toEqual([]);
 });

@@ -5,9 +5,9 @@ import "../../app/src/styles/base.css";
 import "../../app/src/styles/shell.css";
 import { type App, createApp } from "../../app/src/core/app.ts";
 import { defaultConfig } from "../../app/src/core/config.ts";
-import { type FakePlatform, fakePlatform } from "../../app/src/platform/testing.ts";
 import { renderFrame } from "../../app/src/shell/frame.ts";
 import { loadPage } from "../../app/src/shell/pages.ts";
+import { type FakePlatform, fakePlatform } from "../../app/src/testing/platform.ts";
 import { leaderboard, showLeaderboardTable } from "../../app/src/wallet/leaderboard-page.ts";
 import { arraySearch, type LeaderboardEntry, rankLeaderboard } from "../../app/src/wallet/rank.ts";
 

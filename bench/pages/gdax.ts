@@ -10,7 +10,7 @@ import { startApp } from "../../app/src/core/boot.ts";
 import { defaultConfig } from "../../app/src/core/config.ts";
 import { websocketStartGDAX } from "../../app/src/market/gdax.ts";
 import { browserPlatform } from "../../app/src/platform/browser.ts";
-import { FakeSocket } from "../../app/src/platform/testing.ts";
+import { FakeSocket } from "../../app/src/testing/platform.ts";
 
 // Never accepted, so the app's subscribe goes nowhere; the benchmark calls its handler.
 const socket = new FakeSocket("bench:gdax");

@@ -8,9 +8,16 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { apiPlugin } from "./api/index.ts";
 import type { ServerConfig } from "./config.ts";
-import { locatorOf, openRepository, repositoryOptions } from "./db/open.ts";
+import { authRoutes } from "./forms/auth.ts";
+import { refusal, send } from "./forms/common.ts";
+import { creditRoutes } from "./forms/credits.ts";
+import { gainsRoutes } from "./forms/gains.ts";
+import { historyRoutes } from "./forms/history.ts";
+import { ORDER_HEADERS, orderRoutes } from "./forms/orders.ts";
+import { settingsRoutes } from "./forms/settings.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
-import { securityHeaders } from "./headers.ts";
+import { securityHeaders } from "./http/headers.ts";
+import { healthRoute } from "./http/health.ts";
 import {
   gateConnections,
   type ProcessLimits,
@@ -19,22 +26,15 @@ import {
   sharedRateStore,
   timeoutOptions,
   trustProxyOption,
-} from "./limits.ts";
+} from "./http/limits.ts";
+import { refuseForeignOrigins } from "./http/origin.ts";
+import { appFileRoutes } from "./http/static.ts";
+import { leaderboardRoutes } from "./leaderboard/routes.ts";
 import { backfill, candleSources } from "./market/backfill.ts";
 import { createCandleRecorder } from "./market/candles.ts";
-import { healthRoute } from "./market/health.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
 import type { FeedNotice } from "./market/upstream.ts";
-import { refuseForeignOrigins } from "./origin.ts";
-import { authRoutes } from "./routes/auth.ts";
-import { refusal, send } from "./routes/common.ts";
-import { creditRoutes } from "./routes/credits.ts";
-import { gainsRoutes } from "./routes/gains.ts";
-import { historyRoutes } from "./routes/history.ts";
-import { leaderboardRoutes } from "./routes/leaderboard.ts";
-import { ORDER_HEADERS, orderRoutes } from "./routes/orders.ts";
-import { settingsRoutes } from "./routes/settings.ts";
-import { appFileRoutes } from "./static.ts";
+import { locatorOf, openRepository, repositoryOptions } from "./storage/open.ts";
 import { startWaiting, type WaitingOptions } from "./waiting/index.ts";
 
 export interface BuildOptions {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
 import { afterAll, describe, expect, it } from "vitest";
 import { ConfigError, describeConfig, loadConfig, REPO_ROOT } from "./config.ts";
-import { tempDir } from "./test-support.ts";
+import { tempDir } from "./testing/service.ts";
 
 const PRODUCTION = {
   NODE_ENV: "production",

@@ -7,9 +7,9 @@ import { readFileSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CASH_OUT_MAX_PER_REQUEST, DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
-import { MAX_MONEY } from "./amounts.ts";
-import { openFileLimit } from "./file-limit.ts";
+import { MAX_MONEY } from "./core/amounts.ts";
 import type { UpstreamAddresses } from "./gateway/live-upstreams.ts";
+import { openFileLimit } from "./http/file-limit.ts";
 import type { FeedAddresses } from "./market/market-data.ts";
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");

@@ -6,9 +6,9 @@ import { readdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
 import { expect, it } from "vitest";
-import { restartableServices } from "./restartable.ts";
-import { md5Hex } from "./secrets.ts";
-import { BACKEND, PLACEHOLDER, showGdaxPrice, TOKEN } from "./test-support.ts";
+import { md5Hex } from "./core/secrets.ts";
+import { restartableServices } from "./testing/restartable.ts";
+import { BACKEND, PLACEHOLDER, showGdaxPrice, TOKEN } from "./testing/service.ts";
 
 // The service checks every order's price against its feeds: these show it 199.
 const services = restartableServices();

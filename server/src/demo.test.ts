@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { md5Hex } from "./core/secrets.ts";
 import { DEMO_ACCOUNT, ensureDemoData, seedDemo } from "./demo.ts";
-import { md5Hex } from "./secrets.ts";
-import { PLACEHOLDER, startService, type TestService, TOKEN } from "./test-support.ts";
+import { PLACEHOLDER, startService, type TestService, TOKEN } from "./testing/service.ts";
 
 let service: TestService;
 afterEach(() => service.close());

@@ -10,9 +10,9 @@ import {
   TRADED_MARKETS,
 } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
-import { COIN_DIGITS, money, toUnits } from "./amounts.ts";
-import type { DemoUser, Repository, Settings } from "./db/repository.ts";
-import { hashPasswordSync, md5Hex } from "./secrets.ts";
+import { COIN_DIGITS, money, toUnits } from "./core/amounts.ts";
+import { hashPasswordSync, md5Hex } from "./core/secrets.ts";
+import type { DemoUser, Repository, Settings } from "./storage/contract.ts";
 
 /** The account the local stack's README and start-up banner name. */
 export const DEMO_ACCOUNT = { email: "demo@example.com", password: "practice123" } as const;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { REPO_ROOT } from "./config.ts";
-import { type TestDatabase, tempDir, testDatabase } from "./test-support.ts";
+import { type TestDatabase, tempDir, testDatabase } from "./testing/service.ts";
 
 const run = promisify(execFile);
 const temp = tempDir();

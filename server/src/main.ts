@@ -1,15 +1,15 @@
 // The account service's command line: run the service, create a user, seed
 // the demo data, or print the configuration in force.
 
-import { money } from "./amounts.ts";
 import { ConfigError, describeConfig, loadConfig, type ServerConfig } from "./config.ts";
-import { locatorOf, openRepository, repositoryOptions } from "./db/open.ts";
-import type { Repository } from "./db/repository.ts";
+import { money } from "./core/amounts.ts";
+import { isRegistrableEmail } from "./core/names.ts";
+import { hashPasswordSync, md5Hex } from "./core/secrets.ts";
 import { DEMO_ACCOUNT, seedDemo } from "./demo.ts";
-import { isRegistrableEmail } from "./names.ts";
-import { MAX_EMAIL_LENGTH, splitDisplayName } from "./routes/auth.ts";
-import { hashPasswordSync, md5Hex } from "./secrets.ts";
+import { MAX_EMAIL_LENGTH, splitDisplayName } from "./forms/auth.ts";
 import { startService } from "./service.ts";
+import type { Repository } from "./storage/contract.ts";
+import { locatorOf, openRepository, repositoryOptions } from "./storage/open.ts";
 
 const USAGE = `usage: npm run server -- [command]
   (no command)                              run the service

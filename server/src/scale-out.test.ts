@@ -6,10 +6,10 @@
 import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config.ts";
-import { locatorOf, openRepository } from "./db/open.ts";
-import { type PostgresServer, startPostgresServer } from "./db/postgres-server.ts";
-import { type ScriptedPeers, startScriptedPeers } from "./market/scripted-peers.ts";
-import { md5Hex } from "./secrets.ts";
+import { md5Hex } from "./core/secrets.ts";
+import { locatorOf, openRepository } from "./storage/open.ts";
+import { type PostgresServer, startPostgresServer } from "./testing/postgres-server.ts";
+import { type ScriptedPeers, startScriptedPeers } from "./testing/scripted-peers.ts";
 import {
   apiRequest,
   PLACEHOLDER,
@@ -22,7 +22,7 @@ import {
   TOKEN,
   tempDir,
   testDatabase,
-} from "./test-support.ts";
+} from "./testing/service.ts";
 
 const temp = tempDir();
 let peers: ScriptedPeers;

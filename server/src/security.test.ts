@@ -2,8 +2,14 @@
 // malformed requests and our own faults get the request's refusal form, with
 // no details; secrets never reach the log.
 import { afterEach, describe, expect, it } from "vitest";
-import { md5Hex } from "./secrets.ts";
-import { logCapture, PLACEHOLDER, startService, type TestService, TOKEN } from "./test-support.ts";
+import { md5Hex } from "./core/secrets.ts";
+import {
+  logCapture,
+  PLACEHOLDER,
+  startService,
+  type TestService,
+  TOKEN,
+} from "./testing/service.ts";
 
 let service: TestService;
 afterEach(() => service.close());

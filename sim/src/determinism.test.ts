@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { startSimulator } from "./server.ts";
-import { openFeed } from "./test-client.ts";
+import { openFeed } from "./testing/client.ts";
 
 const START = Date.UTC(2018, 0, 9, 15, 30);
 

@@ -2,7 +2,7 @@ import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FaultDefaults, NO_FAULT, PEERS, readFault, spoil } from "./faults.ts";
 import { type Simulator, startSimulator } from "./server.ts";
-import { openFeed } from "./test-client.ts";
+import { openFeed } from "./testing/client.ts";
 
 const SUBSCRIBE = { type: "subscribe", product_ids: ["BTC-USD", "ETH-USD"], channels: ["ticker"] };
 const notJson = (text: string) => expect(() => JSON.parse(text)).toThrow();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GDAX_PRODUCTS } from "./gdax.ts";
 import { type Simulator, startSimulator } from "./server.ts";
-import { APP_GDAX_SUBSCRIBE, collectUntil, DECIMAL_TEXT, openFeed } from "./test-client.ts";
+import { APP_GDAX_SUBSCRIBE, collectUntil, DECIMAL_TEXT, openFeed } from "./testing/client.ts";
 
 // The subscribe messages exactly as the app sends them.
 const GDAX_SUBSCRIBE = APP_GDAX_SUBSCRIBE;

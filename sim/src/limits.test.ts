@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { textFrame } from "./broadcast.ts";
 import { SendBudget } from "./send-budget.ts";
 import { type Simulator, startSimulator } from "./server.ts";
-import { openFeed } from "./test-client.ts";
+import { openFeed } from "./testing/client.ts";
 
 const opened: Socket[] = [];
 const started: Simulator[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { startSimulator } from "./server.ts";
-import { APP_GDAX_SUBSCRIBE, type FeedClient, openFeed } from "./test-client.ts";
+import { APP_GDAX_SUBSCRIBE, type FeedClient, openFeed } from "./testing/client.ts";
 
 // How long this takes on a loaded machine is the benchmark's business
 // (bench/sim.bench.ts); here every step must reach every connection.

@@ -4,7 +4,7 @@ import { COINS } from "./coins.ts";
 import { priceIn } from "./exchanges.ts";
 import { createMarket } from "./market.ts";
 import { type Simulator, startSimulator } from "./server.ts";
-import { DECIMAL_TEXT } from "./test-client.ts";
+import { DECIMAL_TEXT } from "./testing/client.ts";
 import { tickerList } from "./ticker-list.ts";
 
 const RECORD_FIELDS = [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { testApp } from "../core/test-app.ts";
-import { reply, settle } from "../platform/testing.ts";
 import type { HttpReply } from "../platform/types.ts";
+import { testApp } from "../testing/app.ts";
+import { reply, settle } from "../testing/platform.ts";
 import { apiGet } from "./api.ts";
 import { ACCOUNT_TIME_LIMIT_MS, logAccountFailure, postAccount } from "./client.ts";
 import { SESSION_ENDED_NOTICE } from "./logout.ts";

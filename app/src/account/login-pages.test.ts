@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { testApp } from "../core/test-app.ts";
 import { currentPageId, loadPage } from "../shell/pages.ts";
+import { testApp } from "../testing/app.ts";
 import "./login-pages.ts";
 
 type Field = [id: string, type: string, placeholder: string, autocomplete: string];

@@ -5,7 +5,9 @@ import { parseSettings } from "@pt/protocol";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { SETTINGS_KEYS } from "../core/state.ts";
-import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
+import { setValue } from "../shell/dom.ts";
+import { loadPage } from "../shell/pages.ts";
+import { SIGNED_IN_STORE, testApp } from "../testing/app.ts";
 import {
   escapedErrors,
   expectSoundState,
@@ -14,9 +16,7 @@ import {
   fieldValue,
   httpReply,
   priceValue,
-} from "../core/test-fuzz.ts";
-import { setValue } from "../shell/dom.ts";
-import { loadPage } from "../shell/pages.ts";
+} from "../testing/fuzz.ts";
 import "./login-pages.ts";
 import "../market/dashboard-page.ts";
 import { saveSettings } from "./settings-upload.ts";

@@ -1,8 +1,8 @@
 import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import { describe, expect, it } from "vitest";
-import { testApp } from "../core/test-app.ts";
-import { reply, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
+import { testApp } from "../testing/app.ts";
+import { reply, settle } from "../testing/platform.ts";
 import { saveSettings } from "./settings-upload.ts";
 
 const GDAX = '[["1","12"],["1","3"],["0","0"]]';

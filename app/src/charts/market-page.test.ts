@@ -4,15 +4,15 @@ import { beforeAll, describe, expect, it } from "vitest";
 import "../subsystems.ts";
 import { FAILURE_LINE } from "../account/client.ts";
 import type { App } from "../core/app.ts";
-import { testApp } from "../core/test-app.ts";
 import { toggleDeleteMode } from "../market/board.ts";
-import { jsonReply, reply, settle } from "../platform/testing.ts";
 import type { HttpReply } from "../platform/types.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId, loadPage } from "../shell/pages.ts";
-import { HISTORY, historyRecord } from "../trading/trading-test-app.ts";
+import { testApp } from "../testing/app.ts";
+import { jsonReply, reply, settle } from "../testing/platform.ts";
+import { HISTORY, historyRecord } from "../testing/trading-app.ts";
 
 beforeAll(async () => {
   // Loaded once up front, as after a first visit, so each tap's page is there at once.

@@ -3,9 +3,9 @@ import "../subsystems.ts";
 import { STATUS_DELAY_MS } from "../market/feed-status.ts";
 import { isShown } from "../shell/dom.ts";
 import { currentPageId } from "../shell/pages.ts";
+import { testApp } from "../testing/app.ts";
 import { REFRESH_MS, restartRefreshCycle } from "./refresh.ts";
 import { stageB } from "./startup.ts";
-import { testApp } from "./test-app.ts";
 
 function running() {
   const { app, platform } = testApp({ config: { gdaxFeed: "ws://127.0.0.1:1/gdax" } });

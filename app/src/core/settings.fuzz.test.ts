@@ -10,9 +10,9 @@ import {
 } from "@pt/protocol";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { testApp } from "../testing/app.ts";
+import { FUZZ, FUZZ_TIMEOUT, fieldValue } from "../testing/fuzz.ts";
 import { readableSettingsText, readSettings } from "./settings.ts";
-import { testApp } from "./test-app.ts";
-import { FUZZ, FUZZ_TIMEOUT, fieldValue } from "./test-fuzz.ts";
 
 const pair: fc.Arbitrary<SettingsPair> = fc.tuple(
   fc.constantFrom("0", "1"),

@@ -1,14 +1,14 @@
 import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import { describe, expect, it } from "vitest";
 import "../subsystems.ts";
-import { fakePlatform, jsonReply, ManualSignals, reply, settle } from "../platform/testing.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { currentPageId } from "../shell/pages.ts";
+import { GDAX_BTC_ETH, SIGNED_IN_STORE, testApp } from "../testing/app.ts";
+import { fakePlatform, jsonReply, ManualSignals, reply, settle } from "../testing/platform.ts";
 import { boot } from "./boot.ts";
 import { defaultConfig } from "./config.ts";
 import { stageA, stageB, stageC, storedBalance } from "./startup.ts";
 import { SETTINGS_KEYS } from "./state.ts";
-import { GDAX_BTC_ETH, SIGNED_IN_STORE, testApp } from "./test-app.ts";
 
 const SETTINGS = GDAX_BTC_ETH;
 const signedIn = SIGNED_IN_STORE;

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { FAILURE_LINE } from "../account/client.ts";
 import { stageA } from "../core/startup.ts";
-import { SIGNED_IN_STORE, type TestApp, testApp } from "../core/test-app.ts";
-import { reply, settle } from "../platform/testing.ts";
 import type { HttpReply } from "../platform/types.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
+import { SIGNED_IN_STORE, type TestApp, testApp } from "../testing/app.ts";
+import { reply, settle } from "../testing/platform.ts";
 import { NOT_UPDATED, OVER_LIMIT, updateGameBalance } from "./cash-out.ts";
 import { setGameBalance } from "./game-balance.ts";
 import { earnCredits } from "./game-page.ts";

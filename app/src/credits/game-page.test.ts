@@ -1,7 +1,7 @@
 import { expect, it, vi } from "vitest";
-import { testApp } from "../core/test-app.ts";
-import { settle } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";
+import { testApp } from "../testing/app.ts";
+import { settle } from "../testing/platform.ts";
 import { earnCredits } from "./game-page.ts";
 
 // Offline before the first visit: the wheel's module cannot be fetched.

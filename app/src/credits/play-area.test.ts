@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fakeCanvas } from "../platform/canvas-testing.ts";
-import { ClockFrames, FakeClock } from "../platform/testing.ts";
+import { fakeCanvas } from "../testing/canvas.ts";
+import { ClockFrames, FakeClock } from "../testing/platform.ts";
 import { createPlayArea } from "./play-area.ts";
 
 let canvas: ReturnType<typeof fakeCanvas>;

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import type { App } from "../core/app.ts";
-import { type TestApp, testApp } from "../core/test-app.ts";
-import { fakeCanvas } from "../platform/canvas-testing.ts";
 import { isShippedFile } from "../platform/shipped-files.ts";
-import { ClockFrames, type FakePlatform, fakePlatform, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
 import { renderFrame } from "../shell/frame.ts";
 import { loadPage } from "../shell/pages.ts";
+import { type TestApp, testApp } from "../testing/app.ts";
+import { fakeCanvas } from "../testing/canvas.ts";
+import { ClockFrames, type FakePlatform, fakePlatform, settle } from "../testing/platform.ts";
 import { earnCredits } from "./game-page.ts";
 import "../market/dashboard-page.ts";
 import type { Picture } from "./play-area.ts";

@@ -2,10 +2,10 @@ import { parseSettings, type SettingsRecord } from "@pt/protocol";
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
 import { PRICE_FIELDS } from "../core/state.ts";
-import { testApp } from "../core/test-app.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
+import { testApp } from "../testing/app.ts";
 import {
   applyVisibility,
   BOARD,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
 import type { PriceField, SettingsKey } from "../core/state.ts";
-import { testApp } from "../core/test-app.ts";
-import type { FakePlatform, FakeSocket } from "../platform/testing.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
+import { testApp } from "../testing/app.ts";
+import type { FakePlatform, FakeSocket } from "../testing/platform.ts";
 import { websocketStartBITFINEX } from "./bitfinex.ts";
 import { CHAIN_MAX_MESSAGE } from "./chain.ts";
 import "./dashboard-page.ts";

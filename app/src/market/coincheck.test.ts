@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { testApp } from "../core/test-app.ts";
-import { jsonReply, reply, settle } from "../platform/testing.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
+import { testApp } from "../testing/app.ts";
+import { jsonReply, reply, settle } from "../testing/platform.ts";
 import { COINCHECK_MAX_REPLY, websocketStartCOINCHECK } from "./coincheck.ts";
 import "./dashboard-page.ts";
 

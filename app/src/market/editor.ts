@@ -29,12 +29,8 @@ import {
 import { type CurrencyCode, marketChoice } from "./market-choice.ts";
 
 const dialogs = marketChoice("Watchlist", saveExchangeSelection);
-/** Dialog 1: the currency. */
+/** Dialog 1: the currency; its tiles open the coin and then the exchange dialog. */
 export const exchangeWatchlist = dialogs.currency;
-/** Dialog 2: the coin, among those offered against the currency. */
-export const exchangeWatchlist2 = dialogs.coin;
-/** Dialog 3: the exchange, among those that quote the coin in the currency. */
-export const exchangeWatchlist3 = dialogs.exchange;
 
 const NO_PAIR: SettingsPair = ["0", "0"];
 const COINCHECK_ON: SettingsRecord = [NO_PAIR, NO_PAIR, ["1", "1"]];

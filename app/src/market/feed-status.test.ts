@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { refresh } from "../core/refresh.ts";
-import { peersAt, testApp } from "../core/test-app.ts";
-import { reply, settle } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
+import { peersAt, testApp } from "../testing/app.ts";
+import { reply, settle } from "../testing/platform.ts";
 import "./dashboard-page.ts";
 import {
   FEED_DOWN_REASONS,

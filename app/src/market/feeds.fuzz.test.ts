@@ -5,7 +5,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { refresh } from "../core/refresh.ts";
-import { testApp } from "../core/test-app.ts";
+import { loadPage } from "../shell/pages.ts";
+import { testApp } from "../testing/app.ts";
 import {
   escapedErrors,
   expectSoundState,
@@ -15,8 +16,7 @@ import {
   httpReply,
   messageText,
   priceValue,
-} from "../core/test-fuzz.ts";
-import { loadPage } from "../shell/pages.ts";
+} from "../testing/fuzz.ts";
 import "./dashboard-page.ts";
 
 const FEEDS = {

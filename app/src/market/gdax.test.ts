@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { App } from "../core/app.ts";
 import type { PriceField } from "../core/state.ts";
-import { testApp } from "../core/test-app.ts";
-import type { FakePlatform, FakeSocket } from "../platform/testing.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
+import { testApp } from "../testing/app.ts";
+import type { FakePlatform, FakeSocket } from "../testing/platform.ts";
 import "./dashboard-page.ts";
 import { GDAX_MAX_MESSAGE, GDAX_SUBSCRIBE, websocketStartGDAX } from "./gdax.ts";
 

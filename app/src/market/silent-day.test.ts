@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { REFRESH_MS } from "../core/refresh.ts";
 import { stageB } from "../core/startup.ts";
-import { peersAt, testApp } from "../core/test-app.ts";
-import type { FakeSocket } from "../platform/testing.ts";
 import { loadPage } from "../shell/pages.ts";
+import { peersAt, testApp } from "../testing/app.ts";
+import type { FakeSocket } from "../testing/platform.ts";
 import "./dashboard-page.ts";
 import { STATUS_DELAY_MS } from "./feed-status.ts";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
-import { testApp } from "../core/test-app.ts";
-import { type FakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { loadPage } from "../shell/pages.ts";
+import { testApp } from "../testing/app.ts";
+import { type FakePlatform, jsonReply, reply, settle } from "../testing/platform.ts";
 import "./dashboard-page.ts";
 import { globalMarketData, marketPrices, TICKER_MAX_REPLY } from "./ticker.ts";
 

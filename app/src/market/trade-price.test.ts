@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PRICE_FIELDS, type PriceField } from "../core/state.ts";
-import { testApp } from "../core/test-app.ts";
 import { byId, fieldText } from "../shell/dom.ts";
+import { testApp } from "../testing/app.ts";
 import { PRICE_NOT_KNOWN, tradePriceField, updatePrice } from "./trade-price.ts";
 
 /** The trading form's two controls the lookup writes, as the trading page holds them. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
-import { testApp } from "../core/test-app.ts";
-import { type FakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { setValue } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
+import { testApp } from "../testing/app.ts";
+import { type FakePlatform, jsonReply, reply, settle } from "../testing/platform.ts";
 import {
   type ConverterKey,
   calcAppend,

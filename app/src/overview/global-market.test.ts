@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
-import { testApp } from "../core/test-app.ts";
 import { MARKETS_UNREACHABLE } from "../market/feed-status.ts";
 import { TICKER_FAILURE_LINE } from "../market/ticker.ts";
 import { isShippedFile } from "../platform/shipped-files.ts";
-import { type FakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { menuEntries } from "../shell/menu.ts";
 import { loadPage } from "../shell/pages.ts";
+import { testApp } from "../testing/app.ts";
+import { type FakePlatform, jsonReply, reply, settle } from "../testing/platform.ts";
 import "./global-market.ts";
 import { COIN_PICTURES } from "./coin-pictures.ts";
 import { nFormatter } from "./global-market.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testApp } from "../core/test-app.ts";
+import { testApp } from "../testing/app.ts";
 import { openDialog, showDialog, showErrorDialog } from "./dialogs.ts";
 import { setText } from "./dom.ts";
 import { loadAndFill, openSideMenu, openWebpage } from "./frame.ts";

@@ -2,9 +2,16 @@ import { describe, expect, it } from "vitest";
 import { updatePrice } from "../market/trade-price.ts";
 import { setValue } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
+import {
+  commit,
+  feeAndTotal,
+  input,
+  openTrading,
+  tap,
+  tradingApp,
+} from "../testing/trading-app.ts";
 import { HOLDING_SLOTS } from "./holdings.ts";
 import { openSellPage } from "./open-sell.ts";
-import { commit, feeAndTotal, input, openTrading, tap, tradingApp } from "./trading-test-app.ts";
 
 describe("the buy calculator", () => {
   it.each([

@@ -5,9 +5,9 @@
 import type { App } from "../core/app.ts";
 import { shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
 import { setValue } from "../shell/dom.ts";
-import { labelSpend } from "../waiting/order-form.ts";
 import { balanceInTradeCurrency, showDollarValue } from "./dollars.ts";
 import { isInert, isUsablePrice, numberOnScreen, priceOnScreen, setBound } from "./fields.ts";
+import { labelSpend } from "./order-form.ts";
 
 const FEE_PERCENT = 0.5;
 /** The smallest amount the sell entry offers. */

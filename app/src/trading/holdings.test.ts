@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
-import { reply, settle } from "../platform/testing.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId } from "../shell/pages.ts";
 import { SERVICE_UNREACHABLE } from "../shell/retry.ts";
-import { HOLDINGS_LIST, shownHoldings } from "./holdings.ts";
+import { reply, settle } from "../testing/platform.ts";
 import {
   feeAndTotal,
   HISTORY,
@@ -12,7 +11,8 @@ import {
   input,
   openTrading,
   tradingApp,
-} from "./trading-test-app.ts";
+} from "../testing/trading-app.ts";
+import { HOLDINGS_LIST, shownHoldings } from "./holdings.ts";
 
 const record = historyRecord;
 

@@ -1,16 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
 import { updatePrice } from "../market/trade-price.ts";
-import { reply, settle } from "../platform/testing.ts";
 import type { HttpReply } from "../platform/types.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId, setValue } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { currentPageId } from "../shell/pages.ts";
-import { HOLDING_SLOTS } from "./holdings.ts";
-import { openSellPage } from "./open-sell.ts";
-import { ORDER_REFUSED, ORDER_UNANSWERED, REASONS } from "./orders.ts";
-import { saveTradeSelection } from "./selection.ts";
+import { reply, settle } from "../testing/platform.ts";
 import {
   BUY,
   commit,
@@ -22,7 +18,11 @@ import {
   type TradingTest,
   tap,
   tradingApp,
-} from "./trading-test-app.ts";
+} from "../testing/trading-app.ts";
+import { HOLDING_SLOTS } from "./holdings.ts";
+import { openSellPage } from "./open-sell.ts";
+import { ORDER_REFUSED, ORDER_UNANSWERED, REASONS } from "./orders.ts";
+import { saveTradeSelection } from "./selection.ts";
 
 const dialogText = (app: App) => openDialog(app)?.querySelector(".dialog-body")?.textContent;
 const dialogTitle = (app: App) => openDialog(app)?.querySelector(".dialog-title")?.textContent;

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
 import { closeDialog, openDialog } from "../shell/dialogs.ts";
-import { commit, feeAndTotal, input, openTrading, tap, tradingApp } from "./trading-test-app.ts";
+import {
+  commit,
+  feeAndTotal,
+  input,
+  openTrading,
+  tap,
+  tradingApp,
+} from "../testing/trading-app.ts";
 
 function dialog(app: App): HTMLDialogElement {
   const open = openDialog(app);

@@ -6,17 +6,13 @@ import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts
 import type { CoinCode, ExchangeCode } from "../market/board.ts";
 import { type CurrencyCode, marketChoice } from "../market/market-choice.ts";
 import { closeDialog } from "../shell/dialogs.ts";
-import { labelSpend } from "../waiting/order-form.ts";
 import { showDollarValue } from "./dollars.ts";
 import { showTradeMarket } from "./fields.ts";
+import { labelSpend } from "./order-form.ts";
 
 const dialogs = marketChoice("Trading", saveTradeSelection);
-/** The "+" of the trading page's toolbar: the currency dialog. */
+/** The "+" of the trading page's toolbar: the currency dialog, then the coin and the exchange dialogs. */
 export const exchangeTrade1 = dialogs.currency;
-/** The coin dialog for a currency. */
-export const exchangeTrade2 = dialogs.coin;
-/** The exchange dialog for a coin and a currency. */
-export const exchangeTrade3 = dialogs.exchange;
 
 /**
  * Applies the market to the selection and the page on screen. The spend's fee

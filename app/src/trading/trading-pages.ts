@@ -8,18 +8,14 @@ import { icon } from "../shell/icons.ts";
 import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
-import {
-  isWaitingOrder,
-  orderKindChoice,
-  placeWaitingOrder,
-  waitingOrderFields,
-} from "../waiting/order-form.ts";
 import { WAITING_LIST } from "../waiting/order-list.ts";
+import { placeWaitingOrder } from "../waiting/place-order.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { DOLLAR_VALUE } from "./dollars.ts";
 import { clearReason, type FormField, REASON } from "./fields.ts";
 import { HOLDINGS_LIST, HOLDINGS_LOADING } from "./holdings.ts";
 import { openTradingPage } from "./open-trading.ts";
+import { isWaitingOrder, orderKindChoice, waitingOrderFields } from "./order-form.ts";
 import { buyCrypto, sellCrypto } from "./orders.ts";
 import { exchangeTrade1 } from "./selection.ts";
 import "./trading.css";

@@ -4,11 +4,11 @@
 // comes back by itself.
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
-import { jsonReply, settle } from "../platform/testing.ts";
 import { BANNER_MS } from "../shell/banner.ts";
 import { byId } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
-import { commit, input, openTrading, tap, tradingApp } from "../trading/trading-test-app.ts";
+import { jsonReply, settle } from "../testing/platform.ts";
+import { commit, input, openTrading, tap, tradingApp } from "../testing/trading-app.ts";
 import "./alerts-page.ts";
 import { RETRY_MS, startEventStream } from "./stream.ts";
 

@@ -1,15 +1,15 @@
 import { arc } from "d3-shape";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import "../subsystems.ts";
-import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
 import { globalMarketData } from "../market/ticker.ts";
-import { fakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
+import { SIGNED_IN_STORE, testApp } from "../testing/app.ts";
+import { tickerList } from "../testing/market.ts";
+import { fakePlatform, jsonReply, reply, settle } from "../testing/platform.ts";
 import { loadRingChart } from "./chart.ts";
 import { requestGains } from "./gains.ts";
-import { tickerList } from "./test-market.ts";
 
 const GAINS = "/crypto/proffitLoss.php";
 const PRICES = { btc: 100, eth: 50, bch: 20, ltc: 10 };

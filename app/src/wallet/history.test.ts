@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import "../subsystems.ts";
-import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
-import { fakePlatform, reply, settle } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { loadPage } from "../shell/pages.ts";
+import { SIGNED_IN_STORE, testApp } from "../testing/app.ts";
+import { fakePlatform, reply, settle } from "../testing/platform.ts";
 import { requestTransactionWallet, setWalletMode, type WalletMode } from "./history.ts";
 import { fillWalletPage } from "./wallet-page.ts";
 

@@ -2,10 +2,10 @@
 // drawing), when a load fails: the page says so, and the next use tries again.
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import "../subsystems.ts";
-import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
-import { fakePlatform } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
+import { SIGNED_IN_STORE, testApp } from "../testing/app.ts";
+import { fakePlatform } from "../testing/platform.ts";
 import { buildDataChart, CHART_DELAY_MS, loadRingChart } from "./chart.ts";
 import { fillWorth } from "./worth-section.ts";
 

@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import "../subsystems.ts";
 import { refresh } from "../core/refresh.ts";
 import { stageA, stageB } from "../core/startup.ts";
-import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
-import { fakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import { byId } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { loadPage } from "../shell/pages.ts";
+import { SIGNED_IN_STORE, testApp } from "../testing/app.ts";
+import { tickerList } from "../testing/market.ts";
+import { fakePlatform, jsonReply, reply, settle } from "../testing/platform.ts";
 import { leaderboard, visibleWindow } from "./leaderboard-page.ts";
 import { arraySearch, type LeaderboardEntry, rankLeaderboard } from "./rank.ts";
-import { tickerList } from "./test-market.ts";
 
 const LEADERBOARD = "/crypto/leaderboard.php";
 const PRICES = { btc: 80, eth: 10, ltc: 5, bch: 300 };

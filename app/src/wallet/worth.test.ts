@@ -4,11 +4,11 @@
 import { describe, expect, it, vi } from "vitest";
 import "../subsystems.ts";
 import type { ChartLook, ChartPoint } from "../charts/price-chart.ts";
-import { SIGNED_IN_STORE, testApp } from "../core/test-app.ts";
-import { fakePlatform, jsonReply, reply, settle } from "../platform/testing.ts";
 import type { HttpReply } from "../platform/types.ts";
 import { byId, isShown } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
+import { SIGNED_IN_STORE, testApp } from "../testing/app.ts";
+import { fakePlatform, jsonReply, reply, settle } from "../testing/platform.ts";
 import { downloadHistory, requestHoldingFigures, requestWorth } from "./worth.ts";
 import { fillWorth, WORTH_RANGES } from "./worth-section.ts";
 

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { decrypt } from "http_ece";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startWaitingService, type WaitingTestService } from "../waiting/test-market.ts";
+import { startWaitingService, type WaitingTestService } from "../testing/waiting-service.ts";
 
 let service: WaitingTestService;
 let session: string;

@@ -2,8 +2,8 @@
 // firing once when the last price reaches it.
 
 import type { FastifyInstance } from "fastify";
-import { money } from "../amounts.ts";
-import type { Direction } from "../db/waiting.ts";
+import { money } from "../core/amounts.ts";
+import type { Direction } from "../storage/contract.ts";
 import { alertView } from "../waiting/views.ts";
 import { apiRouteConfig, bearerUser, refuse } from "./common.ts";
 import { amount, choice, market, pathId, record } from "./fields.ts";

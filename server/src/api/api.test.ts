@@ -1,7 +1,7 @@
 // The JSON interface's common ground: bearer sessions, JSON-only bodies,
 // refusals as a 4xx status with {"error": reason}, and market names.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startService, type TestService } from "../test-support.ts";
+import { startService, type TestService } from "../testing/service.ts";
 import { API_MARKETS, apiMarketName, parseApiMarket } from "./common.ts";
 
 let service: TestService;

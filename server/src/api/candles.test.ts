@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HOUR_MS, MINUTE_MS } from "../market/candles.ts";
 import type { MarketData } from "../market/market-data.ts";
 import { createPriceBook } from "../market/price-book.ts";
-import { startService, type TestService } from "../test-support.ts";
+import { startService, type TestService } from "../testing/service.ts";
 
 const NOW = Date.UTC(2026, 11, 24, 12, 30, 15);
 const BTC = { exchange: "GDAX", currency: "USD", coin: "BTC" };

@@ -4,11 +4,11 @@
 // and compressed, so a thousand phones opening the same chart cost one query.
 
 import type { FastifyInstance } from "fastify";
-import { money, unitsText } from "../amounts.ts";
-import { compressedBody, ReplyCache, sendCompressed } from "../compressed.ts";
-import type { StoredCandle } from "../db/candles.ts";
+import { money, unitsText } from "../core/amounts.ts";
+import { compressedBody, ReplyCache, sendCompressed } from "../http/compressed.ts";
 import { bucketStart, HOUR_MS, INTERVALS, MINUTE_MS } from "../market/candles.ts";
 import { type Market, marketName, WATCHED_MARKETS } from "../market/markets.ts";
+import type { StoredCandle } from "../storage/contract.ts";
 import { apiMarketName, apiRouteConfig, parseApiMarket, refuse } from "./common.ts";
 
 export const MAX_CANDLES = 1000;

@@ -5,10 +5,10 @@
 
 import { SESSION_ENDED, SESSION_ENDED_STATUS } from "@pt/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { User } from "../db/repository.ts";
+import { sha256 } from "../core/secrets.ts";
+import { sessionUser } from "../forms/common.ts";
 import { type Market, WATCHED_MARKETS } from "../market/markets.ts";
-import { sessionUser } from "../routes/common.ts";
-import { sha256 } from "../secrets.ts";
+import type { User } from "../storage/contract.ts";
 
 export class ApiRefusal extends Error {
   constructor(

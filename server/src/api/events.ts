@@ -7,7 +7,7 @@
 // that ended.
 
 import type { FastifyInstance } from "fastify";
-import { money } from "../amounts.ts";
+import { money } from "../core/amounts.ts";
 import type { UserEvent } from "../waiting/events.ts";
 import { apiRouteConfig, bearerUser, refuse } from "./common.ts";
 

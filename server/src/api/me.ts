@@ -2,7 +2,7 @@
 // simplest request of the JSON interface, for tools that check a session.
 
 import type { FastifyInstance } from "fastify";
-import { money } from "../amounts.ts";
+import { money } from "../core/amounts.ts";
 import { apiRouteConfig, bearerUser } from "./common.ts";
 
 export async function accountArea(app: FastifyInstance): Promise<void> {

@@ -1,9 +1,9 @@
 // Waiting orders through the JSON interface, against a market that moves tick
 // by tick as each test scripts it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { coins, money } from "../amounts.ts";
-import type { Fill } from "../db/waiting.ts";
-import { startWaitingService, type WaitingTestService } from "../waiting/test-market.ts";
+import { coins, money } from "../core/amounts.ts";
+import type { Fill } from "../storage/contract.ts";
+import { startWaitingService, type WaitingTestService } from "../testing/waiting-service.ts";
 
 let service: WaitingTestService;
 let session: string;

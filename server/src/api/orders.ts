@@ -5,9 +5,9 @@
 // more than there is.
 
 import type { FastifyInstance } from "fastify";
-import { coins, money } from "../amounts.ts";
-import type { OrderKind, Side } from "../db/waiting.ts";
+import { coins, money } from "../core/amounts.ts";
 import { dollarRate } from "../market/fills.ts";
+import type { OrderKind, Side } from "../storage/contract.ts";
 import { orderCurrency } from "../waiting/fill-price.ts";
 import { orderView } from "../waiting/views.ts";
 import { apiRouteConfig, bearerUser, refuse } from "./common.ts";

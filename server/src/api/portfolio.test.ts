@@ -2,11 +2,11 @@
 // history as CSV, on a small fixture worked out by hand.
 import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newSessionToken, sha256 } from "../core/secrets.ts";
 import { HOUR_MS } from "../market/candles.ts";
 import type { MarketData } from "../market/market-data.ts";
 import { createPriceBook } from "../market/price-book.ts";
-import { newSessionToken, sha256 } from "../secrets.ts";
-import { startService, type TestService } from "../test-support.ts";
+import { startService, type TestService } from "../testing/service.ts";
 import { csvText } from "./csv.ts";
 
 const H = HOUR_MS;

@@ -5,8 +5,7 @@
 
 import { FEE_RATE } from "@pt/protocol";
 import type { FastifyInstance } from "fastify";
-import { COIN_DIGITS, coins, money, unitsText } from "../amounts.ts";
-import type { CandleStore } from "../db/candles.ts";
+import { COIN_DIGITS, coins, money, unitsText } from "../core/amounts.ts";
 import { HOUR_MS, MINUTE_MS } from "../market/candles.ts";
 import { type Market, marketName } from "../market/markets.ts";
 import {
@@ -16,6 +15,7 @@ import {
   type PriceAt,
   worthOverTime,
 } from "../market/portfolio.ts";
+import type { CandleStore } from "../storage/contract.ts";
 import { apiMarketName, apiRouteConfig, bearerUser, refuse } from "./common.ts";
 import { csvText } from "./csv.ts";
 

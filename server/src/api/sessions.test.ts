@@ -2,8 +2,8 @@
 // grow too old, whatever their use.
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../config.ts";
-import { locatorOf, openRepository } from "../db/open.ts";
-import { md5Hex, sha256 } from "../secrets.ts";
+import { md5Hex, sha256 } from "../core/secrets.ts";
+import { locatorOf, openRepository } from "../storage/open.ts";
 import {
   startService,
   type TestService,
@@ -11,7 +11,7 @@ import {
   tempDir,
   testDatabase,
   testUser,
-} from "../test-support.ts";
+} from "../testing/service.ts";
 
 let service: TestService;
 afterEach(() => service.close());

@@ -16,8 +16,8 @@ import {
 } from "@pt/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startService, type TestService } from "../test-support.ts";
-import { FAKE_PRICES, type FakeUpstreams, startFakeUpstreams } from "./fake-upstreams.ts";
+import { FAKE_PRICES, type FakeUpstreams, startFakeUpstreams } from "../testing/fake-upstreams.ts";
+import { startService, type TestService } from "../testing/service.ts";
 import { UPSTREAM_DOWN } from "./relays.ts";
 
 let fakes: FakeUpstreams;

@@ -6,7 +6,7 @@ import { connect } from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { ProcessLimits } from "../limits.ts";
+import type { ProcessLimits } from "../http/limits.ts";
 import { COINCHECK_MARKET, type Market } from "../market/markets.ts";
 import { createLiveHubs } from "./live-upstreams.ts";
 import { COINCHECK_RELAY_PATH, gatewayPlugin, TICKER_LIST_PATH } from "./plugin.ts";

@@ -13,7 +13,7 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { BITFINEX_PATH, HITBTC_PATH, isRecord, readJson } from "@pt/protocol";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import type { Admit, IdleWatch } from "../limits.ts";
+import type { Admit, IdleWatch } from "../http/limits.ts";
 import {
   BITFINEX_MARKETS,
   GDAX_MARKETS,

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startSimulator } from "../../../sim/src/index.ts";
-import { openTestRepository, tempDir } from "../test-support.ts";
+import { openTestRepository, tempDir } from "../testing/service.ts";
 import { backfill, type CandleSource, candleSources } from "./backfill.ts";
 import { type CandleRecorder, createCandleRecorder, HOUR_MS, MINUTE_MS } from "./candles.ts";
 

@@ -6,8 +6,8 @@
 // ticks. A reply in a shape we do not know is skipped with one log line.
 
 import { readFinite } from "@pt/protocol";
-import { money } from "../amounts.ts";
 import type { ServerConfig } from "../config.ts";
+import { money } from "../core/amounts.ts";
 import {
   bucketStart,
   type CandleRecorder,

@@ -1,8 +1,8 @@
 // Candles from scripted ticks, written through the real store on a fresh
 // database.
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CandleRow, CandleStore } from "../db/candles.ts";
-import { openTestRepository, tempDir } from "../test-support.ts";
+import type { CandleRow, CandleStore } from "../storage/contract.ts";
+import { openTestRepository, tempDir } from "../testing/service.ts";
 import {
   type CandleRecorder,
   createCandleRecorder,

@@ -5,8 +5,13 @@
 // and the hour buckets come from the same ticks, so an hour always equals the
 // minutes it covers.
 
-import { money } from "../amounts.ts";
-import { type CandleRow, type CandleStore, foldCandle, type StoredCandle } from "../db/candles.ts";
+import { money } from "../core/amounts.ts";
+import {
+  type CandleRow,
+  type CandleStore,
+  foldCandle,
+  type StoredCandle,
+} from "../storage/contract.ts";
 import { type Market, marketName, type TickerRecord } from "./markets.ts";
 
 export const MINUTE_MS = 60_000;

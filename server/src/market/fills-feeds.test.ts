@@ -3,10 +3,10 @@
 // prices coming through drops and garbage.
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startService, type TestService } from "../test-support.ts";
+import { type ScriptedPeers, startScriptedPeers } from "../testing/scripted-peers.ts";
+import { startService, type TestService } from "../testing/service.ts";
 import { type MarketData, startMarketData } from "./market-data.ts";
 import type { Market } from "./markets.ts";
-import { type ScriptedPeers, startScriptedPeers } from "./scripted-peers.ts";
 import { backoffDelay } from "./upstream.ts";
 
 const BACKOFF = { baseMs: 40, maxMs: 320 };

@@ -8,7 +8,7 @@
 // fees round up. Market orders and waiting orders both fill through here.
 
 import { FEE_RATE, ORDER_CURRENCIES, type OrderCurrency } from "@pt/protocol";
-import { COIN_DIGITS, coins as coinAmounts, MONEY_DIGITS, money } from "../amounts.ts";
+import { COIN_DIGITS, coins as coinAmounts, MONEY_DIGITS, money } from "../core/amounts.ts";
 import { type Market, marketsOfOrder } from "./markets.ts";
 import type { PriceSource, Quote } from "./price-book.ts";
 

@@ -6,10 +6,17 @@
 // runs through the RunOnce guard, so with several instances on one database
 // exactly one of them matches.
 
-import { money } from "../amounts.ts";
-import type { Alert, Closed, Crossing, Fill, WaitingOrder, WaitingStore } from "../db/waiting.ts";
+import { money } from "../core/amounts.ts";
 import type { Market } from "../market/markets.ts";
 import type { Quote } from "../market/price-book.ts";
+import type {
+  Alert,
+  Closed,
+  Crossing,
+  Fill,
+  WaitingOrder,
+  WaitingStore,
+} from "../storage/contract.ts";
 import type { RunOnce } from "./run-once.ts";
 
 /**

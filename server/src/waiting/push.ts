@@ -9,7 +9,7 @@
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { generateRequestDetails, generateVAPIDKeys } from "web-push";
-import type { PushSubscriptionRecord, WaitingStore } from "../db/waiting.ts";
+import type { PushSubscriptionRecord, WaitingStore } from "../storage/contract.ts";
 import { isRefusedLiteral, PushAddressError, pushLookup } from "./push-address.ts";
 
 export interface PushMessage {

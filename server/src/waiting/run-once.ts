@@ -9,7 +9,7 @@
 // fills them.
 
 import type { FastifyInstance } from "fastify";
-import { runOnOneInstance } from "../db/run-once.ts";
+import { runOnOneInstance } from "../storage/run-once.ts";
 
 export type RunOnce = (job: string, work: () => Promise<void>) => Promise<boolean>;
 

@@ -2,9 +2,9 @@
 // push notifications show them: markets by their interface names, amounts and
 // prices as exact decimal texts, times as ISO 8601.
 
-import { coins, money } from "../amounts.ts";
 import { apiMarketName } from "../api/common.ts";
-import type { Alert, WaitingOrder } from "../db/waiting.ts";
+import { coins, money } from "../core/amounts.ts";
+import type { Alert, WaitingOrder } from "../storage/contract.ts";
 
 const iso = (ms: number | null) => (ms === null ? undefined : new Date(ms).toISOString());
 

@@ -1,0 +1,37 @@
+// Builds leaderboard boards on a thread of its own, from its own read-only
+// connection, so that the service's event loop never waits for the query or
+// the compression. Each message asks for one build; the answer hands the
+// board's buffers over without copying them.
+
+import { parentPort, workerData } from "node:worker_threads";
+import type { DatabaseLocator, Repository } from "../storage/contract.ts";
+import { SqliteRepository } from "../storage/sqlite/repository.ts";
+import { boardBuffers, buildBoard } from "./board.ts";
+
+const { locator } = workerData as { locator: DatabaseLocator };
+
+async function open(): Promise<Repository> {
+  if (locator.kind === "sqlite") return SqliteRepository.openReader(locator.path);
+  const { PostgresRepository } = await import("../storage/postgres/repository.ts");
+  return PostgresRepository.open(locator.url, { poolSize: 1 });
+}
+
+const repository = open();
+// A database that cannot be opened fails each build, answered below.
+repository.catch(() => undefined);
+
+parentPort!.on("message", async (request: "build" | "close") => {
+  // Its connection is closed before the thread ends, so the service's own
+  // close is the last one and SQLite folds the WAL back into the database.
+  if (request === "close") {
+    await (await repository.catch(() => undefined))?.close();
+    parentPort!.close();
+    return;
+  }
+  try {
+    const board = buildBoard(await (await repository).leaderboardRecords());
+    parentPort!.postMessage({ board }, boardBuffers(board));
+  } catch (error) {
+    parentPort!.postMessage({ error: error instanceof Error ? error.message : String(error) });
+  }
+});

@@ -1,0 +1,574 @@
+// The account service's storage contract: the interfaces, the row types and
+// the pure rules that both backends share, SQLite (sqlite/, the embedded
+// default) and PostgreSQL (postgres/, for several instances on one
+// database). Those two folders are the only code that speaks SQL. Every method answers a Promise, so that a
+// caller never knows which one it talks to; every query about a user's data
+// is keyed by the user id a session resolved to; amounts cross this boundary
+// as integer units.
+
+import { ALL_OFF_SETTINGS } from "@pt/protocol";
+import type { PasswordHash } from "../core/secrets.ts";
+
+export type Settings = readonly [ex1: string, ex3: string, ex5: string, ex6: string];
+export type Coin = "btc" | "eth" | "ltc" | "bch";
+export const COINS: readonly Coin[] = ["btc", "eth", "ltc", "bch"];
+export const ALL_OFF: Settings = [
+  ALL_OFF_SETTINGS,
+  ALL_OFF_SETTINGS,
+  ALL_OFF_SETTINGS,
+  ALL_OFF_SETTINGS,
+];
+
+export interface User {
+  id: number;
+  email: string;
+  name: string;
+  lastname: string;
+  profileimg: string;
+  maker: boolean;
+  balance: number;
+  settings: Settings;
+  password: PasswordHash | undefined;
+}
+
+export interface NewUser {
+  email: string;
+  password: PasswordHash | undefined;
+  name: string;
+  lastname: string;
+  phone: string;
+  profileimg?: string;
+  maker?: boolean;
+  demo?: boolean;
+  balance: number;
+  /** All four records all off unless given. */
+  settings?: Settings;
+  now: number;
+}
+
+export interface Order {
+  userId: number;
+  type: "buy" | "sell";
+  platform: string;
+  crypto: string;
+  /** "USD", "EUR" or "JPY": the currency of the price. */
+  currency: string;
+  coins: number;
+  /** Dollars taken or paid. */
+  money: number;
+  /** Per coin, in the order's currency. */
+  price: number;
+  now: number;
+}
+
+/** A demo account with the orders it has placed (each booked or refused as any order). */
+export interface DemoUser {
+  user: NewUser;
+  orders: Omit<Order, "userId">[];
+}
+
+export interface TransactionRow {
+  platform: string;
+  crypto: string;
+  type: string;
+  amount: number;
+  price: number;
+  /** Null for orders booked before orders named their currency. */
+  currency: string | null;
+  money: number;
+  createdAt: number;
+}
+
+/** One holding as the trading history reports it: the net of every order on its market. */
+export interface HoldingRow {
+  platform: string;
+  crypto: string;
+  amount: number;
+}
+
+/** Failed sign-ins of one account: from one address, and from all addresses together. */
+export interface SignInFailures {
+  pair: { failures: number; waitUntil: number };
+  account: { failures: number; waitUntil: number };
+}
+
+/** One stored count of failed sign-ins: of an address, or ('') of all addresses together. */
+export interface SignInFailureRow {
+  address: string;
+  failures: number;
+  waitUntil: number;
+}
+
+/** The failure rows of one account, folded into one record. */
+export function signInFailuresOf(rows: readonly SignInFailureRow[]): SignInFailures {
+  const found: SignInFailures = {
+    pair: { failures: 0, waitUntil: 0 },
+    account: { failures: 0, waitUntil: 0 },
+  };
+  for (const { address, failures, waitUntil } of rows) {
+    found[address === "" ? "account" : "pair"] = { failures, waitUntil };
+  }
+  return found;
+}
+
+/** The waits that a failure count earns, from the sign-in policy. */
+export interface SignInWaits {
+  pair(failures: number): number;
+  account(failures: number): number;
+  /** Counts whose last failure is older than this are forgotten. */
+  forgetAfterMs: number;
+}
+
+export type CashOutResult =
+  | { ok: true; balance: number }
+  | { ok: false; reason: "below balance" | "over request cap" | "over daily cap" | "over rate" };
+
+export interface CashOutCaps {
+  perRequest: number;
+  perDay: number;
+  /** In all since the account was opened: one request's cap and this much for every hour of its age. */
+  perHour: number;
+  dayStart: number;
+  now: number;
+}
+
+/** What a cash-out is decided on: the stored balance, and the account's cash-outs and age. */
+export interface CashOutFigures {
+  balance: number;
+  /** Cashed out since the day's start. */
+  today: number;
+  /** Cashed out since the account was opened. */
+  ever: number;
+  createdAt: number;
+}
+
+/** Why a cash-out to `newBalance` is refused, the same on both backends; undefined when it may go. */
+export function cashOutRefusal(
+  figures: CashOutFigures,
+  newBalance: number,
+  caps: CashOutCaps,
+): CashOutResult | undefined {
+  const increase = newBalance - figures.balance;
+  if (increase < 0) return { ok: false, reason: "below balance" };
+  if (increase > caps.perRequest) return { ok: false, reason: "over request cap" };
+  if (figures.today + increase > caps.perDay) return { ok: false, reason: "over daily cap" };
+  const ageHours = (caps.now - figures.createdAt) / 3_600_000;
+  if (figures.ever + increase > caps.perRequest + caps.perHour * ageHours) {
+    return { ok: false, reason: "over rate" };
+  }
+  return undefined;
+}
+
+/** Where a database is: enough for another thread or process to open it too. */
+export type DatabaseLocator = { kind: "sqlite"; path: string } | { kind: "postgres"; url: string };
+
+/** A job's lock, held by this instance until released or until its connection dies. */
+export interface ExclusiveLease {
+  /** False once the lock is lost (its connection died) or released. */
+  readonly held: boolean;
+  release(): Promise<void>;
+}
+
+/** Hits to add to a rate counter whose windows last `windowMs`. */
+export interface RateHits {
+  key: string;
+  hits: number;
+  windowMs: number;
+}
+
+/** A rate counter: hits in its current window and when the window ends. */
+export interface RateCount {
+  key: string;
+  hits: number;
+  resetAt: number;
+}
+
+export interface Repository {
+  readonly locator: DatabaseLocator;
+  /** The price history. */
+  readonly candles: CandleStore;
+  /** Every order and credit of an account, oldest first. */
+  readonly history: AccountHistory;
+  /** Waiting orders, price alerts and push subscriptions. */
+  readonly waiting: WaitingStore;
+  close(): Promise<void>;
+  /** Resolves when the database answers a trivial query; rejects with its error otherwise. */
+  ping(): Promise<void>;
+
+  countUsers(): Promise<number>;
+  /** The account of an address, matched by its canonical form. */
+  userByEmail(email: string): Promise<User | undefined>;
+  userById(id: number): Promise<User | undefined>;
+  /** The session's user while the session has been used within the idle limit; a use renews it. */
+  userBySession(tokenHash: Buffer, now?: number): Promise<User | undefined>;
+  /** The new user's id, or undefined when the address is taken. */
+  createUser(user: NewUser): Promise<number | undefined>;
+  /**
+   * A new account and its first session, in one transaction: a failure half
+   * way (a full disk) leaves no account without a session behind, so the
+   * registration can simply be tried again. Undefined when the address is taken.
+   */
+  createUserWithSession(user: NewUser, tokenHash: Buffer): Promise<number | undefined>;
+  /**
+   * A new session; the account's expired ones go, and beyond the cap the
+   * oldest are ended, so a stolen session cannot outlive many sign-ins.
+   */
+  createSession(userId: number, tokenHash: Buffer, now: number): Promise<void>;
+  /** Ends one session; false when it was not known. */
+  endSession(tokenHash: Buffer): Promise<boolean>;
+  /** Ends every session of the account but the one kept; the number ended. */
+  endOtherSessions(userId: number, keepTokenHash: Buffer): Promise<number>;
+  /** Credits a maker account once; false when it was credited before. */
+  creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean>;
+  saveSettings(userId: number, settings: Settings): Promise<void>;
+
+  /**
+   * Books an order: the balance (buy) or the holding (sell) is changed by a
+   * statement that itself checks there is enough, so two orders racing for
+   * the same money or coins can never both pass. Settles once the order is
+   * durably stored (or refused), with the new balance, or undefined when the
+   * order was refused and nothing changed.
+   */
+  submitOrder(order: Order): Promise<number | undefined>;
+  /** Every holding of the user, sold-out ones (at 0) included. */
+  holdings(userId: number): Promise<HoldingRow[]>;
+  /** The newest `limit` orders, newest first. */
+  transactions(userId: number, limit: number): Promise<TransactionRow[]>;
+  holdingsByCoin(userId: number): Promise<Record<Coin, number>>;
+  /**
+   * Every user's display name, balance and coins per kind, as one JSON record
+   * text each, with an empty `relation`, in the order users joined.
+   */
+  leaderboardRecords(): Promise<[id: number, record: string][]>;
+  /**
+   * Sets a new balance from the prize wheel when it is not below the stored
+   * one and the increase stays within the caps: per request, per day, and
+   * in all since the account was opened, one request's cap and `perHour`
+   * for every hour of its age. The increase is recorded as a credit so the
+   * totals can be checked.
+   */
+  cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult>;
+  /** What the balance must be from the books: credits − buys + sells − what open buys hold. */
+  ledgerBalance(userId: number): Promise<number>;
+  /**
+   * Replaces every demo account with `users`, in one transaction; their ids
+   * in order (undefined where the address is a real account's). Nothing
+   * changes when the first one cannot be created (DemoAccountTaken), nor,
+   * with `ifNoUsers`, when the database holds any user (the answer is then
+   * undefined): instances that start together seed once.
+   */
+  replaceDemoUsers(
+    users: DemoUser[],
+    options?: { ifNoUsers?: boolean },
+  ): Promise<(number | undefined)[] | undefined>;
+
+  signInFailures(account: Buffer, address: string): Promise<SignInFailures>;
+  /**
+   * Counts one failure from the address and one for the account as a whole,
+   * sets the waits they earn, and forgets counts that have gone quiet.
+   */
+  recordSignInFailure(
+    account: Buffer,
+    address: string,
+    now: number,
+    waits: SignInWaits,
+  ): Promise<void>;
+  /**
+   * Takes the account's password check until `until`, unless another holds
+   * it; true when taken. Released by `releaseSignInCheck` with the same time.
+   */
+  claimSignInCheck(account: Buffer, now: number, until: number): Promise<boolean>;
+  releaseSignInCheck(account: Buffer, until: number): Promise<void>;
+  /** A success from the address clears its count and the account's. */
+  clearSignInFailures(account: Buffer, address: string): Promise<void>;
+  /** Adds hits to rate counters (a window that is over starts again); their totals after. */
+  addRateHits(hits: RateHits[], now: number): Promise<RateCount[]>;
+
+  /** Stores the leaderboard's latest build for every instance to read. */
+  saveSnapshot(name: string, builtAt: number, data: Buffer): Promise<void>;
+  /** The stored build when it is newer than `builtAfter`. */
+  snapshot(
+    name: string,
+    builtAfter: number,
+  ): Promise<{ builtAt: number; data: Buffer } | undefined>;
+
+  /**
+   * Sends a message to every instance on this database (this one included),
+   * each of which hears it through `listen`: JSON with a `kind` that says
+   * which listener it is for. Small texts only (under 8 000 bytes); a message
+   * sent while an instance's listening connection is down does not reach it.
+   */
+  broadcast(message: string): Promise<void>;
+  /** Hears every broadcast from now on, until the returned function is called. */
+  listen(onMessage: (message: string) => void): Promise<() => Promise<void>>;
+
+  /**
+   * The lock of the job `name` if no other instance holds it now. It is
+   * released when this instance's connection ends, so another instance can
+   * take the job over when this one dies.
+   */
+  tryExclusive(name: string): Promise<ExclusiveLease | undefined>;
+}
+
+export interface OpenOptions {
+  /** A session unused for longer is refused (and removed at its user's next sign-in). */
+  sessionIdleMs?: number;
+  /** A session older than this is refused however often it is used. */
+  sessionLifetimeMs?: number;
+  /** Sessions one account may hold; a new one ends the oldest beyond it. */
+  maxSessionsPerAccount?: number;
+  /** Orders one account may book in a minute; no cap unless given. */
+  ordersPerMinute?: number;
+  /** SQLite only: orders are booked on a thread of their own. */
+  orderThread?: boolean;
+  /** PostgreSQL only: connections held at most, and the longest a statement may run. */
+  poolSize?: number;
+  statementTimeoutMs?: number;
+}
+
+/** The demo data cannot be seeded: its account's address belongs to a real account. */
+export class DemoAccountTaken extends Error {
+  constructor(email: string) {
+    super(`${email} is a real account here`);
+  }
+}
+
+// Everything that ever moved one user's money or coins, oldest first: the
+// orders and the credits (the opening balance, the maker credit and the prize
+// wheel's cash outs). The account's worth at any past moment, the cost of
+// each holding and the history file follow from the two.
+
+export interface CreditRow {
+  /** Money units. */
+  amount: number;
+  createdAt: number;
+}
+
+/** Both repositories have one. */
+export interface AccountHistory {
+  /** Every order, oldest first. */
+  orders(userId: number): Promise<TransactionRow[]>;
+  credits(userId: number): Promise<CreditRow[]>;
+}
+
+// The price history. Prices are integer money units; times are epoch
+// milliseconds. A write merges into what is stored rather than replacing it:
+// the earliest seen price stays the open, the latest the close, the range
+// widens and tick counts add up, so batches from several instances, late
+// ticks and repeated backfills all end in the same row.
+
+export interface CandleRow {
+  /** The service's own market name ("GDAX BTC-USD"). */
+  market: string;
+  intervalMs: number;
+  /** Start of the bucket. */
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  /** When the open and the close were seen. */
+  openAt: number;
+  closeAt: number;
+  ticks: number;
+}
+
+export type StoredCandle = Pick<CandleRow, "time" | "open" | "high" | "low" | "close" | "ticks">;
+
+/**
+ * Folds `row` into `held`, a row of the same bucket: the earlier open, the
+ * later close, the wider range, the ticks added up.
+ */
+export function foldCandle(held: CandleRow, row: CandleRow): void {
+  if (row.openAt < held.openAt) [held.open, held.openAt] = [row.open, row.openAt];
+  if (row.closeAt >= held.closeAt) [held.close, held.closeAt] = [row.close, row.closeAt];
+  held.high = Math.max(held.high, row.high);
+  held.low = Math.min(held.low, row.low);
+  held.ticks += row.ticks;
+}
+
+/** The price history's storage; both repositories have one. */
+export interface CandleStore {
+  /** Merges every row in one transaction. */
+  merge(rows: readonly CandleRow[]): Promise<void>;
+  /** Candles starting within [from, to], oldest first, at most `limit`. */
+  range(
+    market: string,
+    intervalMs: number,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<StoredCandle[]>;
+  /** The close of the newest candle that starts at or before `time`. */
+  closeAtOrBefore(market: string, intervalMs: number, time: number): Promise<number | undefined>;
+  /** Start of the newest stored candle. */
+  newest(market: string, intervalMs: number): Promise<number | undefined>;
+  /** Removes the candles of an interval that start before `time`; how many went. */
+  prune(intervalMs: number, time: number): Promise<number>;
+}
+
+// Orders that wait at a price, price alerts and the push subscriptions that
+// carry their news. Every amount is integer units (money in micro-dollars,
+// coins in 1e-8, trigger prices in micro-units of the market's currency).
+
+export type Side = "buy" | "sell";
+export type OrderKind = "limit" | "stop";
+export type OrderState = "open" | "filled" | "cancelled" | "expired";
+export type Direction = "above" | "below";
+
+/** A market in the price book's codes: GDAX, BTC, USD (the yen is JYP). */
+export interface MarketKey {
+  exchange: string;
+  coin: string;
+  currency: string;
+}
+
+export interface NewWaitingOrder extends MarketKey {
+  userId: number;
+  side: Side;
+  kind: OrderKind;
+  price: number;
+  /** Dollars a buy spends, held from placement. */
+  spend?: number;
+  /** Coins a sell sells, held from placement. */
+  coins?: number;
+  expiresAt?: number;
+  now: number;
+}
+
+export interface WaitingOrder extends MarketKey {
+  id: number;
+  userId: number;
+  side: Side;
+  kind: OrderKind;
+  price: number;
+  spend: number | null;
+  coins: number | null;
+  state: OrderState;
+  expiresAt: number | null;
+  createdAt: number;
+  closedAt: number | null;
+  fillPrice: number | null;
+  fillCoins: number | null;
+  fillMoney: number | null;
+  fillFee: number | null;
+}
+
+/** What a fill books, from the service's price of the triggering tick. */
+export interface Fill {
+  /** Per coin, in micro-units of the market's currency. */
+  price: number;
+  /** The market's currency as the history names it: "USD", "EUR", "JPY". */
+  currency: string;
+  coins: number;
+  /** Dollars: what a buy spent of its hold, what a sell brought after the fee. */
+  money: number;
+  /** In micro-units of the market's currency. */
+  fee: number;
+}
+
+export type PlaceResult =
+  | { ok: true; order: WaitingOrder }
+  | { ok: false; reason: "not enough money" | "not enough coins" | "too many open orders" };
+
+export interface Closed {
+  order: WaitingOrder;
+  /** The user's balance once the order closed. */
+  balance: number;
+}
+
+export interface NewAlert extends MarketKey {
+  userId: number;
+  direction: Direction;
+  price: number;
+  now: number;
+}
+
+export interface Alert extends MarketKey {
+  id: number;
+  userId: number;
+  direction: Direction;
+  price: number;
+  state: "armed" | "fired";
+  createdAt: number;
+  firedAt: number | null;
+  firedPrice: number | null;
+}
+
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** Which side of its trigger a waiting order is crossed from: its side and kind. */
+export type Crossing = "buy limit" | "sell limit" | "buy stop" | "sell stop";
+
+/** What the matcher, the JSON requests and the push sender keep in the database. */
+export interface WaitingStore {
+  /**
+   * Places an order and holds what it may spend or sell, in one transaction:
+   * the hold is a conditional update, so placements racing for one balance
+   * or holding can never together hold more than there is.
+   */
+  place(order: NewWaitingOrder, maxOpen: number): Promise<PlaceResult>;
+  /** The user's orders: every open one, then the closed ones, newest first. */
+  ordersOf(userId: number, limit: number): Promise<WaitingOrder[]>;
+  order(id: number): Promise<WaitingOrder | undefined>;
+  /**
+   * Cancels the user's order if it is still open and gives back what it held.
+   * Undefined when the user has no such order; an order that closed first
+   * (filled, expired) comes back as it closed, with `changed` false.
+   */
+  cancel(
+    userId: number,
+    id: number,
+    now: number,
+  ): Promise<(Closed & { changed: boolean }) | undefined>;
+  /** Closes every open order whose expiry has come, each with its hold given back. */
+  expireDue(now: number, limit: number): Promise<Closed[]>;
+  /** Open orders of a market that a price crosses, oldest first. */
+  crossed(market: MarketKey, crossing: Crossing, bound: number, limit: number): Promise<number[]>;
+  /**
+   * Fills an open order in one transaction: the order is marked filled only
+   * if it is still open, so a cancel or another instance that came first
+   * leaves it alone; the coins or the proceeds are booked with the same
+   * conditional updates as an order at the market, and the history records
+   * it. `price` computes the fill from the order once it is known to be open.
+   * Undefined when the order was no longer open. An order whose booking the
+   * caps refuse is cancelled instead, its hold given back.
+   */
+  fill(
+    id: number,
+    price: (order: WaitingOrder) => Fill | undefined,
+    now: number,
+  ): Promise<Closed | undefined>;
+  addAlert(alert: NewAlert, maxArmed: number): Promise<Alert | undefined>;
+  alertsOf(userId: number, limit: number): Promise<Alert[]>;
+  deleteAlert(userId: number, id: number): Promise<Alert | undefined>;
+  /** Armed alerts of a market that a last price crosses, oldest first. */
+  crossedAlerts(
+    market: MarketKey,
+    direction: Direction,
+    bound: number,
+    limit: number,
+  ): Promise<number[]>;
+  /** Marks an armed alert fired; undefined when it had fired or gone already. */
+  fireAlert(id: number, price: number, now: number): Promise<Alert | undefined>;
+  /**
+   * A key the service keeps for good, made by `create` on first need. Every
+   * instance ends up with the one that was stored first.
+   */
+  serviceKey(name: string, create: () => string): Promise<string>;
+  /** Keeps a device's subscription for the user (moving it from anyone who had it), and only the newest few. */
+  savePushSubscription(
+    userId: number,
+    subscription: PushSubscriptionRecord,
+    keep: number,
+    now: number,
+  ): Promise<void>;
+  pushSubscriptionsOf(userId: number): Promise<PushSubscriptionRecord[]>;
+  deletePushSubscription(userId: number, endpoint: string): Promise<boolean>;
+  /** Forgets an endpoint its push service says is gone. */
+  forgetPushEndpoint(endpoint: string): Promise<void>;
+}

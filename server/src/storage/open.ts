@@ -1,0 +1,32 @@
+// Opens the repository the configuration names: PostgreSQL when a database
+// address is set, else the SQLite file.
+
+import type { ServerConfig } from "../config.ts";
+import type { DatabaseLocator, OpenOptions, Repository } from "./contract.ts";
+import { SqliteRepository } from "./sqlite/repository.ts";
+
+export function locatorOf(config: Pick<ServerConfig, "databaseUrl" | "dbPath">): DatabaseLocator {
+  if (config.databaseUrl === undefined) return { kind: "sqlite", path: config.dbPath };
+  return { kind: "postgres", url: config.databaseUrl };
+}
+
+export function repositoryOptions(config: ServerConfig): OpenOptions {
+  return {
+    sessionIdleMs: config.sessionIdleDays * 86_400_000,
+    sessionLifetimeMs: config.sessionMaxDays * 86_400_000,
+    maxSessionsPerAccount: config.maxSessionsPerAccount,
+    ordersPerMinute: config.ordersPerMinute,
+    poolSize: config.databasePoolSize,
+    statementTimeoutMs: config.statementTimeoutMs,
+  };
+}
+
+/** Opens (and migrates) the database; a PostgreSQL one only once it answers. */
+export async function openRepository(
+  locator: DatabaseLocator,
+  options: OpenOptions = {},
+): Promise<Repository> {
+  if (locator.kind === "sqlite") return SqliteRepository.open(locator.path, options);
+  const { PostgresRepository } = await import("./postgres/repository.ts");
+  return PostgresRepository.open(locator.url, options);
+}

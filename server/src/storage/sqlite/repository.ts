@@ -1,0 +1,661 @@
+// The repository on SQLite, the embedded default: one file, one process.
+// Every statement is prepared once with placeholders. Orders are booked by
+// group commit, on a thread of their own once the service asks for it.
+
+import { closeSync, mkdirSync, openSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../../core/amounts.ts";
+import { canonicalEmail, stripUnsafe } from "../../core/names.ts";
+import {
+  ALL_OFF,
+  type CashOutCaps,
+  type CashOutResult,
+  COINS,
+  type Coin,
+  cashOutRefusal,
+  type DatabaseLocator,
+  DemoAccountTaken,
+  type DemoUser,
+  type ExclusiveLease,
+  type HoldingRow,
+  type NewUser,
+  type OpenOptions,
+  type Order,
+  type RateCount,
+  type RateHits,
+  type Repository,
+  type Settings,
+  type SignInFailureRow,
+  type SignInFailures,
+  type SignInWaits,
+  signInFailuresOf,
+  type TransactionRow,
+  type User,
+} from "../contract.ts";
+import { toUser, USER_COLUMNS, type UserRecord } from "../user-record.ts";
+import { SqliteAccountHistory } from "./account-history.ts";
+import { SqliteCandleStore } from "./candles.ts";
+import { GroupCommit } from "./group-commit.ts";
+import { MIGRATIONS } from "./migrations.ts";
+import { OrderWriter } from "./order-writer.ts";
+import { SqliteWaitingStore } from "./waiting.ts";
+
+function migrate(db: Database.Database): void {
+  const applied = db.pragma("user_version", { simple: true }) as number;
+  for (let index = applied; index < MIGRATIONS.length; index++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[index]!);
+      db.pragma(`user_version = ${index + 1}`);
+    })();
+  }
+}
+
+/** How often a session's last use is written: a day's idle limit needs no finer grain. */
+const SESSION_TOUCH_MS = 3_600_000;
+
+/** Accounts (or rate keys) tracked at once; beyond it the longest-quiet ones are forgotten. */
+const MAX_TRACKED = 100_000;
+
+/**
+ * The file and any folder made for it are readable by the service's user
+ * only: they hold every account. SQLite gives its WAL and shared-memory files
+ * the database file's permissions.
+ */
+function createPrivately(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, "a", 0o600));
+}
+
+function openDatabase(path: string): Database.Database {
+  if (path !== ":memory:") createPrivately(path);
+  const db = new Database(path);
+  db.function("canonical_email", { deterministic: true }, (text) => canonicalEmail(String(text)));
+  db.function("strip_unsafe", { deterministic: true }, (text) => stripUnsafe(String(text)));
+  db.pragma("journal_mode = WAL");
+  // An order answered as accepted must survive a crash of the machine too.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+/**
+ * One process owns the file, so what instances would have to share (sign-in
+ * backoff, rate counters, snapshots, job locks) is simply kept in memory.
+ */
+export class SqliteRepository implements Repository {
+  readonly db: Database.Database;
+  readonly locator: DatabaseLocator;
+  readonly candles: SqliteCandleStore;
+  readonly history: SqliteAccountHistory;
+  readonly waiting: SqliteWaitingStore;
+  private readonly statements;
+  private readonly commits: GroupCommit;
+  private writer: OrderWriter | undefined;
+  private closing: Promise<void> | undefined;
+  private readonly sessionIdleMs: number;
+  private readonly sessionLifetimeMs: number;
+  private readonly maxSessionsPerAccount: number;
+  private readonly ordersPerMinute: number | undefined;
+  private readonly rates = new Map<string, RateCount>();
+  private readonly snapshots = new Map<string, { builtAt: number; data: Buffer }>();
+  private readonly locks = new Set<string>();
+  private readonly listeners = new Set<(message: string) => void>();
+
+  constructor(db: Database.Database, options: OpenOptions = {}) {
+    this.locator = { kind: "sqlite", path: db.name };
+    this.candles = new SqliteCandleStore(db);
+    this.history = new SqliteAccountHistory(db);
+    this.waiting = new SqliteWaitingStore(db, (work) => this.transaction(work));
+    this.db = db;
+    this.commits = new GroupCommit(db);
+    this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
+    this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
+    this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;
+    this.ordersPerMinute = options.ordersPerMinute;
+    this.statements = {
+      countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
+      // An account from before addresses were unique by their canonical form
+      // (no key) is found by its exact address first.
+      userByEmail: db.prepare(
+        `SELECT ${USER_COLUMNS} FROM users u
+         WHERE u.email_key = @key OR (u.email_key IS NULL AND u.email = @email)
+         ORDER BY u.email_key IS NULL DESC LIMIT 1`,
+      ),
+      userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
+      userBySession: db.prepare(
+        `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
+         FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = @hash AND s.last_used_at >= @since AND s.created_at >= @born`,
+      ),
+      touchSession: db.prepare(
+        "UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @stale",
+      ),
+      deleteExpiredSessions: db.prepare(
+        "DELETE FROM sessions WHERE user_id = @userId AND (last_used_at < @since OR created_at < @born)",
+      ),
+      // The newest `keep` sessions stay; ties in age go by token, so every
+      // instance ends the same ones.
+      deleteSessionsBeyond: db.prepare(
+        `DELETE FROM sessions WHERE user_id = @userId AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = @userId
+           ORDER BY created_at DESC, token_hash DESC LIMIT @keep)`,
+      ),
+      deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      deleteOtherSessions: db.prepare(
+        "DELETE FROM sessions WHERE user_id = @userId AND token_hash <> @keep",
+      ),
+      signInFailures: db.prepare(
+        `SELECT address, failures, wait_until AS waitUntil FROM sign_in_failures
+         WHERE account = @account AND address IN (@address, '')`,
+      ),
+      countSignInFailure: db
+        .prepare(
+          `INSERT INTO sign_in_failures (account, address, failures, wait_until, last_failed_at)
+           VALUES (@account, @address, 1, 0, @now)
+           ON CONFLICT (account, address) DO UPDATE
+             SET failures = failures + 1, last_failed_at = excluded.last_failed_at
+           RETURNING failures`,
+        )
+        .pluck(),
+      setSignInWait: db.prepare(
+        "UPDATE sign_in_failures SET wait_until = @until WHERE account = @account AND address = @address",
+      ),
+      forgetSignInFailures: db.prepare("DELETE FROM sign_in_failures WHERE last_failed_at < ?"),
+      claimSignInCheck: db.prepare(
+        `INSERT INTO sign_in_checks (account, until) VALUES (@account, @until)
+         ON CONFLICT (account) DO UPDATE SET until = excluded.until
+         WHERE sign_in_checks.until <= @now`,
+      ),
+      releaseSignInCheck: db.prepare(
+        "DELETE FROM sign_in_checks WHERE account = @account AND until = @until",
+      ),
+      clearSignInFailures: db.prepare(
+        "DELETE FROM sign_in_failures WHERE account = @account AND address IN (@address, '')",
+      ),
+      insertUser: db.prepare(
+        `INSERT INTO users (email, email_key, password_salt, password_hash, name, lastname, phone,
+           profileimg, maker, demo, balance, ex1_setting, ex3_setting, ex5_setting, ex6_setting,
+           created_at)
+         VALUES (@email, @key, @salt, @hash, @name, @lastname, @phone, @profileimg, @maker, @demo,
+           @balance, @ex1, @ex3, @ex5, @ex6, @now)
+         ON CONFLICT DO NOTHING`,
+      ),
+      insertCredit: db.prepare(
+        "INSERT INTO credits (user_id, kind, amount, created_at) VALUES (?, ?, ?, ?)",
+      ),
+      insertSession: db.prepare(
+        "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
+      ),
+      creditMaker: db.prepare(
+        `UPDATE users SET balance = balance + @amount, maker_credited = 1
+         WHERE id = @id AND maker = 1 AND maker_credited = 0`,
+      ),
+      saveSettings: db.prepare(
+        "UPDATE users SET ex1_setting = ?, ex3_setting = ?, ex5_setting = ?, ex6_setting = ? WHERE id = ?",
+      ),
+      debit: db.prepare(
+        "UPDATE users SET balance = balance - @money WHERE id = @userId AND balance >= @money",
+      ),
+      credit: db.prepare(
+        `UPDATE users SET balance = balance + @money
+         WHERE id = @userId AND balance + @money <= @maxBalance`,
+      ),
+      addHolding: db.prepare(
+        `INSERT INTO holdings (user_id, platform, crypto, amount) VALUES (@userId, @platform, @crypto, @coins)
+         ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = amount + excluded.amount
+         WHERE amount + excluded.amount <= @maxHolding`,
+      ),
+      takeHolding: db.prepare(
+        `UPDATE holdings SET amount = amount - @coins
+         WHERE user_id = @userId AND platform = @platform AND crypto = @crypto AND amount >= @coins`,
+      ),
+      insertTransaction: db.prepare(
+        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, currency,
+           created_at)
+         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @currency, @now)`,
+      ),
+      balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
+      createdAt: db.prepare("SELECT created_at FROM users WHERE id = ?").pluck(),
+      holdings: db.prepare(
+        "SELECT platform, crypto, amount FROM holdings WHERE user_id = ? ORDER BY platform, crypto",
+      ),
+      // One more order this minute, unless the account has booked its cap.
+      countOrder: db.prepare(
+        `INSERT INTO order_counts (user_id, minute, count) VALUES (@userId, @minute, 1)
+         ON CONFLICT (user_id) DO UPDATE
+           SET count = CASE WHEN minute = excluded.minute THEN count + 1 ELSE 1 END,
+               minute = excluded.minute
+         WHERE minute <> excluded.minute OR count < @cap`,
+      ),
+      transactionsNewestFirst: db.prepare(
+        `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
+         FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+      ),
+      holdingsByCoin: db.prepare(
+        "SELECT crypto, sum(amount) AS amount FROM holdings WHERE user_id = ? GROUP BY crypto",
+      ),
+      // Each record written by SQLite itself (json_object is slower): a
+      // real divided by a real is written with its decimals, in as many
+      // digits as it takes to read back the very number JavaScript's own
+      // division gives, and reads as a JSON number. The relation is left
+      // empty; only the viewer's own is filled in, by the reply.
+      leaderboardRecords: db
+        .prepare(
+          `SELECT u.id,
+             '{"username":' || json_quote(
+               CASE WHEN u.lastname = '' THEN u.name ELSE u.name || ' ' || u.lastname END)
+             || ',"balance":' || (u.balance / @moneyScale)
+             || (SELECT
+                   ',"btc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'btc'), 0) / @coinScale)
+                   || ',"eth":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'eth'), 0) / @coinScale)
+                   || ',"ltc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'ltc'), 0) / @coinScale)
+                   || ',"bch":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
+                 FROM holdings WHERE user_id = u.id)
+             || ',"relation":""}'
+           FROM users u ORDER BY u.id`,
+        )
+        .raw(),
+      creditedSince: db
+        .prepare(
+          `SELECT coalesce(sum(amount), 0) FROM credits
+           WHERE user_id = ? AND kind = 'cashout' AND created_at >= ?`,
+        )
+        .pluck(),
+      setBalance: db.prepare("UPDATE users SET balance = ? WHERE id = ? AND balance = ?"),
+      ledger: db.prepare(
+        `SELECT
+           (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id) AS credits,
+           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'buy') AS buys,
+           (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells,
+           (SELECT coalesce(sum(spend), 0) FROM waiting_orders WHERE user_id = @id AND state = 'open') AS held`,
+      ),
+      deleteDemoUsers: db.prepare("DELETE FROM users WHERE demo = 1"),
+    };
+  }
+
+  static open(path: string, options: OpenOptions = {}): SqliteRepository {
+    const repository = new SqliteRepository(openDatabase(path), options);
+    if (options.orderThread) repository.useOrderWriter();
+    return repository;
+  }
+
+  /** A second connection to a database that `open` has set up, for reading only. */
+  static openReader(path: string): SqliteRepository {
+    const db = new Database(path, { readonly: true });
+    db.pragma("busy_timeout = 5000");
+    return new SqliteRepository(db);
+  }
+
+  /**
+   * Closes this connection after the order writer's thread has closed its
+   * own. Only the last connection to close folds the WAL back into the
+   * database and deletes it, and two closing at once can each see the other
+   * still open and both leave it behind.
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const writer = this.writer;
+      this.writer = undefined;
+      await writer?.stop();
+      this.closeNow();
+    })();
+    return this.closing;
+  }
+
+  /** Closes this connection at once, for a connection with no writer thread. */
+  closeNow(): void {
+    if (!this.db.open) return;
+    this.commits.flush();
+    this.db.close();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
+  }
+
+  /**
+   * Books orders on a thread of its own from now on, so that no commit's wait
+   * for the disk holds up the event loop. The thread starts with the first
+   * order: booting one costs a quarter of a second of CPU, which a service
+   * that never takes an order (most of those tests build) need not pay. A
+   * database in memory has no second connection, and keeps booking here.
+   */
+  useOrderWriter(): void {
+    if (this.writer || this.db.memory) return;
+    this.writer = new OrderWriter(this.db.name, { ordersPerMinute: this.ordersPerMinute });
+  }
+
+  /**
+   * Runs `work` as one transaction: all of it is stored or none of it. It
+   * takes the write lock at once: a transaction that read first and wrote
+   * later would fail outright if the order writer committed in between.
+   */
+  private transaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  async countUsers(): Promise<number> {
+    return this.statements.countUsers.get() as number;
+  }
+
+  async userByEmail(email: string): Promise<User | undefined> {
+    return toUser(
+      this.statements.userByEmail.get({ key: canonicalEmail(email), email }) as
+        | UserRecord
+        | undefined,
+    );
+  }
+
+  async userById(id: number): Promise<User | undefined> {
+    return toUser(this.statements.userById.get(id) as UserRecord | undefined);
+  }
+
+  async userBySession(tokenHash: Buffer, now = Date.now()): Promise<User | undefined> {
+    const record = this.statements.userBySession.get({
+      hash: tokenHash,
+      since: now - this.sessionIdleMs,
+      born: now - this.sessionLifetimeMs,
+    }) as (UserRecord & { session_used_at: number }) | undefined;
+    // Written only when due: an update takes the write lock even when it
+    // changes nothing, and every request would then wait for the order
+    // writer's commit to reach the disk.
+    const stale = now - SESSION_TOUCH_MS;
+    if (record && record.session_used_at < stale) {
+      this.statements.touchSession.run({ hash: tokenHash, now, stale });
+    }
+    return toUser(record);
+  }
+
+  async createUserWithSession(user: NewUser, tokenHash: Buffer): Promise<number | undefined> {
+    return this.transaction(() => {
+      const id = this.insertUser(user);
+      if (id !== undefined) this.insertSession(id, tokenHash, user.now);
+      return id;
+    });
+  }
+
+  async createUser(user: NewUser): Promise<number | undefined> {
+    return this.insertUser(user);
+  }
+
+  private insertUser(user: NewUser): number | undefined {
+    const [ex1, ex3, ex5, ex6] = user.settings ?? ALL_OFF;
+    return this.transaction(() => {
+      const result = this.statements.insertUser.run({
+        email: user.email,
+        key: canonicalEmail(user.email),
+        salt: user.password?.salt ?? null,
+        hash: user.password?.hash ?? null,
+        name: user.name,
+        lastname: user.lastname,
+        phone: user.phone,
+        profileimg: user.profileimg ?? "",
+        maker: user.maker ? 1 : 0,
+        demo: user.demo ? 1 : 0,
+        balance: user.balance,
+        ex1,
+        ex3,
+        ex5,
+        ex6,
+        now: user.now,
+      });
+      if (result.changes === 0) return undefined;
+      const id = Number(result.lastInsertRowid);
+      this.statements.insertCredit.run(id, "opening", user.balance, user.now);
+      return id;
+    });
+  }
+
+  async createSession(userId: number, tokenHash: Buffer, now: number): Promise<void> {
+    this.insertSession(userId, tokenHash, now);
+  }
+
+  private insertSession(userId: number, tokenHash: Buffer, now: number): void {
+    this.transaction(() => {
+      this.statements.deleteExpiredSessions.run({
+        userId,
+        since: now - this.sessionIdleMs,
+        born: now - this.sessionLifetimeMs,
+      });
+      this.statements.insertSession.run(tokenHash, userId, now, now);
+      this.statements.deleteSessionsBeyond.run({ userId, keep: this.maxSessionsPerAccount });
+    });
+  }
+
+  async endSession(tokenHash: Buffer): Promise<boolean> {
+    return this.statements.deleteSession.run(tokenHash).changes > 0;
+  }
+
+  async endOtherSessions(userId: number, keepTokenHash: Buffer): Promise<number> {
+    return this.statements.deleteOtherSessions.run({ userId, keep: keepTokenHash }).changes;
+  }
+
+  async signInFailures(account: Buffer, address: string): Promise<SignInFailures> {
+    return signInFailuresOf(
+      this.statements.signInFailures.all({ account, address }) as SignInFailureRow[],
+    );
+  }
+
+  async recordSignInFailure(
+    account: Buffer,
+    address: string,
+    now: number,
+    waits: SignInWaits,
+  ): Promise<void> {
+    const s = this.statements;
+    this.transaction(() => {
+      s.forgetSignInFailures.run(now - waits.forgetAfterMs);
+      const pair = s.countSignInFailure.get({ account, address, now }) as number;
+      const all = s.countSignInFailure.get({ account, address: "", now }) as number;
+      s.setSignInWait.run({ account, address, until: now + waits.pair(pair) });
+      s.setSignInWait.run({ account, address: "", until: now + waits.account(all) });
+    });
+  }
+
+  async claimSignInCheck(account: Buffer, now: number, until: number): Promise<boolean> {
+    return this.statements.claimSignInCheck.run({ account, now, until }).changes > 0;
+  }
+
+  async releaseSignInCheck(account: Buffer, until: number): Promise<void> {
+    this.statements.releaseSignInCheck.run({ account, until });
+  }
+
+  async clearSignInFailures(account: Buffer, address: string): Promise<void> {
+    this.statements.clearSignInFailures.run({ account, address });
+  }
+
+  async creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean> {
+    return this.transaction(() => {
+      if (this.statements.creditMaker.run({ id: userId, amount }).changes === 0) return false;
+      this.statements.insertCredit.run(userId, "maker", amount, now);
+      return true;
+    });
+  }
+
+  async saveSettings(userId: number, settings: Settings): Promise<void> {
+    this.statements.saveSettings.run(...settings, userId);
+  }
+
+  /** `submitOrder`'s booking, at once and in this thread (the group commit calls it). */
+  placeOrder(order: Order): number | undefined {
+    try {
+      return this.bookOrder(order);
+    } catch (error) {
+      if (error instanceof RefusedOrder) return undefined;
+      throw error;
+    }
+  }
+
+  /** Booked in the next group commit: settles once the order (or its refusal) is decided and, when booked, on disk. */
+  submitOrder(order: Order): Promise<number | undefined> {
+    if (this.writer) return this.writer.submit(order);
+    return this.commits.book(() => this.placeOrder(order));
+  }
+
+  private bookOrder(order: Order): number | undefined {
+    return this.transaction(() => {
+      const s = this.statements;
+      if (order.type === "buy") {
+        if (s.debit.run(order).changes === 0) return undefined;
+        // No holding grows past the largest order, so that a coin summed over
+        // every exchange stays an exact integer.
+        if (s.addHolding.run({ ...order, maxHolding: coins.maxUnits }).changes === 0) {
+          throw new RefusedOrder();
+        }
+      } else {
+        if (s.takeHolding.run(order).changes === 0) return undefined;
+        // A sell never lifts a balance past what the service accepts anywhere.
+        if (s.credit.run({ ...order, maxBalance: money.maxUnits }).changes === 0) {
+          throw new RefusedOrder();
+        }
+      }
+      // Only booked orders count; one past the cap takes back what it changed.
+      if (this.ordersPerMinute !== undefined) {
+        const minute = Math.floor(order.now / 60_000);
+        const counted = s.countOrder.run({
+          userId: order.userId,
+          minute,
+          cap: this.ordersPerMinute,
+        });
+        if (counted.changes === 0) throw new RefusedOrder();
+      }
+      s.insertTransaction.run(order);
+      return s.balance.get(order.userId) as number;
+    });
+  }
+
+  async holdings(userId: number): Promise<HoldingRow[]> {
+    return this.statements.holdings.all(userId) as HoldingRow[];
+  }
+
+  async transactions(userId: number, limit: number): Promise<TransactionRow[]> {
+    return this.statements.transactionsNewestFirst.all(userId, limit) as TransactionRow[];
+  }
+
+  async holdingsByCoin(userId: number): Promise<Record<Coin, number>> {
+    const totals: Record<Coin, number> = { btc: 0, eth: 0, ltc: 0, bch: 0 };
+    for (const row of this.statements.holdingsByCoin.all(userId) as {
+      crypto: string;
+      amount: number;
+    }[]) {
+      if ((COINS as readonly string[]).includes(row.crypto))
+        totals[row.crypto as Coin] += row.amount;
+    }
+    return totals;
+  }
+
+  async leaderboardRecords(): Promise<[id: number, record: string][]> {
+    return this.statements.leaderboardRecords.all({
+      // Bound as reals, so that the divisions keep their decimals.
+      moneyScale: 10 ** MONEY_DIGITS,
+      coinScale: 10 ** COIN_DIGITS,
+    }) as [number, string][];
+  }
+
+  async cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {
+    return this.transaction((): CashOutResult => {
+      const s = this.statements;
+      const stored = s.balance.get(userId) as number;
+      const refused = cashOutRefusal(
+        {
+          balance: stored,
+          today: s.creditedSince.get(userId, caps.dayStart) as number,
+          ever: s.creditedSince.get(userId, 0) as number,
+          createdAt: s.createdAt.get(userId) as number,
+        },
+        newBalance,
+        caps,
+      );
+      if (refused) return refused;
+      s.setBalance.run(newBalance, userId, stored);
+      const increase = newBalance - stored;
+      if (increase > 0) s.insertCredit.run(userId, "cashout", increase, caps.now);
+      return { ok: true, balance: newBalance };
+    });
+  }
+
+  async ledgerBalance(userId: number): Promise<number> {
+    const row = this.statements.ledger.get({ id: userId }) as {
+      credits: number;
+      buys: number;
+      sells: number;
+      held: number;
+    };
+    return row.credits - row.buys + row.sells - row.held;
+  }
+
+  async replaceDemoUsers(
+    users: DemoUser[],
+    options: { ifNoUsers?: boolean } = {},
+  ): Promise<(number | undefined)[] | undefined> {
+    return this.transaction(() => {
+      if (options.ifNoUsers && (this.statements.countUsers.get() as number) > 0) return undefined;
+      this.statements.deleteDemoUsers.run();
+      return users.map(({ user, orders }, index) => {
+        const id = this.insertUser(user);
+        if (id === undefined && index === 0) throw new DemoAccountTaken(user.email);
+        if (id !== undefined) for (const order of orders) this.placeOrder({ ...order, userId: id });
+        return id;
+      });
+    });
+  }
+
+  async addRateHits(hits: RateHits[], now: number): Promise<RateCount[]> {
+    const counts = hits.map(({ key, hits, windowMs }) => {
+      const current = this.rates.get(key);
+      const count =
+        current && current.resetAt > now
+          ? { key, hits: current.hits + hits, resetAt: current.resetAt }
+          : { key, hits, resetAt: now + windowMs };
+      this.rates.set(key, count);
+      return count;
+    });
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,BlockStatement: pruning only bounds memory; a window that is over starts again whether or not it was pruned
+    if (this.rates.size > MAX_TRACKED) {
+      for (const [other, { resetAt }] of this.rates) if (resetAt <= now) this.rates.delete(other);
+    }
+    return counts;
+  }
+
+  async saveSnapshot(name: string, builtAt: number, data: Buffer): Promise<void> {
+    this.snapshots.set(name, { builtAt, data });
+  }
+
+  async snapshot(name: string, builtAfter: number) {
+    const stored = this.snapshots.get(name);
+    return stored && stored.builtAt > builtAfter ? stored : undefined;
+  }
+
+  async broadcast(message: string): Promise<void> {
+    for (const listener of this.listeners) listener(message);
+  }
+
+  async listen(onMessage: (message: string) => void): Promise<() => Promise<void>> {
+    this.listeners.add(onMessage);
+    return async () => {
+      this.listeners.delete(onMessage);
+    };
+  }
+
+  async tryExclusive(name: string): Promise<ExclusiveLease | undefined> {
+    if (this.locks.has(name)) return undefined;
+    this.locks.add(name);
+    const locks = this.locks;
+    let held = true;
+    return {
+      get held() {
+        return held;
+      },
+      async release() {
+        held = false;
+        locks.delete(name);
+      },
+    };
+  }
+}
+
+/** Thrown inside an order's transaction to roll back the debit or the holding already taken. */
+class RefusedOrder extends Error {}

@@ -1,0 +1,41 @@
+// A user's row as both repositories select it (USER_COLUMNS, from users as
+// u), and the User it stands for.
+
+import type { User } from "./contract.ts";
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  name: string;
+  lastname: string;
+  profileimg: string;
+  maker: number;
+  balance: number;
+  ex1_setting: string;
+  ex3_setting: string;
+  ex5_setting: string;
+  ex6_setting: string;
+  password_salt: Buffer | null;
+  password_hash: Buffer | null;
+}
+
+export function toUser(record: UserRecord | undefined): User | undefined {
+  if (!record) return undefined;
+  return {
+    id: record.id,
+    email: record.email,
+    name: record.name,
+    lastname: record.lastname,
+    profileimg: record.profileimg,
+    maker: record.maker === 1,
+    balance: record.balance,
+    settings: [record.ex1_setting, record.ex3_setting, record.ex5_setting, record.ex6_setting],
+    password:
+      record.password_salt && record.password_hash
+        ? { salt: record.password_salt, hash: record.password_hash }
+        : undefined,
+  };
+}
+
+export const USER_COLUMNS = `u.id, u.email, u.name, u.lastname, u.profileimg, u.maker, u.balance,
+  u.ex1_setting, u.ex3_setting, u.ex5_setting, u.ex6_setting, u.password_salt, u.password_hash`;
