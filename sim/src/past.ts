@@ -43,7 +43,7 @@ interface CoinPath {
   /** Ascending. */
   times: Float64Array;
   /** Log of the price over the coin's base price at each time. */
-  deviations: Float64Array;
+  levels: Float64Array;
 }
 
 export interface Past {
@@ -69,7 +69,7 @@ export interface Past {
  * of the hour's own spread bent to meet the end (a Brownian bridge).
  */
 function buildPath(seed: number, coin: number, level: number, endMs: number): CoinPath {
-  const { levels, spreads } = coinHours(seed, coin, level, marketHours(seed, YEAR_HOURS));
+  const hours = coinHours(seed, coin, level, marketHours(seed, YEAR_HOURS));
   // Stryker disable next-line StringLiteral: the key only picks an independent random stream
   const stream = new Stream(hashKeys(seed, "past", coin));
   const finePerHour = HOUR_MS / FINE_STEP_MS;
@@ -77,15 +77,15 @@ function buildPath(seed: number, coin: number, level: number, endMs: number): Co
   // No point at the start itself: it would open a bucket that is not yet whole.
   const count = (YEAR_HOURS - WEEK_HOURS) * coarsePerHour + WEEK_HOURS * finePerHour;
   const times = new Float64Array(count);
-  const deviations = new Float64Array(count);
+  const levels = new Float64Array(count);
   const free = new Float64Array(finePerHour + 1);
   let at = 0;
   for (let hoursAgo = YEAR_HOURS; hoursAgo >= 1; hoursAgo--) {
     const perHour = hoursAgo > WEEK_HOURS ? coarsePerHour : finePerHour;
     const stepMs = HOUR_MS / perHour;
-    const from = levels[hoursAgo - 1]!;
-    const to = hoursAgo === 1 ? level : levels[hoursAgo - 2]!;
-    const spread = spreads[hoursAgo - 1]! / Math.sqrt(perHour);
+    const from = hours.levels[hoursAgo - 1]!;
+    const to = hoursAgo === 1 ? level : hours.levels[hoursAgo - 2]!;
+    const spread = hours.spreads[hoursAgo - 1]! / Math.sqrt(perHour);
     free[0] = from;
     for (let step = 1; step <= perHour; step++) {
       free[step] = free[step - 1]! + spread * stream.normal();
@@ -94,11 +94,11 @@ function buildPath(seed: number, coin: number, level: number, endMs: number): Co
     const hourStart = endMs - hoursAgo * HOUR_MS;
     for (let step = 0; step < perHour; step++) {
       times[at] = hourStart + step * stepMs;
-      deviations[at] = free[step]! + (miss * step) / perHour;
+      levels[at] = free[step]! + (miss * step) / perHour;
       at++;
     }
   }
-  return { times, deviations };
+  return { times, levels };
 }
 
 /** The first index whose time is at or after `time`. */
@@ -133,7 +133,7 @@ export function createPast(market: Market): Past {
     levelsAtEnd.set(coin, Math.log(market.usd(coin) / COINS[coin]!.basePriceUsd));
     for (const exchange of EXCHANGES) {
       for (const quote of QUOTES) {
-        // Against bitcoin, relative to bitcoin's base price, since its walk is added back.
+        // Against bitcoin, relative to bitcoin's base price, since its path is added back.
         const btcFactor = quote === "BTC" ? market.usd(BTC) / COINS[BTC]!.basePriceUsd : 1;
         const factor =
           (pairQuote(market, exchange, symbol, quote).last / market.usd(coin)) * btcFactor;
@@ -159,16 +159,15 @@ export function createPast(market: Market): Past {
       const level = coin === undefined ? undefined : levelsAtEnd.get(coin);
       if (coin === undefined || level === undefined) return undefined;
       const path = pathOf(coin, level);
-      // Against bitcoin the pair moves with bitcoin's walk too, as the model's own quotes of it do.
+      // Against bitcoin the pair moves with bitcoin's path too, as the model's own quotes of it do.
       const against = quote === "BTC" ? pathOf(BTC, levelsAtEnd.get(BTC)!) : undefined;
-      const deviationAt = (index: number) =>
-        path.deviations[index]! - (against?.deviations[index] ?? 0);
+      const levelAt = (index: number) => path.levels[index]! - (against?.levels[index] ?? 0);
       const scale = COINS[coin]!.basePriceUsd * factors.get(factorKey(exchange, coin, quote))!;
       const step = PRICE_STEP[quote];
       // Written as the peers write them: whole steps, no binary noise.
       const digits = PRICE_DECIMALS[quote];
-      const price = (deviation: number) =>
-        Number(fixed(Math.max(step, roundTo(scale * Math.exp(deviation), step)), digits));
+      const price = (level: number) =>
+        Number(fixed(Math.max(step, roundTo(scale * Math.exp(level), step)), digits));
       const candles: PastCandle[] = [];
       // Buckets finer than the coarse grain exist only for the last week.
       const covered = intervalMs < COARSE_STEP_MS ? endMs - WEEK_HOURS * HOUR_MS : path.times[0]!;
@@ -182,11 +181,11 @@ export function createPast(market: Market): Past {
         let high = Number.NEGATIVE_INFINITY;
         let low = Number.POSITIVE_INFINITY;
         for (let index = start; index < end; index++) {
-          const deviation = deviationAt(index);
+          const at = levelAt(index);
           // Stryker disable next-line EqualityOperator: a tie leaves the same high
-          if (deviation > high) high = deviation;
+          if (at > high) high = at;
           // Stryker disable next-line EqualityOperator: a tie leaves the same low
-          if (deviation < low) low = deviation;
+          if (at < low) low = at;
         }
         const share = intervalMs / HOUR_MS;
         // In the coin, whatever the quote: dollars traded over the coin's dollar price.
@@ -196,10 +195,10 @@ export function createPast(market: Market): Past {
           (0.5 + unitFromKeys(market.seed, "past volume", exchange, symbol, bucket));
         candles.push({
           time: bucket,
-          open: price(deviationAt(start)),
+          open: price(levelAt(start)),
           high: price(high),
           low: price(low),
-          close: price(deviationAt(end - 1)),
+          close: price(levelAt(end - 1)),
           volume: Number(volume.toPrecision(8)),
         });
       }
