@@ -58,10 +58,11 @@ export function marketHours(seed: number, count: number): MarketHours {
   const fresh = Math.sqrt(1 - keep * keep);
   // Mean square 1: E[exp(2x)] = exp(2s²) for x ~ N(0, s²).
   const norm = Math.exp(-(VOLATILITY_OF_VOLATILITY ** 2));
-  let regime: Regime = "calm";
-  let logVolatility = 0;
+  // Whatever the market was doing when the simulator started.
+  let regime: Regime = (["falling", "calm", "rising"] as const)[Math.floor(stream.next() * 3)]!;
+  let logVolatility = VOLATILITY_OF_VOLATILITY * stream.normal();
   for (let hour = 0; hour < count; hour++) {
-    // Four draws an hour, whatever happens, so that any count draws the same first hours.
+    // The same draws every hour, whatever happens, so that any count draws the same first hours.
     const switches = stream.next() < 1 / REGIME_HOURS;
     const pick = stream.next();
     if (switches) regime = OTHERS[regime][pick < 0.5 ? 0 : 1];
