@@ -73,6 +73,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           host: config.host,
           seed,
           tickMs: options.simTickMs,
+          // Moving prices by hand (docs/simulator.md): off unless SIM_CONTROL=1.
+          control: env.SIM_CONTROL === "1",
           limits,
         });
   let appPort = options.publicPort ?? config.port;
@@ -200,6 +202,9 @@ async function main(): Promise<void> {
     console.log(`\nThe app:            ${stack.appUrl}`);
     if (stack.simUrl) console.log(`Market simulator:   ${stack.simUrl}`);
     else console.log(`Market data:        today's public services, relayed at ${stack.appUrl}`);
+    if (stack.simUrl && process.env.SIM_CONTROL === "1") {
+      console.log(`Market control:     ${stack.simUrl}/control/price (see docs/simulator.md)`);
+    }
     if (stack.demo) console.log(`Demo account:       ${stack.demo.email} / ${stack.demo.password}`);
     console.log("Stop with Ctrl+C.");
   }

@@ -1,7 +1,8 @@
 // What one exchange quotes for one pair, derived from the market model: the
 // model's price times a small premium of the exchange, a bid/ask spread around
-// it, and the last trade at the bid or the ask. All four exchanges and the
-// ticker list therefore agree within fractions of a per cent.
+// it, and the last trade at the bid or the ask (at the price itself while the
+// coin is held there). All four exchanges and the ticker list therefore agree
+// within fractions of a per cent.
 
 import { coinIndex } from "./coins.ts";
 import { roundTo } from "./decimal.ts";
@@ -72,6 +73,28 @@ export function priceIn(market: Market, coin: number, quote: QuoteCurrency, hour
   return quote === "BTC" ? usd / market.usd(0, hoursAgo) : usd * market.rate(quote);
 }
 
+/**
+ * Holds the pair's coin where the exchange's price of the pair is `price`
+ * (the exchange's premium taken off), in the pair's currency whatever its rate
+ * does; every other pair of the coin follows at its own premium and rate.
+ * Undefined releases the coin.
+ */
+export function holdPair(
+  market: Market,
+  exchange: Exchange,
+  baseSymbol: string,
+  quote: Fiat,
+  price: number | undefined,
+): void {
+  const coin = coinIndex(baseSymbol);
+  if (coin === undefined) throw new RangeError(`unknown coin ${baseSymbol}`);
+  market.hold(
+    coin,
+    price === undefined ? undefined : price / (1 + TRAITS[exchange].premium),
+    quote,
+  );
+}
+
 export function pairQuote(
   market: Market,
   exchange: Exchange,
@@ -93,7 +116,9 @@ export function pairQuote(
   const sideDraw = details("side");
   // Stryker disable next-line EqualityOperator: which half of an even draw means a buyer is arbitrary
   const side = sideDraw < 0.5 ? "buy" : "sell";
-  const last = side === "buy" ? ask : bid;
+  // A held coin trades at the price it is held at, on the exchange that names it
+  // exactly, so that a level crossed by hand is crossed by the last price too.
+  const last = market.held(coin) ? at(mid) : side === "buy" ? ask : bid;
   const open24h = at(priceIn(market, coin, quote, 24));
   const rangeUsd = market.range24h(coin);
   const toQuote = mid / market.usd(coin);

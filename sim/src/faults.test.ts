@@ -1,6 +1,7 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FaultDefaults, NO_FAULT, PEERS, readFault, spoil } from "./faults.ts";
+import { PRICE_BAND } from "./market.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 import { openFeed } from "./testing/client.ts";
 
@@ -276,7 +277,7 @@ describe("control endpoint", () => {
     expect((await fetch(`${sim.url}/cmc/v1/ticker/`)).status).toBe(200);
   });
 
-  it("holds a coin at a price, past the walk's band, until released", async () => {
+  it("holds a coin at a price, past the walk's band, until released, when the walk goes on from there", async () => {
     const btcUsd = async () =>
       Number(
         ((await (await fetch(`${sim.url}/coincheck/api/ticker`)).json()) as { last: number }).last,
@@ -287,8 +288,11 @@ describe("control endpoint", () => {
     expect(Math.abs((await btcUsd()) / 9000 - 1)).toBeLessThan(0.01);
     await control("release=BTC");
     sim.step(1);
-    // Back inside the walk's band around its base of 14 250.
-    expect(sim.market.usd(0)).toBeGreaterThan(13_000);
+    expect(sim.market.usd(0)).not.toBe(9000);
+    expect(Math.abs(sim.market.usd(0) / 9000 - 1)).toBeLessThan(0.01);
+    // Long after, still wandering within the walk's band around the level it was left at.
+    sim.step(3000);
+    expect(Math.abs(Math.log(sim.market.usd(0) / 9000))).toBeLessThan(2 * PRICE_BAND);
   });
 
   it.each(["hold=DOGE2&usd=1", "hold=BTC&usd=-5", "hold=BTC&usd=1e3", "hold=BTC"])(

@@ -1,6 +1,6 @@
 // Runs the simulator alone: SIM_PORT (default 8081, 0 for any free port),
-// SIM_HOST, SIM_SEED and SIM_TICK_MS; SIM_CONTROL=1 serves /control (read by
-// startSimulator itself, so the local stack honours it too).
+// SIM_HOST, SIM_SEED and SIM_TICK_MS; SIM_CONTROL=1 serves the control (read
+// by startSimulator itself; the local stack passes it on as well).
 
 import { startSimulator } from "./server.ts";
 

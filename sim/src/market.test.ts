@@ -75,9 +75,9 @@ describe("market model", () => {
         for (const coin of ["ETH", "LTC", "BCH"]) {
           const q = pairQuote(market, exchange, coin, quote);
           tradeIds.add(q.tradeId);
-          // Two prices inside the band are never further apart than twice its width.
-          expect(q.high24h / q.last).toBeLessThan(Math.exp(2 * PRICE_BAND) + 0.001);
-          expect(q.low24h / q.last).toBeGreaterThan(Math.exp(-2 * PRICE_BAND) - 0.001);
+          // The day before the start is the past's: a day's move of the coin, never a multiple of its price.
+          expect(q.high24h / q.last).toBeLessThan(1.25);
+          expect(q.low24h / q.last).toBeGreaterThan(0.8);
           expect(q.low24h).toBeLessThanOrEqual(Math.min(q.last, q.open24h));
           expect(q.high24h).toBeGreaterThanOrEqual(Math.max(q.last, q.open24h));
           const reference = priceIn(

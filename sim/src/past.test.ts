@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { COINS, coinIndex } from "./coins.ts";
 import { PRICE_STEP, pairQuote, priceIn } from "./exchanges.ts";
-import { COIN_WALK, createMarket, PRICE_BAND } from "./market.ts";
+import { createMarket } from "./market.ts";
 import { createPast } from "./past.ts";
 import { type Simulator, startSimulator } from "./server.ts";
 
@@ -177,43 +177,51 @@ describe("the figures of the past", () => {
     },
   );
 
+  /** Standard deviation of the log returns from close to close. */
+  const spreadOf = (candles: readonly { close: number }[]) => {
+    const returns = candles.slice(1).map((c, i) => Math.log(c.close / candles[i]!.close));
+    const mean = returns.reduce((sum, r) => sum + r, 0) / returns.length;
+    return Math.sqrt(returns.reduce((sum, r) => sum + (r - mean) ** 2, 0) / (returns.length - 1));
+  };
+
+  it("moves over a year as a market does: a bitcoin's daily size, trends over weeks, larger moves for the other coins", () => {
+    const days = (coin: string) => past.candles("gdax", coin, "USD", DAY, 0, START) ?? [];
+    const bitcoin = days("BTC");
+    expect(bitcoin.length).toBeGreaterThanOrEqual(364);
+    const daily = spreadOf(bitcoin);
+    expect(daily).toBeGreaterThan(0.015);
+    expect(daily).toBeLessThan(0.05);
+    const highest = Math.max(...bitcoin.map((c) => c.high));
+    const lowest = Math.min(...bitcoin.map((c) => c.low));
+    expect(highest / lowest - 1).toBeGreaterThanOrEqual(0.3);
+    // A walk held in a band moves no further in a week than in a day; a market's
+    // days add up (independent ones by √7 ≈ 2.6).
+    const weekly = spreadOf(bitcoin.filter((_, index) => index % 7 === 0));
+    expect(weekly).toBeGreaterThan(1.8 * daily);
+    for (const coin of ["ETH", "LTC", "BCH"]) expect(spreadOf(days(coin))).toBeGreaterThan(daily);
+  });
+
   it.each([
-    ["gdax", "BTC", "USD", HOUR],
-    ["gdax", "ETH", "EUR", MINUTE],
-    ["hitbtc", "LTC", "USD", 15 * MINUTE],
-  ] as const)(
-    "on %s %s-%s by %i ms wanders as the model's walk does: inside its band, as widely as its spread",
-    (exchange, coin, quote, intervalMs) => {
-      // Its own past, so that its path is drawn while this test runs.
-      const past = createPast(market);
-      const place = coinIndex(coin)!;
-      const base =
-        COINS[place]!.basePriceUsd *
-        (pairQuote(market, exchange, coin, quote).last / market.usd(place));
-      const step = PRICE_STEP[quote];
-      const candles = past.candles(exchange, coin, quote, intervalMs, 0, START) ?? [];
-      const lowest = Math.min(...candles.map((c) => c.low));
-      const highest = Math.max(...candles.map((c) => c.high));
-      expect(lowest).toBeGreaterThanOrEqual(base * Math.exp(-PRICE_BAND) - step);
-      expect(highest).toBeLessThanOrEqual(base * Math.exp(PRICE_BAND) + step);
-      const deviations = candles.map((c) => Math.log(c.close / base));
-      const mean = deviations.reduce((sum, d) => sum + d, 0) / deviations.length;
-      const spread = Math.sqrt(
-        deviations.reduce((sum, d) => sum + (d - mean) ** 2, 0) / deviations.length,
-      );
-      const walkSpread = COIN_WALK.spread * COINS[place]!.volatility;
-      expect(spread).toBeGreaterThan(walkSpread * 0.8);
-      expect(spread).toBeLessThan(walkSpread * 1.25);
-      // From one bucket to the next it moves as far as the walk reverts in that time, on average.
-      const keep = Math.exp(-intervalMs / 1000 / COIN_WALK.reversionSeconds);
-      const expected = walkSpread * Math.sqrt(2 / Math.PI) * Math.sqrt(2 * (1 - keep));
-      const moved =
-        deviations.slice(1).reduce((sum, d, index) => sum + Math.abs(d - deviations[index]!), 0) /
-        (deviations.length - 1);
-      expect(moved).toBeGreaterThan(expected * 0.8);
-      expect(moved).toBeLessThan(expected * 1.25);
-    },
-  );
+    ["the last week by minutes", MINUTE, START - WEEK],
+    ["the last week by quarter hours", 15 * MINUTE, START - WEEK],
+    ["the year by quarter hours", 15 * MINUTE, START - 365 * DAY],
+    ["the year by hours", HOUR, 0],
+  ])("moves over %s at the coin's daily size, scaled to the bucket", (_name, intervalMs, from) => {
+    const candles = past.candles("gdax", "BTC", "USD", intervalMs, from, START) ?? [];
+    const perDay = spreadOf(candles) * Math.sqrt(DAY / intervalMs);
+    expect(perDay).toBeGreaterThan(COINS[0]!.dailyMove * 0.5);
+    expect(perDay).toBeLessThan(COINS[0]!.dailyMove * 2);
+  });
+
+  it("ends at the live price, in dollars and in bitcoin", () => {
+    const lastMinute = (coin: string, quote: "USD" | "BTC") =>
+      past.candles("gdax", coin, quote, MINUTE, START - 2 * MINUTE, START)?.at(-1)?.close;
+    const live = (coin: string, quote: "USD" | "BTC") =>
+      pairQuote(market, "gdax", coin, quote).last;
+    // The minute that ends before the start, a few seconds short of it.
+    expect(Math.abs(lastMinute("BTC", "USD")! / live("BTC", "USD") - 1)).toBeLessThan(0.005);
+    expect(Math.abs(lastMinute("ETH", "BTC")! / live("ETH", "BTC") - 1)).toBeLessThan(0.01);
+  });
 
   it("trades about a day's volume of the coin's ticker in a day, in the coin whatever the quote", () => {
     const day = (exchange: "gdax" | "bitfinex", coin: string, quote: "USD" | "BTC" | "EUR") =>

@@ -1,11 +1,10 @@
 // A plausible past for every market, so that a service started against the
 // simulator can fill its charts at once, through the same candles endpoints
-// it reads from the real exchanges. The past is derived from the model's own
-// walk: the last week passes through the hourly samples the model keeps (the
-// ones its 24-hour figures come from), bridged at a 15-second grain with the
-// walk's own spread; before that, the walk is run backwards (a mean-reverting
-// walk looks the same in either direction) for the rest of a year at a
-// 15-minute grain. It ends where the model stood when the simulator started.
+// it reads from the real exchanges. It is the coins' hours before the start
+// (history.ts: trends, drawdowns and calm spells over weeks, at each coin's
+// own daily size), the very hours whose last week the model keeps for its
+// 24-hour figures; each hour is filled in at a 15-second grain for the last
+// week and a 15-minute grain before that. It ends where the live walk began.
 
 import { COINS, coinIndex } from "./coins.ts";
 import { fixed, roundTo } from "./decimal.ts";
@@ -16,7 +15,8 @@ import {
   pairQuote,
   type QuoteCurrency,
 } from "./exchanges.ts";
-import { COIN_WALK, type Market } from "./market.ts";
+import { coinHours, marketHours } from "./history.ts";
+import type { Market } from "./market.ts";
 import { hashKeys, Stream, unitFromKeys } from "./prng.ts";
 
 const SECOND_MS = 1000;
@@ -42,8 +42,8 @@ export interface PastCandle {
 interface CoinPath {
   /** Ascending. */
   times: Float64Array;
-  /** Log deviation from the coin's base price at each time. */
-  deviations: Float64Array;
+  /** Log of the price over the coin's base price at each time. */
+  levels: Float64Array;
 }
 
 export interface Past {
@@ -63,58 +63,42 @@ export interface Past {
   ): PastCandle[] | undefined;
 }
 
-const inBand = (deviation: number) =>
-  Math.max(-COIN_WALK.band, Math.min(COIN_WALK.band, deviation));
-
-function stepWalk(deviation: number, dtMs: number, spread: number, normal: number): number {
-  const keep = Math.exp(-dtMs / 1000 / COIN_WALK.reversionSeconds);
-  return inBand(deviation * keep + spread * Math.sqrt(1 - keep * keep) * normal);
-}
-
-function buildPath(
-  seed: number,
-  coin: number,
-  anchors: readonly number[],
-  endMs: number,
-): CoinPath {
-  const spread = COIN_WALK.spread * COINS[coin]!.volatility;
+/**
+ * The coin's year as points in time: each hour from the price at its start to
+ * the price at its end, at the grain of its part of the year, by a free walk
+ * of the hour's own spread bent to meet the end (a Brownian bridge).
+ */
+function buildPath(seed: number, coin: number, level: number, endMs: number): CoinPath {
+  const hours = coinHours(seed, coin, level, marketHours(seed, YEAR_HOURS));
   // Stryker disable next-line StringLiteral: the key only picks an independent random stream
   const stream = new Stream(hashKeys(seed, "past", coin));
-  const perHour = HOUR_MS / FINE_STEP_MS;
-  const olderSteps = ((YEAR_HOURS - WEEK_HOURS) * HOUR_MS) / COARSE_STEP_MS;
+  const finePerHour = HOUR_MS / FINE_STEP_MS;
+  const coarsePerHour = HOUR_MS / COARSE_STEP_MS;
   // No point at the start itself: it would open a bucket that is not yet whole.
-  const count = olderSteps + WEEK_HOURS * perHour;
+  const count = (YEAR_HOURS - WEEK_HOURS) * coarsePerHour + WEEK_HOURS * finePerHour;
   const times = new Float64Array(count);
-  const deviations = new Float64Array(count);
-  const weekStart = endMs - WEEK_HOURS * HOUR_MS;
-
-  // Backwards from the oldest hourly sample, at the coarse grain.
-  let deviation = anchors[0]!;
-  // Stryker disable next-line ArithmeticOperator: starting two steps later only draws two more, which the week overwrites
-  for (let index = olderSteps - 1; index >= 0; index--) {
-    deviation = stepWalk(deviation, COARSE_STEP_MS, spread, stream.normal());
-    times[index] = weekStart - (olderSteps - index) * COARSE_STEP_MS;
-    deviations[index] = deviation;
-  }
-  // Hour by hour between the samples: a free walk from one, bent to end on the next.
-  let at = olderSteps;
-  // Stryker disable next-line EqualityOperator: an hour past the last sample writes only past the path's end
-  for (let hour = 0; hour < WEEK_HOURS; hour++) {
-    const from = anchors[hour]!;
-    const to = anchors[hour + 1]!;
-    const free = [from];
+  const levels = new Float64Array(count);
+  const free = new Float64Array(finePerHour + 1);
+  let at = 0;
+  for (let hoursAgo = YEAR_HOURS; hoursAgo >= 1; hoursAgo--) {
+    const perHour = hoursAgo > WEEK_HOURS ? coarsePerHour : finePerHour;
+    const stepMs = HOUR_MS / perHour;
+    const from = hours.levels[hoursAgo - 1]!;
+    const to = hoursAgo === 1 ? level : hours.levels[hoursAgo - 2]!;
+    const spread = hours.spreads[hoursAgo - 1]! / Math.sqrt(perHour);
+    free[0] = from;
     for (let step = 1; step <= perHour; step++) {
-      free.push(stepWalk(free[step - 1]!, FINE_STEP_MS, spread, stream.normal()));
+      free[step] = free[step - 1]! + spread * stream.normal();
     }
     const miss = to - free[perHour]!;
+    const hourStart = endMs - hoursAgo * HOUR_MS;
     for (let step = 0; step < perHour; step++) {
-      times[at] = weekStart + hour * HOUR_MS + step * FINE_STEP_MS;
-      // Bent, the walk could leave the band that the model's own walk never leaves.
-      deviations[at] = inBand(free[step]! + (miss * step) / perHour);
+      times[at] = hourStart + step * stepMs;
+      levels[at] = free[step]! + (miss * step) / perHour;
       at++;
     }
   }
-  return { times, deviations };
+  return { times, levels };
 }
 
 /** The first index whose time is at or after `time`. */
@@ -135,29 +119,21 @@ function lowerBound(times: Float64Array, time: number): number {
  */
 export function createPast(market: Market): Past {
   const endMs = market.nowMs;
-  const anchorsOf = new Map<number, number[]>();
+  /** Log of each coin's price over its base price at the start, where its past ends. */
+  const levelsAtEnd = new Map<number, number>();
   const factors = new Map<string, number>();
   const paths = new Map<number, CoinPath>();
 
-  const anchors = (coin: number): number[] => {
-    const base = COINS[coin]!.basePriceUsd;
-    const samples: number[] = [];
-    for (let hoursAgo = WEEK_HOURS; hoursAgo >= 1; hoursAgo--) {
-      samples.push(Math.log(market.usd(coin, hoursAgo) / base));
-    }
-    samples.push(Math.log(market.usd(coin) / base));
-    return samples;
-  };
   // Each exchange's premium and the currency's rate, as its own quotes show them at the start:
   // taken now, since the market moves on before the first request.
   const factorKey = (exchange: Exchange, coin: number, quote: QuoteCurrency) =>
     `${exchange}:${coin}-${quote}`;
   for (const symbol of ["BTC", "ETH", "LTC", "BCH"]) {
     const coin = coinIndex(symbol)!;
-    anchorsOf.set(coin, anchors(coin));
+    levelsAtEnd.set(coin, Math.log(market.usd(coin) / COINS[coin]!.basePriceUsd));
     for (const exchange of EXCHANGES) {
       for (const quote of QUOTES) {
-        // Against bitcoin, relative to bitcoin's base price, since its walk is added back.
+        // Against bitcoin, relative to bitcoin's base price, since its path is added back.
         const btcFactor = quote === "BTC" ? market.usd(BTC) / COINS[BTC]!.basePriceUsd : 1;
         const factor =
           (pairQuote(market, exchange, symbol, quote).last / market.usd(coin)) * btcFactor;
@@ -167,10 +143,10 @@ export function createPast(market: Market): Past {
   }
 
   // Every path has the same times, so two can be read index by index.
-  const pathOf = (coin: number, coinAnchors: readonly number[]) => {
+  const pathOf = (coin: number, level: number) => {
     let path = paths.get(coin);
     if (!path) {
-      path = buildPath(market.seed, coin, coinAnchors, endMs);
+      path = buildPath(market.seed, coin, level, endMs);
       paths.set(coin, path);
     }
     return path;
@@ -180,19 +156,18 @@ export function createPast(market: Market): Past {
     endMs,
     candles(exchange, symbol, quote, intervalMs, fromMs, toMs) {
       const coin = coinIndex(symbol);
-      const coinAnchors = coin === undefined ? undefined : anchorsOf.get(coin);
-      if (coin === undefined || !coinAnchors) return undefined;
-      const path = pathOf(coin, coinAnchors);
-      // Against bitcoin the pair moves with bitcoin's walk too, as the model's own quotes of it do.
-      const against = quote === "BTC" ? pathOf(BTC, anchorsOf.get(BTC)!) : undefined;
-      const deviationAt = (index: number) =>
-        path.deviations[index]! - (against?.deviations[index] ?? 0);
+      const level = coin === undefined ? undefined : levelsAtEnd.get(coin);
+      if (coin === undefined || level === undefined) return undefined;
+      const path = pathOf(coin, level);
+      // Against bitcoin the pair moves with bitcoin's path too, as the model's own quotes of it do.
+      const against = quote === "BTC" ? pathOf(BTC, levelsAtEnd.get(BTC)!) : undefined;
+      const levelAt = (index: number) => path.levels[index]! - (against?.levels[index] ?? 0);
       const scale = COINS[coin]!.basePriceUsd * factors.get(factorKey(exchange, coin, quote))!;
       const step = PRICE_STEP[quote];
       // Written as the peers write them: whole steps, no binary noise.
       const digits = PRICE_DECIMALS[quote];
-      const price = (deviation: number) =>
-        Number(fixed(Math.max(step, roundTo(scale * Math.exp(deviation), step)), digits));
+      const price = (level: number) =>
+        Number(fixed(Math.max(step, roundTo(scale * Math.exp(level), step)), digits));
       const candles: PastCandle[] = [];
       // Buckets finer than the coarse grain exist only for the last week.
       const covered = intervalMs < COARSE_STEP_MS ? endMs - WEEK_HOURS * HOUR_MS : path.times[0]!;
@@ -206,11 +181,11 @@ export function createPast(market: Market): Past {
         let high = Number.NEGATIVE_INFINITY;
         let low = Number.POSITIVE_INFINITY;
         for (let index = start; index < end; index++) {
-          const deviation = deviationAt(index);
+          const at = levelAt(index);
           // Stryker disable next-line EqualityOperator: a tie leaves the same high
-          if (deviation > high) high = deviation;
+          if (at > high) high = at;
           // Stryker disable next-line EqualityOperator: a tie leaves the same low
-          if (deviation < low) low = deviation;
+          if (at < low) low = at;
         }
         const share = intervalMs / HOUR_MS;
         // In the coin, whatever the quote: dollars traded over the coin's dollar price.
@@ -220,10 +195,10 @@ export function createPast(market: Market): Past {
           (0.5 + unitFromKeys(market.seed, "past volume", exchange, symbol, bucket));
         candles.push({
           time: bucket,
-          open: price(deviationAt(start)),
+          open: price(levelAt(start)),
           high: price(high),
           low: price(low),
-          close: price(deviationAt(end - 1)),
+          close: price(levelAt(end - 1)),
           volume: Number(volume.toPrecision(8)),
         });
       }

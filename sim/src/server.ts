@@ -8,8 +8,8 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { serveBitfinex } from "./bitfinex.ts";
 import { Broadcast } from "./broadcast.ts";
 import { coincheckTicker } from "./coincheck.ts";
-import { coinIndex } from "./coins.ts";
-import { type Fault, FaultDefaults, PEERS, type Peer, readFault, spoil } from "./faults.ts";
+import { createControl, isControlPath, MAX_CONTROL_BODY } from "./control.ts";
+import { type Fault, FaultDefaults, type Peer, readFault, spoil } from "./faults.ts";
 import { type Feed, type FeedContext, FeedSocket, Timers } from "./feed-socket.ts";
 import { serveGdax } from "./gdax.ts";
 import { serveHitbtc } from "./hitbtc.ts";
@@ -33,8 +33,9 @@ export interface SimulatorOptions {
   /** Model time between two heartbeats of a Bitfinex channel; 5000 by default. */
   heartbeatMs?: number;
   /**
-   * Serve POST /control (fault defaults for everyone, and prices held where a
-   * test puts them); off unless SIM_CONTROL=1.
+   * Serve the control (/control: fault defaults for everyone; /control/price:
+   * prices held where a developer or a test puts them); as SIM_CONTROL=1 says
+   * unless given.
    */
   control?: boolean;
   /** Bytes that all clients together may leave unread before the biggest holders are cut off. */
@@ -218,7 +219,6 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
   const listeners = new Set<() => void>();
   const cache = new Map<string, Broadcast>();
   const budget = new SendBudget(options.maxBufferedBytes);
-  const controlOn = options.control ?? process.env.SIM_CONTROL === "1";
   let cacheStep = -1;
   let channelId = 0;
 
@@ -259,61 +259,27 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
   // Clients send only small subscribe messages; a bigger one closes the connection (1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE });
 
-  /** `hold=BTC&usd=9000` holds a coin at a dollar price from the next step on; `release=BTC` lets it go. */
-  function holdPrice(params: URLSearchParams): Reply | undefined {
-    const symbol = params.get("hold") ?? params.get("release");
-    if (symbol === null) return undefined;
-    const place = coinIndex(symbol);
-    if (place === undefined) return text(400, `unknown coin ${symbol}`);
-    if (params.has("release")) {
-      market.hold(place, undefined);
-      return undefined;
-    }
-    const usd = Number(params.get("usd") ?? "");
-    if (!/^\d+(\.\d+)?$/.test(params.get("usd") ?? "") || !(usd > 0)) {
-      return text(400, "usd must be a positive price");
-    }
-    market.hold(place, usd);
-    return undefined;
-  }
-
-  function control(url: URL): Reply {
-    if (url.searchParams.has("reset")) defaults.reset();
-    const refused = holdPrice(url.searchParams);
-    if (refused) return refused;
-    const peer = url.searchParams.get("peer");
-    if (peer !== null) {
-      if (peer !== "all" && !(PEERS as readonly string[]).includes(peer)) {
-        return text(400, `unknown peer ${peer}`);
-      }
-      const result = defaults.set(peer as Peer | "all", url.searchParams);
-      if (!result.ok) return text(400, result.error);
-    }
-    return jsonReply(defaults.describe());
-  }
+  const control = createControl({
+    market,
+    defaults,
+    enabled: options.control ?? process.env.SIM_CONTROL === "1",
+    // A hold between two steps: the messages of this step were built before it.
+    changed: () => {
+      cacheStep = -1;
+    },
+  });
 
   /**
    * How a request is answered: its reply, built only when it is due (so a
-   * delayed reply holds no body meanwhile; undefined means none at all), the
-   * delay, and whether a page of another origin may read it.
+   * delayed reply holds no body meanwhile; undefined means none at all), and the delay.
    */
   interface Answer {
     reply: () => Reply | undefined;
     delayMs: number;
-    cors: boolean;
   }
 
-  function answer(request: IncomingMessage): Answer {
-    const url = new URL(request.url ?? "/", "http://sim.invalid");
-    const now = (reply: Reply, cors = true): Answer => ({ reply: () => reply, delayMs: 0, cors });
-    if (url.pathname === "/control" || url.pathname === "/control/") {
-      // Faults set here hit every client, so no web page may reach it: no CORS
-      // (a page can send a request but never read the answer, and a preflight
-      // fails), POST only (a link or a picture cannot set it), and off by default.
-      if (!controlOn) return now(text(404, "Not Found"), false);
-      if (request.method !== "POST") return now(text(405, "Method Not Allowed"), false);
-      return now(control(url), false);
-    }
+  function answer(request: IncomingMessage, url: URL): Answer {
+    const now = (reply: Reply): Answer => ({ reply: () => reply, delayMs: 0 });
     const target = route(url.pathname);
     if (target === undefined) return now(text(404, "Not Found"));
     if (target.kind === "feed") return now(text(426, "Upgrade Required"));
@@ -326,7 +292,6 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
     return {
       reply: () => faulted(target.answer(market, url.searchParams, past), read.fault),
       delayMs: read.fault.delayMs,
-      cors: true,
     };
   }
 
@@ -334,12 +299,32 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
     const reply = answered.reply();
     // No reply (the silent fault): the request is held until the client gives up or we close.
     if (reply === undefined) return;
-    budget.charge(send(response, reply, answered.cors));
+    budget.charge(send(response, reply));
+  }
+
+  /** The control's answer once the body is in (undefined past the control's limit). */
+  function onControl(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    request.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      // Read to the end, but keep nothing past the limit.
+      if (length <= MAX_CONTROL_BODY) chunks.push(chunk);
+    });
+    request.once("end", () => {
+      const body = length > MAX_CONTROL_BODY ? undefined : Buffer.concat(chunks).toString("utf8");
+      budget.charge(send(response, control(request, url, body), false));
+    });
   }
 
   function onRequest(request: IncomingMessage, response: ServerResponse): void {
-    const answered = answer(request);
-    if (request.method === "OPTIONS" && answered.cors) {
+    const url = new URL(request.url ?? "/", "http://sim.invalid");
+    // Never a CORS header, not even on a preflight: no page may read what it answers.
+    if (isControlPath(url.pathname)) {
+      onControl(request, response, url);
+      return;
+    }
+    if (request.method === "OPTIONS") {
       response.writeHead(204, {
         ...CORS,
         "Access-Control-Allow-Headers": request.headers["access-control-request-headers"] ?? "*",
@@ -347,6 +332,7 @@ export function startSimulator(options: SimulatorOptions = {}): Promise<Simulato
       response.end();
       return;
     }
+    const answered = answer(request, url);
     if (answered.delayMs > 0) timers.later(answered.delayMs, () => respond(response, answered));
     else respond(response, answered);
   }
