@@ -23,9 +23,8 @@ async function signedInWithPrice(page: Page, stack: StackInfo): Promise<number> 
   return Number((await cell.textContent())!.replace(/[^\d.]/g, ""));
 }
 
-// Every move stays within 2 % of the walk, so that the jump back when a hold
-// is released cannot refuse an order that a later journey on this stack
-// places at the price its app shows.
+// Every move stays within 2 % of the walk and is released after each journey,
+// so that a later journey on this stack finds a market that moves by itself.
 test.afterEach(async ({ stack }) => holdBitcoin(stack, undefined));
 
 test("the alerts page from the side menu lists alerts and offers notifications", async ({
