@@ -1,9 +1,11 @@
 // The service under attack, loopback only and bounded in time: a cheap
 // request's p99 (gains, 10 clients) beside the same figure unloaded, while
 // 8 clients pull the trading history of a 60 000-order account, while a flood
-// of relay sockets from 50 addresses subscribes to every product, and while
-// idle sockets from 100 addresses hold the local stack's simulator and service.
+// of relay sockets from 50 addresses subscribes to every product, while
+// idle sockets from 100 addresses hold the local stack's simulator and service,
+// and while alerts fire into push endpoints that accept and never answer.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createECDH, randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -20,6 +22,7 @@ import Database from "better-sqlite3";
 import WebSocket from "ws";
 import { md5Hex } from "../server/src/core/secrets.ts";
 import { startFakeUpstreams } from "../server/src/testing/fake-upstreams.ts";
+import { startSocketSink } from "../server/src/testing/push-services.ts";
 import { spawnService as spawnServer } from "../server/src/testing/service.ts";
 import { FORM_HEADERS, form, post, register, rounds, spawnService, tempDir } from "./support.ts";
 import { ratioAtMost } from "./targets.ts";
@@ -34,6 +37,10 @@ const RELAY_SOCKETS = 3000;
 const RELAY_ADDRESSES = 50;
 const IDLE_ADDRESSES = 100;
 const IDLE_PER_ADDRESS = 64;
+const PUSH_ACCOUNTS = 12;
+const DEVICES_PER_ACCOUNT = 10;
+const ALERTS_PER_ACCOUNT = 200;
+const PUSH_HOSTS = 40;
 const TARGET = ratioAtMost(3);
 const WIDE_OPEN = { RATE_LIMIT: "1000000000", AUTH_RATE_LIMIT: "1000000000" };
 
@@ -48,7 +55,21 @@ async function cheapP99(base: string, session: string): Promise<number> {
     duration: SECONDS,
     workers: 1,
   });
+  // A window in which the service answered nothing has no latency to rank:
+  // every request of it waited at least the whole window.
+  if (result.requests.total === 0) return SECONDS * 1000;
   return result.latency.p99;
+}
+
+/** The cheap request's p99 under attack, beside its p99 alone in the same rounds. */
+function attackFigure(figure: string, p99: { alone: number[]; attacked: number[] }): BenchFigure {
+  return {
+    figure,
+    unit: "ms",
+    rounds: p99.attacked,
+    baseline: { label: `gains p99 alone, ${CHEAP_CLIENTS} clients`, rounds: p99.alone },
+    target: TARGET,
+  };
 }
 
 /** A loopback address of its own for attacker `index` (127.0.1.1, 127.0.1.2, …). */
@@ -100,13 +121,10 @@ async function historyPulls(): Promise<BenchFigure> {
       ]);
       return { alone, attacked };
     });
-    return {
-      figure: `gains p99 while ${PULLERS} clients pull a ${HISTORY_ORDERS}-order history (${PULLS_PER_SECOND}/s each)`,
-      unit: "ms",
-      rounds: figures.attacked,
-      baseline: { label: `gains p99 alone, ${CHEAP_CLIENTS} clients`, rounds: figures.alone },
-      target: TARGET,
-    };
+    return attackFigure(
+      `gains p99 while ${PULLERS} clients pull a ${HISTORY_ORDERS}-order history (${PULLS_PER_SECOND}/s each)`,
+      figures,
+    );
   } finally {
     await service.stop();
     temp.remove();
@@ -173,15 +191,11 @@ async function relaySocketFlood(socketsPerAddress?: number): Promise<BenchFigure
       await new Promise((resolve) => setTimeout(resolve, 500));
       return { alone, attacked };
     });
-    return {
-      figure:
-        `gains p99 while ${RELAY_SOCKETS} relay sockets from ${RELAY_ADDRESSES} addresses take every product` +
+    return attackFigure(
+      `gains p99 while ${RELAY_SOCKETS} relay sockets from ${RELAY_ADDRESSES} addresses take every product` +
         (socketsPerAddress ? ` (${socketsPerAddress} sockets per address let in)` : ""),
-      unit: "ms",
-      rounds: figures.attacked,
-      baseline: { label: `gains p99 alone, ${CHEAP_CLIENTS} clients`, rounds: figures.alone },
-      target: TARGET,
-    };
+      figures,
+    );
   } finally {
     clearInterval(ticking);
     await service.stop();
@@ -265,18 +279,85 @@ async function idleSocketFlood(): Promise<BenchFigure> {
       await new Promise((resolve) => setTimeout(resolve, 500));
       return { alone, attacked };
     });
-    return {
-      figure: `gains p99 while ${IDLE_ADDRESSES} addresses × ${IDLE_PER_ADDRESS} idle sockets hold the simulator and the service`,
-      unit: "ms",
-      rounds: figures.attacked,
-      baseline: { label: `gains p99 alone, ${CHEAP_CLIENTS} clients`, rounds: figures.alone },
-      target: TARGET,
-    };
+    return attackFigure(
+      `gains p99 while ${IDLE_ADDRESSES} addresses × ${IDLE_PER_ADDRESS} idle sockets hold the simulator and the service`,
+      figures,
+    );
   } finally {
     await new Promise<void>((resolve) => {
       stack.child.once("exit", () => resolve());
       stack.child.kill("SIGTERM");
     });
+  }
+}
+
+/** A JSON request to the service's API with `session` as bearer; throws unless answered 2xx. */
+async function api(base: string, session: string, path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${base}/api/v1${path}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${session}`, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+}
+
+/**
+ * Accounts whose every device is a push endpoint that accepts and never
+ * answers (on PUSH_HOSTS addresses, so the cap per host alone cannot hold
+ * them), each with its armed alerts fired by one move of the market: ten
+ * pushes an alert. Each round has a service of its own, so no push of the
+ * round before is still waiting when the next baseline is measured.
+ */
+async function pushesThatHang(): Promise<BenchFigure> {
+  const hosts = Array.from({ length: PUSH_HOSTS }, (_, index) => `127.0.2.${1 + index}`);
+  const sink = await startSocketSink(hosts);
+  const device = createECDH("prime256v1");
+  device.generateKeys();
+  const keys = {
+    p256dh: device.getPublicKey().toString("base64url"),
+    auth: randomBytes(16).toString("base64url"),
+  };
+  const market = { market: "GDAX:ETH-USD", direction: "above", price: "1100" };
+  try {
+    const figures = await rounds(async () => {
+      const temp = tempDir("pt-bench-attack-");
+      const service = await spawnService({ DB_PATH: join(temp.dir, "accounts.db") }, "199.00");
+      try {
+        const probe = await register(service.url, "probe@example.com");
+        for (let account = 0; account < PUSH_ACCOUNTS; account++) {
+          const session = await register(service.url, `pusher${account}@example.com`);
+          for (let n = 0; n < DEVICES_PER_ACCOUNT; n++) {
+            const host = hosts[(account * DEVICES_PER_ACCOUNT + n) % PUSH_HOSTS]!;
+            const endpoint = sink.endpoint(host, `${account}-${n}`);
+            await api(service.url, session, "/push/subscriptions", { endpoint, keys });
+          }
+          await Promise.all(
+            Array.from({ length: ALERTS_PER_ACCOUNT }, () =>
+              api(service.url, session, "/alerts", market),
+            ),
+          );
+        }
+        const alone = await cheapP99(service.url, probe);
+        sink.resetMost();
+        // A tick crosses at most 500 alerts; a few more than the alerts need.
+        const crossing = setInterval(() => service.peers.gdax.tick("ETH-USD", "1200.00"), 100);
+        const attacked = await cheapP99(service.url, probe).finally(() => clearInterval(crossing));
+        console.log(
+          `pushes that hang: at most ${sink.most()} sockets held at once at the push hosts ` +
+            `for ${PUSH_ACCOUNTS * ALERTS_PER_ACCOUNT * DEVICES_PER_ACCOUNT} pushes`,
+        );
+        return { alone, attacked };
+      } finally {
+        await service.stop();
+        temp.remove();
+      }
+    });
+    return attackFigure(
+      `gains p99 while ${PUSH_ACCOUNTS * ALERTS_PER_ACCOUNT} alerts fire into ${PUSH_ACCOUNTS}×${DEVICES_PER_ACCOUNT} push endpoints on ${PUSH_HOSTS} hosts that never answer`,
+      figures,
+    );
+  } finally {
+    await sink.close();
   }
 }
 
@@ -286,5 +367,6 @@ export default async function run(): Promise<BenchFigure[]> {
     await relaySocketFlood(),
     await relaySocketFlood(Math.ceil(RELAY_SOCKETS / RELAY_ADDRESSES)),
     await idleSocketFlood(),
+    await pushesThatHang(),
   ];
 }

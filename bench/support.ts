@@ -47,7 +47,7 @@ export async function spawnService(env: Record<string, string>, price: string) {
     await stop();
     throw error;
   }
-  return { ...service, stop };
+  return { ...service, peers, stop };
 }
 
 /** A buy of 1 at 199.00 as the app sends it: coins = 1 × 0.995 ÷ 199. */

@@ -83,6 +83,7 @@ describe("configuration", () => {
     ["a proxy that is no address", { TRUST_PROXY: "proxy.example" }],
     ["a header limit above the request limit", { HEADERS_TIMEOUT_MS: "40000" }],
     ["no password check at all", { PASSWORD_CHECKS: "0" }],
+    ["no push in flight at all", { PUSH_MAX_IN_FLIGHT: "0" }],
     ["production with the price check off", { ...PRODUCTION, PRICE_CHECK: "off" }],
     ["a price check neither on nor off", { PRICE_CHECK: "yes" }],
     ["a band of 0", { PRICE_BAND: "0" }],

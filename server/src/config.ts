@@ -86,6 +86,8 @@ export interface ServerConfig {
   upstreams: LiveUpstreamAddresses;
   /** Who runs the service, for push services (VAPID's subject): a mailto: or https: address. */
   pushContact: string;
+  /** Pushes in flight at once, to every push service together; more wait their turn. */
+  pushMaxInFlight: number;
   /**
    * Where the price history is backfilled from at start: the bases of the
    * exchanges' public candles endpoints (the simulator's, or today's
@@ -155,6 +157,7 @@ const CONFIG_KEYS = [
   "CMC_API_KEY",
   "LEADERBOARD_REFRESH_MS",
   "PUSH_CONTACT",
+  "PUSH_MAX_IN_FLIGHT",
   "CANDLE_BACKFILL",
   "GDAX_CANDLES",
   "BITFINEX_CANDLES",
@@ -459,6 +462,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       "mailto:",
       "https:",
     ]),
+    pushMaxInFlight: number(source, "PUSH_MAX_IN_FLIGHT", 64, { min: 1, max: 1024, integer: true }),
   };
 }
 

@@ -38,6 +38,12 @@ describe("form posts from other origins", () => {
     ["an allowed origin", { origin: "https://app.example.com" }, 200],
     ["another origin", { origin: "https://evil.example" }, 403],
     ["another port of the same host", { origin: "http://127.0.0.1:9999" }, 403],
+    ["the same host and port over https", { origin: "https://127.0.0.1:8080" }, 403],
+    [
+      "its own origin, the default port named",
+      { host: "127.0.0.1:80", origin: "http://127.0.0.1" },
+      200,
+    ],
     ["an opaque origin", { origin: "null" }, 403],
   ])("registration from %s", async (_case, headers, status) => {
     const answer = await post("/crypto/v2/register.php", registration("ann@example.com"), headers);
@@ -56,6 +62,20 @@ describe("form posts from other origins", () => {
     expect([buy.statusCode, buy.body]).toEqual([403, "error"]);
     const gains = await post("/crypto/proffitLoss.php", `session=${session}`, foreign);
     expect(gains.statusCode).toBe(200);
+  });
+});
+
+describe("behind a proxy that ends TLS", () => {
+  it("takes the page's scheme from the proxy only where the proxy is trusted", async () => {
+    const throughProxy = (username: string) =>
+      post("/crypto/v2/register.php", registration(username), {
+        origin: "https://127.0.0.1:8080",
+        "x-forwarded-proto": "https",
+      });
+    expect((await throughProxy("ann@example.com")).statusCode).toBe(403);
+    await service.close();
+    service = await startService({ TRUST_PROXY: "127.0.0.1" });
+    expect((await throughProxy("bob@example.com")).statusCode).toBe(200);
   });
 });
 

@@ -21,26 +21,42 @@ const KIND_BY_PATH: ReadonlyMap<string, "json" | "text"> = new Map(
   STATE_CHANGING.map((name) => [ACCOUNT_REQUESTS[name].path, ACCOUNT_REQUESTS[name].reply]),
 );
 
-/** True when the origin is the request's own host, or one the configuration allows. */
-export function originAllowed(
+/** An http(s) address's origin, a default port left out ("http://x:80" is "http://x"). */
+function originOf(address: string): string | undefined {
+  if (!URL.canParse(address)) return undefined;
+  const url = new URL(address);
+  return url.protocol === "https:" || url.protocol === "http:" ? url.origin : undefined;
+}
+
+/**
+ * True when the origin is the service's own (`own`, the scheme and host the
+ * request came to) or one the configuration allows, compared whole: scheme,
+ * host and port. A page served over https is another origin than the same
+ * host over plain http.
+ */
+function originAllowed(
   origin: string,
-  host: string | undefined,
-  allowed: readonly string[],
+  own: string | undefined,
+  allowed: ReadonlySet<string>,
 ): boolean {
-  if (allowed.includes(origin)) return true;
-  if (!URL.canParse(origin) || host === undefined) return false;
-  const url = new URL(origin);
-  // The scheme is not compared: behind a proxy that ends TLS the service sees plain HTTP.
-  return (url.protocol === "https:" || url.protocol === "http:") && url.host === host;
+  const named = originOf(origin);
+  if (named === undefined) return false;
+  return allowed.has(named) || (own !== undefined && named === originOf(own));
 }
 
 export function refuseForeignOrigins(app: FastifyInstance): void {
-  const allowed = app.serverConfig.allowedOrigins;
+  const allowed = new Set(
+    app.serverConfig.allowedOrigins.flatMap((origin) => originOf(origin) ?? []),
+  );
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined || request.method !== "POST") return;
     const kind = KIND_BY_PATH.get(request.routeOptions.url ?? "");
-    if (kind === undefined || originAllowed(origin, request.headers.host, allowed)) return;
+    // Behind a proxy that ends TLS the request comes in plain; the scheme the
+    // page used is then the proxy's X-Forwarded-Proto, read where TRUST_PROXY
+    // trusts the proxy.
+    const own = request.host ? `${request.protocol}://${request.host}` : undefined;
+    if (kind === undefined || originAllowed(origin, own, allowed)) return;
     return send(reply, kind, refusal(kind, 403));
   });
 }

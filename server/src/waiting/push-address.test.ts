@@ -31,6 +31,27 @@ describe("a push address", () => {
     ["ff02::1", false],
     ["::ffff:10.0.0.1", false],
     ["::ffff:93.184.215.14", true],
+    // An IPv6 form that carries an IPv4 address is judged by that address,
+    // however it is spelled.
+    ["::7f00:1", false],
+    ["::127.0.0.1", false],
+    ["::a9fe:a9fe", false],
+    ["::8.8.8.8", true],
+    ["::ffff:0:7f00:1", false],
+    ["::ffff:0:8.8.8.8", true],
+    ["0:0:0:0:0:FFFF:0A00:0001", false],
+    ["0000:0000:0000:0000:0000:ffff:5db8:d70e", true],
+    ["64:ff9b::7f00:1", false],
+    ["64:ff9b::a9fe:a9fe", false],
+    ["64:FF9B::169.254.169.254", false],
+    ["64:ff9b::808:808", true],
+    ["2002:7f00:1::", false],
+    ["2002:a9fe:a9fe::", false],
+    ["2002:c0a8:0101:1::1", false],
+    ["2002:0808:0808::", true],
+    ["fec0::1", false],
+    ["feff:ffff::1", false],
+    ["fe80::1%eth0", false],
     ["push.example", false],
   ])("%s is public: %s", (address, expected) => {
     expect(isPushAddress(address, false)).toBe(expected);
@@ -72,7 +93,7 @@ describe("sending a push", () => {
     const { port } = server.address() as AddressInfo;
     const details = { method: "POST", headers: {}, body: Buffer.from("x") };
     try {
-      for (const host of ["127.0.0.1", "localhost", "[::ffff:127.0.0.1]"]) {
+      for (const host of ["127.0.0.1", "localhost", "[::ffff:127.0.0.1]", "[64:ff9b::7f00:1]"]) {
         await expect(postPush(`http://${host}:${port}/p`, details, false)).rejects.toBeInstanceOf(
           PushAddressError,
         );
