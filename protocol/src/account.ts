@@ -63,6 +63,11 @@ export type AccountRequestName = keyof typeof ACCOUNT_REQUESTS;
 export type AccountFields<N extends AccountRequestName> =
   (typeof ACCOUNT_REQUESTS)[N]["fields"][number];
 
+/** The longest address an account may have, on every path that takes one. */
+export const MAX_EMAIL_LENGTH = 254;
+/** What a typed name may be before it is cleaned and cut to its 40 characters. */
+export const MAX_NAME_LENGTH = 64;
+
 /** The object a successful sign-in or registration answers with. */
 export interface SignInReply {
   session: string;

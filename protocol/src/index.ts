@@ -3,6 +3,7 @@ export * from "./decimal.ts";
 export * from "./dev-defaults.ts";
 export * from "./feeds.ts";
 export * from "./json.ts";
+export * from "./json-api.ts";
 export * from "./levels.ts";
 export * from "./settings.ts";
 export * from "./ticker-list.ts";

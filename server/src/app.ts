@@ -8,7 +8,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { apiPlugin } from "./api/index.ts";
 import type { ServerConfig } from "./config.ts";
-import { authRoutes } from "./forms/auth.ts";
+import { accountAccess, authRoutes } from "./forms/auth.ts";
 import { refusal, send } from "./forms/common.ts";
 import { creditRoutes } from "./forms/credits.ts";
 import { gainsRoutes } from "./forms/gains.ts";
@@ -113,6 +113,7 @@ export async function buildServer(
   });
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
+  app.decorate("accounts", accountAccess(repository, config));
   app.addHook("onClose", async () => repository.close());
   const live = config.liveGateway
     ? liveGateway(config, app.log.child({ area: "gateway" }), options.feedNotice)

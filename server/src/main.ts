@@ -1,12 +1,13 @@
 // The account service's command line: run the service, create a user, seed
 // the demo data, or print the configuration in force.
 
+import { MAX_EMAIL_LENGTH } from "@pt/protocol";
 import { ConfigError, describeConfig, loadConfig, type ServerConfig } from "./config.ts";
 import { money } from "./core/amounts.ts";
 import { isRegistrableEmail } from "./core/names.ts";
 import { hashPasswordSync, md5Hex } from "./core/secrets.ts";
 import { DEMO_ACCOUNT, seedDemo } from "./demo.ts";
-import { MAX_EMAIL_LENGTH, splitDisplayName } from "./forms/auth.ts";
+import { splitDisplayName } from "./forms/auth.ts";
 import { startService } from "./service.ts";
 import type { Repository } from "./storage/contract.ts";
 import { locatorOf, openRepository, repositoryOptions } from "./storage/open.ts";

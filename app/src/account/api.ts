@@ -1,6 +1,7 @@
 // The service's JSON interface under /api/v1: a GET, with the signed-in
 // user's session as a bearer token where the request concerns the account.
 // A refusal carries its reason ({"error": "…"}), which the pages show.
+import { API_PREFIX } from "@pt/protocol";
 import type { App } from "../core/app.ts";
 import { isRecord, isSuccessful, readJson } from "../core/json.ts";
 import type { HttpReply, JsonRequest } from "../platform/types.ts";
@@ -11,8 +12,6 @@ export type ApiReply =
 
 /** Replies of the interface are bounded; a chart page of 1000 candles is about 100 kB. */
 const MAX_REPLY = 4 * 1024 * 1024;
-
-export const API_PATH = "/api/v1";
 
 /** The reason of a refusal, or a short one of our own when the service gave none. */
 function refusalOf(status: number, text: string): string {
@@ -40,7 +39,7 @@ export async function sendApi(
   path: string,
   options: { bearer?: boolean; body?: unknown } = {},
 ): Promise<HttpReply> {
-  const url = `${app.config.accountService}${API_PATH}${path}`;
+  const url = `${app.config.accountService}${API_PREFIX}${path}`;
   if (!options.bearer) return app.scope.http.get(url);
   const session = app.state.session;
   if (session === undefined || session === "") return SIGN_IN_REQUIRED;

@@ -1,6 +1,7 @@
 // Requests of the service's JSON interface, with the session as bearer. Every
 // answer is read as JSON; a refusal's reason is shown to the user as the
 // service gave it.
+import type { MeReply, Refusal } from "@pt/protocol/api";
 import { sendApi } from "../account/api.ts";
 import type { App } from "../core/app.ts";
 import { readNumber, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
@@ -34,7 +35,7 @@ export const isSuccess = (answer: ApiAnswer) => answer.status >= 200 && answer.s
 export function refusalText(answer: ApiAnswer): string {
   if (answer.status === 0)
     return "The service cannot be reached. Check your connection and try again.";
-  const reason = (answer.body as { error?: unknown } | undefined)?.error;
+  const reason = (answer.body as Partial<Refusal> | undefined)?.error;
   if (typeof reason === "string" && reason !== "") {
     return `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`;
   }
@@ -53,5 +54,5 @@ export function showServiceBalance(app: App, text: unknown): void {
 /** Asks the service for the balance (after a placement or a cancel), for when no stream is open. */
 export async function refreshBalance(app: App): Promise<void> {
   const answer = await callApi(app, "GET", "/me");
-  if (isSuccess(answer)) showServiceBalance(app, (answer.body as { balance?: unknown }).balance);
+  if (isSuccess(answer)) showServiceBalance(app, (answer.body as Partial<MeReply>).balance);
 }

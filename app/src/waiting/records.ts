@@ -1,41 +1,17 @@
-// Waiting orders and alerts as the service's JSON interface gives them, and
-// the markets an alert can watch, by their interface names.
+// Waiting orders and alerts as the service's JSON interface gives them (the
+// interface's own types), and the markets an alert can watch, by their
+// interface names.
+import { MARKET_NAMES as INTERFACE_MARKETS } from "@pt/protocol";
+import type { Alert, Order } from "@pt/protocol/api";
 import { apiMarketName } from "../charts/candles.ts";
 import type { App } from "../core/app.ts";
 import { formatNumber } from "../core/numbers.ts";
 
-export interface WaitingOrderRecord {
-  id: number;
-  market: string;
-  side: "buy" | "sell";
-  kind: "limit" | "stop";
-  price: string;
-  currency: string;
-  spend?: string;
-  coins?: string;
-  state: "open" | "filled" | "cancelled" | "expired";
-  fillPrice?: string;
-  fillCoins?: string;
-}
-
-export interface AlertRecord {
-  id: number;
-  market: string;
-  direction: "above" | "below";
-  price: string;
-  currency: string;
-  state: "armed" | "fired";
-  firedPrice?: string;
-}
+export type WaitingOrderRecord = Order;
+export type AlertRecord = Alert;
 
 /** Every market of the board, as the interface names them. */
-export const MARKET_NAMES: readonly string[] = [
-  ...["BTC", "ETH", "LTC", "BCH"].flatMap((coin) => [`GDAX:${coin}-USD`, `GDAX:${coin}-EUR`]),
-  ...["HITBTC", "BITFINEX"].flatMap((exchange) =>
-    ["BTC", "ETH", "LTC"].map((coin) => `${exchange}:${coin}-USD`),
-  ),
-  "COINCHECK:BTC-JPY",
-];
+export const MARKET_NAMES: readonly string[] = INTERFACE_MARKETS;
 
 /** The trade selection as a market name: the selection's "JYP" is the yen's "JPY". */
 export function selectedMarket(app: App): string {

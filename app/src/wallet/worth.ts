@@ -2,6 +2,7 @@
 // time as a line, each holding's average cost, value and profit or loss, and
 // the order history as a CSV file. The app only shows them. Loaded with the
 // wallet's first fill (worth-section.ts), so the first screen does not carry it.
+import type { Holding } from "@pt/protocol/api";
 import { html, type TemplateResult } from "lit-html";
 import { apiGet } from "../account/api.ts";
 import { loadChartModule } from "../charts/chart-module.ts";
@@ -111,15 +112,11 @@ export async function requestWorth(app: App, range: WorthRange): Promise<void> {
   );
 }
 
-interface HoldingReply {
-  exchange: string;
-  coin: string;
-  coins: string;
-  averageCost: string | null;
-  value: string;
-  profit: string;
-  profitPercent: string | null;
-}
+/** The fields of a holding that the wallet reads, as the interface types them. */
+type HoldingReply = Pick<
+  Holding,
+  "exchange" | "coin" | "coins" | "averageCost" | "value" | "profit" | "profitPercent"
+>;
 
 function readHoldingFigures(value: unknown): HoldingReply[] | undefined {
   if (!Array.isArray(value)) return undefined;

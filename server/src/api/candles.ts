@@ -3,26 +3,21 @@
 // needed. Every reply is built once per batch of new candles and kept plain
 // and compressed, so a thousand phones opening the same chart cost one query.
 
+import { API_ROUTES } from "@pt/protocol/api";
 import type { FastifyInstance } from "fastify";
 import { money, unitsText } from "../core/amounts.ts";
 import { compressedBody, ReplyCache, sendCompressed } from "../http/compressed.ts";
 import { bucketStart, HOUR_MS, INTERVALS, MINUTE_MS } from "../market/candles.ts";
 import { type Market, marketName, WATCHED_MARKETS } from "../market/markets.ts";
 import type { StoredCandle } from "../storage/contract.ts";
-import { apiMarketName, apiRouteConfig, parseApiMarket, refuse } from "./common.ts";
+import { apiMarketName, apiRoute, knownMarket, refuse } from "./common.ts";
 
 export const MAX_CANDLES = 1000;
 const DAY_MS = 86_400_000;
 const JSON_TYPE = "application/json; charset=utf-8";
 
-/** A time in ms since the epoch, as the query gives it. */
-function readTime(value: unknown, name: string): number | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== "string" || !/^\d{1,15}$/.test(value)) {
-    refuse(400, `${name} must be a time in ms since the epoch`);
-  }
-  return Number(value);
-}
+/** A time the query gives (its schema let through digits only). */
+const readTime = (text: string | undefined) => (text === undefined ? undefined : Number(text));
 
 export function candleJson(candle: StoredCandle) {
   return {
@@ -46,16 +41,12 @@ export async function candlesArea(app: FastifyInstance): Promise<void> {
   const now = () => app.marketData?.now() ?? Date.now();
   const replies = new ReplyCache<ReturnType<typeof compressedBody>>(512);
 
-  app.get("/candles", { config: apiRouteConfig(app) }, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const market = parseApiMarket(query.market) ?? refuse(400, "unknown market");
-    const interval = query.interval;
-    if (typeof interval !== "string" || !Object.hasOwn(INTERVALS, interval)) {
-      refuse(400, "interval must be 1m or 1h");
-    }
-    const intervalMs = INTERVALS[interval as keyof typeof INTERVALS];
-    const to = readTime(query.to, "to") ?? now();
-    const from = readTime(query.from, "from") ?? to - (MAX_CANDLES - 1) * intervalMs;
+  apiRoute(app, API_ROUTES.candles, async (request, reply) => {
+    const { query } = request;
+    const market = knownMarket(query.market);
+    const intervalMs = INTERVALS[query.interval];
+    const to = readTime(query.to) ?? now();
+    const from = readTime(query.from) ?? to - (MAX_CANDLES - 1) * intervalMs;
     if (from > to) refuse(400, "from is after to");
     // Candles start on the interval's grid, so every range that holds the
     // same starts is the same reply.
@@ -82,7 +73,7 @@ export async function candlesArea(app: FastifyInstance): Promise<void> {
     return changeText(lastUnits, before);
   };
 
-  app.get("/markets", { config: apiRouteConfig(app) }, async (request, reply) => {
+  apiRoute(app, API_ROUTES.markets, async (request, reply) => {
     const version = WATCHED_MARKETS.map((market) => candles.version(market)).join(",");
     const body = await replies.get("markets", version, async () => {
       const at = now();

@@ -6,10 +6,11 @@
 // proxies from closing it as idle and lets the service notice a session
 // that ended.
 
+import { API_ROUTES } from "@pt/protocol/api";
 import type { FastifyInstance } from "fastify";
 import { money } from "../core/amounts.ts";
 import type { UserEvent } from "../waiting/events.ts";
-import { apiRouteConfig, bearerUser, refuse } from "./common.ts";
+import { apiRoute, bearerUser, refuse } from "./common.ts";
 
 /** Streams one account may hold open at once (on one instance). */
 export const MAX_STREAMS = 8;
@@ -27,7 +28,7 @@ export async function eventsArea(app: FastifyInstance): Promise<void> {
     for (const end of open) end();
   });
 
-  app.get("/events", { config: apiRouteConfig(app) }, async (request, reply) => {
+  apiRoute(app, API_ROUTES.events, async (request, reply) => {
     const user = await bearerUser(app, request);
     if (app.waiting.events.streams(user.id) >= MAX_STREAMS) refuse(429, "too many event streams");
     const balance = (await app.repository.userById(user.id))?.balance ?? 0;
@@ -68,5 +69,7 @@ export async function eventsArea(app: FastifyInstance): Promise<void> {
     raw.on("close", end);
     open.add(end);
     write(`retry: 3000\n\n${frame("hello", { type: "hello", balance: money.text(balance) })}`);
+    // Hijacked: the stream is the reply, so the framework sends nothing more.
+    return undefined;
   });
 }

@@ -1,55 +1,21 @@
-// Reading the fields of a JSON request: each reader refuses, with a reason
-// that names the field, anything but the one form it takes.
+// What the schemas of a route cannot say about a field: an amount's exact
+// value in whole units, and whether a field that only some requests take is
+// there. The reasons are the field's own, from its schema.
 
-import type { FastifyRequest } from "fastify";
-import type { Market } from "../market/markets.ts";
-import { parseApiMarket, refuse } from "./common.ts";
+import { fieldRefusal } from "@pt/protocol/api";
+import type { TSchema } from "typebox";
+import { refuse } from "./common.ts";
 
-/** The JSON object a request sent; anything else is refused. */
-export function record(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    refuse(400, "body must be a JSON object");
-  }
-  return body as Record<string, unknown>;
-}
-
-/** A field that must be one of `choices`. */
-export function choice<T extends string>(
-  body: Record<string, unknown>,
-  name: string,
-  choices: readonly T[],
-): T {
-  const value = body[name];
-  if (typeof value !== "string" || !(choices as readonly string[]).includes(value)) {
-    refuse(400, `${name} must be ${choices.map((c) => `"${c}"`).join(" or ")}`);
-  }
-  return value as T;
-}
-
-/** A positive amount as a decimal text ("9500.00"), in whole units. */
-export function amount(
-  body: Record<string, unknown>,
-  name: string,
+/**
+ * An amount as whole units: the schema let through only the plain decimal
+ * form; `parse` reads it exactly and refuses what rounds to nothing or
+ * passes the cap. A missing one is refused as its schema would.
+ */
+export function units(
+  text: string | undefined,
+  schema: TSchema,
   parse: (text: string) => number | undefined,
 ): number {
-  const value = body[name];
-  if (typeof value !== "string") refuse(400, `${name} must be a decimal text such as "9500.00"`);
-  const units = parse(value);
-  if (units === undefined) refuse(400, `${name} must be a positive decimal within range`);
-  return units;
-}
-
-export function market(body: Record<string, unknown>): Market {
-  const found = parseApiMarket(body.market);
-  if (!found) refuse(400, 'market must name a traded market, such as "GDAX:BTC-USD"');
-  return found;
-}
-
-/** A record id from the path. */
-export function pathId(request: FastifyRequest): number {
-  const text = (request.params as { id?: string }).id ?? "";
-  const id = /^[1-9][0-9]{0,15}$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isSafeInteger(id)) refuse(404, "no such record");
-  return id;
+  if (text === undefined) refuse(400, fieldRefusal(schema) ?? "an amount is missing");
+  return parse(text) ?? refuse(400, fieldRefusal(schema, true) ?? "an amount is out of range");
 }

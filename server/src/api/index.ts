@@ -1,20 +1,28 @@
 // The JSON interface under /api/v1: one encapsulated context that reads JSON
-// bodies (the form endpoints beside it read forms only) and answers every
-// refusal as a 4xx status with {"error": "<short reason>"}. Each area is a
-// plugin of its own, listed in AREAS.
+// bodies and nothing else (the form parser of the app's requests stays
+// outside it), checks every request against its route's schemas, and answers
+// every refusal, the framework's own included, as a 4xx status with
+// {"error": "<short reason>"}. Each area is a plugin of its own, listed in
+// AREAS; its routes come from the interface's table, which also writes the
+// OpenAPI description served at /api/v1/openapi.json.
 
-import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import { API_PREFIX } from "@pt/protocol";
+import { API_ROUTES, type ApiRouteSpec } from "@pt/protocol/api";
+import type { ErrorObject } from "ajv";
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
 import { alertsArea } from "./alerts.ts";
 import { candlesArea } from "./candles.ts";
-import { ApiRefusal, apiRouteConfig, bearerUser, sendRefusal } from "./common.ts";
+import { ApiRefusal, apiRoute, apiRouteConfig, bearerUser, refuse, sendRefusal } from "./common.ts";
 import { eventsArea } from "./events.ts";
 import { accountArea } from "./me.ts";
+import { openApiDocument, type RegisteredRoute } from "./openapi.ts";
 import { ordersArea } from "./orders.ts";
 import { portfolioArea } from "./portfolio.ts";
 import { pushArea } from "./push.ts";
 import { sessionsArea } from "./sessions.ts";
+import { compileValidator, validationRefusal } from "./validation.ts";
 
-export const API_PREFIX = "/api/v1";
+export { API_PREFIX };
 
 /** Bodies of the JSON interface are small records; anything larger is not one. */
 const JSON_BODY_LIMIT = 4 * 1024;
@@ -39,13 +47,43 @@ const FRAMEWORK_REASONS: Readonly<Record<number, string>> = {
   429: "too many requests",
 };
 
+/** The methods the catch-all answers; OPTIONS stays with the CORS preflight. */
+const ANY_METHOD = ["GET", "POST", "PUT", "DELETE", "PATCH"] as const;
+
+/** The methods each known path takes, for a 405 that says which. */
+class PathTable {
+  private readonly paths: { pattern: RegExp; methods: Set<string> }[] = [];
+
+  add(url: string, methods: readonly string[]): void {
+    const source = url
+      .split("/")
+      .map((part) => (part.startsWith(":") ? "[^/]+" : part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
+      .join("/");
+    let entry = this.paths.find((path) => path.pattern.source === `^${source}$`);
+    if (!entry) {
+      entry = { pattern: new RegExp(`^${source}$`), methods: new Set() };
+      this.paths.push(entry);
+    }
+    for (const method of methods) entry.methods.add(method);
+  }
+
+  methodsAt(path: string): string[] {
+    return this.paths
+      .filter((entry) => entry.pattern.test(path))
+      .flatMap((entry) => [...entry.methods]);
+  }
+}
+
 export async function apiPlugin(app: FastifyInstance): Promise<void> {
   await app.register(
     async (api) => {
+      api.removeAllContentTypeParsers();
       api.addContentTypeParser(
         "application/json",
         { parseAs: "string", bodyLimit: JSON_BODY_LIMIT },
         (_request, body, done) => {
+          // A header without a body (a DELETE sent with the JSON type) is no body.
+          if (body === "") return done(null, undefined);
           try {
             done(null, JSON.parse(body as string));
           } catch {
@@ -53,8 +91,26 @@ export async function apiPlugin(app: FastifyInstance): Promise<void> {
           }
         },
       );
-      api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-        if (error instanceof ApiRefusal) return sendRefusal(reply, error.status, error.reason);
+      api.setValidatorCompiler(compileValidator);
+
+      const described: RegisteredRoute[] = [];
+      const paths = new PathTable();
+      api.addHook("onRoute", (route) => {
+        if (route.url.endsWith("*")) return;
+        paths.add(route.url, [route.method].flat());
+        const spec: ApiRouteSpec | undefined = route.config?.apiRoute;
+        if (spec && route.method !== "HEAD") described.push({ url: route.url, spec });
+      });
+
+      api.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error instanceof ApiRefusal) {
+          return sendRefusal(reply, error.status, error.reason, error.details);
+        }
+        if (error.validation) {
+          const errors = error.validation as unknown as ErrorObject[];
+          const { status, reason } = validationRefusal(errors, error.validationContext);
+          return sendRefusal(reply, status, reason);
+        }
         const status = error.statusCode;
         if (status !== undefined && status >= 400 && status < 500) {
           return sendRefusal(reply, status, FRAMEWORK_REASONS[status] ?? "refused");
@@ -63,7 +119,29 @@ export async function apiPlugin(app: FastifyInstance): Promise<void> {
         return sendRefusal(reply, 500, "internal error");
       });
       api.setNotFoundHandler((_request, reply) => sendRefusal(reply, 404, FRAMEWORK_REASONS[404]!));
+
       for (const area of AREAS) await api.register(area);
+
+      // Written at the first request, when every route is registered.
+      let description: string | undefined;
+      apiRoute(api, API_ROUTES.description, async (_request, reply) => {
+        description ??= JSON.stringify(openApiDocument(described));
+        return reply.type("application/json; charset=utf-8").send(description);
+      });
+
+      // Every other request under the prefix, whatever the method: otherwise
+      // the app's files, served at "/", would answer it in their own way.
+      api.route({
+        method: [...ANY_METHOD],
+        url: "/*",
+        config: apiRouteConfig(api),
+        handler: async (request, reply) => {
+          const allowed = paths.methodsAt(request.url.split("?")[0]!);
+          if (allowed.length === 0) refuse(404, FRAMEWORK_REASONS[404]!);
+          reply.header("allow", allowed.join(", "));
+          refuse(405, `${request.method} is not allowed here: ${allowed.join(", ")}`);
+        },
+      });
     },
     { prefix: API_PREFIX },
   );

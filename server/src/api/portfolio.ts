@@ -4,6 +4,7 @@
 // bearer's own: every query is keyed by the user id its session resolved to.
 
 import { FEE_RATE } from "@pt/protocol";
+import { API_ROUTES, type WorthRange } from "@pt/protocol/api";
 import type { FastifyInstance } from "fastify";
 import { COIN_DIGITS, coins, money, unitsText } from "../core/amounts.ts";
 import { HOUR_MS, MINUTE_MS } from "../market/candles.ts";
@@ -16,13 +17,13 @@ import {
   worthOverTime,
 } from "../market/portfolio.ts";
 import type { CandleStore } from "../storage/contract.ts";
-import { apiMarketName, apiRouteConfig, bearerUser, refuse } from "./common.ts";
+import { apiMarketName, apiRoute, bearerUser } from "./common.ts";
 import { csvText } from "./csv.ts";
 
 const DAY_MS = 86_400_000;
 
 /** Each range: how far back it looks and how far apart its points are. */
-const WORTH_RANGES: Readonly<Record<string, { spanMs: number; stepMs: number } | "all">> = {
+const WORTH_RANGES: Readonly<Record<WorthRange, { spanMs: number; stepMs: number } | "all">> = {
   "1W": { spanMs: 7 * DAY_MS, stepMs: HOUR_MS },
   "1M": { spanMs: 30 * DAY_MS, stepMs: 6 * HOUR_MS },
   "1Y": { spanMs: 365 * DAY_MS, stepMs: DAY_MS },
@@ -142,13 +143,10 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
     return (holding: HoldingKey) => prices.get(`${holding.platform}|${holding.crypto}`);
   };
 
-  app.get("/worth", { config: apiRouteConfig(app) }, async (request) => {
+  apiRoute(app, API_ROUTES.worth, async (request) => {
     const user = await bearerUser(app, request);
-    const rangeName = (request.query as Record<string, unknown>).range ?? "1W";
-    const range =
-      typeof rangeName === "string" && Object.hasOwn(WORTH_RANGES, rangeName)
-        ? WORTH_RANGES[rangeName]!
-        : refuse(400, "range must be 1W, 1M, 1Y or All");
+    const rangeName = request.query.range ?? "1W";
+    const range = WORTH_RANGES[rangeName];
     const orders = await accounts.orders(user.id);
     const userCredits = await accounts.credits(user.id);
     const at = now();
@@ -178,7 +176,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get("/holdings", { config: apiRouteConfig(app) }, async (request) => {
+  apiRoute(app, API_ROUTES.holdings, async (request) => {
     const user = await bearerUser(app, request);
     const orders = await accounts.orders(user.id);
     return holdingFigures(orders, await pricesNow(orders)).map((figures) => {
@@ -197,7 +195,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.get("/history.csv", { config: apiRouteConfig(app) }, async (request, reply) => {
+  apiRoute(app, API_ROUTES.history, async (request, reply) => {
     const user = await bearerUser(app, request);
     const orders = await accounts.orders(user.id);
     const rows = orders.map((order) => [

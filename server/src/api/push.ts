@@ -2,21 +2,18 @@
 // subscribes through the browser's push manager and hands the subscription
 // here; fills, expiries and fired alerts are then pushed to it.
 
+import { API_ROUTES, PUSH_KEY_BYTES } from "@pt/protocol/api";
 import type { FastifyInstance } from "fastify";
 import { isRefusedLiteral } from "../waiting/push-address.ts";
-import { apiRouteConfig, bearerUser, refuse } from "./common.ts";
-import { record } from "./fields.ts";
+import { apiRoute, bearerUser, refuse } from "./common.ts";
 
 /** Devices one account keeps subscribed; a newer one pushes out the oldest. */
 const MAX_SUBSCRIPTIONS = 10;
-const MAX_ENDPOINT_LENGTH = 1024;
-const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-function keyOfLength(value: unknown, bytes: number, name: string): string {
-  if (typeof value !== "string" || value.length > 200 || !BASE64URL.test(value)) {
-    refuse(400, `keys.${name} must be base64url`);
-  }
+/** A key the schema let through as base64url, of the length its kind has. */
+function keyOfLength(value: string, name: keyof typeof PUSH_KEY_BYTES): string {
+  const bytes = PUSH_KEY_BYTES[name];
   if (Buffer.from(value, "base64url").length !== bytes) {
     refuse(400, `keys.${name} must be ${bytes} bytes`);
   }
@@ -29,10 +26,7 @@ function keyOfLength(value: unknown, bytes: number, name: string): string {
  * production, for a local test push service). A name is judged again by the
  * addresses it resolves to when a push is sent.
  */
-function endpoint(value: unknown, production: boolean): string {
-  if (typeof value !== "string" || value.length > MAX_ENDPOINT_LENGTH) {
-    refuse(400, "endpoint must be a push service address");
-  }
+function endpoint(value: string, production: boolean): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -50,20 +44,17 @@ function endpoint(value: unknown, production: boolean): string {
 }
 
 export async function pushArea(app: FastifyInstance): Promise<void> {
-  const config = { config: apiRouteConfig(app) };
   const production = app.serverConfig.production;
 
-  app.get("/push/key", config, async () => ({ publicKey: app.waiting.push.publicKey }));
+  apiRoute(app, API_ROUTES.pushKey, async () => ({ publicKey: app.waiting.push.publicKey }));
 
-  app.post("/push/subscriptions", config, async (request, reply) => {
+  apiRoute(app, API_ROUTES.subscribePush, async (request) => {
     const user = await bearerUser(app, request);
-    const body = record(request);
-    const keys = body.keys;
-    if (typeof keys !== "object" || keys === null) refuse(400, "keys must be an object");
+    const { keys } = request.body;
     const subscription = {
-      endpoint: endpoint(body.endpoint, production),
-      p256dh: keyOfLength((keys as Record<string, unknown>).p256dh, 65, "p256dh"),
-      auth: keyOfLength((keys as Record<string, unknown>).auth, 16, "auth"),
+      endpoint: endpoint(request.body.endpoint, production),
+      p256dh: keyOfLength(keys.p256dh, "p256dh"),
+      auth: keyOfLength(keys.auth, "auth"),
     };
     await app.waiting.repository.savePushSubscription(
       user.id,
@@ -71,16 +62,14 @@ export async function pushArea(app: FastifyInstance): Promise<void> {
       MAX_SUBSCRIPTIONS,
       Date.now(),
     );
-    return reply.status(201).send({ endpoint: subscription.endpoint });
+    return { endpoint: subscription.endpoint };
   });
 
-  app.delete("/push/subscriptions", config, async (request) => {
+  apiRoute(app, API_ROUTES.unsubscribePush, async (request) => {
     const user = await bearerUser(app, request);
-    const body = record(request);
-    const gone =
-      typeof body.endpoint === "string" &&
-      (await app.waiting.repository.deletePushSubscription(user.id, body.endpoint));
+    const { endpoint } = request.body;
+    const gone = await app.waiting.repository.deletePushSubscription(user.id, endpoint);
     if (!gone) refuse(404, "no such subscription");
-    return { endpoint: body.endpoint };
+    return { endpoint };
   });
 }

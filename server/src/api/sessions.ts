@@ -1,19 +1,78 @@
-// Ending sessions: the app's sign-out ends its own on the service, and a user
-// who fears a session was taken ends every other one of the account.
+// Sessions on the JSON interface: signing in and registering with the typed
+// password, by the same rules as the app's forms (the service's `accounts`:
+// one guard of failed sign-ins, one password queue, the same address and
+// name rules); the app's sign-out ending its own session; and a user who
+// fears a session was taken ending every other one of the account.
 
-import type { FastifyInstance } from "fastify";
-import { apiRouteConfig, bearerSession } from "./common.ts";
+import { API_ROUTES, EMAIL_FORM_REFUSAL, type SessionReply } from "@pt/protocol/api";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { md5Hex } from "../core/secrets.ts";
+import { fromForeignPage } from "../http/origin.ts";
+import type { User } from "../storage/contract.ts";
+import { apiRoute, balanceText, bearerSession, refuse } from "./common.ts";
+
+const sessionReply = ({ user, session }: { user: User; session: string }): SessionReply => ({
+  session,
+  name: user.name,
+  balance: balanceText(user.balance),
+});
 
 export async function sessionsArea(app: FastifyInstance): Promise<void> {
-  const config = { config: apiRouteConfig(app) };
+  const { serverConfig: config, accounts } = app;
+  // As for the form sign-in and registration: a page of another site may
+  // not sign anyone in or open accounts; a request without Origin is no page's.
+  const account = {
+    rateLimit: config.authRateLimit,
+    onRequest: async (request: FastifyRequest) => {
+      if (fromForeignPage(app, request))
+        refuse(403, "requests from another site's page are refused");
+    },
+  };
 
-  app.delete("/session", config, async (request) => {
+  apiRoute(
+    app,
+    API_ROUTES.signIn,
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const outcome = await accounts.signIn(
+        { email, digest: md5Hex(password) },
+        request.ip,
+        Date.now(),
+      );
+      if (outcome.ok) return sessionReply(outcome);
+      if (outcome.refused === "wait") {
+        const seconds = Math.max(1, Math.ceil((outcome.retryAt - Date.now()) / 1000));
+        reply.header("retry-after", String(seconds));
+        refuse(429, `too many failed sign-ins: try again in ${seconds} s`);
+      }
+      refuse(401, "wrong email or password");
+    },
+    account,
+  );
+
+  apiRoute(
+    app,
+    API_ROUTES.register,
+    async (request) => {
+      const { email, password, name = "" } = request.body;
+      const outcome = await accounts.register(
+        { email, digest: md5Hex(password), nickname: name, phone: "" },
+        Date.now(),
+      );
+      if (outcome.ok) return sessionReply(outcome);
+      if (outcome.refused === "address") refuse(400, EMAIL_FORM_REFUSAL);
+      refuse(409, "email already registered");
+    },
+    account,
+  );
+
+  apiRoute(app, API_ROUTES.signOut, async (request) => {
     const { tokenHash } = await bearerSession(app, request);
     await app.repository.endSession(tokenHash);
     return { ended: 1 };
   });
 
-  app.post("/sessions/end-others", config, async (request) => {
+  apiRoute(app, API_ROUTES.endOtherSessions, async (request) => {
     const { user, tokenHash } = await bearerSession(app, request);
     return { ended: await app.repository.endOtherSessions(user.id, tokenHash) };
   });

@@ -3,6 +3,8 @@
 // digit by digit, so "99.5" becomes exactly 99 500 000 micro-units without a
 // detour through binary floating point.
 
+import { DECIMAL_TEXT_MAX_LENGTH, DECIMAL_TEXT_PATTERN } from "@pt/protocol";
+
 /** Money (balances, spends, proceeds, prices) in millionths. */
 export const MONEY_DIGITS = 6;
 /** Coin amounts in hundred-millionths. */
@@ -16,9 +18,8 @@ export const MAX_MONEY = 1e9;
  */
 const MAX_COINS = 1e7;
 
-const PLAIN_DECIMAL = /^(\d+)(?:\.(\d*))?$|^\.(\d+)$/;
-/** Longer texts are not amounts anyone types; refusing them bounds the work. */
-const MAX_TEXT_LENGTH = 40;
+/** The one written form of an amount, which the JSON interface's schemas state too. */
+const PLAIN_DECIMAL = new RegExp(DECIMAL_TEXT_PATTERN);
 
 /**
  * Reads a positive amount in plain decimal notation (no sign, exponent,
@@ -27,7 +28,7 @@ const MAX_TEXT_LENGTH = 40;
  * or exceeds `maxUnits`.
  */
 function parseUnits(text: string, digits: number, maxUnits: number): number | undefined {
-  if (text.length > MAX_TEXT_LENGTH) return undefined;
+  if (text.length > DECIMAL_TEXT_MAX_LENGTH) return undefined;
   const match = PLAIN_DECIMAL.exec(text);
   if (!match) return undefined;
   const whole = (match[1] ?? "0").replace(/^0+(?=\d)/, "");

@@ -227,6 +227,8 @@ export interface SignInGuard {
     address: string,
     check: () => Promise<T | undefined>,
   ): Promise<Attempt<T>>;
+  /** When the address may next try the account (ms since the epoch; past when it need not wait). */
+  waitUntil(account: string, address: string): Promise<number>;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -235,6 +237,9 @@ export function signInGuard(repository: Repository, now: () => number = Date.now
   // The checks of each account, in line: the last one's end.
   const lines = new Map<string, Promise<void>>();
   return {
+    async waitUntil(account, address) {
+      return (await repository.signInFailures(sha256(account), address)).pair.waitUntil;
+    },
     async attempt(account, address, check) {
       const key = sha256(account);
       const waiting = async () =>

@@ -5,7 +5,8 @@
 // a tool) is no page's doing and passes.
 
 import { ACCOUNT_REQUESTS, type AccountRequestName } from "@pt/protocol";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServerConfig } from "../config.ts";
 import { refusal, send } from "../forms/common.ts";
 
 const STATE_CHANGING: readonly AccountRequestName[] = [
@@ -44,19 +45,35 @@ function originAllowed(
   return allowed.has(named) || (own !== undefined && named === originOf(own));
 }
 
+const ALLOWED = new WeakMap<ServerConfig, ReadonlySet<string>>();
+
+/** The configuration's allowed origins, normalised once per configuration. */
+function allowedOf(config: ServerConfig): ReadonlySet<string> {
+  let allowed = ALLOWED.get(config);
+  if (!allowed) {
+    allowed = new Set(config.allowedOrigins.flatMap((origin) => originOf(origin) ?? []));
+    ALLOWED.set(config, allowed);
+  }
+  return allowed;
+}
+
+/**
+ * True when a web page of another origin sent the request. Behind a proxy
+ * that ends TLS the request comes in plain; the scheme the page used is then
+ * the proxy's X-Forwarded-Proto, read where TRUST_PROXY trusts the proxy.
+ */
+export function fromForeignPage(app: FastifyInstance, request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  const own = request.host ? `${request.protocol}://${request.host}` : undefined;
+  return !originAllowed(origin, own, allowedOf(app.serverConfig));
+}
+
 export function refuseForeignOrigins(app: FastifyInstance): void {
-  const allowed = new Set(
-    app.serverConfig.allowedOrigins.flatMap((origin) => originOf(origin) ?? []),
-  );
   app.addHook("onRequest", async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === undefined || request.method !== "POST") return;
+    if (request.method !== "POST") return;
     const kind = KIND_BY_PATH.get(request.routeOptions.url ?? "");
-    // Behind a proxy that ends TLS the request comes in plain; the scheme the
-    // page used is then the proxy's X-Forwarded-Proto, read where TRUST_PROXY
-    // trusts the proxy.
-    const own = request.host ? `${request.protocol}://${request.host}` : undefined;
-    if (kind === undefined || originAllowed(origin, own, allowed)) return;
+    if (kind === undefined || !fromForeignPage(app, request)) return;
     return send(reply, kind, refusal(kind, 403));
   });
 }

@@ -2,16 +2,18 @@
 // push notifications show them: markets by their interface names, amounts and
 // prices as exact decimal texts, times as ISO 8601.
 
+import type { Alert as AlertReply, Order as OrderReply } from "@pt/protocol/api";
 import { apiMarketName } from "../api/common.ts";
 import { coins, money } from "../core/amounts.ts";
 import type { Alert, WaitingOrder } from "../storage/contract.ts";
 
-const iso = (ms: number | null) => (ms === null ? undefined : new Date(ms).toISOString());
+const iso = (ms: number) => new Date(ms).toISOString();
 
 /** The price book codes the yen "JYP"; people and tools read "JPY". */
-const currencyName = (currency: string) => (currency === "JYP" ? "JPY" : currency);
+const currencyName = (currency: string) =>
+  (currency === "JYP" ? "JPY" : currency) as OrderReply["currency"];
 
-export function orderView(order: WaitingOrder) {
+export function orderView(order: WaitingOrder): OrderReply {
   return {
     id: order.id,
     market: apiMarketName(order),
@@ -23,7 +25,7 @@ export function orderView(order: WaitingOrder) {
     ...(order.coins === null ? {} : { coins: coins.text(order.coins) }),
     state: order.state,
     createdAt: iso(order.createdAt),
-    expiresAt: iso(order.expiresAt) ?? null,
+    expiresAt: order.expiresAt === null ? null : iso(order.expiresAt),
     ...(order.closedAt === null ? {} : { closedAt: iso(order.closedAt) }),
     ...(order.fillPrice === null
       ? {}
@@ -38,7 +40,7 @@ export function orderView(order: WaitingOrder) {
 
 export type OrderView = ReturnType<typeof orderView>;
 
-export function alertView(alert: Alert) {
+export function alertView(alert: Alert): AlertReply {
   return {
     id: alert.id,
     market: apiMarketName(alert),
