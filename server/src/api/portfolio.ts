@@ -179,7 +179,8 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
   apiRoute(app, API_ROUTES.holdings, async (request) => {
     const user = await bearerUser(app, request);
     const orders = await accounts.orders(user.id);
-    return holdingFigures(orders, await pricesNow(orders)).map((figures) => {
+    const credits = await accounts.credits(user.id);
+    return holdingFigures(orders, await pricesNow(orders), credits).map((figures) => {
       const market = dollarMarketOf(figures);
       return {
         exchange: figures.platform.toUpperCase(),

@@ -40,6 +40,7 @@ import { toUser, USER_COLUMNS, type UserRecord } from "../user-record.ts";
 import { PostgresAccountHistory } from "./account-history.ts";
 import { PostgresCandleStore } from "./candles.ts";
 import { POSTGRES_MIGRATIONS, POSTGRES_SETUP } from "./migrations.ts";
+import { PostgresStandingsStore } from "./standings.ts";
 import { PostgresWaitingStore } from "./waiting.ts";
 
 const INT8 = 20;
@@ -186,6 +187,7 @@ export class PostgresRepository implements Repository {
   readonly candles: PostgresCandleStore;
   readonly history: PostgresAccountHistory;
   readonly waiting: PostgresWaitingStore;
+  readonly standings: PostgresStandingsStore;
   private readonly sessionIdleMs: number;
   private readonly sessionLifetimeMs: number;
   private readonly maxSessionsPerAccount: number;
@@ -208,6 +210,7 @@ export class PostgresRepository implements Repository {
     this.candles = new PostgresCandleStore(pool);
     this.history = new PostgresAccountHistory(pool);
     this.waiting = new PostgresWaitingStore(pool, (work) => this.transaction(work));
+    this.standings = new PostgresStandingsStore(pool, (work) => this.transaction(work));
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
     this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
     this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;
@@ -468,7 +471,7 @@ export class PostgresRepository implements Repository {
           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'ltc'), 0)::bigint,
           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'bch'), 0)::bigint
         FROM users u LEFT JOIN holdings h ON h.user_id = u.id
-        GROUP BY u.id ORDER BY u.id`,
+        WHERE u.listed = 1 GROUP BY u.id ORDER BY u.id`,
       rowMode: "array",
     });
     const moneyScale = 10 ** MONEY_DIGITS;
@@ -510,7 +513,9 @@ export class PostgresRepository implements Repository {
   async ledgerBalance(userId: number): Promise<number> {
     const row = (await this.one<{ credits: number; buys: number; sells: number; held: number }>(
       `SELECT
-         (SELECT coalesce(sum(amount), 0)::bigint FROM credits WHERE user_id = $1) AS credits,
+         (SELECT coalesce(sum(amount), 0)::bigint FROM credits WHERE user_id = $1)
+           + (SELECT coalesce(sum(amount), 0)::bigint FROM account_resets WHERE user_id = $1)
+           AS credits,
          (SELECT coalesce(sum(money), 0)::bigint FROM transactions
           WHERE user_id = $1 AND type = 'buy') AS buys,
          (SELECT coalesce(sum(money), 0)::bigint FROM transactions

@@ -39,6 +39,7 @@ import { SqliteCandleStore } from "./candles.ts";
 import { GroupCommit } from "./group-commit.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { OrderWriter } from "./order-writer.ts";
+import { SqliteStandingsStore } from "./standings.ts";
 import { SqliteWaitingStore } from "./waiting.ts";
 
 function migrate(db: Database.Database): void {
@@ -91,6 +92,7 @@ export class SqliteRepository implements Repository {
   readonly candles: SqliteCandleStore;
   readonly history: SqliteAccountHistory;
   readonly waiting: SqliteWaitingStore;
+  readonly standings: SqliteStandingsStore;
   private readonly statements;
   private readonly commits: GroupCommit;
   private writer: OrderWriter | undefined;
@@ -109,6 +111,7 @@ export class SqliteRepository implements Repository {
     this.candles = new SqliteCandleStore(db);
     this.history = new SqliteAccountHistory(db);
     this.waiting = new SqliteWaitingStore(db, (work) => this.transaction(work));
+    this.standings = new SqliteStandingsStore(db, (work) => this.transaction(work));
     this.db = db;
     this.commits = new GroupCommit(db);
     this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
@@ -255,7 +258,7 @@ export class SqliteRepository implements Repository {
                    || ',"bch":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
                  FROM holdings WHERE user_id = u.id)
              || ',"relation":""}'
-           FROM users u ORDER BY u.id`,
+           FROM users u WHERE u.listed = 1 ORDER BY u.id`,
         )
         .raw(),
       creditedSince: db
@@ -267,7 +270,8 @@ export class SqliteRepository implements Repository {
       setBalance: db.prepare("UPDATE users SET balance = ? WHERE id = ? AND balance = ?"),
       ledger: db.prepare(
         `SELECT
-           (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id) AS credits,
+           (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id)
+             + (SELECT coalesce(sum(amount), 0) FROM account_resets WHERE user_id = @id) AS credits,
            (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'buy') AS buys,
            (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells,
            (SELECT coalesce(sum(spend), 0) FROM waiting_orders WHERE user_id = @id AND state = 'open') AS held`,

@@ -1,0 +1,223 @@
+// A period's standings as every instance holds them: the ranked accounts in
+// typed arrays (no object per account), in id order for looking one up, with
+// the order of the public board beside them. What a reply needs (the first
+// rows, one account's exact rank, a league's members ranked among
+// themselves) is read from them in time that does not grow with the accounts.
+
+import { PERIODS, type Period, type Span } from "./periods.ts";
+import { KEY_LIMIT } from "./returns.ts";
+
+export interface PeriodBoard {
+  /** The ranked accounts, ascending. */
+  ids: Uint32Array;
+  /** Each one's return in hundredths of a per cent. */
+  keys: Int32Array;
+  /** Each one's worth, money units. */
+  worths: Float64Array;
+  /** 1 for an account on public boards. */
+  listed: Uint8Array;
+  /** The listed accounts' indices, the best return first; equal returns the older account first. */
+  order: Uint32Array;
+  /** `keys` in `order`'s order: descending. */
+  orderKeys: Int32Array;
+}
+
+export interface BoardEntry {
+  id: number;
+  key: number;
+  worth: number;
+}
+
+/** Sorts the listed entries of a board being built and completes it. */
+export function completeBoard(
+  ids: Uint32Array,
+  keys: Int32Array,
+  worths: Float64Array,
+  listed: Uint8Array,
+): PeriodBoard {
+  const shown: number[] = [];
+  for (let i = 0; i < ids.length; i++) if (listed[i]) shown.push(i);
+  const order = descendingOrder(keys, Uint32Array.from(shown));
+  const orderKeys = new Int32Array(order.length);
+  for (let i = 0; i < order.length; i++) orderKeys[i] = keys[order[i]!]!;
+  return { ids, keys, worths, listed, order, orderKeys };
+}
+
+/**
+ * `indices` sorted by key, highest first, equal keys by index. Each key and
+ * index are packed into one number so that a typed array sorts natively,
+ * several times faster than a comparison function at a million accounts.
+ */
+function descendingOrder(keys: Int32Array, indices: Uint32Array): Uint32Array {
+  const count = keys.length;
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: the comparison gives the same order, only slower
+  if ((2 * KEY_LIMIT + 1) * count > Number.MAX_SAFE_INTEGER) {
+    return indices.sort((a, b) => keys[b]! - keys[a]! || a - b);
+  }
+  const packed = new Float64Array(indices.length);
+  for (let i = 0; i < indices.length; i++) {
+    const index = indices[i]!;
+    packed[i] = (KEY_LIMIT - keys[index]!) * count + index;
+  }
+  packed.sort();
+  const order = new Uint32Array(packed.length);
+  for (let i = 0; i < packed.length; i++) order[i] = packed[i]! % count;
+  return order;
+}
+
+/** The index of `id` in the board, or -1. */
+export function indexOfAccount(board: PeriodBoard, id: number): number {
+  const { ids } = board;
+  let low = 0;
+  let high = ids.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const value = ids[middle]!;
+    if (value === id) return middle;
+    if (value < id) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
+}
+
+/** On the public board: 1 and how many listed accounts did better (ties share a rank). */
+export function publicRank(board: PeriodBoard, key: number): number {
+  const { orderKeys } = board;
+  let low = 0;
+  let high = orderKeys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (orderKeys[middle]! > key) low = middle + 1;
+    else high = middle;
+  }
+  return low + 1;
+}
+
+export function entryAt(board: PeriodBoard, index: number): BoardEntry {
+  return { id: board.ids[index]!, key: board.keys[index]!, worth: board.worths[index]! };
+}
+
+/** The first `limit` rows of the public board, each with its rank. */
+export function topRows(board: PeriodBoard, limit: number): (BoardEntry & { rank: number })[] {
+  const rows: (BoardEntry & { rank: number })[] = [];
+  for (let place = 0; place < Math.min(limit, board.order.length); place++) {
+    const entry = entryAt(board, board.order[place]!);
+    const previous = rows[place - 1];
+    rows.push({ ...entry, rank: previous?.key === entry.key ? previous.rank : place + 1 });
+  }
+  return rows;
+}
+
+/** Entries ranked among themselves, best first, ties sharing a rank (a league's members). */
+export function rankAmong<E extends { key: number; id: number }>(
+  entries: readonly E[],
+): (E & { rank: number })[] {
+  const sorted = [...entries].sort((a, b) => b.key - a.key || a.id - b.id);
+  const ranked: (E & { rank: number })[] = [];
+  for (const [place, entry] of sorted.entries()) {
+    const previous = ranked[place - 1];
+    ranked.push({ ...entry, rank: previous?.key === entry.key ? previous.rank : place + 1 });
+  }
+  return ranked;
+}
+
+export interface PublishedPeriod {
+  span: Span;
+  board: PeriodBoard;
+}
+
+/** Every period's standings of one build. */
+export interface Standings {
+  /** When they were built. */
+  asOf: number;
+  /** The current season's id. */
+  seasonId: string;
+  periods: Record<Period, PublishedPeriod>;
+}
+
+const BOARD_ARRAYS = [
+  ["ids", Uint32Array],
+  ["keys", Int32Array],
+  ["worths", Float64Array],
+  ["listed", Uint8Array],
+  ["order", Uint32Array],
+  ["orderKeys", Int32Array],
+] as const;
+
+/**
+ * Standings as bytes for the other instances: a JSON head (times, spans and
+ * each array's length) then the arrays, each at a multiple of 8. A board that
+ * two periods share (a season that is the month) is stored once.
+ */
+export function encodeStandings(standings: Standings): Buffer {
+  const boards: PeriodBoard[] = [];
+  const periods = PERIODS.map((name) => {
+    const { span, board } = standings.periods[name];
+    let index = boards.indexOf(board);
+    if (index < 0) index = boards.push(board) - 1;
+    return { span, board: index };
+  });
+  const parts: Buffer[] = [];
+  const lengths = boards.map((board) =>
+    BOARD_ARRAYS.map(([key]) => {
+      const array = board[key];
+      parts.push(Buffer.from(array.buffer, array.byteOffset, array.byteLength));
+      const padding = (8 - (array.byteLength % 8)) % 8;
+      if (padding) parts.push(Buffer.alloc(padding));
+      return array.length;
+    }),
+  );
+  const head = Buffer.from(
+    JSON.stringify({
+      asOf: standings.asOf,
+      seasonId: standings.seasonId,
+      periods: periods.map(({ span, board }) => [spanJson(span), board]),
+      lengths,
+    }),
+  );
+  const size = Buffer.alloc(8);
+  size.writeUInt32LE(head.length, 0);
+  const headPadding = Buffer.alloc((8 - (head.length % 8)) % 8);
+  return Buffer.concat([size, head, headPadding, ...parts]);
+}
+
+// JSON has no infinities: the whole life's span is written as nulls.
+const spanJson = (span: Span) => [
+  Number.isFinite(span.from) ? span.from : null,
+  Number.isFinite(span.to) ? span.to : null,
+];
+const spanOf = ([from, to]: [number | null, number | null]): Span => ({
+  from: from ?? Number.NEGATIVE_INFINITY,
+  to: to ?? Number.POSITIVE_INFINITY,
+});
+
+export function decodeStandings(data: Buffer): Standings {
+  const headLength = data.readUInt32LE(0);
+  const head = JSON.parse(data.subarray(8, 8 + headLength).toString()) as {
+    asOf: number;
+    seasonId: string;
+    periods: [[number | null, number | null], number][];
+    lengths: number[][];
+  };
+  // Copied into one buffer of its own, so that every view starts aligned.
+  const start = 8 + headLength + ((8 - (headLength % 8)) % 8);
+  const bytes = new Uint8Array(data.length - start);
+  bytes.set(data.subarray(start));
+  let offset = 0;
+  const boards = head.lengths.map((lengths) => {
+    const arrays = BOARD_ARRAYS.map(([key, Kind], index) => {
+      const length = lengths[index]!;
+      const array = new Kind(bytes.buffer, offset, length);
+      offset += Math.ceil((length * Kind.BYTES_PER_ELEMENT) / 8) * 8;
+      return [key, array] as const;
+    });
+    return Object.fromEntries(arrays) as unknown as PeriodBoard;
+  });
+  const periods = Object.fromEntries(
+    PERIODS.map((name, index) => {
+      const [span, board] = head.periods[index]!;
+      return [name, { span: spanOf(span), board: boards[board]! }];
+    }),
+  ) as Record<Period, PublishedPeriod>;
+  return { asOf: head.asOf, seasonId: head.seasonId, periods };
+}
