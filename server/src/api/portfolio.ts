@@ -7,8 +7,9 @@ import { FEE_RATE } from "@pt/protocol";
 import { API_ROUTES, type WorthRange } from "@pt/protocol/api";
 import type { FastifyInstance } from "fastify";
 import { COIN_DIGITS, coins, money, unitsText } from "../core/amounts.ts";
-import { HOUR_MS, MINUTE_MS } from "../market/candles.ts";
-import { type Market, marketName } from "../market/markets.ts";
+import { HOUR_MS } from "../market/candles.ts";
+import { dollarPriceNow } from "../market/dollar-prices.ts";
+import { marketName } from "../market/markets.ts";
 import {
   dollarMarketOf,
   type HoldingKey,
@@ -120,18 +121,8 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
   const accounts = repository.history;
   const now = () => app.marketData?.now() ?? Date.now();
 
-  /** The dollar price of a holding's coin now: the feeds' last, else the newest candle. */
-  const priceNow = async (holding: HoldingKey): Promise<number | undefined> => {
-    const market: Market = dollarMarketOf(holding);
-    const quote = app.marketData?.source.quote(market);
-    if (quote) return money.toUnits(quote.last);
-    const name = marketName(market);
-    const at = now();
-    return (
-      (await candles.store.closeAtOrBefore(name, MINUTE_MS, at)) ??
-      (await candles.store.closeAtOrBefore(name, HOUR_MS, at))
-    );
-  };
+  const priceNow = (holding: HoldingKey) =>
+    dollarPriceNow(app.marketData, candles.store, holding, now());
 
   /** `priceNow` of every holding, looked up once each, for the sync figures that read it. */
   const pricesNow = async (holdings: readonly HoldingKey[]) => {

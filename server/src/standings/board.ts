@@ -4,6 +4,7 @@
 // rows, one account's exact rank, a league's members ranked among
 // themselves) is read from them in time that does not grow with the accounts.
 
+import { pack, unpack } from "./pack.ts";
 import { PERIODS, type Period, type Span } from "./periods.ts";
 import { KEY_LIMIT } from "./returns.ts";
 
@@ -135,51 +136,7 @@ export interface Standings {
   periods: Record<Period, PublishedPeriod>;
 }
 
-const BOARD_ARRAYS = [
-  ["ids", Uint32Array],
-  ["keys", Int32Array],
-  ["worths", Float64Array],
-  ["listed", Uint8Array],
-  ["order", Uint32Array],
-  ["orderKeys", Int32Array],
-] as const;
-
-/**
- * Standings as bytes for the other instances: a JSON head (times, spans and
- * each array's length) then the arrays, each at a multiple of 8. A board that
- * two periods share (a season that is the month) is stored once.
- */
-export function encodeStandings(standings: Standings): Buffer {
-  const boards: PeriodBoard[] = [];
-  const periods = PERIODS.map((name) => {
-    const { span, board } = standings.periods[name];
-    let index = boards.indexOf(board);
-    if (index < 0) index = boards.push(board) - 1;
-    return { span, board: index };
-  });
-  const parts: Buffer[] = [];
-  const lengths = boards.map((board) =>
-    BOARD_ARRAYS.map(([key]) => {
-      const array = board[key];
-      parts.push(Buffer.from(array.buffer, array.byteOffset, array.byteLength));
-      const padding = (8 - (array.byteLength % 8)) % 8;
-      if (padding) parts.push(Buffer.alloc(padding));
-      return array.length;
-    }),
-  );
-  const head = Buffer.from(
-    JSON.stringify({
-      asOf: standings.asOf,
-      seasonId: standings.seasonId,
-      periods: periods.map(({ span, board }) => [spanJson(span), board]),
-      lengths,
-    }),
-  );
-  const size = Buffer.alloc(8);
-  size.writeUInt32LE(head.length, 0);
-  const headPadding = Buffer.alloc((8 - (head.length % 8)) % 8);
-  return Buffer.concat([size, head, headPadding, ...parts]);
-}
+const BOARD_ARRAYS = ["ids", "keys", "worths", "listed", "order", "orderKeys"] as const;
 
 // JSON has no infinities: the whole life's span is written as nulls.
 const spanJson = (span: Span) => [
@@ -191,28 +148,38 @@ const spanOf = ([from, to]: [number | null, number | null]): Span => ({
   to: to ?? Number.POSITIVE_INFINITY,
 });
 
-export function decodeStandings(data: Buffer): Standings {
-  const headLength = data.readUInt32LE(0);
-  const head = JSON.parse(data.subarray(8, 8 + headLength).toString()) as {
-    asOf: number;
-    seasonId: string;
-    periods: [[number | null, number | null], number][];
-    lengths: number[][];
-  };
-  // Copied into one buffer of its own, so that every view starts aligned.
-  const start = 8 + headLength + ((8 - (headLength % 8)) % 8);
-  const bytes = new Uint8Array(data.length - start);
-  bytes.set(data.subarray(start));
-  let offset = 0;
-  const boards = head.lengths.map((lengths) => {
-    const arrays = BOARD_ARRAYS.map(([key, Kind], index) => {
-      const length = lengths[index]!;
-      const array = new Kind(bytes.buffer, offset, length);
-      offset += Math.ceil((length * Kind.BYTES_PER_ELEMENT) / 8) * 8;
-      return [key, array] as const;
-    });
-    return Object.fromEntries(arrays) as unknown as PeriodBoard;
+interface StandingsHead {
+  asOf: number;
+  seasonId: string;
+  periods: [[number | null, number | null], number][];
+}
+
+/** Standings as bytes for the other instances; a board two periods share (a season that is the month) once. */
+export function encodeStandings(standings: Standings): Buffer {
+  const boards: PeriodBoard[] = [];
+  const periods = PERIODS.map((name) => {
+    const { span, board } = standings.periods[name];
+    let index = boards.indexOf(board);
+    if (index < 0) index = boards.push(board) - 1;
+    return [spanJson(span), index];
   });
+  const head = { asOf: standings.asOf, seasonId: standings.seasonId, periods };
+  return pack(
+    head,
+    boards.flatMap((board) => BOARD_ARRAYS.map((key) => board[key])),
+  );
+}
+
+export function decodeStandings(data: Buffer): Standings {
+  const { head, arrays } = unpack<StandingsHead>(data);
+  const boards: PeriodBoard[] = [];
+  for (let at = 0; at < arrays.length; at += BOARD_ARRAYS.length) {
+    boards.push(
+      Object.fromEntries(
+        BOARD_ARRAYS.map((key, index) => [key, arrays[at + index]]),
+      ) as unknown as PeriodBoard,
+    );
+  }
   const periods = Object.fromEntries(
     PERIODS.map((name, index) => {
       const [span, board] = head.periods[index]!;

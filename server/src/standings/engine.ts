@@ -14,6 +14,7 @@ import type { HoldingKey } from "../market/portfolio.ts";
 import { worthOf } from "../market/portfolio.ts";
 import { COINS } from "../storage/contract.ts";
 import { completeBoard, type PeriodBoard, type Standings } from "./board.ts";
+import { type Packable, type Packed, pack, unpack } from "./pack.ts";
 import {
   daySpan,
   monthSpan,
@@ -474,4 +475,94 @@ export class StandingsEngine {
       listed.slice(0, count),
     );
   }
+
+  /** The engine as bytes, with `extra` (the caller's cursors) beside it. */
+  encode(extra: unknown): Buffer {
+    const { accounts } = this;
+    const overflow = [...accounts.overflow.keys()];
+    const tables = new Float64Array(overflow.length * HOLDINGS);
+    for (const [index, id] of overflow.entries()) {
+      tables.set(accounts.overflow.get(id)!, index * HOLDINGS);
+    }
+    const arrays: Packable[] = [
+      accounts.segmentStart,
+      accounts.cash,
+      accounts.codes,
+      accounts.coins,
+      tables,
+      this.lastFill,
+    ];
+    for (const { pool, startPrices } of this.clocks) {
+      arrays.push(startPrices, pool.slotOf);
+      for (const key of POOL_ARRAYS) arrays.push(pool[key].subarray(0, pool.size));
+    }
+    const head: EngineHead = {
+      version: ENGINE_VERSION,
+      rule: this.rule,
+      processedUntil: this.processedUntil,
+      clocks: this.clocks.map(({ periods, current, pool }) => ({
+        periods,
+        from: Number.isFinite(current.from) ? current.from : null,
+        size: pool.size,
+      })),
+      overflow,
+      extra,
+    };
+    return pack(head, arrays);
+  }
+
+  /** An engine read back; undefined when it was kept by another version or season rule. */
+  static decode(
+    rule: SeasonRule,
+    data: Buffer,
+  ): { engine: StandingsEngine; extra: unknown } | undefined {
+    const { head, arrays } = unpack<EngineHead>(data);
+    const sameRule = head.rule.lengthMs === rule.lengthMs && head.rule.originMs === rule.originMs;
+    if (head.version !== ENGINE_VERSION || !sameRule) return undefined;
+    const engine = new StandingsEngine(rule, head.processedUntil);
+    if (engine.clocks.length !== head.clocks.length) return undefined;
+    const next = () => arrays.shift()!;
+    const { accounts } = engine;
+    accounts.segmentStart = next() as Float64Array<ArrayBuffer>;
+    accounts.cash = next() as Float64Array<ArrayBuffer>;
+    accounts.codes = next() as Uint8Array<ArrayBuffer>;
+    accounts.coins = next() as Float64Array<ArrayBuffer>;
+    const tables = next() as Float64Array<ArrayBuffer>;
+    for (const [index, id] of head.overflow.entries()) {
+      accounts.overflow.set(id, tables.slice(index * HOLDINGS, (index + 1) * HOLDINGS));
+    }
+    engine.lastFill.set(next());
+    engine.processedUntil = head.processedUntil;
+    for (const [index, clock] of engine.clocks.entries()) {
+      const kept = head.clocks[index]!;
+      clock.current = clock.spanAt(kept.from ?? 0);
+      clock.startPrices = next() as Float64Array<ArrayBuffer>;
+      const { pool } = clock;
+      pool.slotOf = next() as Int32Array<ArrayBuffer>;
+      for (const key of POOL_ARRAYS) (pool[key] as Packed) = next();
+      pool.size = kept.size;
+    }
+    return { engine, extra: head.extra };
+  }
+}
+
+const ENGINE_VERSION = 1;
+const POOL_ARRAYS = [
+  "start",
+  "startWorth",
+  "own",
+  "ownTime",
+  "credits",
+  "stake",
+  "factor",
+  "traded",
+] as const;
+
+interface EngineHead {
+  version: number;
+  rule: SeasonRule;
+  processedUntil: number;
+  clocks: { periods: Period[]; from: number | null; size: number }[];
+  overflow: number[];
+  extra: unknown;
 }
