@@ -2,7 +2,16 @@
 // database the run is for: the ranking rule, the periods and seasons, the
 // listing setting and the reset.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DAY, HOUR, MONDAY, type StandingsStack, startStandings } from "../testing/standings.ts";
+import { PLACEHOLDER, tempDir, testDatabase } from "../testing/service.ts";
+import {
+  $,
+  BTC,
+  DAY,
+  HOUR,
+  MONDAY,
+  type StandingsStack,
+  startStandings,
+} from "../testing/standings.ts";
 
 let stack: StandingsStack;
 afterEach(() => stack.close());
@@ -198,5 +207,134 @@ describe("seasons", () => {
         ended: true,
       },
     ]);
+  });
+});
+
+describe("the account's settings", () => {
+  beforeEach(async () => {
+    stack = await startStandings();
+  });
+
+  it("keeps an account that asks off public boards, the World Leaderboard too, while it sees its rank and stays in its leagues", async () => {
+    const ann = await stack.trader("Ann", 1000);
+    const bob = await stack.trader("Bob", 1000);
+    await ann.buy(1, 1000);
+    await bob.buy(0.5, 500);
+    stack.price(1200);
+    const league = await stack.request("POST", "/api/v1/leagues", ann, { name: "Desk" });
+    await stack.request("POST", "/api/v1/leagues/join", bob, { code: league.body.code });
+
+    expect(await stack.request("PATCH", "/api/v1/me", ann, { listed: false })).toEqual({
+      status: 200,
+      body: { listed: false },
+    });
+    const open = await stack.board("period=day", ann);
+    expect(rowsOf(open.body)).toEqual(["1 Bob 10.00"]);
+    expect([open.body.total, open.body.me.rank, open.body.me.returnPercent]).toEqual([
+      1,
+      1,
+      "20.00",
+    ]);
+    const own = await stack.board(`period=day&league=${league.body.id}`, bob);
+    expect(rowsOf(own.body)).toEqual(["1 Ann 20.00", "2 Bob 10.00"]);
+
+    const world = await stack.service.post("leaderboard", { session: PLACEHOLDER, viewer: "" });
+    const records = JSON.parse(world.body);
+    expect(records[0].users).toBe(1);
+    expect(records.slice(1).map((record: { username: string }) => record.username)).toEqual([
+      "Bob",
+    ]);
+
+    await stack.request("PATCH", "/api/v1/me", ann, { listed: true });
+    expect(rowsOf((await stack.board("period=day")).body)).toEqual(["1 Ann 20.00", "2 Bob 10.00"]);
+    expect(await stack.request("PATCH", "/api/v1/me", ann, { listed: "no" })).toEqual({
+      status: 400,
+      body: { error: "listed must be true or false" },
+    });
+  });
+
+  it("starts the practice account over once a day, never above where a loss left it", async () => {
+    const ann = await stack.trader("Ann", 1000);
+    const bob = await stack.trader("Bob", 1000);
+    await ann.buy(1, 1000);
+    await bob.buy(0.1, 100);
+    const { repository } = stack.service.app;
+    const market = { exchange: "GDAX", coin: "BTC", currency: "USD" };
+    const order = { ...market, userId: ann.id, kind: "limit", now: stack.clock.now } as const;
+    await repository.waiting.place({ ...order, side: "sell", price: $(5000), coins: BTC(0.5) }, 10);
+    await repository.waiting.addAlert(
+      { ...market, userId: ann.id, direction: "above", price: $(9000), now: stack.clock.now },
+      10,
+    );
+    stack.price(500);
+    stack.clock.now += HOUR;
+    expect((await stack.board("period=day", ann)).body.me.returnPercent).toBe("-50.00");
+
+    const reset = await stack.request("POST", "/api/v1/me/reset", ann);
+    expect(reset).toEqual({ status: 200, body: { balance: "1000.00" } });
+    expect((await repository.waiting.ordersOf(ann.id, 10)).map((row) => row.state)).toEqual([
+      "cancelled",
+    ]);
+    expect(await repository.waiting.alertsOf(ann.id, 10)).toEqual([]);
+    expect(await repository.holdingsByCoin(ann.id)).toEqual({ btc: 0, eth: 0, ltc: 0, bch: 0 });
+    expect(await repository.ledgerBalance(ann.id)).toBe($(1000));
+    // The history stays; the holdings the service reckons from it end with the reset.
+    expect(await repository.history.orders(ann.id)).toHaveLength(1);
+    const holdings = await stack.service.app.inject({
+      method: "GET",
+      url: "/api/v1/holdings",
+      headers: ann.headers,
+    });
+    expect(holdings.json()).toEqual([]);
+
+    // Not ranked again until it trades; then its loss before the reset still counts.
+    expect((await stack.board("period=day", ann)).body.me).toBeNull();
+    await ann.buy(1, 500);
+    stack.clock.now += HOUR;
+    const after = (await stack.board("period=week", ann)).body;
+    expect(rowsOf(after)).toEqual(["1 Bob -5.00", "2 Ann -50.00"]);
+
+    stack.clock.now += 22 * HOUR;
+    const again = await stack.request("POST", "/api/v1/me/reset", ann);
+    expect(again.status).toBe(429);
+    expect(again.body).toEqual({
+      error: "one fresh start a day: try again later",
+      retryAt: new Date(MONDAY + HOUR + DAY).toISOString(),
+    });
+  });
+});
+
+describe("the builder", () => {
+  it("goes on from the state it kept when the service starts again, reading only the moves since", async () => {
+    const dir = tempDir();
+    const database = await testDatabase(dir.dir);
+    const clock = { now: MONDAY };
+    try {
+      stack = await startStandings({}, { shared: database, clock });
+      const ann = await stack.trader("Ann", 1000);
+      await ann.buy(1, 1000);
+      stack.price(1100);
+      expect(rowsOf((await stack.board("period=week")).body)).toEqual(["1 Ann 10.00"]);
+      await stack.close();
+      // The buy is read once: a builder that read the history anew would
+      // find it bought for half as much, and Ann's return far higher.
+      await database.sql("UPDATE transactions SET money = money / 2");
+
+      clock.now += HOUR;
+      stack = await startStandings({}, { shared: database, clock });
+      stack.price(1100);
+      expect(rowsOf((await stack.board("period=week")).body)).toEqual(["1 Ann 10.00"]);
+      const bob = await stack.trader("Bob", 1000);
+      await bob.buy(0.5, 500);
+      stack.price(1200);
+      expect(rowsOf((await stack.board("period=week")).body)).toEqual([
+        "1 Ann 20.00",
+        "2 Bob 10.00",
+      ]);
+    } finally {
+      await stack.close();
+      await database.remove();
+      dir.remove();
+    }
   });
 });

@@ -73,6 +73,12 @@ interface FeedCursor {
   gaps: [id: number, missedAt: number][];
 }
 
+/** What the builder keeps beside the engine: where it stands in each table of moves. */
+interface KeptCursors {
+  feeds: FeedCursor[];
+  deletions: number | undefined;
+}
+
 /** One table of moves, read in id order past its cursor. */
 class MoveFeed<T extends { id: number; time: number }> {
   buffer: T[] = [];
@@ -172,6 +178,8 @@ class Builder {
   private readonly resets: MoveFeed<ResetMove>;
   private keptAt = Number.NEGATIVE_INFINITY;
   private restored = false;
+  /** The deletions counted when the engine's moves were read. */
+  private deletions: number | undefined;
   private running: Promise<Standings> | undefined;
   /** The last build's standings. */
   latest: Standings | undefined;
@@ -206,11 +214,13 @@ class Builder {
       this.restored = true;
     }
     const unlisted = new Set(await store.unlisted());
-    // Accounts gone (the demo data seeded anew) take their moves with them:
-    // the engine starts over from what is left.
-    if ((await store.accountCount()) < this.knownAccounts()) {
+    // Accounts gone (the demo data seeded anew) take their moves with them,
+    // and their ids may be given again: the engine starts over from what is left.
+    const deletions = await store.accountDeletions();
+    if (deletions !== this.deletions) {
       this.engine = undefined;
       for (const feed of this.feeds) feed.restore({ after: 0, gaps: [] });
+      this.deletions = deletions;
     }
     await this.catchUp(now, unlisted);
     this.engine ??= new StandingsEngine(options.rule, now);
@@ -225,12 +235,6 @@ class Builder {
     return standings;
   }
 
-  private knownAccounts(): number {
-    let known = 0;
-    for (const start of this.engine?.accounts.segmentStart ?? []) if (!Number.isNaN(start)) known++;
-    return known;
-  }
-
   /**
    * The state the last builder kept; without one, none, and every move is
    * read from the first, the engine starting at the first one's time.
@@ -239,16 +243,20 @@ class Builder {
     const kept = await this.store.state();
     const read = kept && StandingsEngine.decode(this.options.rule, inflateRawSync(kept.data));
     if (!read) return undefined;
-    const cursors = read.extra as FeedCursor[];
-    for (const [index, feed] of this.feeds.entries()) feed.restore(cursors[index]!);
+    const cursors = read.extra as KeptCursors;
+    for (const [index, feed] of this.feeds.entries()) feed.restore(cursors.feeds[index]!);
+    this.deletions = cursors.deletions;
     this.keptAt = kept.savedAt;
     return read.engine;
   }
 
   async keepState(now: number): Promise<void> {
     if (!this.engine) return;
-    const data = this.engine.encode(this.feeds.map((feed) => feed.cursor()));
-    await this.store.saveState(now, deflateRawSync(data, { level: 1 }));
+    const kept: KeptCursors = {
+      feeds: this.feeds.map((feed) => feed.cursor()),
+      deletions: this.deletions,
+    };
+    await this.store.saveState(now, deflateRawSync(this.engine.encode(kept), { level: 1 }));
     this.keptAt = now;
   }
 

@@ -676,7 +676,8 @@ export interface StandingsStore {
   ordersAfter(cursor: MoveCursor, limit: number): Promise<OrderMove[]>;
   creditsAfter(cursor: MoveCursor, limit: number): Promise<CreditMove[]>;
   resetsAfter(cursor: MoveCursor, limit: number): Promise<ResetMove[]>;
-  accountCount(): Promise<number>;
+  /** Grows whenever accounts are deleted (their moves with them): what was read of them is void. */
+  accountDeletions(): Promise<number>;
   /** Accounts kept off public boards. */
   unlisted(): Promise<number[]>;
   setListed(userId: number, listed: boolean): Promise<void>;

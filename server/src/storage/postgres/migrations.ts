@@ -222,6 +222,19 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     data BYTEA NOT NULL
   );
   ALTER TABLE standings_state ALTER COLUMN data SET STORAGE EXTERNAL;
+  CREATE TABLE account_deletions (
+    id SMALLINT PRIMARY KEY CHECK (id = 1),
+    count BIGINT NOT NULL
+  );
+  INSERT INTO account_deletions VALUES (1, 0);
+  CREATE FUNCTION count_account_deletions() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE account_deletions SET count = count + 1;
+    RETURN NULL;
+  END;
+  $$;
+  CREATE TRIGGER account_deleted AFTER DELETE ON users
+    FOR EACH STATEMENT EXECUTE FUNCTION count_account_deletions();
   `,
 ];
 

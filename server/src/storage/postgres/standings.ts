@@ -88,8 +88,8 @@ export class PostgresStandingsStore implements StandingsStore {
     );
   }
 
-  async accountCount(): Promise<number> {
-    return (await one<{ count: number }>(this.pool, "SELECT count(*) AS count FROM users", []))!
+  async accountDeletions(): Promise<number> {
+    return (await one<{ count: number }>(this.pool, "SELECT count FROM account_deletions", []))!
       .count;
   }
 

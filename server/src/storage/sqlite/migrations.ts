@@ -207,7 +207,8 @@ export const MIGRATIONS: readonly string[] = [
   // or gave to the balance (the history before it stays). Leagues keep only
   // the SHA-256 of their invitation code. A season's standings are kept as
   // they stood when it ended; the builder keeps its state for whichever
-  // instance builds next.
+  // instance builds next. Deleting accounts (the demo data seeded anew) is
+  // counted, so that the builder knows to read the moves left afresh.
   `
   ALTER TABLE users ADD COLUMN listed INTEGER NOT NULL DEFAULT 1 CHECK (listed IN (0, 1));
   CREATE INDEX users_unlisted ON users (id) WHERE listed = 0;
@@ -258,5 +259,14 @@ export const MIGRATIONS: readonly string[] = [
     saved_at INTEGER NOT NULL,
     data BLOB NOT NULL
   ) STRICT, WITHOUT ROWID;
+  CREATE TABLE account_deletions (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    count INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO account_deletions VALUES (1, 0);
+  CREATE TRIGGER account_deleted AFTER DELETE ON users
+  BEGIN
+    UPDATE account_deletions SET count = count + 1;
+  END;
   `,
 ];

@@ -58,7 +58,7 @@ export class SqliteStandingsStore implements StandingsStore {
       ),
       credits: after("id, user_id AS userId, created_at AS time, kind, amount", "credits"),
       resets: after("id, user_id AS userId, created_at AS time, amount", "account_resets"),
-      accountCount: db.prepare("SELECT count(*) FROM users").pluck(),
+      accountDeletions: db.prepare("SELECT count FROM account_deletions").pluck(),
       unlisted: db.prepare("SELECT id FROM users WHERE listed = 0 ORDER BY id").pluck(),
       setListed: db.prepare("UPDATE users SET listed = ? WHERE id = ?"),
       lastReset: db.prepare("SELECT max(created_at) FROM account_resets WHERE user_id = ?").pluck(),
@@ -180,8 +180,8 @@ export class SqliteStandingsStore implements StandingsStore {
     return this.moves(this.s.resets, cursor, limit);
   }
 
-  async accountCount(): Promise<number> {
-    return this.s.accountCount.get() as number;
+  async accountDeletions(): Promise<number> {
+    return this.s.accountDeletions.get() as number;
   }
 
   async unlisted(): Promise<number[]> {
