@@ -62,7 +62,7 @@ export function marketPage(app: App): TemplateResult {
   const market = shownMarket.get(app);
   const title = market ? `${market.exchange} ${pairLabel(market)}` : "";
   return html`<section class="page market-page" id="market">
-    ${toolbar(app, title)}
+    ${toolbar(app, title, undefined, { back: true })}
     <div class="page-content">
       <div class="market-quote">
         <span id="marketLast" class="market-last">—</span>
@@ -98,14 +98,14 @@ export function marketPage(app: App): TemplateResult {
         <button
           id="marketBuy"
           class="order-button buy"
-          @click=${() => market && openTradingPageFor(app, tradeMarket(market))}
+          @click=${() => market && openTradingPageFor(app, market)}
         >
           ${icon("arrowUp")}<span>BUY</span>
         </button>
         <button
           id="marketSell"
           class="order-button sell"
-          @click=${() => market && openSellPageFor(app, tradeMarket(market))}
+          @click=${() => market && openSellPageFor(app, market)}
         >
           ${icon("arrowDown")}<span>SELL</span>
         </button>
@@ -120,12 +120,6 @@ export function marketPage(app: App): TemplateResult {
     </div>
   </section>`;
 }
-
-const tradeMarket = (market: ChartMarket) => ({
-  exchange: market.exchange,
-  currency: market.currency,
-  ticker: market.coin,
-});
 
 /** The page element of `app` on screen, when it shows `market`'s page. */
 function pageOf(app: App): HTMLElement | null {
@@ -295,4 +289,9 @@ async function drawRange(
   showLast(app, page, state);
 }
 
-definePage("market", marketPage);
+definePage("market", marketPage, {
+  arg: (app) => {
+    const market = shownMarket.get(app);
+    return market && apiMarketName(market);
+  },
+});

@@ -2,7 +2,7 @@
 // store, into the trading form's price field, and the balance into its badge.
 import type { App } from "../core/app.ts";
 import { toFixedDecimals } from "../core/numbers.ts";
-import type { PriceField } from "../core/state.ts";
+import type { PriceField, TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
 import { setText, setValue } from "../shell/dom.ts";
 
 /** Which store field serves which trade selection ("exchange/currency/ticker"). */
@@ -31,6 +31,27 @@ export function priceFieldOf(
   ticker: string,
 ): PriceField | undefined {
   return TRADE_FIELDS.get(`${exchange}/${currency}/${ticker}`);
+}
+
+export interface TradedMarket {
+  exchange: TradeExchange;
+  /** The yen is "JYP", as the trade selection codes it. */
+  currency: TradeCurrency;
+  coin: TradeTicker;
+}
+
+/**
+ * The market a service name names ("GDAX:BTC-USD", "COINCHECK:BTC-JPY"), or
+ * undefined unless it is one the app has prices for: names from an address
+ * are outside input.
+ */
+export function marketFromName(name: string | undefined): TradedMarket | undefined {
+  const match = /^([A-Z]+):([A-Z]+)-([A-Z]+)$/.exec(name ?? "");
+  if (!match) return undefined;
+  const [, exchange = "", coin = "", quote = ""] = match;
+  const currency = quote === "JPY" ? "JYP" : quote;
+  if (priceFieldOf(exchange, currency, coin) === undefined) return undefined;
+  return { exchange, currency, coin } as TradedMarket;
 }
 
 /** The store field of the trade selection, or undefined when the table has none. */

@@ -3,7 +3,7 @@ import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { readJson } from "../core/json.ts";
 import { toFixedDecimals } from "../core/numbers.ts";
-import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
+import type { TradedMarket } from "../market/trade-price.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
 import { setValue } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
@@ -34,10 +34,7 @@ export function fillSellPage(app: App): void {
  * that exchange, offered at the market's own currency; a dialog says so when
  * there is none to sell.
  */
-export function openSellPageFor(
-  app: App,
-  market: { exchange: TradeExchange; currency: TradeCurrency; ticker: TradeTicker },
-): void {
+export function openSellPageFor(app: App, market: TradedMarket): void {
   postAccount(
     app,
     "tradingHistory",
@@ -47,9 +44,9 @@ export function openSellPageFor(
         const read = readJson(reply, Number.POSITIVE_INFINITY);
         const holding = (
           read.ok && Array.isArray(read.value) ? shownHoldings(read.value) : []
-        ).find(({ slot }) => slot.exchange === market.exchange && slot.ticker === market.ticker);
+        ).find(({ slot }) => slot.exchange === market.exchange && slot.ticker === market.coin);
         if (!holding) {
-          showErrorDialog(app, `You hold no ${market.ticker} on ${market.exchange} to sell.`);
+          showErrorDialog(app, `You hold no ${market.coin} on ${market.exchange} to sell.`);
           return;
         }
         const amount = toFixedDecimals(holding.amount, 6);

@@ -23,7 +23,7 @@ import { priceWithSign, readNumber, shortestDecimal } from "../core/numbers.ts";
 import type { TradeCurrency } from "../core/state.ts";
 import { isSignedIn } from "../core/store.ts";
 import { showDialog, showErrorDialog } from "../shell/dialogs.ts";
-import { fieldText } from "../shell/dom.ts";
+import { byId, fieldText } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { proceeds, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { inDollars } from "./dollars.ts";
@@ -141,7 +141,9 @@ function accepted(
   const fill = fillLine(headers);
   const body = fill ? html`<p>${message}</p><p class="dialog-note">${fill}</p>` : message;
   showDialog(app, { title: "Success", italicTitle: true, closeButton: true, body });
-  openTradingPage(app);
+  // The order's own page is done with: back does not return to it.
+  const onOrderPage = byId(app, "exchange") !== null || byId(app, "sell") !== null;
+  openTradingPage(app, { replace: onOrderPage });
 }
 
 /** BUY: the spend, worth no more dollars than the stored balance, for the coins the form shows. */

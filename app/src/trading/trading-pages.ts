@@ -4,17 +4,19 @@
 import { html, type TemplateResult } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import type { App } from "../core/app.ts";
+import { marketFromName } from "../market/trade-price.ts";
 import { icon } from "../shell/icons.ts";
-import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { WAITING_LIST } from "../waiting/order-list.ts";
 import { placeWaitingOrder } from "../waiting/place-order.ts";
+import { selectedMarket } from "../waiting/records.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { DOLLAR_VALUE } from "./dollars.ts";
 import { clearReason, type FormField, REASON } from "./fields.ts";
 import { HOLDINGS_LIST, HOLDINGS_LOADING } from "./holdings.ts";
-import { openTradingPage } from "./open-trading.ts";
+import { openSellPageFor } from "./open-sell.ts";
+import { openTradingPage, openTradingPageFor } from "./open-trading.ts";
 import { isWaitingOrder, orderKindChoice, waitingOrderFields } from "./order-form.ts";
 import { buyCrypto, sellCrypto } from "./orders.ts";
 import { exchangeTrade1 } from "./selection.ts";
@@ -80,6 +82,7 @@ export function tradingPage(app: App): TemplateResult {
         <button class="toolbar-button" id="tradeMarket" aria-label="Choose a market" @click=${() => exchangeTrade1(app)}>
           ${icon("plus")}
         </button>`,
+      { back: true },
     )}
     <div class="page-content">
       <div class="order-form buy">
@@ -119,7 +122,7 @@ export function tradingPage(app: App): TemplateResult {
 
 export function sellPage(app: App): TemplateResult {
   return html`<section class="page trading-page" id="sell">
-    ${toolbar(app, exchangeTitle)}
+    ${toolbar(app, exchangeTitle, undefined, { back: true })}
     <div class="page-content">
       <div class="order-form sell">
         ${orderKindChoice(app)}
@@ -149,6 +152,21 @@ export function sellPage(app: App): TemplateResult {
   </section>`;
 }
 
-definePage("exchange", tradingPage);
-definePage("sell", sellPage);
-defineMenuAction("Trading", openTradingPage);
+// Both pages' history entries keep the market of the trade selection.
+definePage("exchange", tradingPage, {
+  open: (app, name) => {
+    const market = marketFromName(name);
+    if (market) openTradingPageFor(app, market);
+    else openTradingPage(app);
+  },
+  arg: selectedMarket,
+});
+definePage("sell", sellPage, {
+  open: (app, name) => {
+    const market = marketFromName(name);
+    if (market) openSellPageFor(app, market);
+    else openTradingPage(app, { replace: true });
+  },
+  arg: selectedMarket,
+  signIn: true,
+});

@@ -5,7 +5,6 @@ import type { App } from "../core/app.ts";
 import { toFixedDecimals } from "../core/numbers.ts";
 import { setText } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
-import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { WALLET_COINS } from "./coins.ts";
@@ -88,5 +87,7 @@ export function fillWalletPage(app: App): void {
   setText(app, "balanceDisplay", `$${toFixedDecimals(app.state.myBalance, 2)} USD`);
 }
 
-definePage("wallet", walletPage);
-defineMenuAction("Wallet", (app) => loadAndFill(app, "wallet", fillWalletPage));
+definePage("wallet", walletPage, {
+  open: (app) => loadAndFill(app, "wallet", fillWalletPage),
+  signIn: true,
+});
