@@ -8,7 +8,7 @@ import { apiGet } from "../account/api.ts";
 import type { App } from "../core/app.ts";
 import { dateFormatter } from "../core/dates.ts";
 import { isRecord } from "../core/json.ts";
-import { priceText, readNumberWithoutCommas } from "../core/numbers.ts";
+import { currencySign, priceText, readNumberWithoutCommas } from "../core/numbers.ts";
 import { priceFieldOf } from "../market/trade-price.ts";
 import { byId, hide, setText, show } from "../shell/dom.ts";
 import { icon } from "../shell/icons.ts";
@@ -36,8 +36,6 @@ import "./charts.css";
 const DEFAULT_RANGE: RangeName = "1D";
 /** How often the last price is read from the price store the feeds write. */
 const LIVE_MS = 1000;
-
-const SIGNS: Record<ChartMarket["currency"], string> = { USD: "$", EUR: "€", JYP: "¥" };
 
 /** The market each app shows now, set before its page is loaded. */
 const shownMarket = new WeakMap<App, ChartMarket>();
@@ -167,7 +165,7 @@ function showLast(app: App, page: HTMLElement, state: PageState): void {
   const field = priceFieldOf(state.market.exchange, state.market.currency, state.market.coin);
   const stored = field === undefined ? 0 : app.state[field];
   if (stored === 0) return;
-  setText(app, "marketLast", `${SIGNS[state.market.currency]}${stored}`);
+  setText(app, "marketLast", `${currencySign(state.market.currency)}${stored}`);
   const price = readNumberWithoutCommas(stored);
   if (!Number.isFinite(price) || price <= 0 || state.candles.length === 0) return;
   const { groupMs } = RANGES[state.range];
@@ -267,7 +265,7 @@ async function drawRange(
   state.chart?.dispose();
   state.candles = loaded.candles;
   const times = timeFormat(app, range);
-  const sign = SIGNS[state.market.currency];
+  const sign = currencySign(state.market.currency);
   const readout = "Touch the chart to read a price";
   setText(
     app,

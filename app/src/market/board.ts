@@ -4,7 +4,12 @@
 // it is a no-op while the board is not on screen.
 import { EUR, holdsCoin, isEnabled, JPY, type SettingsRecord, USD } from "@pt/protocol";
 import type { App } from "../core/app.ts";
-import { priceText, priceTextAndValue, readNumberWithoutCommas } from "../core/numbers.ts";
+import {
+  currencySign,
+  priceText,
+  priceTextAndValue,
+  readNumberWithoutCommas,
+} from "../core/numbers.ts";
 import type { PriceField, SettingsKey } from "../core/state.ts";
 import { byId, show } from "../shell/dom.ts";
 
@@ -135,6 +140,8 @@ export interface TickPair {
   digit: string;
   /** Coincheck shows its price by the coin set alone, without the enabled flag. */
   coinSetOnly?: boolean;
+  /** The sign of the pair's own currency: the dollar's, the yen's on Coincheck. */
+  sign: string;
 }
 
 export interface EuroPair {
@@ -156,6 +163,7 @@ export function tickPairOf(row: BoardRow, exchange: ExchangeCode): TickPair {
     position,
     digit: COIN_DIGITS[row.coin],
     ...(position === JPY ? { coinSetOnly: true } : {}),
+    sign: currencySign(position === JPY ? "JPY" : "USD"),
   };
 }
 
@@ -210,7 +218,7 @@ export function showTick(app: App, pair: TickPair, p: number, record: SettingsRe
   const watched =
     holdsCoin(record, pair.position, pair.digit) &&
     (pair.coinSetOnly === true || isEnabled(record, pair.position));
-  writeCell(app, pair.cell, pair.label, watched ? `$${text}` : undefined);
+  writeCell(app, pair.cell, pair.label, watched ? `${pair.sign}${text}` : undefined);
   const stored = app.state[pair.field];
   let colour: FrameColour;
   if (stored === 0) colour = "blue";
@@ -243,7 +251,7 @@ export function showEuro(app: App, pair: EuroPair, p: number, record: SettingsRe
   if (!Number.isFinite(p)) return;
   const text = priceText(p);
   const watched = isEnabled(record, EUR) && holdsCoin(record, EUR, pair.digit);
-  writeCell(app, pair.cell, pair.label, watched ? `€${text}` : undefined);
+  writeCell(app, pair.cell, pair.label, watched ? `${currencySign("EUR")}${text}` : undefined);
   app.state[pair.field] = text;
 }
 

@@ -80,14 +80,15 @@ describe("wallet history filter", () => {
 
   const mixed = [
     record("sell", { crypto: "eth", amount: 0.123456, value: 812.5 }),
-    record("Buy", { crypto: "ltc", amount: 2, value: "812.50" }),
+    record("Buy", { crypto: "ltc", amount: 0.0042, value: "93192.8" }),
   ];
   const sellRow = {
-    lines: ["ETH", "SELL", "2/15/2026", "02:05 PM", "Amount", "0.12", "Per coin:", "$812.5"],
+    lines: ["ETH", "SELL", "2/15/2026", "02:05 PM", "Amount", "0.123456", "Per coin:", "$812.50"],
     colour: "red",
   };
+  // A buy of a few thousandths is not "0.00"; a price keeps its cents.
   const buyRow = {
-    lines: ["LTC", "BUY", "2/15/2026", "02:05 PM", "Amount", "2.00", "Per coin:", "$812.50"],
+    lines: ["LTC", "BUY", "2/15/2026", "02:05 PM", "Amount", "0.004200", "Per coin:", "$93,192.80"],
     colour: "green",
   };
 
@@ -95,10 +96,13 @@ describe("wallet history filter", () => {
     ["all", [sellRow, buyRow]],
     ["buy", [buyRow]],
     ["sell", [sellRow]],
-  ] as const)("types in any case, amounts and values as given, in %s", async (mode, expected) => {
-    const { app } = await answer(mode, JSON.stringify(mixed));
-    expect(rows(app)).toEqual(expected);
-  });
+  ] as const)(
+    "types in any case, coins to the holdings' decimals and prices to the cent, in %s",
+    async (mode, expected) => {
+      const { app } = await answer(mode, JSON.stringify(mixed));
+      expect(rows(app)).toEqual(expected);
+    },
+  );
 
   it("shows each price with the sign of its order's currency, the dollar's for older records", async () => {
     const priced = [
@@ -111,11 +115,11 @@ describe("wallet history filter", () => {
     ];
     const { app } = await answer("all", JSON.stringify(priced));
     expect(rows(app).map((row) => row.lines.at(-1))).toEqual([
-      "¥1500000",
-      "€8504",
-      "$10005",
-      "$10005",
-      "$10005",
+      "¥1,500,000.00",
+      "€8,504.00",
+      "$10,005.00",
+      "$10,005.00",
+      "$10,005.00",
       "—",
     ]);
   });

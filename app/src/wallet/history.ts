@@ -6,7 +6,7 @@ import { html, type TemplateResult } from "lit-html";
 import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { isRecord, readJson } from "../core/json.ts";
-import { currencySign, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import { coinText, currencySign, priceText, readValue } from "../core/numbers.ts";
 import type { AppState } from "../core/state.ts";
 import { renderList } from "../shell/dom.ts";
 import { type DateTimeFormats, dateTimeFormats } from "./dates.ts";
@@ -101,10 +101,12 @@ export function historyRows(
       buy,
       date: formats.date.format(moment),
       time: formats.time.format(moment),
-      amount: toFixedDecimals(amount, 2),
-      // The price per coin as the record gives it: 812.5 stays 812.5, "812.50" stays 812.50.
-      value:
-        typeof value === "number" ? shortestDecimal(value) : typeof value === "string" ? value : "",
+      // The holdings' 6 decimals, not 2: a buy of a few thousandths of a
+      // bitcoin would otherwise read as none.
+      amount: coinText(amount),
+      // The price per coin in the price text of the board, its cents kept
+      // (812.5 shows 812.50).
+      value: Number.isFinite(readValue(value)) ? priceText(readValue(value)) : "",
       sign: currencySign(record.currency),
     });
   }
