@@ -4,6 +4,7 @@ export * from "./dev-defaults.ts";
 export * from "./feeds.ts";
 export * from "./json.ts";
 export * from "./levels.ts";
+export * from "./limits.ts";
 export * from "./settings.ts";
 export * from "./ticker-list.ts";
 export * from "./timestamp.ts";

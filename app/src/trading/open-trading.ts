@@ -29,13 +29,25 @@ export function fillTradingPage(app: App): void {
   setBound(app, "max", shortestDecimal(app.state.myBalance));
 }
 
-/** The trading page on a chosen market (a market page's BUY): its labels, price and holdings. */
-export function openTradingPageFor(app: App, market: TradedMarket): void {
+/**
+ * The trading page on a chosen market (a market page's BUY): its labels,
+ * price and holdings; `replace` as for `openTradingPage`.
+ */
+export function openTradingPageFor(
+  app: App,
+  market: TradedMarket,
+  options: { replace?: boolean } = {},
+): void {
   app.state.tradeExchange = market.exchange;
   app.state.tradeCurrency = market.currency;
   app.state.tradeTicker = market.coin;
-  loadAndFill(app, "exchange", (app) => {
-    showTradeMarket(app);
-    fillTradingPage(app);
-  });
+  loadAndFill(
+    app,
+    "exchange",
+    (app) => {
+      showTradeMarket(app);
+      fillTradingPage(app);
+    },
+    options,
+  );
 }

@@ -8,7 +8,7 @@ import { marketFromName } from "../market/trade-price.ts";
 import { icon } from "../shell/icons.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
-import { WAITING_LIST } from "../waiting/order-list.ts";
+import { waitingOrderLists } from "../waiting/order-list.ts";
 import { placeWaitingOrder } from "../waiting/place-order.ts";
 import { selectedMarket } from "../waiting/records.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
@@ -108,10 +108,7 @@ export function tradingPage(app: App): TemplateResult {
           ${icon("arrowUp")}<span>BUY</span>
         </button>
       </div>
-      <h2 class="section-caption">WAITING ORDERS</h2>
-      <ul id=${WAITING_LIST} class="section-list">
-        <li class="holdings-loading"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
-      </ul>
+      ${waitingOrderLists()}
       <h2 class="section-caption to-sell">SELL YOUR CURRENCY</h2>
       <ul id=${HOLDINGS_LIST} class="section-list">
         ${HOLDINGS_LOADING}

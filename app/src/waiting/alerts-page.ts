@@ -8,7 +8,7 @@ import { setText } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
-import { ALERT_LIST, alertForm, loadAlerts } from "./alert-list.ts";
+import { ALERT_LIST, alertForm, followLastPrice, loadAlerts } from "./alert-list.ts";
 import { callApi, isSuccess, refusalText } from "./api.ts";
 import "./waiting.css";
 
@@ -39,7 +39,10 @@ export function alertsPage(app: App): TemplateResult {
 /** Opens the alerts page, its form set to a market ("GDAX:BTC-USD"). */
 export function openAlertsPage(app: App, market?: string): void {
   if (market) preselected.set(app, market);
-  loadAndFill(app, "alerts", (app) => void loadAlerts(app));
+  loadAndFill(app, "alerts", (app) => {
+    followLastPrice(app);
+    void loadAlerts(app);
+  });
 }
 
 async function enablePush(app: App): Promise<void> {
