@@ -231,6 +231,24 @@ export function showTick(app: App, pair: TickPair, p: number, record: SettingsRe
   }
   app.state[pair.field] = text;
   lastStored.set(pair.field, { text, rounded });
+  priceSeen(app, pair.field);
+}
+
+/** When each field of the price store last took a price, by the app's clock. */
+const seenAt = new WeakMap<App, Map<PriceField, number>>();
+
+function priceSeen(app: App, field: PriceField): void {
+  let times = seenAt.get(app);
+  if (!times) {
+    times = new Map();
+    seenAt.set(app, times);
+  }
+  times.set(field, app.scope.clock.now());
+}
+
+/** When the field last took a price; undefined before its first. */
+export function priceSeenAt(app: App, field: PriceField): number | undefined {
+  return seenAt.get(app)?.get(field);
 }
 
 /**
@@ -253,6 +271,7 @@ export function showEuro(app: App, pair: EuroPair, p: number, record: SettingsRe
   const watched = isEnabled(record, EUR) && holdsCoin(record, EUR, pair.digit);
   writeCell(app, pair.cell, pair.label, watched ? `${currencySign("EUR")}${text}` : undefined);
   app.state[pair.field] = text;
+  priceSeen(app, pair.field);
 }
 
 const TOGGLES = {

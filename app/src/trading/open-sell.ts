@@ -3,7 +3,7 @@ import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { readJson } from "../core/json.ts";
 import { toFixedDecimals } from "../core/numbers.ts";
-import type { TradedMarket } from "../market/trade-price.ts";
+import { type TradedMarket, watchPriceAge } from "../market/trade-price.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
 import { setValue } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
@@ -26,6 +26,7 @@ export function openSellPage(app: App, slot: HoldingSlot, amount: string): void 
 export function fillSellPage(app: App): void {
   setValue(app, "usd", app.state.sellMemory);
   showTradeMarket(app);
+  watchPriceAge(app);
   updateSellValue(app);
 }
 

@@ -2,7 +2,7 @@
 // and the holdings list below it.
 import type { App } from "../core/app.ts";
 import { shortestDecimal } from "../core/numbers.ts";
-import { type TradedMarket, updatePrice } from "../market/trade-price.ts";
+import { type TradedMarket, updatePrice, watchPriceAge } from "../market/trade-price.ts";
 import { loadAndFill } from "../shell/frame.ts";
 import { loadWaitingOrders } from "../waiting/order-list.ts";
 import { setBound, showTradeMarket } from "./fields.ts";
@@ -24,6 +24,7 @@ export function openTradingPage(app: App, options: { replace?: boolean } = {}): 
 export function fillTradingPage(app: App): void {
   // Writes the balance badge too.
   updatePrice(app);
+  watchPriceAge(app);
   requestTransactionTrading(app);
   void loadWaitingOrders(app);
   setBound(app, "max", shortestDecimal(app.state.myBalance));

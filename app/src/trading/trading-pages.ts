@@ -4,7 +4,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import type { App } from "../core/app.ts";
-import { marketFromName } from "../market/trade-price.ts";
+import { marketFromName, PRICE_AGE } from "../market/trade-price.ts";
 import { icon } from "../shell/icons.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
@@ -33,7 +33,17 @@ function formRow(
   </div>`;
 }
 
-const priceField = html`<input id="btcpriceExchange" class="order-field" data-fit readonly placeholder="0.00" />`;
+const priceField = html`<input
+  id="btcpriceExchange"
+  class="order-field"
+  data-fit
+  readonly
+  placeholder="0.00"
+  aria-describedby=${PRICE_AGE}
+/>`;
+
+/** Where the form says its price is out of date, under the price. */
+const priceAgeLine = html`<p id=${PRICE_AGE} class="field-reason" role="status" hidden></p>`;
 
 function amountField(app: App, commit: (app: App) => void, min?: string) {
   // A reason shown for the last entry goes as soon as the entry changes.
@@ -88,6 +98,7 @@ export function tradingPage(app: App): TemplateResult {
       <div class="order-form buy">
         ${orderKindChoice(app)}
         ${formRow("btcpriceExchange", html`<span id="tradeTicker">BTC</span> PRICE`, priceField)}
+        ${priceAgeLine}
         ${waitingOrderFields("buy")}
         ${formRow(
           "usd",
@@ -128,6 +139,7 @@ export function sellPage(app: App): TemplateResult {
           html`<span id="tradeTicker"></span> PRICE (<span id="tradeCurrency"></span>)`,
           priceField,
         )}
+        ${priceAgeLine}
         ${waitingOrderFields("sell")}
         ${formRow(
           "usd",
