@@ -94,7 +94,7 @@ describe("wallet history filter", () => {
   };
   // A buy of a few thousandths is not "0.00"; a price keeps its cents.
   const buyRow = {
-    lines: ["LTC", "BUY", "2/15/2026", "02:05 PM", "Amount", "0.004200", "Per coin:", "$93,192.80"],
+    lines: ["LTC", "BUY", "2/15/2026", "02:05 PM", "Amount", "0.004200", "Per coin:", "$93192.80"],
     colour: "green",
   };
 
@@ -121,11 +121,11 @@ describe("wallet history filter", () => {
     ];
     const { app } = await answer("all", JSON.stringify(priced));
     expect(rows(app).map((row) => row.lines.at(-1))).toEqual([
-      "¥1,500,000.00",
-      "€8,504.00",
-      "$10,005.00",
-      "$10,005.00",
-      "$10,005.00",
+      "¥1500000.00",
+      "€8504.00",
+      "$10005.00",
+      "$10005.00",
+      "$10005.00",
       "—",
     ]);
   });

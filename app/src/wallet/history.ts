@@ -8,7 +8,7 @@ import { html, type TemplateResult } from "lit-html";
 import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { isRecord, readJson } from "../core/json.ts";
-import { coinText, currencySign, priceText, readValue } from "../core/numbers.ts";
+import { coinText, currencySign, moneyText, readValue } from "../core/numbers.ts";
 import type { AppState } from "../core/state.ts";
 import { byId, renderList } from "../shell/dom.ts";
 import { type DateTimeFormats, dateTimeFormats } from "./dates.ts";
@@ -130,9 +130,9 @@ export function historyRows(
       // The holdings' 6 decimals, not 2: a buy of a few thousandths of a
       // bitcoin would otherwise read as none.
       amount: coinText(amount),
-      // The price per coin in the price text of the board, its cents kept
+      // The price per coin as the page's other money reads, its cents kept
       // (812.5 shows 812.50).
-      value: Number.isFinite(readValue(value)) ? priceText(readValue(value)) : "",
+      value: Number.isFinite(readValue(value)) ? moneyText(readValue(value)) : "",
       sign: currencySign(record.currency),
     });
   }
