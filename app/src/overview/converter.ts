@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
-import { productText } from "../core/numbers.ts";
+import { productText, shortestDecimal } from "../core/numbers.ts";
 import { requestTickerList } from "../market/ticker.ts";
 import { byId, fieldText, hide, setText, show } from "../shell/dom.ts";
 import { fitText } from "../shell/fit.ts";
@@ -108,7 +108,7 @@ export function resultChange(app: App): void {
  * amount is the number typed, and its result still reads at the display's size.
  */
 export const MAX_DIGITS = 15;
-export const TOO_MANY_DIGITS = `At most ${MAX_DIGITS} digits`;
+export const TOO_MANY_DIGITS = `At most ${shortestDecimal(MAX_DIGITS)} digits`;
 const NOTE = "converterNote";
 
 /**

@@ -139,6 +139,18 @@ describe("opening from an address", () => {
     expect(platform.history.entries).toHaveLength(1);
   });
 
+  it.each([
+    ["the holding", [{ platform: "gdax", type: "buy", crypto: "btc", amount: 0.5 }], "sell", null],
+    ["none", [], "exchange", "You hold no BTC on GDAX to sell."],
+  ])("a sell page's link with %s held opens %s", async (_case, held, page, said) => {
+    const { app, platform } = startedApp({ store: SIGNED_IN_STORE, hash: "#/sell/GDAX:BTC-USD" });
+    platform.http.to("/crypto/readCrypto.php")[0]?.respond(jsonReply(held));
+    await settle();
+    expect(currentPageId(app)).toBe(page);
+    expect(openDialog(app)?.querySelector(".dialog-body")?.textContent ?? null).toBe(said);
+    expect(platform.history.trail()[0]).toBe(`#/${page}/GDAX:BTC-USD`);
+  });
+
   it("a page that needs a sign-in asks for it, then opens in the sign-in page's place", async () => {
     const { app, platform } = startedApp({
       store: { ex1Setting: ALL_OFF_SETTINGS },

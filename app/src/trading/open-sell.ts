@@ -31,11 +31,17 @@ export function fillSellPage(app: App): void {
 }
 
 /**
- * A market page's SELL: the sell page for the user's holding of that coin on
- * that exchange, offered at the market's own currency; a dialog says so when
- * there is none to sell.
+ * A market page's SELL, and a sell page's history entry or link: the sell page
+ * for the user's holding of that coin on that exchange, offered at the
+ * market's own currency; a dialog says so when there is none to sell, or the
+ * holdings cannot be read, and `otherwise` runs then (an entry shows the
+ * market's trading page in its place).
  */
-export function openSellPageFor(app: App, market: TradedMarket): void {
+export function openSellPageFor(
+  app: App,
+  market: TradedMarket,
+  otherwise: () => void = () => {},
+): void {
   postAccount(
     app,
     "tradingHistory",
@@ -48,6 +54,7 @@ export function openSellPageFor(app: App, market: TradedMarket): void {
         ).find(({ slot }) => slot.exchange === market.exchange && slot.ticker === market.coin);
         if (!holding) {
           showErrorDialog(app, `You hold no ${market.coin} on ${market.exchange} to sell.`);
+          otherwise();
           return;
         }
         const amount = toFixedDecimals(holding.amount, 6);
@@ -56,6 +63,7 @@ export function openSellPageFor(app: App, market: TradedMarket): void {
       failure: (text) => {
         logAccountFailure(app, text);
         showErrorDialog(app, "Our Services are under maintenance, please try again later");
+        otherwise();
       },
     },
   );

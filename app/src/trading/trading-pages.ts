@@ -173,8 +173,9 @@ definePage("exchange", tradingPage, {
 definePage("sell", sellPage, {
   open: (app, name) => {
     const market = marketFromName(name);
-    if (market) openSellPageFor(app, market);
-    else openTradingPage(app, { replace: true });
+    if (market) {
+      openSellPageFor(app, market, () => openTradingPageFor(app, market, { replace: true }));
+    } else openTradingPage(app, { replace: true });
   },
   arg: selectedMarket,
   signIn: true,
