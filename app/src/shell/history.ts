@@ -234,11 +234,17 @@ export function layerOpened(app: App): void {
  * or opens another dialog (which keeps it).
  */
 export function layerClosed(app: App): void {
-  void Promise.resolve().then(() => {
-    const nav = navigation(app);
-    if (app.scope.isDisposed() || nav.ownMoves > 0) return;
-    if (nav.current.layer && !anyLayerOpen(app)) ownBack(app, 1, () => {});
-  });
+  void Promise.resolve().then(() => dropClosedLayer(app));
+}
+
+function dropClosedLayer(app: App): void {
+  if (app.scope.isDisposed()) return;
+  const nav = navigation(app);
+  if (nav.ownMoves > 0) {
+    nav.waiting.push(() => dropClosedLayer(app));
+    return;
+  }
+  if (nav.current.layer && !anyLayerOpen(app)) ownBack(app, 1, () => {});
 }
 
 /** The window moved to another entry: the person went back or forward, or followed a fragment. */
