@@ -325,23 +325,27 @@ export interface ServiceProcess {
 
 /**
  * Starts the service as `npm run server` does, in a process of its own (node
- * itself, so that a signal reaches the process that holds the database).
+ * itself, so that a signal reaches the process that holds the database), with
+ * `args` on its command line; `script` starts another server that says where
+ * it listens the same way.
  */
-export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PORT: "0",
-        LOG_LEVEL: "silent",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
+export function spawnService(
+  env: Record<string, string>,
+  {
+    args = [],
+    script = join(REPO_ROOT, "server/src/main.ts"),
+  }: { args?: string[]; script?: string } = {},
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      LOG_LEVEL: "silent",
+      ...env,
     },
-  );
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
