@@ -100,6 +100,13 @@ export function serverOptions(
 ): FastifyServerOptions {
   return {
     logger: loggerOptions(config, logger) as FastifyServerOptions["logger"],
+    // A silent logger writes nothing, so a request's own child logger, which
+    // runs the redaction over its bindings as it is made (2 µs, a twentieth
+    // of a cheap read), would serve nothing: requests share the service's.
+    childLoggerFactory: (parent, bindings, options) =>
+      parent.level === "silent" && options.level === undefined
+        ? parent
+        : parent.child(bindings, options),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(config.trustProxy),
     ...timeoutOptions(config),
