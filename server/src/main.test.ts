@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "./config.ts";
 import { type TestDatabase, tempDir, testDatabase } from "./testing/service.ts";
 
@@ -42,5 +42,18 @@ it("migrate fails loudly when the database cannot be reached", async () => {
   await expect(failed).rejects.toMatchObject({
     code: 1,
     stderr: expect.stringMatching(/ECONNREFUSED/),
+  });
+});
+
+describe("--processes", () => {
+  it.each([
+    ["0", ["--processes", "0"], 2, /--processes takes a whole number/],
+    ["a word", ["--processes", "many"], 2, /--processes takes a whole number/],
+    ["nothing", ["--processes"], 2, /--processes takes a whole number/],
+    ["with a command", ["migrate", "--processes=2"], 2, /--processes is for running the service/],
+    ["2 on SQLite", ["--processes", "2"], 1, /needs PostgreSQL \(DATABASE_URL\)/],
+  ])("refuses %s with a plain sentence", async (_case, args, code, sentence) => {
+    const refused = command(args, { DB_PATH: join(temp.dir, "refused.db"), DATABASE_URL: "" });
+    await expect(refused).rejects.toMatchObject({ code, stderr: expect.stringMatching(sentence) });
   });
 });

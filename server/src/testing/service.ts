@@ -172,6 +172,17 @@ export function sqlOn(db: Database.Database): Sql {
   };
 }
 
+/** How many connections hold the waiting orders' matcher lock on a PostgreSQL test database. */
+export async function matcherHolders(database: Pick<TestDatabase, "sql">): Promise<number> {
+  const [{ holders }] = (await database.sql(
+    `SELECT count(*) AS holders FROM pg_locks
+     WHERE locktype = 'advisory' AND granted
+       AND classid::int = hashtext('paper-trader')
+       AND objid::int = hashtext(current_schema() || ':waiting-orders')`,
+  )) as [{ holders: string }];
+  return Number(holders);
+}
+
 /**
  * A fresh database for one test service: a SQLite file in `dir`, or a schema
  * of its own on the test run's PostgreSQL server, dropped afterwards.
@@ -320,6 +331,8 @@ export async function startService(
 export interface ServiceProcess {
   url: string;
   child: ChildProcess;
+  /** Everything it has printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -363,7 +376,7 @@ export function spawnService(
       const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ url: match[1]!, child, stop });
+        resolve({ url: match[1]!, child, output: () => output, stop });
       }
     });
     child.once("exit", (code) => reject(new Error(`the service exited with ${code}: ${output}`)));
