@@ -22,20 +22,28 @@ import type { ProbeOptions } from "./latency-probe.ts";
  * event loop; limits wide open. Its price check reads scripted feeds that
  * show GDAX BTC-USD at `price` and repeat it well within the check's window,
  * so orders at that price are booked however long the benchmark runs.
+ * `args` go on its command line (`--processes 3`).
  */
-export async function spawnService(env: Record<string, string>, price: string) {
+export async function spawnService(
+  env: Record<string, string>,
+  price: string,
+  args: string[] = [],
+) {
   const peers = await startScriptedPeers();
-  const service = await spawnServer({
-    // A benchmark that built with the bundler before has left NODE_ENV at
-    // production in this process; the service here runs on development keys.
-    NODE_ENV: "development",
-    // Every client of the benchmark comes from one address, standing for many.
-    RATE_LIMIT: "1000000000",
-    AUTH_RATE_LIMIT: "1000000000",
-    MAX_CONNECTIONS_PER_ADDRESS: "100000",
-    ...scriptedFeedsEnv(peers),
-    ...env,
-  }).catch(async (error: unknown) => {
+  const service = await spawnServer(
+    {
+      // A benchmark that built with the bundler before has left NODE_ENV at
+      // production in this process; the service here runs on development keys.
+      NODE_ENV: "development",
+      // Every client of the benchmark comes from one address, standing for many.
+      RATE_LIMIT: "1000000000",
+      AUTH_RATE_LIMIT: "1000000000",
+      MAX_CONNECTIONS_PER_ADDRESS: "100000",
+      ...scriptedFeedsEnv(peers),
+      ...env,
+    },
+    { args },
+  ).catch(async (error: unknown) => {
     await peers.close();
     throw error;
   });
