@@ -46,14 +46,24 @@ it("migrate fails loudly when the database cannot be reached", async () => {
 });
 
 describe("--processes", () => {
+  const sqlite = { DB_PATH: join(temp.dir, "refused.db"), DATABASE_URL: "" };
   it.each([
-    ["0", ["--processes", "0"], 2, /--processes takes a whole number/],
-    ["a word", ["--processes", "many"], 2, /--processes takes a whole number/],
-    ["nothing", ["--processes"], 2, /--processes takes a whole number/],
-    ["with a command", ["migrate", "--processes=2"], 2, /--processes is for running the service/],
-    ["2 on SQLite", ["--processes", "2"], 1, /needs PostgreSQL \(DATABASE_URL\)/],
-  ])("refuses %s with a plain sentence", async (_case, args, code, sentence) => {
-    const refused = command(args, { DB_PATH: join(temp.dir, "refused.db"), DATABASE_URL: "" });
-    await expect(refused).rejects.toMatchObject({ code, stderr: expect.stringMatching(sentence) });
+    ["0", ["--processes", "0"], sqlite, 2, /--processes takes a whole number/],
+    ["a word", ["--processes", "many"], sqlite, 2, /--processes takes a whole number/],
+    ["nothing", ["--processes"], sqlite, 2, /--processes takes a whole number/],
+    ["with a command", ["migrate", "--processes=2"], sqlite, 2, /is for running the service/],
+    ["2 on SQLite", ["--processes", "2"], sqlite, 1, /needs PostgreSQL \(DATABASE_URL\)/],
+    [
+      "2 whose database cannot be reached",
+      ["--processes", "2"],
+      { DATABASE_URL: "postgres://nobody@127.0.0.1:1/none" },
+      1,
+      /a process of the service failed to start \(code 1\)/,
+    ],
+  ])("refuses %s with a plain sentence", async (_case, args, env, code, sentence) => {
+    await expect(command(args, env)).rejects.toMatchObject({
+      code,
+      stderr: expect.stringMatching(sentence),
+    });
   });
 });
