@@ -1,9 +1,12 @@
-// `node --import tsx bench/profile.ts [gains|buy] [seconds]`: the service in a
-// process of its own under node's CPU profiler, loaded as the service bench
-// loads it (50 clients, an account each), then its main thread's profile
+// `node --import tsx bench/profile.ts [gains|buy] [seconds] [rate]`: the
+// service in a process of its own under node's CPU profiler, loaded as the
+// service bench loads it (50 clients, an account each, as fast as answered
+// or at `rate` requests a second in all), then its main thread's profile
 // read back: where the time went by package and by function (self time), so
-// that what costs without serving the request shows by name. Not a figure of
-// its own: the profiler slows what it watches.
+// that what costs without serving the request shows by name, and the longest
+// stretches the thread worked without a pause, with what ran in them, for
+// what a request arriving then waits behind. Not a figure of its own: the
+// profiler slows what it watches.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS } from "@pt/protocol";
@@ -53,8 +56,42 @@ function print(title: string, rows: [string, number][], count: number): void {
   }
 }
 
+/**
+ * The stretches of samples with no idle one among them, longest first: how
+ * long each lasted and the functions that took most of it.
+ */
+function busyStretches(profile: Profile, count: number): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const stretches: { ms: number; names: Map<string, number> }[] = [];
+  let current: { ms: number; names: Map<string, number> } | undefined;
+  profile.samples.forEach((id, index) => {
+    const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+    const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
+    if (functionName === "(idle)") {
+      if (current) stretches.push(current);
+      current = undefined;
+      return;
+    }
+    current ??= { ms: 0, names: new Map() };
+    current.ms += ms;
+    const name = `${functionName || "(anonymous)"} ${url ? `${placeOf(url)}:${lineNumber + 1}` : ""}`;
+    current.names.set(name, (current.names.get(name) ?? 0) + ms);
+  });
+  return stretches
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, count)
+    .map(({ ms, names }) => {
+      const top = [...names]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([name, share]) => `${name} ${((100 * share) / ms).toFixed(0)} %`);
+      return `${ms.toFixed(2).padStart(6)} ms  ${top.join(", ")}`;
+    });
+}
+
 const kind = (process.argv[2] ?? "gains") as "gains" | "buy";
 const seconds = Number(process.argv[3] ?? 5);
+const rate = process.argv[4] === undefined ? undefined : Number(process.argv[4]);
 const temp = tempDir("pt-bench-profile-");
 const service = await spawnService(
   {
@@ -79,6 +116,7 @@ try {
     headers: FORM_HEADERS,
     connections: bodies.length,
     duration: seconds,
+    ...(rate ? { overallRate: rate } : {}),
     setupClient: (client) => client.setBody(bodies[next++ % bodies.length]!),
   });
   console.log(
@@ -106,4 +144,6 @@ print(
   }),
   40,
 );
+console.log("\nlongest stretches without a pause");
+for (const line of busyStretches(profile, 15)) console.log(line);
 temp.remove();
