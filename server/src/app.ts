@@ -93,16 +93,31 @@ function loggerOptions(config: ServerConfig, logger: BuildOptions["logger"]) {
   };
 }
 
+/** The framework's own settings: logging, the body limit, trusted proxies and time limits. */
+export function serverOptions(
+  config: ServerConfig,
+  logger: BuildOptions["logger"] = undefined,
+): FastifyServerOptions {
+  return {
+    logger: loggerOptions(config, logger) as FastifyServerOptions["logger"],
+    // A silent logger writes nothing, so a request's own child logger, which
+    // runs the redaction over its bindings as it is made (2 µs, a twentieth
+    // of a cheap read), would serve nothing: requests share the service's.
+    childLoggerFactory: (parent, bindings, options) =>
+      parent.level === "silent" && options.level === undefined
+        ? parent
+        : parent.child(bindings, options),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOption(config.trustProxy),
+    ...timeoutOptions(config),
+  };
+}
+
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: loggerOptions(config, options.logger) as FastifyServerOptions["logger"],
-    bodyLimit: BODY_LIMIT,
-    trustProxy: trustProxyOption(config.trustProxy),
-    ...timeoutOptions(config),
-  });
+  const app = Fastify(serverOptions(config, options.logger));
   const limits = options.limits ?? processLimits(config);
   gateConnections(app.server, limits.connections);
   app.decorate("processLimits", limits);
