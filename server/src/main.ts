@@ -9,7 +9,7 @@ import { DEMO_ACCOUNT, seedDemo } from "./demo.ts";
 import { MAX_EMAIL_LENGTH, splitDisplayName } from "./forms/auth.ts";
 import { startService } from "./service.ts";
 import type { Repository } from "./storage/contract.ts";
-import { locatorOf, openRepository, repositoryOptions } from "./storage/open.ts";
+import { databaseName, locatorOf, openRepository, repositoryOptions } from "./storage/open.ts";
 
 const USAGE = `usage: npm run server -- [command]
   (no command)                              run the service
@@ -128,8 +128,7 @@ async function seedDemoCommand(config: ServerConfig): Promise<void> {
 async function migrateCommand(config: ServerConfig): Promise<void> {
   const repository = await open(config);
   await repository.close();
-  const where = config.databaseUrl === undefined ? config.dbPath : "the PostgreSQL database";
-  console.log(`the tables of ${where} are up to date`);
+  console.log(`the tables of ${databaseName(locatorOf(config))} are up to date`);
 }
 
 async function main(args: string[]): Promise<void> {

@@ -185,6 +185,18 @@ export interface RateCount {
 
 export interface Repository {
   readonly locator: DatabaseLocator;
+  /**
+   * Whether several instances of the service may work on this database at
+   * once: they then share what must agree (rate counters, the leaderboard's
+   * build, jobs that run once); otherwise this process alone keeps them.
+   */
+  readonly sharedByInstances: boolean;
+  /**
+   * Where a worker thread opens a connection of its own to read this
+   * database (with `openReader` of open.ts); undefined when no other
+   * connection can reach it (a database in memory).
+   */
+  readonly readerLocator: DatabaseLocator | undefined;
   /** The price history. */
   readonly candles: CandleStore;
   /** Every order and credit of an account, oldest first. */

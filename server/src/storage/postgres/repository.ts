@@ -186,6 +186,9 @@ export class PostgresRepository implements Repository {
   readonly candles: PostgresCandleStore;
   readonly history: PostgresAccountHistory;
   readonly waiting: PostgresWaitingStore;
+  /** Instances on one database share it, and what they must agree on lives in it. */
+  readonly sharedByInstances = true;
+  readonly readerLocator: DatabaseLocator;
   private readonly sessionIdleMs: number;
   private readonly sessionLifetimeMs: number;
   private readonly maxSessionsPerAccount: number;
@@ -205,6 +208,7 @@ export class PostgresRepository implements Repository {
     options: OpenOptions,
   ) {
     this.locator = { kind: "postgres", url };
+    this.readerLocator = this.locator;
     this.candles = new PostgresCandleStore(pool);
     this.history = new PostgresAccountHistory(pool);
     this.waiting = new PostgresWaitingStore(pool, (work) => this.transaction(work));

@@ -91,6 +91,8 @@ export class SqliteRepository implements Repository {
   readonly candles: SqliteCandleStore;
   readonly history: SqliteAccountHistory;
   readonly waiting: SqliteWaitingStore;
+  /** One process owns the file. */
+  readonly sharedByInstances = false;
   private readonly statements;
   private readonly commits: GroupCommit;
   private writer: OrderWriter | undefined;
@@ -274,6 +276,11 @@ export class SqliteRepository implements Repository {
       ),
       deleteDemoUsers: db.prepare("DELETE FROM users WHERE demo = 1"),
     };
+  }
+
+  /** Another connection can open the file; a database in memory is this connection's alone. */
+  get readerLocator(): DatabaseLocator | undefined {
+    return this.db.memory ? undefined : this.locator;
   }
 
   static open(path: string, options: OpenOptions = {}): SqliteRepository {
