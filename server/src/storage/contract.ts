@@ -338,6 +338,16 @@ export interface OpenOptions {
   statementTimeoutMs?: number;
 }
 
+/**
+ * One numbered schema migration. Both backends keep a list of them, entry
+ * for entry under the same names, so that a database of either stands at
+ * the same version after the same entries.
+ */
+export interface Migration {
+  readonly name: string;
+  readonly sql: string;
+}
+
 /** The demo data cannot be seeded: its account's address belongs to a real account. */
 export class DemoAccountTaken extends Error {
   constructor(email: string) {

@@ -1,10 +1,13 @@
 // The storage seam holds: no shipped code outside this folder tells the
-// backends apart (what it needs is a property of the repository).
+// backends apart (what it needs is a property of the repository), and the
+// two backends' migration lists stand entry for entry.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { POSTGRES_MIGRATIONS } from "./postgres/migrations.ts";
+import { MIGRATIONS } from "./sqlite/migrations.ts";
 
 const SOURCE = dirname(dirname(fileURLToPath(import.meta.url)));
 const BACKEND_NAME = /postgres|sqlite|:memory:/i;
@@ -52,5 +55,12 @@ describe("the storage seam", () => {
       'const shared = repository.locator.kind === "postgres";',
       'const here = path === ":memory:";',
     ]);
+  });
+});
+
+describe("the migrations", () => {
+  it("are the same list on both backends, entry for entry", () => {
+    expect(POSTGRES_MIGRATIONS.map(({ name }) => name)).toEqual(MIGRATIONS.map(({ name }) => name));
+    expect(new Set(MIGRATIONS.map(({ name }) => name)).size).toBe(MIGRATIONS.length);
   });
 });

@@ -164,7 +164,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
       for (let index = rows[0]?.version ?? 0; index < POSTGRES_MIGRATIONS.length; index++) {
         await client.query("BEGIN");
         try {
-          await client.query(POSTGRES_MIGRATIONS[index]!);
+          await client.query(POSTGRES_MIGRATIONS[index]!.sql);
           await client.query("UPDATE schema_version SET version = $1", [index + 1]);
           await client.query("COMMIT");
         } catch (error) {

@@ -45,7 +45,7 @@ function migrate(db: Database.Database): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
   for (let index = applied; index < MIGRATIONS.length; index++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[index]!);
+      db.exec(MIGRATIONS[index]!.sql);
       db.pragma(`user_version = ${index + 1}`);
     })();
   }
