@@ -3,7 +3,8 @@
 // there, so both backends always stand at the same numbered version
 // (seam.test.ts compares the two lists). The applied count is kept in
 // schema_version. Money is in micro-units, coins in 1e-8 units, times in
-// epoch milliseconds, all BIGINT.
+// epoch milliseconds, all BIGINT. What is replaced at every start rather than
+// migrated (the ledger's routines) is in setup.ts.
 //
 // A PostgreSQL database starts from these migrations, never from a SQLite
 // file's data, so where the SQLite migration converts rows of an older form
@@ -193,81 +194,3 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   `,
   },
 ];
-
-/**
- * Run at every start, after the numbered migrations: what several instances
- * must agree on and SQLite's one process keeps in memory (rate counters,
- * built snapshots such as the leaderboard's), and
- * the order booking routine, replaced whole when it changes.
- */
-export const POSTGRES_SETUP = `
-  CREATE UNLOGGED TABLE IF NOT EXISTS rate_counters (
-    key TEXT PRIMARY KEY,
-    hits BIGINT NOT NULL,
-    reset_at BIGINT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS rate_counters_by_reset ON rate_counters (reset_at);
-  CREATE TABLE IF NOT EXISTS snapshots (
-    name TEXT PRIMARY KEY,
-    built_at BIGINT NOT NULL,
-    data BYTEA NOT NULL
-  );
-  ALTER TABLE snapshots ALTER COLUMN data SET STORAGE EXTERNAL;
-
-  -- Books one order in one round trip, so that the row locks it takes are
-  -- held no longer than the statement and its commit. The user's row is
-  -- locked first for buys and sells alike, so two orders of one user never
-  -- wait on each other crosswise. Answers the new balance, or NULL when the
-  -- order is refused with nothing changed; a refusal after a change raises
-  -- PT001, which undoes the whole statement.
-  DROP FUNCTION IF EXISTS book_order(
-    BIGINT, TEXT, TEXT, TEXT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT);
-  DROP FUNCTION IF EXISTS book_order(
-    BIGINT, TEXT, TEXT, TEXT, TEXT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT, BIGINT);
-  CREATE OR REPLACE FUNCTION book_order(
-    p_user BIGINT, p_type TEXT, p_platform TEXT, p_crypto TEXT, p_currency TEXT, p_coins BIGINT,
-    p_money BIGINT, p_price BIGINT, p_now BIGINT, p_max_holding BIGINT, p_max_balance BIGINT,
-    p_orders_per_minute BIGINT)
-  RETURNS BIGINT LANGUAGE plpgsql AS $$
-  DECLARE
-    new_balance BIGINT;
-  BEGIN
-    IF p_type = 'buy' THEN
-      UPDATE users SET balance = balance - p_money
-        WHERE id = p_user AND balance >= p_money
-        RETURNING balance INTO new_balance;
-      IF NOT FOUND THEN RETURN NULL; END IF;
-      -- No holding grows past the largest order, so that a coin summed over
-      -- every exchange stays an exact integer.
-      INSERT INTO holdings AS h (user_id, platform, crypto, amount)
-        VALUES (p_user, p_platform, p_crypto, p_coins)
-        ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = h.amount + excluded.amount
-        WHERE h.amount + excluded.amount <= p_max_holding;
-      IF NOT FOUND THEN RAISE EXCEPTION 'holding full' USING ERRCODE = 'PT001'; END IF;
-    ELSE
-      -- A sell never lifts a balance past what the service accepts anywhere.
-      UPDATE users SET balance = balance + p_money
-        WHERE id = p_user AND balance + p_money <= p_max_balance
-        RETURNING balance INTO new_balance;
-      IF NOT FOUND THEN RETURN NULL; END IF;
-      UPDATE holdings SET amount = amount - p_coins
-        WHERE user_id = p_user AND platform = p_platform AND crypto = p_crypto
-          AND amount >= p_coins;
-      IF NOT FOUND THEN RAISE EXCEPTION 'not enough coins' USING ERRCODE = 'PT001'; END IF;
-    END IF;
-    -- Only booked orders count; one past the cap takes back what it changed.
-    IF p_orders_per_minute IS NOT NULL THEN
-      INSERT INTO order_counts AS o (user_id, minute, count) VALUES (p_user, p_now / 60000, 1)
-        ON CONFLICT (user_id) DO UPDATE
-          SET count = CASE WHEN o.minute = excluded.minute THEN o.count + 1 ELSE 1 END,
-              minute = excluded.minute
-        WHERE o.minute <> excluded.minute OR o.count < p_orders_per_minute;
-      IF NOT FOUND THEN RAISE EXCEPTION 'order cap' USING ERRCODE = 'PT001'; END IF;
-    END IF;
-    INSERT INTO transactions
-      (user_id, platform, crypto, type, amount, price, money, currency, created_at)
-      VALUES (p_user, p_platform, p_crypto, p_type, p_coins, p_price, p_money, p_currency, p_now);
-    RETURN new_balance;
-  END;
-  $$;
-`;
