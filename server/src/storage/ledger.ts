@@ -83,7 +83,11 @@ export interface LedgerSteps {
   fillWaiting(id: number, fill: Fill, now: number): Answer<WaitingOrder | undefined>;
 }
 
-/** The cap on orders a minute: counted in the order's transaction, on the backend that books through `bookOrder`. */
+/**
+ * The cap on orders a minute, counted in the order's own transaction: a step
+ * of `bookOrder` alone, so only a backend that books its orders at the market
+ * through it supplies one (PostgreSQL's book_order counts them itself).
+ */
 export interface OrderCountStep {
   /** False, with nothing changed, when the user has booked `cap` orders in `minute`. */
   countOrder(userId: number, minute: number, cap: number): Answer<boolean>;
