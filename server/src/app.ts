@@ -209,14 +209,13 @@ export async function buildServer(
     route.decompress ??= false;
   });
   await app.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
-  // One process on SQLite counts in memory; instances that share a
-  // PostgreSQL database count there, together.
-  const counters =
-    repository.locator.kind === "postgres"
-      ? new SharedRateCounters(repository, (error) =>
-          app.log.error(error, "rate counters not shared: each instance counts alone for now"),
-        )
-      : undefined;
+  // A process alone on its database counts in memory; instances that share
+  // one count there, together.
+  const counters = repository.sharedByInstances
+    ? new SharedRateCounters(repository, (error) =>
+        app.log.error(error, "rate counters not shared: each instance counts alone for now"),
+      )
+    : undefined;
   app.addHook("onClose", async () => counters?.stop());
   await app.register(rateLimit, {
     global: false,

@@ -17,7 +17,7 @@ import {
 } from "./processes.ts";
 import { startService } from "./service.ts";
 import type { Repository } from "./storage/contract.ts";
-import { locatorOf, openRepository, repositoryOptions } from "./storage/open.ts";
+import { databaseName, locatorOf, openRepository, repositoryOptions } from "./storage/open.ts";
 
 const USAGE = `usage: npm run server -- [command]
   (no command) [--processes N]              run the service, in N processes on one port (PostgreSQL only)
@@ -178,8 +178,7 @@ async function seedDemoCommand(config: ServerConfig): Promise<void> {
 async function migrateCommand(config: ServerConfig): Promise<void> {
   const repository = await open(config);
   await repository.close();
-  const where = config.databaseUrl === undefined ? config.dbPath : "the PostgreSQL database";
-  console.log(`the tables of ${where} are up to date`);
+  console.log(`the tables of ${databaseName(locatorOf(config))} are up to date`);
 }
 
 async function main(args: string[]): Promise<void> {
