@@ -8,19 +8,19 @@ import { isRegistrableEmail } from "./core/names.ts";
 import { hashPasswordSync, md5Hex } from "./core/secrets.ts";
 import { DEMO_ACCOUNT, seedDemo } from "./demo.ts";
 import { splitDisplayName } from "./forms/auth.ts";
-import {
-  isWorker,
-  MAX_PROCESSES,
-  ONE_PROCESS_ON_SQLITE,
-  reportReady,
-  supervise,
-} from "./processes.ts";
+import { isWorker, MAX_PROCESSES, reportReady, supervise } from "./processes.ts";
 import { startService } from "./service.ts";
 import type { Repository } from "./storage/contract.ts";
-import { databaseName, locatorOf, openRepository, repositoryOptions } from "./storage/open.ts";
+import {
+  databaseName,
+  locatorOf,
+  openRepository,
+  repositoryOptions,
+  whyNotShareable,
+} from "./storage/open.ts";
 
 const USAGE = `usage: npm run server -- [command]
-  (no command) [--processes N]              run the service, in N processes on one port (PostgreSQL only)
+  (no command) [--processes N]              run the service, in N processes on one port (on a database they share)
   create-user EMAIL [--maker] [--name "First Last"]
                                             create an account; the password is read from standard input
   seed-demo                                 reset the demo account and traders (not in production)
@@ -57,7 +57,8 @@ async function serve(config: ServerConfig): Promise<void> {
 
 /** The service in `count` processes on one port, this one only watching over them. */
 async function serveInProcesses(config: ServerConfig, count: number): Promise<void> {
-  if (config.databaseUrl === undefined) throw new CommandError(ONE_PROCESS_ON_SQLITE);
+  const refusal = whyNotShareable(locatorOf(config));
+  if (refusal !== undefined) throw new CommandError(refusal);
   const supervisor = supervise(count, (line) => console.log(line));
   const stop = async () => {
     await supervisor.stop();

@@ -8,10 +8,6 @@
 import cluster, { type Worker } from "node:cluster";
 
 /** Why SQLite serves from one process only, as the command line says it. */
-export const ONE_PROCESS_ON_SQLITE =
-  "--processes above 1 needs PostgreSQL (DATABASE_URL): on SQLite one process owns the " +
-  "database file and books every order, so the service runs as one process there";
-
 /** The most processes one host is given; more is a typing error, not a host. */
 export const MAX_PROCESSES = 256;
 

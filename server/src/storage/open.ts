@@ -16,6 +16,18 @@ export function databaseName(locator: DatabaseLocator): string {
   return locator.kind === "sqlite" ? locator.path : "the PostgreSQL database";
 }
 
+/**
+ * Why the database cannot serve several processes of the service at once, as
+ * a sentence for an operator; undefined when it can.
+ */
+export function whyNotShareable(locator: DatabaseLocator): string | undefined {
+  if (locator.kind === "postgres") return undefined;
+  return (
+    "--processes above 1 needs PostgreSQL (DATABASE_URL): on SQLite one process owns the " +
+    "database file and books every order, so the service runs as one process there"
+  );
+}
+
 export function repositoryOptions(config: ServerConfig): OpenOptions {
   return {
     sessionIdleMs: config.sessionIdleDays * 86_400_000,
