@@ -2,10 +2,17 @@
 // three instances, beside SQLite's in the same run, and the gains endpoint's
 // throughput with one and three instances on PostgreSQL. Each instance runs
 // in a process of its own; the load is spread over the instances directly
-// (the balancer in front of them is not what is measured).
+// (the balancer in front of them is not what is measured). Then one instance
+// and one service in three processes on one port (`--processes 3`) beside
+// what the same PostgreSQL server commits for pgbench's simple updates (-N)
+// with as many clients: the most a client of that server gets, each of its
+// transactions synced before it is answered as an order is.
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
 import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import autocannon from "autocannon";
-import { startPostgresServer } from "../server/src/testing/postgres-server.ts";
+import pg from "pg";
+import { postgresBinaries, startPostgresServer } from "../server/src/testing/postgres-server.ts";
 import { type TestDatabase, testDatabase } from "../server/src/testing/service.ts";
 import { BUY, FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
 import { ratioAtLeast } from "./targets.ts";
@@ -13,19 +20,33 @@ import type { BenchFigure } from "./types.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CLIENTS = 60;
+/** The clients of pgbench and of the service measured against it. */
+const PGBENCH_CLIENTS = 50;
 const PRICE = BUY.exchangePriceRecord;
 
 type Setup = Awaited<ReturnType<typeof startSetup>>;
 
-/** `count` instances on `database`, with one account per client spread over them. */
-async function startSetup(database: TestDatabase, count: number) {
+/**
+ * `count` instances on `database` (each with `args` on its command line),
+ * with one account per client spread over them.
+ */
+async function startSetup(
+  database: TestDatabase,
+  count: number,
+  clients = CLIENTS,
+  args: string[] = [],
+) {
   const instances = await Promise.all(
     Array.from({ length: count }, () =>
-      spawnService({ ...database.env, START_BALANCE: "1000000", DATABASE_POOL_SIZE: "20" }, PRICE),
+      spawnService(
+        { ...database.env, START_BALANCE: "1000000", DATABASE_POOL_SIZE: "20" },
+        PRICE,
+        args,
+      ),
     ),
   );
   const sessions = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, index) =>
+    Array.from({ length: clients }, (_, index) =>
       register(instances[index % count]!.url, `bench${index}@example.com`),
     ),
   );
@@ -74,6 +95,33 @@ async function throughput(setup: Setup, name: "gains" | "buy", fields: Record<st
   return answered / results[0]!.duration;
 }
 
+/**
+ * pgbench's simple updates (-N: one account row updated, one history row
+ * added, each transaction committed) on a database of its own on `serverUrl`.
+ */
+async function startPgbench(serverUrl: string) {
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query("DROP DATABASE IF EXISTS bench_pgbench");
+  await admin.query("CREATE DATABASE bench_pgbench");
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = "/bench_pgbench";
+  const pgbench = join(postgresBinaries(), "pgbench");
+  // One account row per client at least, so that they seldom wait on each other.
+  execFileSync(pgbench, ["-i", "-q", "-s", "10", url.href], { stdio: "ignore" });
+  return (): number => {
+    const output = execFileSync(
+      pgbench,
+      ["-N", "-n", "-c", String(PGBENCH_CLIENTS), "-j", "4", "-T", String(SECONDS), url.href],
+      { encoding: "utf8" },
+    );
+    const tps = /tps = ([\d.]+)/.exec(output);
+    if (!tps) throw new Error(`pgbench printed no rate: ${output}`);
+    return Number(tps[1]);
+  };
+}
+
 export default async function run(): Promise<BenchFigure[]> {
   const temp = tempDir("pt-bench-scale-");
   const server = await startPostgresServer();
@@ -85,6 +133,20 @@ export default async function run(): Promise<BenchFigure[]> {
     setups.push(one);
     const three = await startSetup(await testDatabase(temp.dir, "postgres", server.url), 3);
     setups.push(three);
+    const single = await startSetup(
+      await testDatabase(temp.dir, "postgres", server.url),
+      1,
+      PGBENCH_CLIENTS,
+    );
+    setups.push(single);
+    const processes = await startSetup(
+      await testDatabase(temp.dir, "postgres", server.url),
+      1,
+      PGBENCH_CLIENTS,
+      ["--processes", "3"],
+    );
+    setups.push(processes);
+    const pgbench = await startPgbench(server.url);
 
     const figures = await rounds(async () => ({
       sqliteOrders: await throughput(sqlite, "buy", BUY),
@@ -92,7 +154,14 @@ export default async function run(): Promise<BenchFigure[]> {
       threeOrders: await throughput(three, "buy", BUY),
       oneGains: await throughput(one, "gains", {}),
       threeGains: await throughput(three, "gains", {}),
+      pgbench: pgbench(),
+      singleOrders: await throughput(single, "buy", BUY),
+      processesOrders: await throughput(processes, "buy", BUY),
     }));
+    const pgbenchRate = {
+      label: `pgbench -N on the same server, ${PGBENCH_CLIENTS} clients`,
+      rounds: figures.pgbench,
+    };
     const sqliteOrders = {
       label: `SQLite, one instance, ${CLIENTS} clients`,
       rounds: figures.sqliteOrders,
@@ -116,6 +185,20 @@ export default async function run(): Promise<BenchFigure[]> {
         rounds: figures.threeGains,
         baseline: { label: "the same on one instance", rounds: figures.oneGains },
         target: ratioAtLeast(2),
+      },
+      {
+        figure: `orders/s on PostgreSQL, one process, ${PGBENCH_CLIENTS} clients, own accounts`,
+        unit: "/s",
+        rounds: figures.singleOrders,
+        baseline: pgbenchRate,
+        target: ratioAtLeast(0.35),
+      },
+      {
+        figure: `orders/s on PostgreSQL, --processes 3 on one port, ${PGBENCH_CLIENTS} clients, own accounts`,
+        unit: "/s",
+        rounds: figures.processesOrders,
+        baseline: pgbenchRate,
+        target: ratioAtLeast(0.8),
       },
     ];
   } finally {

@@ -1,6 +1,8 @@
-// The account service under load: orders against the cheap gains endpoint,
-// the gains endpoint's latency while others buy or pull the leaderboard, and
-// the leaderboard of 100 000 users (time and bytes on the wire).
+// The account service under load: the cheap gains read and durable orders
+// beside a floor (a bare route of the same framework and settings), orders
+// against the gains endpoint, the gains endpoint's latency while others buy,
+// order at half their rate or pull the leaderboard, and the leaderboard of
+// 100 000 users (time and bytes on the wire).
 import { request } from "node:http";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
@@ -8,7 +10,17 @@ import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { SqliteRepository } from "../server/src/storage/sqlite/repository.ts";
 import { seedBulkUsers, sqlOn } from "../server/src/testing/service.ts";
-import { BUY, FORM_HEADERS, form, register, rounds, spawnService, tempDir } from "./support.ts";
+import {
+  BUY,
+  FORM_HEADERS,
+  form,
+  probeP99,
+  register,
+  rounds,
+  spawnFloor,
+  spawnService,
+  tempDir,
+} from "./support.ts";
 import { allOf, atLeast, atMost, ratioAtLeast, ratioAtMost } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 
@@ -16,6 +28,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const BUYERS = 50;
 const PULLERS = 4;
 const BOARD_USERS = 100_000;
+/** The light reads whose latency is measured beside orders: a few clients, each pausing between reads. */
+const PROBE = { clients: 8, pauseMs: 2 };
 
 interface Load {
   name: "gains" | "buy" | "leaderboard";
@@ -86,6 +100,7 @@ export default async function run(): Promise<BenchFigure[]> {
     BUY.exchangePriceRecord,
   );
   const base = service.url;
+  const floor = await spawnFloor();
   try {
     const sessions = await Promise.all(
       Array.from({ length: BUYERS + 1 }, (_, index) => register(base, `bench${index}@example.com`)),
@@ -118,7 +133,16 @@ export default async function run(): Promise<BenchFigure[]> {
     // The first build, which every later request is spared.
     await timed(base, boardPath, boardForm, GZIP);
 
+    const probe = (durationMs: number) =>
+      probeP99({
+        url: base + gainsPath,
+        body: form({ session: probeSession }),
+        durationMs,
+        ...PROBE,
+      });
+
     const figures = await rounds(async () => {
+      const floorGains = await load(floor.url, gains);
       const gainsAlone = await load(base, gains);
       const before = booked();
       const orders = await load(base, buy);
@@ -132,6 +156,12 @@ export default async function run(): Promise<BenchFigure[]> {
         );
       }
       const [, gainsWhileBuying] = await Promise.all([load(base, buy), load(base, gains)]);
+      // Orders at half the rate just measured, and light reads beside them.
+      const readsAlone = await probe(SECONDS * 1000);
+      const [, readsWhileOrdering] = await Promise.all([
+        load(base, { ...buy, rate: Math.round(ordersPerSecond / 2) }),
+        probe(SECONDS * 1000),
+      ]);
       const [, gainsWhilePulling] = await Promise.all([load(base, pull), load(base, gains)]);
       const boardMs = await median(
         async () => (await timed(base, boardPath, boardForm, GZIP)).ms,
@@ -144,6 +174,9 @@ export default async function run(): Promise<BenchFigure[]> {
       const zipped = await timed(base, boardPath, boardForm, GZIP);
       const plain = await timed(base, boardPath, boardForm);
       return {
+        floorPerSecond: floorGains["2xx"] / floorGains.duration,
+        readsAlone,
+        readsWhileOrdering,
         gainsPerSecond: gainsAlone["2xx"] / gainsAlone.duration,
         ordersPerSecond,
         gainsP99: gainsAlone.latency.p99,
@@ -157,7 +190,32 @@ export default async function run(): Promise<BenchFigure[]> {
     });
     reader.close();
     const gainsP99 = { label: `gains p99 alone, ${BUYERS} clients`, rounds: figures.gainsP99 };
+    const floorLabel = {
+      label: `a bare form route of the same framework and settings, own process, ${BUYERS} clients`,
+      rounds: figures.floorPerSecond,
+    };
     return [
+      {
+        figure: `gains/s, ${BUYERS} clients`,
+        unit: "/s",
+        rounds: figures.gainsPerSecond,
+        baseline: floorLabel,
+        target: ratioAtLeast(0.7),
+      },
+      {
+        figure: `orders/s on SQLite, ${BUYERS} clients, own accounts`,
+        unit: "/s",
+        rounds: figures.ordersPerSecond,
+        baseline: floorLabel,
+        target: ratioAtLeast(0.6),
+      },
+      {
+        figure: `gains p99, ${PROBE.clients} light clients, while orders arrive at half their measured rate`,
+        unit: "ms",
+        rounds: figures.readsWhileOrdering,
+        baseline: { label: "the same reads alone", rounds: figures.readsAlone },
+        target: ratioAtMost(2),
+      },
       {
         figure: `orders/s, ${BUYERS} clients, own accounts`,
         unit: "/s",
@@ -195,6 +253,7 @@ export default async function run(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
+    await floor.stop();
     await service.stop();
     temp.remove();
   }

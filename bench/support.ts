@@ -4,7 +4,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { ACCOUNT_REQUESTS, type AccountRequestName, DEV_APP_TOKEN } from "@pt/protocol";
+import { REPO_ROOT } from "../server/src/config.ts";
 import { md5Hex } from "../server/src/core/secrets.ts";
 import { startScriptedPeers } from "../server/src/testing/scripted-peers.ts";
 import {
@@ -12,26 +15,35 @@ import {
   showGdaxPrice,
   spawnService as spawnServer,
 } from "../server/src/testing/service.ts";
+import type { ProbeOptions } from "./latency-probe.ts";
 
 /**
  * The service in a process of its own, so that the load never shares its
  * event loop; limits wide open. Its price check reads scripted feeds that
  * show GDAX BTC-USD at `price` and repeat it well within the check's window,
  * so orders at that price are booked however long the benchmark runs.
+ * `args` go on its command line (`--processes 3`).
  */
-export async function spawnService(env: Record<string, string>, price: string) {
+export async function spawnService(
+  env: Record<string, string>,
+  price: string,
+  args: string[] = [],
+) {
   const peers = await startScriptedPeers();
-  const service = await spawnServer({
-    // A benchmark that built with the bundler before has left NODE_ENV at
-    // production in this process; the service here runs on development keys.
-    NODE_ENV: "development",
-    // Every client of the benchmark comes from one address, standing for many.
-    RATE_LIMIT: "1000000000",
-    AUTH_RATE_LIMIT: "1000000000",
-    MAX_CONNECTIONS_PER_ADDRESS: "100000",
-    ...scriptedFeedsEnv(peers),
-    ...env,
-  }).catch(async (error: unknown) => {
+  const service = await spawnServer(
+    {
+      // A benchmark that built with the bundler before has left NODE_ENV at
+      // production in this process; the service here runs on development keys.
+      NODE_ENV: "development",
+      // Every client of the benchmark comes from one address, standing for many.
+      RATE_LIMIT: "1000000000",
+      AUTH_RATE_LIMIT: "1000000000",
+      MAX_CONNECTIONS_PER_ADDRESS: "100000",
+      ...scriptedFeedsEnv(peers),
+      ...env,
+    },
+    { args },
+  ).catch(async (error: unknown) => {
     await peers.close();
     throw error;
   });
@@ -48,6 +60,38 @@ export async function spawnService(env: Record<string, string>, price: string) {
     throw error;
   }
   return { ...service, peers, stop };
+}
+
+/**
+ * The floor under the service's figures (bench/floor-process.ts): the same
+ * framework with the same settings, answering the gains path with a fixed
+ * reply, in a process of its own.
+ */
+export function spawnFloor() {
+  return spawnServer(
+    { NODE_ENV: "development" },
+    { script: join(REPO_ROOT, "bench/floor-process.ts") },
+  );
+}
+
+/** The 99th percentile of a list of latencies. */
+export function p99(latencies: readonly number[]): number {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? Number.NaN;
+}
+
+/** Light reads timed from a thread of their own (bench/latency-probe.ts): their p99 in ms. */
+export function probeP99(options: ProbeOptions): Promise<number> {
+  const worker = new Worker(join(REPO_ROOT, "server/src/worker-boot.mjs"), {
+    workerData: {
+      module: pathToFileURL(join(REPO_ROOT, "bench/latency-probe.ts")).href,
+      probe: options,
+    },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once("message", (latencies: number[]) => resolve(p99(latencies)));
+    worker.once("error", reject);
+  });
 }
 
 /** A buy of 1 at 199.00 as the app sends it: coins = 1 × 0.995 ÷ 199. */

@@ -127,13 +127,13 @@ test("the wallet shows the worth line, each holding's profit and loss as the ser
     averageCost: string;
   }[];
   const gdax = held.find((holding) => holding.exchange === "GDAX" && holding.coin === "BTC")!;
+  // Coins and money as the wallet's holdings and market value show them.
   const row = page
     .locator(".pnl-row", { hasText: "GDAX" })
-    .filter({ hasText: `${gdax.coins} BTC` });
+    .filter({ hasText: `${Number(gdax.coins).toFixed(6)} BTC` });
   await expect(row).toBeVisible();
-  const cost = Number(gdax.averageCost).toLocaleString("en-US", { minimumFractionDigits: 2 });
-  await expect(row.locator(".pnl-cost")).toHaveText(`avg $${cost}`);
-  await expect(row.locator(".pnl-profit")).toHaveText(/^[+−]\$[\d,]+\.\d\d( \([+−]\d+\.\d\d%\))?$/);
+  await expect(row.locator(".pnl-cost")).toHaveText(`avg $${Number(gdax.averageCost).toFixed(2)}`);
+  await expect(row.locator(".pnl-profit")).toHaveText(/^[+−]\$\d+\.\d\d( \([+−]\d+\.\d\d%\))?$/);
   expect(await page.locator(".pnl-row").count()).toBe(held.length);
 
   const download = page.waitForEvent("download");

@@ -137,9 +137,12 @@ for (const width of [360, 390, 430]) {
     await expect(page.locator("#fee")).toHaveValue(/^\d+\.\d\d$/);
     faults.trading = await faultsOnScreen(page);
 
+    // Ten million coins at a yen price pay more than the service books: the
+    // form says so instead of a total no one can trade.
     await page.locator(".holding-row", { hasText: "CNCHECK" }).tap();
     await expect(page.locator("#btcpriceExchange")).toHaveValue(/\d/, { timeout: 15_000 });
-    await expect(page.locator("#btctotal")).toHaveValue(/^\d{12,}\.\d{6}$/);
+    await expect(page.locator("#usd")).toHaveValue("10000000.000000");
+    await expect(page.locator("#usdReason")).toHaveText("Too large to trade");
     faults.sell = await faultsOnScreen(page);
 
     await menuEntry(page, "Wallet");

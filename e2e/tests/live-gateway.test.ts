@@ -26,12 +26,12 @@ test("prices on all four exchanges and the 24-hour changes come through the gate
   await menuEntry(page, "Watchlist");
   // The fake upstreams' prices: Coinbase, Bitfinex's tBTCUSD, HitBTC's BTCUSDT, Coincheck's yen.
   for (const [cell, price] of [
-    ["BTCUSDGDAX", GDAX_BTC_USD],
-    ["BTCUSDBITFINEX", "99,731.20"],
-    ["BTCUSDHITBTC", "99,725.41"],
-    ["BTCUSDCOINCHECK", "15,420,000.00"],
+    ["BTCUSDGDAX", `$${GDAX_BTC_USD}`],
+    ["BTCUSDBITFINEX", "$99,731.20"],
+    ["BTCUSDHITBTC", "$99,725.41"],
+    ["BTCUSDCOINCHECK", "¥15,420,000.00"],
   ] as const) {
-    await expect(page.locator(`#${cell}`)).toHaveText(new RegExp(`\\$${price}$`), {
+    await expect(page.locator(`#${cell}`)).toHaveText(new RegExp(`${price.replace("$", "\\$")}$`), {
       timeout: 15_000,
     });
   }

@@ -34,7 +34,7 @@ offlineTest(
   },
 );
 
-test("the service stopped mid-session: holdings, leaderboard and wallet say so with a retry", async ({
+test("the service stopped mid-session: holdings, leaderboard and wallet say so with a retry, the wallet without a zero", async ({
   page,
 }) => {
   const own = await ownStack();
@@ -59,6 +59,12 @@ test("the service stopped mid-session: holdings, leaderboard and wallet say so w
     await expect(
       page.locator("#walletNotice").getByRole("button", { name: "Try again" }),
     ).toBeVisible();
+    // What the service would have given is unknown, not zero, not "none".
+    await expect(page.locator("#walletTransactionList")).toHaveText("Transactions unknown");
+    for (const id of ["gainsWallet", "btcWallet", "ethWallet", "ltcWallet", "bchWallet"]) {
+      await expect(page.locator(`#${id}`)).toHaveText("—");
+    }
+    await expect(page.locator("#wallet")).not.toContainText(/\$0(\.00)?\b|No transactions/);
   } finally {
     await own.stop();
   }

@@ -54,16 +54,20 @@ test("a limit buy below the market fills when the price falls through it, withou
   await page.locator("#triggerPrice").fill(String(trigger));
   await page.locator("#usd").fill("100");
   await page.locator("#buyBtn").tap();
+  const title = `Buy limit GDAX:BTC-USD at $${trigger.toLocaleString("en-US")}.00`;
+  await expect(page.locator("dialog[open]")).toContainText(title);
+  await page.locator("dialog[open]").getByRole("button", { name: "Close" }).tap();
   const row = page.locator("#waitingOrders .waiting-row").first();
-  await expect(row).toContainText(
-    `Buy limit GDAX:BTC-USD at ${trigger.toLocaleString("en-US")}.00`,
-  );
+  await expect(row).toContainText(title);
   await expect(row).toContainText("WAITING");
 
   await holdBitcoin(stack, trigger * 0.995);
   await expect(page.locator(".banner", { hasText: "filled" })).toBeVisible({ timeout: 20_000 });
   await expect(page.locator(".banner", { hasText: "filled" })).toContainText(/Bought 0\.\d+ BTC/);
-  await expect(row).toContainText("FILLED");
+  // Closed, it stands apart from the orders still waiting, with its fill.
+  const closed = page.locator("#closedOrders .waiting-row", { hasText: title }).first();
+  await expect(closed).toContainText("FILLED");
+  await expect(closed).toContainText(/Filled at \$[\d,]+\.\d\d/);
   await expect(holding.first()).toBeVisible();
   await expect(holding.first()).not.toHaveText(before ?? "");
 });
@@ -83,7 +87,7 @@ test("an alert set from a board row's market page fires once the price crosses i
   await page.locator("#alertPrice").fill(String(level));
   await page.locator("#setAlert").tap();
   const row = page.locator("#alertList .waiting-row").first();
-  await expect(row).toContainText(`GDAX:BTC-USD above ${level.toLocaleString("en-US")}.00 USD`);
+  await expect(row).toContainText(`GDAX:BTC-USD above $${level.toLocaleString("en-US")}.00`);
   await expect(row).toContainText("ARMED");
 
   await holdBitcoin(stack, level * 1.005);

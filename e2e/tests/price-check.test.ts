@@ -7,7 +7,8 @@ import { expect, test } from "../stack.ts";
 
 const BUY = "crypto/v2/buyCryptoNew.php";
 const SELL = "crypto/v2/sellCryptoNew.php";
-const SHOWN_PRICE = /\$(\d{1,3}(?:,\d{3})*\.\d{2})$/;
+/** A board cell's price after its currency's sign (the dollar's, or the yen's on Coincheck). */
+const SHOWN_PRICE = /[$¥](\d{1,3}(?:,\d{3})*\.\d{2})$/;
 
 /** The price text a board cell shows, as the trading form would send it. */
 async function shownPrice(page: Page, cell: string): Promise<string> {

@@ -39,10 +39,10 @@ const ROWS = {
     text: new RegExp(`^ETH-USD\\s*\\$${PRICE}$`),
     mark: "ethPercentage",
   },
-  // The yen price carries the dollar sign, under the label "BTC-JYP".
+  // The yen price carries the yen's sign, under the label "BTC-JYP".
   BTCCOINCHECK: {
     cell: "#BTCUSDCOINCHECK",
-    text: new RegExp(`^BTC-JYP\\s*\\$${PRICE}$`),
+    text: new RegExp(`^BTC-JYP\\s*¥${PRICE}$`),
     mark: "btcPercentage",
   },
   LTCGDAX: {

@@ -5,6 +5,7 @@ export * from "./feeds.ts";
 export * from "./json.ts";
 export * from "./json-api.ts";
 export * from "./levels.ts";
+export * from "./limits.ts";
 export * from "./settings.ts";
 export * from "./ticker-list.ts";
 export * from "./timestamp.ts";

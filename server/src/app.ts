@@ -95,16 +95,31 @@ function loggerOptions(config: ServerConfig, logger: BuildOptions["logger"]) {
   };
 }
 
+/** The framework's own settings: logging, the body limit, trusted proxies and time limits. */
+export function serverOptions(
+  config: ServerConfig,
+  logger: BuildOptions["logger"] = undefined,
+): FastifyServerOptions {
+  return {
+    logger: loggerOptions(config, logger) as FastifyServerOptions["logger"],
+    // A silent logger writes nothing, so a request's own child logger, which
+    // runs the redaction over its bindings as it is made (2 µs, a twentieth
+    // of a cheap read), would serve nothing: requests share the service's.
+    childLoggerFactory: (parent, bindings, options) =>
+      parent.level === "silent" && options.level === undefined
+        ? parent
+        : parent.child(bindings, options),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOption(config.trustProxy),
+    ...timeoutOptions(config),
+  };
+}
+
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: loggerOptions(config, options.logger) as FastifyServerOptions["logger"],
-    bodyLimit: BODY_LIMIT,
-    trustProxy: trustProxyOption(config.trustProxy),
-    ...timeoutOptions(config),
-  });
+  const app = Fastify(serverOptions(config, options.logger));
   const limits = options.limits ?? processLimits(config);
   gateConnections(app.server, limits.connections);
   app.decorate("processLimits", limits);
@@ -197,14 +212,13 @@ export async function buildServer(
     route.decompress ??= false;
   });
   await app.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
-  // One process on SQLite counts in memory; instances that share a
-  // PostgreSQL database count there, together.
-  const counters =
-    repository.locator.kind === "postgres"
-      ? new SharedRateCounters(repository, (error) =>
-          app.log.error(error, "rate counters not shared: each instance counts alone for now"),
-        )
-      : undefined;
+  // A process alone on its database counts in memory; instances that share
+  // one count there, together.
+  const counters = repository.sharedByInstances
+    ? new SharedRateCounters(repository, (error) =>
+        app.log.error(error, "rate counters not shared: each instance counts alone for now"),
+      )
+    : undefined;
   app.addHook("onClose", async () => counters?.stop());
   await app.register(rateLimit, {
     global: false,

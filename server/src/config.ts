@@ -6,7 +6,12 @@
 import { readFileSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CASH_OUT_MAX_PER_REQUEST, DEV_APP_TOKEN, DEV_LEADERBOARD_PLACEHOLDER } from "@pt/protocol";
+import {
+  CASH_OUT_MAX_PER_REQUEST,
+  DEFAULT_PRICE_MAX_AGE_MS,
+  DEV_APP_TOKEN,
+  DEV_LEADERBOARD_PLACEHOLDER,
+} from "@pt/protocol";
 import { MAX_MONEY } from "./core/amounts.ts";
 import type { UpstreamAddresses } from "./gateway/live-upstreams.ts";
 import { openFileLimit } from "./http/file-limit.ts";
@@ -435,7 +440,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
     ...connectionCaps(source),
     priceCheck: priceCheck(source, production),
     priceBand: priceBand(source),
-    priceMaxAgeMs: number(source, "PRICE_MAX_AGE_MS", 15_000, {
+    priceMaxAgeMs: number(source, "PRICE_MAX_AGE_MS", DEFAULT_PRICE_MAX_AGE_MS, {
       min: 1000,
       max: 864e5,
       integer: true,

@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "./config.ts";
 import { type TestDatabase, tempDir, testDatabase } from "./testing/service.ts";
 
@@ -42,5 +42,28 @@ it("migrate fails loudly when the database cannot be reached", async () => {
   await expect(failed).rejects.toMatchObject({
     code: 1,
     stderr: expect.stringMatching(/ECONNREFUSED/),
+  });
+});
+
+describe("--processes", () => {
+  const sqlite = { DB_PATH: join(temp.dir, "refused.db"), DATABASE_URL: "" };
+  it.each([
+    ["0", ["--processes", "0"], sqlite, 2, /--processes takes a whole number/],
+    ["a word", ["--processes", "many"], sqlite, 2, /--processes takes a whole number/],
+    ["nothing", ["--processes"], sqlite, 2, /--processes takes a whole number/],
+    ["with a command", ["migrate", "--processes=2"], sqlite, 2, /is for running the service/],
+    ["2 on SQLite", ["--processes", "2"], sqlite, 1, /needs PostgreSQL \(DATABASE_URL\)/],
+    [
+      "2 whose database cannot be reached",
+      ["--processes", "2"],
+      { DATABASE_URL: "postgres://nobody@127.0.0.1:1/none" },
+      1,
+      /a process of the service failed to start \(code 1\)/,
+    ],
+  ])("refuses %s with a plain sentence", async (_case, args, env, code, sentence) => {
+    await expect(command(args, env)).rejects.toMatchObject({
+      code,
+      stderr: expect.stringMatching(sentence),
+    });
   });
 });

@@ -8,12 +8,19 @@ import { isRegistrableEmail } from "./core/names.ts";
 import { hashPasswordSync, md5Hex } from "./core/secrets.ts";
 import { DEMO_ACCOUNT, seedDemo } from "./demo.ts";
 import { splitDisplayName } from "./forms/auth.ts";
+import { isWorker, MAX_PROCESSES, reportReady, supervise } from "./processes.ts";
 import { startService } from "./service.ts";
 import type { Repository } from "./storage/contract.ts";
-import { locatorOf, openRepository, repositoryOptions } from "./storage/open.ts";
+import {
+  databaseName,
+  locatorOf,
+  openRepository,
+  repositoryOptions,
+  whyNotShareable,
+} from "./storage/open.ts";
 
 const USAGE = `usage: npm run server -- [command]
-  (no command)                              run the service
+  (no command) [--processes N]              run the service, in N processes on one port (on a database they share)
   create-user EMAIL [--maker] [--name "First Last"]
                                             create an account; the password is read from standard input
   seed-demo                                 reset the demo account and traders (not in production)
@@ -30,16 +37,59 @@ function demoBanner(): string {
 
 async function serve(config: ServerConfig): Promise<void> {
   const { server, url, seeded, demo } = await startService(config);
-  if (seeded) console.log("seeded the demo data");
-  if (demo) console.log(demoBanner());
+  let closing = false;
+  // A terminal's Ctrl-C reaches every process of the group, and the
+  // supervisor then asks each worker to stop too: one shutdown serves both.
   const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
     server.log.info({ signal }, "shutting down");
     await server.close();
     process.exit(0);
   };
   process.once("SIGINT", shutdown);
   process.once("SIGTERM", shutdown);
+  if (isWorker()) return reportReady({ kind: "listening", url, seeded, demo });
+  if (seeded) console.log("seeded the demo data");
+  if (demo) console.log(demoBanner());
   console.log(`account service listening on ${url}`);
+}
+
+/** The service in `count` processes on one port, this one only watching over them. */
+async function serveInProcesses(config: ServerConfig, count: number): Promise<void> {
+  const refusal = whyNotShareable(locatorOf(config));
+  if (refusal !== undefined) throw new CommandError(refusal);
+  const supervisor = supervise(count, (line) => console.log(line));
+  const stop = async () => {
+    await supervisor.stop();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  const { url, seeded, demo } = await supervisor.ready.catch((error: Error) => {
+    throw new CommandError(error.message);
+  });
+  if (seeded) console.log("seeded the demo data");
+  if (demo) console.log(demoBanner());
+  console.log(
+    `account service listening on ${url} (${count} processes: ${supervisor.pids().join(", ")})`,
+  );
+}
+
+/** `--processes N` taken off the command line, with the arguments left. */
+function processesOption(args: string[]): { processes: number; rest: string[] } {
+  const at = args.findIndex((arg) => arg === "--processes" || arg.startsWith("--processes="));
+  if (at < 0) return { processes: 1, rest: args };
+  const inline = args[at]!.startsWith("--processes=");
+  const text = inline ? args[at]!.slice("--processes=".length) : args[at + 1];
+  const processes = Number(text);
+  if (!/^\d+$/.test(text ?? "") || processes < 1 || processes > MAX_PROCESSES) {
+    throw new UsageError(`--processes takes a whole number from 1 to ${MAX_PROCESSES}`);
+  }
+  return {
+    processes,
+    rest: args.filter((_, index) => index !== at && (inline || index !== at + 1)),
+  };
 }
 
 const CTRL_C = String.fromCharCode(3);
@@ -129,16 +179,20 @@ async function seedDemoCommand(config: ServerConfig): Promise<void> {
 async function migrateCommand(config: ServerConfig): Promise<void> {
   const repository = await open(config);
   await repository.close();
-  const where = config.databaseUrl === undefined ? config.dbPath : "the PostgreSQL database";
-  console.log(`the tables of ${where} are up to date`);
+  console.log(`the tables of ${databaseName(locatorOf(config))} are up to date`);
 }
 
 async function main(args: string[]): Promise<void> {
-  const [command, ...rest] = args;
+  const { processes, rest: commandLine } = processesOption(args);
+  const [command, ...rest] = commandLine;
+  if (command !== undefined && processes > 1) {
+    throw new UsageError("--processes is for running the service");
+  }
   const config = loadConfig();
   switch (command) {
     case undefined:
-      return serve(config);
+      // A worker runs this same command line, and serves as one process.
+      return processes > 1 && !isWorker() ? serveInProcesses(config, processes) : serve(config);
     case "create-user":
       return createUser(config, rest);
     case "seed-demo":

@@ -12,6 +12,7 @@ import { type PostgresServer, startPostgresServer } from "./testing/postgres-ser
 import { type ScriptedPeers, startScriptedPeers } from "./testing/scripted-peers.ts";
 import {
   apiRequest,
+  matcherHolders,
   PLACEHOLDER,
   type ServiceProcess,
   scriptedFeedsEnv,
@@ -261,13 +262,7 @@ describe("waiting orders on three instances", () => {
         );
       expect(await booked()).toBe(30);
       // One of the three holds the matcher's lock; the others only wait for it.
-      const [{ holders }] = (await database.sql(
-        `SELECT count(*) AS holders FROM pg_locks
-         WHERE locktype = 'advisory' AND granted
-           AND classid::int = hashtext('paper-trader')
-           AND objid::int = hashtext(current_schema() || ':waiting-orders')`,
-      )) as [{ holders: string }];
-      expect(Number(holders)).toBe(1);
+      expect(await matcherHolders(database)).toBe(1);
 
       // The matcher's instance may be among the two that die: the last one
       // takes the matching over within seconds.

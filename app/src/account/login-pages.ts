@@ -3,6 +3,7 @@
 // keeps the browser's own checks from blocking a send.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
+import { goBackTo } from "../shell/history.ts";
 import { icon } from "../shell/icons.ts";
 import { definePage, loadPage, type PageId } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
@@ -73,7 +74,7 @@ function passwordField(placeholder: string, autocomplete: string): TemplateResul
 }
 
 function backButton(app: App): TemplateResult {
-  return html`<button type="button" class="account-button secondary" @click=${() => loadPage(app, "login")}>
+  return html`<button type="button" class="account-button secondary" @click=${() => goBackTo(app, "login")}>
     ${icon("arrowLeft")}<span>Back</span>
   </button>`;
 }

@@ -1,7 +1,8 @@
 // Sign-in, maker sign-in and registration: each reads the page on screen,
 // sends the typed e-mail and the MD5 digest of the typed password, and on
 // success keeps the first account that signs in, shows the newest in the side
-// menu, loads the watchlist and starts one pass of market updates.
+// menu, loads the watchlist (or the page the person asked for before signing
+// in) and starts one pass of market updates.
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { REFUSAL } from "@pt/protocol";
@@ -16,6 +17,7 @@ import { isSignedIn } from "../core/store.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
 import { fieldText, safePictureAddress } from "../shell/dom.ts";
 import { DEFAULT_PICTURE, showProfile, showSignedInEntries } from "../shell/frame.ts";
+import { signedInTo } from "../shell/history.ts";
 import { loadPage } from "../shell/pages.ts";
 import { postAccount } from "./client.ts";
 
@@ -136,7 +138,8 @@ function signedIn(app: App, value: unknown, refusal: string): void {
   }
   showProfile(app, account.username, account.profilePhoto);
   showSignedInEntries(app);
-  loadPage(app, "dashboard");
+  // The sign-in page is done with: the next page takes its place in the history.
+  signedInTo(app, () => loadPage(app, "dashboard", { replace: true }));
   refresh(app);
   // The side menu's rank, as a restored start shows it, rather than "Ranked #0"
   // until the leaderboard is opened.

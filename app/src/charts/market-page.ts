@@ -8,7 +8,7 @@ import { apiGet } from "../account/api.ts";
 import type { App } from "../core/app.ts";
 import { dateFormatter } from "../core/dates.ts";
 import { isRecord } from "../core/json.ts";
-import { priceText, readNumberWithoutCommas } from "../core/numbers.ts";
+import { currencySign, priceText, readNumberWithoutCommas } from "../core/numbers.ts";
 import { priceFieldOf } from "../market/trade-price.ts";
 import { byId, hide, setText, show } from "../shell/dom.ts";
 import { icon } from "../shell/icons.ts";
@@ -37,8 +37,6 @@ const DEFAULT_RANGE: RangeName = "1D";
 /** How often the last price is read from the price store the feeds write. */
 const LIVE_MS = 1000;
 
-const SIGNS: Record<ChartMarket["currency"], string> = { USD: "$", EUR: "€", JYP: "¥" };
-
 /** The market each app shows now, set before its page is loaded. */
 const shownMarket = new WeakMap<App, ChartMarket>();
 
@@ -62,7 +60,7 @@ export function marketPage(app: App): TemplateResult {
   const market = shownMarket.get(app);
   const title = market ? `${market.exchange} ${pairLabel(market)}` : "";
   return html`<section class="page market-page" id="market">
-    ${toolbar(app, title)}
+    ${toolbar(app, title, undefined, { back: true })}
     <div class="page-content">
       <div class="market-quote">
         <span id="marketLast" class="market-last">—</span>
@@ -98,14 +96,14 @@ export function marketPage(app: App): TemplateResult {
         <button
           id="marketBuy"
           class="order-button buy"
-          @click=${() => market && openTradingPageFor(app, tradeMarket(market))}
+          @click=${() => market && openTradingPageFor(app, market)}
         >
           ${icon("arrowUp")}<span>BUY</span>
         </button>
         <button
           id="marketSell"
           class="order-button sell"
-          @click=${() => market && openSellPageFor(app, tradeMarket(market))}
+          @click=${() => market && openSellPageFor(app, market)}
         >
           ${icon("arrowDown")}<span>SELL</span>
         </button>
@@ -120,12 +118,6 @@ export function marketPage(app: App): TemplateResult {
     </div>
   </section>`;
 }
-
-const tradeMarket = (market: ChartMarket) => ({
-  exchange: market.exchange,
-  currency: market.currency,
-  ticker: market.coin,
-});
 
 /** The page element of `app` on screen, when it shows `market`'s page. */
 function pageOf(app: App): HTMLElement | null {
@@ -173,7 +165,7 @@ function showLast(app: App, page: HTMLElement, state: PageState): void {
   const field = priceFieldOf(state.market.exchange, state.market.currency, state.market.coin);
   const stored = field === undefined ? 0 : app.state[field];
   if (stored === 0) return;
-  setText(app, "marketLast", `${SIGNS[state.market.currency]}${stored}`);
+  setText(app, "marketLast", `${currencySign(state.market.currency)}${stored}`);
   const price = readNumberWithoutCommas(stored);
   if (!Number.isFinite(price) || price <= 0 || state.candles.length === 0) return;
   const { groupMs } = RANGES[state.range];
@@ -273,7 +265,7 @@ async function drawRange(
   state.chart?.dispose();
   state.candles = loaded.candles;
   const times = timeFormat(app, range);
-  const sign = SIGNS[state.market.currency];
+  const sign = currencySign(state.market.currency);
   const readout = "Touch the chart to read a price";
   setText(
     app,
@@ -295,4 +287,9 @@ async function drawRange(
   showLast(app, page, state);
 }
 
-definePage("market", marketPage);
+definePage("market", marketPage, {
+  arg: (app) => {
+    const market = shownMarket.get(app);
+    return market && apiMarketName(market);
+  },
+});

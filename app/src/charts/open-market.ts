@@ -1,11 +1,14 @@
 // The board's way into a market's page. The page, its price history and
 // its chart load with the first market opened, so the first screen carries
-// none of them.
+// none of them; the page's history entry names its market, so a reload or a
+// link ("#/market/GDAX:BTC-USD") opens it again.
 import { type App, logLine } from "../core/app.ts";
+import { marketFromName } from "../market/trade-price.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
-import { defineIntent } from "../shell/intents.ts";
+import { defineRoute, HOME, openRoute } from "../shell/history.ts";
+import { defineIntent, type MarketRef } from "../shell/intents.ts";
 
-defineIntent("openMarket", (app: App, market) => {
+function openMarketPage(app: App, market: MarketRef): void {
   import("./market-page.ts").then(
     (page) => page.openMarketPage(app, market),
     () => {
@@ -16,4 +19,13 @@ defineIntent("openMarket", (app: App, market) => {
       );
     },
   );
+}
+
+defineIntent("openMarket", openMarketPage);
+defineRoute("market", {
+  open: (app, name) => {
+    const market = marketFromName(name);
+    if (market) openMarketPage(app, market);
+    else openRoute(app, HOME, { replace: true });
+  },
 });

@@ -1,10 +1,13 @@
 // Boot: read the configuration, build the app instance, render the frame with
-// the watchlist page, and run the three start-up stages as their signals come.
-// `app.restart` (sign-out) disposes the instance and starts a new one on the
-// same root with the configuration already read.
+// the watchlist page, and run the three start-up stages as their signals come;
+// then the page the address names (a reload, a link) opens in the first
+// entry of the history. `app.restart` (sign-out) disposes the instance and
+// starts a new one on the same root with the configuration already read,
+// from its first page.
 import type { Platform, ReadySignals } from "../platform/types.ts";
 import { closeDialog } from "../shell/dialogs.ts";
 import { renderFrame } from "../shell/frame.ts";
+import { beginStart, finishStart } from "../shell/history.ts";
 import { loadPage } from "../shell/pages.ts";
 import { type App, createApp } from "./app.ts";
 import { type AppConfig, loadConfig } from "./config.ts";
@@ -25,17 +28,24 @@ export async function boot(options: BootOptions): Promise<App> {
 }
 
 /** A new instance on the root: frame, stage A now, stages B and C on their signals. */
-export function startApp(options: BootOptions, config: AppConfig, signInNotice?: string): App {
+export function startApp(
+  options: BootOptions,
+  config: AppConfig,
+  signInNotice?: string,
+  restarted = false,
+): App {
   const { root, platform, signals } = options;
   const app = createApp(platform, config, root, signInNotice);
   app.restart = (notice) => {
     closeDialog(app);
     app.scope.dispose();
-    startApp(options, config, notice);
+    startApp(options, config, notice, true);
   };
   renderFrame(app);
+  beginStart(app, !restarted);
   loadPage(app, "dashboard");
   stageA(app);
+  finishStart(app);
   const whileAlive = (stage: (app: App) => void) => () => {
     if (!app.scope.isDisposed()) stage(app);
   };

@@ -1,8 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
+  coinText,
+  currencySign,
+  exactText,
   formatNumber,
+  moneyText,
   priceText,
+  productText,
   readNumber,
   readNumberWithoutCommas,
   shortestDecimal,
@@ -122,5 +127,72 @@ describe("price text", () => {
     ["1234\n5678", "1,234\n5678"],
   ])("groups the integer part of %j only: %j", (text, expected) => {
     expect(formatNumber(text)).toBe(expected);
+  });
+});
+
+describe("figures a person reads", () => {
+  it.each([
+    // The 6 decimals of the holdings; a small buy is not a zero.
+    [0.004, "0.004000"],
+    [0.0000006, "0.000001"],
+    [0.0000005, "0.0000005"],
+    [0.0000004, "0.0000004"],
+    [0.00000001, "0.00000001"],
+    [-0.00000003, "-0.00000003"],
+    [0, "0.000000"],
+    [12.3456785, "12.345678"],
+  ])("coins %d read %s", (value, expected) => {
+    expect(coinText(value)).toBe(expected);
+  });
+
+  it.each([
+    [93192.8, "93192.80"],
+    [3150, "3150.00"],
+    [0.125, "0.13"],
+    [1.005, "1.00"],
+    [-12.5, "-12.50"],
+  ])("money %d reads %s, its cents kept", (value, expected) => {
+    expect(moneyText(value)).toBe(expected);
+  });
+
+  it.each([
+    ["USD", "$"],
+    ["EUR", "€"],
+    ["JPY", "¥"],
+    ["JYP", "¥"],
+    [undefined, "$"],
+  ])("the sign of %s is %s", (currency, sign) => {
+    expect(currencySign(currency)).toBe(sign);
+  });
+});
+
+describe("exact products", () => {
+  it.each<[unknown[], unknown, number, string | undefined]>([
+    // The fee of a 30-digit spend, to the cent, with none of a double's noise.
+    [["123456789012345678901234567890", 0.005], undefined, 2, "617283945061728394506172839.45"],
+    [["2", "81.23456"], undefined, 2, "162.47"],
+    // Ties go away from zero, by the digits written rather than the double.
+    [["1.005"], undefined, 2, "1.01"],
+    [["-0.125"], undefined, 2, "-0.13"],
+    [["-0.001"], undefined, 2, "0.00"],
+    [[0.05, "123456789012345"], "1.0", 4, "6172839450617.2500"],
+    [["1e3", "2.5E-1"], undefined, 1, "250.0"],
+    [["7"], "3", 4, "2.3333"],
+    [["1"], "-8", 3, "-0.125"],
+    [["007"], undefined, 0, "7"],
+    [["1"], "0", 2, undefined],
+    [["abc"], undefined, 2, undefined],
+    [["1e500"], undefined, 2, undefined],
+  ])("%j over %j with %i decimals is %s", (factors, divisor, decimals, expected) => {
+    expect(exactText(factors, divisor, decimals)).toBe(expected);
+  });
+
+  it("keeps the fixed decimals of the double while it holds every digit", () => {
+    // The double of 1.005 lies below it: the spec's fixed decimals round down.
+    expect(productText(["1.005", "1"], undefined, 2)).toBe("1.00");
+    expect(productText(["999999999999999", "190000.0"], undefined, 2)).toBe(
+      "189999999999999810000.00",
+    );
+    expect(productText(["1", "."], undefined, 2)).toBe("");
   });
 });

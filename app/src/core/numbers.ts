@@ -101,9 +101,116 @@ export function priceWithSign(value: number, currency: OrderCurrency): string {
   return CURRENCY_SIGNS[currency] + priceText(value);
 }
 
-/** The sign of an order's currency; the dollar's for a record from before orders named one. */
+/**
+ * The sign of a currency, by its order code or the trade selection's ("JYP"
+ * is the yen too); the dollar's for a record from before orders named one.
+ */
 export function currencySign(currency: unknown): string {
+  if (currency === "JYP") return CURRENCY_SIGNS.JPY;
   return typeof currency === "string" && isOrderCurrency(currency)
     ? CURRENCY_SIGNS[currency]
     : CURRENCY_SIGNS.USD;
+}
+
+/** Money as the app has always shown it: two decimals, no separators ("8350.00"). */
+export function moneyText(value: number): string {
+  return toFixedDecimals(value, 2);
+}
+
+/**
+ * A coin amount with the 6 decimals of the holdings. An amount too small for
+ * them (the service books coins to the hundred-millionth) shows its own
+ * digits instead, so that coins held never read as none.
+ */
+export function coinText(value: number): string {
+  const text = toFixedDecimals(value, 6);
+  return value !== 0 && Number.isFinite(value) && !/[1-9]/.test(text)
+    ? shortestDecimal(value)
+    : text;
+}
+
+/**
+ * The product of `factors`, divided by `divisor` where there is one, with
+ * `decimals` decimals: the fixed decimals of the double while the double
+ * holds every digit of them, and worked out from the figures' own digits
+ * beyond (a double holds some 16 digits; a product of a long amount and a
+ * price has more). Empty when a figure is not a number.
+ */
+export function productText(
+  factors: readonly unknown[],
+  divisor: unknown,
+  decimals: number,
+): string {
+  let value = 1;
+  for (const factor of factors) value *= readValue(factor);
+  if (divisor !== undefined) value /= readValue(divisor);
+  if (!Number.isFinite(value)) return "";
+  if (Math.abs(value) * 10 ** decimals < 2 ** 53) return toFixedDecimals(value, decimals);
+  return exactText(factors, divisor, decimals) ?? "";
+}
+
+/** A decimal exactly: `units` × 10^-`scale`. */
+interface Exact {
+  units: bigint;
+  scale: number;
+}
+
+/** Exponents past this give no finite double either way; refusing them bounds the work. */
+const LARGEST_EXPONENT = 400;
+const EXACT_DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?/;
+
+/**
+ * The exact decimal of a number or of a text's longest leading decimal: the
+ * digits as written, not the double they round to. Undefined where
+ * `readValue` would give no finite number.
+ */
+function exactOf(value: unknown): Exact | undefined {
+  if (!Number.isFinite(readValue(value))) return undefined;
+  const text = typeof value === "number" ? shortestDecimal(value) : String(value).trimStart();
+  const match = EXACT_DECIMAL.exec(text);
+  if (!match) return undefined;
+  const [, sign = "", whole = "", fraction = "", exponent = "0"] = match;
+  const power = Number(exponent);
+  if (Math.abs(power) > LARGEST_EXPONENT) return undefined;
+  // A finite reading has a digit on one side of the point at least.
+  return { units: BigInt(`${sign}${whole}${fraction}`), scale: fraction.length - power };
+}
+
+const TEN = BigInt(10);
+
+/**
+ * The product of `factors` divided by `divisor`, worked out exactly from
+ * their decimal digits and written with `decimals` decimals (an exact tie
+ * going away from zero), however many digits that takes: figures far past
+ * what a double holds stay exact to the last place. Undefined when a figure
+ * does not read as a number or the divisor is zero.
+ */
+export function exactText(
+  factors: readonly unknown[],
+  divisor: unknown,
+  decimals: number,
+): string | undefined {
+  const parts = factors.map(exactOf);
+  const below = divisor === undefined ? { units: BigInt(1), scale: 0 } : exactOf(divisor);
+  if (!below || below.units === BigInt(0) || parts.some((part) => part === undefined)) {
+    return undefined;
+  }
+  let top = BigInt(1);
+  let topScale = 0;
+  for (const part of parts as Exact[]) {
+    top *= part.units;
+    topScale += part.scale;
+  }
+  // The value is top × 10^-topScale ÷ (below × 10^-below.scale); scaled by 10^decimals.
+  const shift = below.scale + decimals - topScale;
+  let numerator = shift >= 0 ? top * TEN ** BigInt(shift) : top;
+  let denominator = shift >= 0 ? below.units : below.units * TEN ** BigInt(-shift);
+  const negative = numerator < BigInt(0) !== denominator < BigInt(0) && numerator !== BigInt(0);
+  if (numerator < BigInt(0)) numerator = -numerator;
+  if (denominator < BigInt(0)) denominator = -denominator;
+  const rounded = (BigInt(2) * numerator + denominator) / (BigInt(2) * denominator);
+  const digits = rounded.toString().padStart(decimals + 1, "0");
+  const whole = digits.slice(0, digits.length - decimals);
+  const text = decimals > 0 ? `${whole}.${digits.slice(whole.length)}` : whole;
+  return negative && rounded !== BigInt(0) ? `-${text}` : text;
 }

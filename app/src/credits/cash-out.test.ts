@@ -6,7 +6,7 @@ import { openDialog } from "../shell/dialogs.ts";
 import { byId } from "../shell/dom.ts";
 import { SIGNED_IN_STORE, type TestApp, testApp } from "../testing/app.ts";
 import { reply, settle } from "../testing/platform.ts";
-import { NOT_UPDATED, OVER_LIMIT, updateGameBalance } from "./cash-out.ts";
+import { NOT_UPDATED, NOTHING_WON, OVER_LIMIT, updateGameBalance } from "./cash-out.ts";
 import { setGameBalance } from "./game-balance.ts";
 import { earnCredits } from "./game-page.ts";
 import { winPrize } from "./wheel.ts";
@@ -143,11 +143,17 @@ describe("cash out", () => {
     },
   );
 
-  it("does nothing without winnings", async () => {
-    const test = await withWinnings();
-    test.app.state.gameBalanceStorage = "0.00";
-    cashOut(test);
-    expect(test.platform.http.to(PATH)).toHaveLength(0);
-    expect(openDialog(test.app)).toBeNull();
-  });
+  it.each(["0.00", 0, "-5.00", "abc"])(
+    "without winnings (%j) sends nothing and says there is nothing to cash out",
+    async (winnings) => {
+      const test = await withWinnings();
+      test.app.state.gameBalanceStorage = winnings;
+      cashOut(test);
+      expect(test.platform.http.to(PATH)).toHaveLength(0);
+      expect(outcome(test)).toMatchObject({
+        myBalance: 100.5,
+        dialog: `CASHOUT ${NOTHING_WON} OK`,
+      });
+    },
+  );
 });

@@ -24,10 +24,17 @@ export function cashOutOpen(app: App): boolean {
   return open.has(app);
 }
 
+export const NOTHING_WON = "Nothing to cash out yet. Spin the wheel to win some credits.";
+
 export function updateGameBalance(app: App): void {
   const { state } = app;
   const winnings = gameBalance(app);
-  if (open.has(app) || !(winnings > 0) || !Number.isFinite(winnings)) return;
+  if (open.has(app)) return;
+  if (!(winnings > 0) || !Number.isFinite(winnings)) {
+    // A tap that changes nothing still says why.
+    showCashOutDialog(app, NOTHING_WON);
+    return;
+  }
   // Larger winnings go over in several cash-outs; the rest stays in the game.
   const amount = Math.min(winnings, CASH_OUT_MAX_PER_REQUEST);
   const newBalance = toFixedDecimals(state.myBalance + amount, 2);
@@ -64,9 +71,13 @@ function book(app: App, amount: number): void {
   state.myBalance = raised;
   app.store.set("myBalance", toFixedDecimals(raised, 2));
   setGameBalance(app, Math.max(0, gameBalance(app) - amount));
+  showCashOutDialog(app, "Your balance has been updated!");
+}
+
+function showCashOutDialog(app: App, text: string): void {
   showDialog(app, {
     title: "CASHOUT",
-    body: html`<p class="dialog-text">Your balance has been updated!</p>`,
+    body: html`<p class="dialog-text">${text}</p>`,
     confirm: { label: "OK" },
   });
 }

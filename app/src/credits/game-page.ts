@@ -5,7 +5,6 @@ import { html } from "lit-html";
 import { type App, logLine } from "../core/app.ts";
 import { byId } from "../shell/dom.ts";
 import { FILL_DELAY_MS, openWebpage } from "../shell/frame.ts";
-import { defineMenuAction } from "../shell/menu.ts";
 import { definePage, loadPage } from "../shell/pages.ts";
 import { menuButton } from "../shell/toolbar.ts";
 import { cashOutOpen, updateGameBalance } from "./cash-out.ts";
@@ -61,5 +60,4 @@ export function earnCredits(app: App): void {
   app.scope.clock.setTimeout(() => void game.then((wheel) => wheel?.gameStart(app)), FILL_DELAY_MS);
 }
 
-definePage("game", gamePage);
-defineMenuAction("Earn Credits", earnCredits);
+definePage("game", gamePage, { open: earnCredits });

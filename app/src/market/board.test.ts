@@ -43,6 +43,7 @@ const BTC_USD: TickPair = {
   label: "BTC-USD",
   position: 0,
   digit: "1",
+  sign: "$",
 };
 const BTC_EUR: EuroPair = { field: "btceurGDAX", cell: "BTCEURGDAX", label: "BTC-EUR", digit: "1" };
 const BTC_JPY: TickPair = {
@@ -53,6 +54,7 @@ const BTC_JPY: TickPair = {
   position: 2,
   digit: "1",
   coinSetOnly: true,
+  sign: "¥",
 };
 
 describe("the page as loaded", () => {
@@ -258,10 +260,10 @@ describe("the tick display rule", () => {
       expect(byId(app, cell)?.querySelector(".busy")).not.toBeNull();
   });
 
-  it("shows the yen price by the coin set alone, with the dollar sign", () => {
+  it("shows the yen price by the coin set alone, with the yen's sign", () => {
     const app = board();
     showTick(app, BTC_JPY, 712345.5, record('[["0","0"],["0","0"],["0","1"]]'));
-    expect(byId(app, "BTCUSDCOINCHECK")?.textContent).toBe("BTC-JYP$712,345.50");
+    expect(byId(app, "BTCUSDCOINCHECK")?.textContent).toBe("BTC-JYP¥712,345.50");
   });
 
   it("fills the store while the board is not on screen", () => {

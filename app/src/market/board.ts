@@ -4,7 +4,12 @@
 // it is a no-op while the board is not on screen.
 import { EUR, holdsCoin, isEnabled, JPY, type SettingsRecord, USD } from "@pt/protocol";
 import type { App } from "../core/app.ts";
-import { priceText, priceTextAndValue, readNumberWithoutCommas } from "../core/numbers.ts";
+import {
+  currencySign,
+  priceText,
+  priceTextAndValue,
+  readNumberWithoutCommas,
+} from "../core/numbers.ts";
 import type { PriceField, SettingsKey } from "../core/state.ts";
 import { byId, show } from "../shell/dom.ts";
 
@@ -135,6 +140,8 @@ export interface TickPair {
   digit: string;
   /** Coincheck shows its price by the coin set alone, without the enabled flag. */
   coinSetOnly?: boolean;
+  /** The sign of the pair's own currency: the dollar's, the yen's on Coincheck. */
+  sign: string;
 }
 
 export interface EuroPair {
@@ -156,6 +163,7 @@ export function tickPairOf(row: BoardRow, exchange: ExchangeCode): TickPair {
     position,
     digit: COIN_DIGITS[row.coin],
     ...(position === JPY ? { coinSetOnly: true } : {}),
+    sign: currencySign(position === JPY ? "JPY" : "USD"),
   };
 }
 
@@ -210,7 +218,7 @@ export function showTick(app: App, pair: TickPair, p: number, record: SettingsRe
   const watched =
     holdsCoin(record, pair.position, pair.digit) &&
     (pair.coinSetOnly === true || isEnabled(record, pair.position));
-  writeCell(app, pair.cell, pair.label, watched ? `$${text}` : undefined);
+  writeCell(app, pair.cell, pair.label, watched ? `${pair.sign}${text}` : undefined);
   const stored = app.state[pair.field];
   let colour: FrameColour;
   if (stored === 0) colour = "blue";
@@ -223,6 +231,24 @@ export function showTick(app: App, pair: TickPair, p: number, record: SettingsRe
   }
   app.state[pair.field] = text;
   lastStored.set(pair.field, { text, rounded });
+  priceSeen(app, pair.field);
+}
+
+/** When each field of the price store last took a price, by the app's clock. */
+const seenAt = new WeakMap<App, Map<PriceField, number>>();
+
+function priceSeen(app: App, field: PriceField): void {
+  let times = seenAt.get(app);
+  if (!times) {
+    times = new Map();
+    seenAt.set(app, times);
+  }
+  times.set(field, app.scope.clock.now());
+}
+
+/** When the field last took a price; undefined before its first. */
+export function priceSeenAt(app: App, field: PriceField): number | undefined {
+  return seenAt.get(app)?.get(field);
 }
 
 /**
@@ -243,8 +269,9 @@ export function showEuro(app: App, pair: EuroPair, p: number, record: SettingsRe
   if (!Number.isFinite(p)) return;
   const text = priceText(p);
   const watched = isEnabled(record, EUR) && holdsCoin(record, EUR, pair.digit);
-  writeCell(app, pair.cell, pair.label, watched ? `€${text}` : undefined);
+  writeCell(app, pair.cell, pair.label, watched ? `${currencySign("EUR")}${text}` : undefined);
   app.state[pair.field] = text;
+  priceSeen(app, pair.field);
 }
 
 const TOGGLES = {

@@ -53,7 +53,7 @@ describe("the Coincheck ticker", () => {
       {
         section: true,
         row: true,
-        cell: "BTC-JYP$1,012,345.00",
+        cell: "BTC-JYP¥1,012,345.00",
         frame: "blue",
         stored: "1,012,345.00",
       },
@@ -65,7 +65,7 @@ describe("the Coincheck ticker", () => {
       {
         section: false,
         row: true,
-        cell: "BTC-JYP$1,012,345.00",
+        cell: "BTC-JYP¥1,012,345.00",
         frame: "blue",
         stored: "1,012,345.00",
       },
@@ -76,7 +76,7 @@ describe("the Coincheck ticker", () => {
       '[["0","0"],["0","0"],["0","0"]]',
       { section: false, row: false, cell: "", frame: "blue", stored: "1,012,345.00" },
     ],
-  ])("%s: the yen price under 'BTC-JYP' with the '$' sign", async (_, setting, expected) => {
+  ])("%s: the yen price under 'BTC-JYP' with the yen's sign", async (_, setting, expected) => {
     const { app, platform } = begin(setting);
     platform.http.on(ADDRESS, jsonReply(tickerOf(1_012_345)));
     websocketStartCOINCHECK(app);
@@ -97,7 +97,7 @@ describe("the Coincheck ticker", () => {
     expect(view(app)).toEqual({
       section: true,
       row: true,
-      cell: "BTC-JYP$999,999.99",
+      cell: "BTC-JYP¥999,999.99",
       frame: "red",
       stored: "999,999.99",
     });

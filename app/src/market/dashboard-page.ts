@@ -6,7 +6,6 @@ import { restartRefreshCycle, stopRefreshTimer } from "../core/refresh.ts";
 import { loadAndFill } from "../shell/frame.ts";
 import { icon } from "../shell/icons.ts";
 import { openMarket } from "../shell/intents.ts";
-import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { BOARD, type BoardRow, type BoardSection, toggleDeleteMode } from "./board.ts";
@@ -111,10 +110,12 @@ export function dashboardPage(app: App) {
   </section>`;
 }
 
-definePage("dashboard", dashboardPage);
-// Two taps within the delay each run their pass, and each restart replaces the
-// timer the other started, so one timer is left.
-defineMenuAction("Watchlist", (app) => {
-  stopRefreshTimer(app);
-  loadAndFill(app, "dashboard", restartRefreshCycle);
+// From the menu and from the history alike the board starts a new pass. Two
+// openings within the delay each run their pass, and each restart replaces
+// the timer the other started, so one timer is left.
+definePage("dashboard", dashboardPage, {
+  open: (app) => {
+    stopRefreshTimer(app);
+    loadAndFill(app, "dashboard", restartRefreshCycle);
+  },
 });

@@ -1,8 +1,12 @@
+import { ALL_OFF_SETTINGS, parseSettings } from "@pt/protocol";
 import { describe, expect, it } from "vitest";
+import { REFRESH_MS } from "../core/refresh.ts";
 import { PRICE_FIELDS, type PriceField } from "../core/state.ts";
 import { byId, fieldText } from "../shell/dom.ts";
 import { testApp } from "../testing/app.ts";
-import { PRICE_NOT_KNOWN, tradePriceField, updatePrice } from "./trade-price.ts";
+import { openTrading, tradingApp } from "../testing/trading-app.ts";
+import { boardSection, showTick, tickPairOf } from "./board.ts";
+import { oldPriceAfterMs, PRICE_NOT_KNOWN, tradePriceField, updatePrice } from "./trade-price.ts";
 
 /** The trading form's two controls the lookup writes, as the trading page holds them. */
 function tradingPage() {
@@ -85,5 +89,35 @@ describe("the trade price lookup", () => {
     const before = app.root.innerHTML;
     updatePrice(app);
     expect(app.root.innerHTML).toBe(before);
+  });
+});
+
+describe("the price's age on the order forms", () => {
+  it("is marked once the market has sent nothing for a pass and the service's limit, before any tap; the next price clears it", () => {
+    const test = tradingApp();
+    const { app, platform } = test;
+    const bitcoin = tickPairOf(boardSection("gdax").rows[0]!, "gdax");
+    const record = parseSettings(ALL_OFF_SETTINGS);
+    if (!record.ok) throw new Error(record.reason);
+    showTick(app, bitcoin, 93_000, record.record);
+    openTrading(test);
+    const mark = () => [
+      byId(app, "priceAge")?.hidden,
+      byId(app, "priceAge")?.textContent,
+      byId(app, "btcpriceExchange")?.hasAttribute("data-old"),
+    ];
+    expect(mark()).toEqual([true, "", false]);
+    // A pass goes by between two prices while the feeds run: no mark for that.
+    platform.clock.advance(REFRESH_MS);
+    expect(mark()[0]).toBe(true);
+    platform.clock.advance(oldPriceAfterMs() - REFRESH_MS);
+    expect(mark()).toEqual([
+      false,
+      "Out of date: no new price since 12:00 AM. Orders need a fresh one.",
+      true,
+    ]);
+    showTick(app, bitcoin, 93_100, record.record);
+    platform.clock.advance(1000);
+    expect(mark()[0]).toBe(true);
   });
 });

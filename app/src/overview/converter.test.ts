@@ -68,6 +68,9 @@ describe("the converter's result", () => {
     ["BTC", "BTC", "007", "007"],
     ["LTC", "LTC", "1.", "1."],
     ["XMR", "ETH", "1", "0.6000"],
+    // Past what a double holds, every digit is still the product's own.
+    ["BTC", "MXN", "999999999999999", "189999999999999810000.00"],
+    ["ETH", "BTC", "123456789012345", "6172839450617.2500"],
     // No record of the source coin: nothing is written.
     ["XLM", "USD", "1", undefined],
     // A price field the reply lacks, or a lone point, is no figure.
@@ -111,6 +114,17 @@ describe("the converter's keypad", () => {
     await settle();
     expect([shown(app, "input"), shown(app, "result")]).toEqual([amount, result]);
     expect(platform.http.to(ADDRESS)).toHaveLength(requests);
+  });
+
+  it("takes 15 digits at most, says so at the next, and still takes the point; CLEAR starts afresh", () => {
+    const { app } = converter();
+    tap(app, "1234567890123456");
+    expect(shown(app, "input")).toBe("123456789012345");
+    expect(app.root.querySelector("#converterNote")?.hasAttribute("hidden")).toBe(false);
+    tap(app, ".");
+    expect(shown(app, "input")).toBe("123456789012345.");
+    calDel(app);
+    expect(app.root.querySelector("#converterNote")?.hasAttribute("hidden")).toBe(true);
   });
 
   it("asks with ?convert= for every target but USD", async () => {

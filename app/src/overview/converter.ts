@@ -3,9 +3,9 @@
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
-import { readNumber, readValue, toFixedDecimals } from "../core/numbers.ts";
+import { productText, shortestDecimal } from "../core/numbers.ts";
 import { requestTickerList } from "../market/ticker.ts";
-import { byId, fieldText, setText } from "../shell/dom.ts";
+import { byId, fieldText, hide, setText, show } from "../shell/dom.ts";
 import { fitText } from "../shell/fit.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
@@ -45,19 +45,16 @@ export function convertedText(
   const from = bySymbol(list, source);
   if (!from) return undefined;
   if (target === source) return amountText;
-  const amount = readNumber(amountText);
-  let value: number;
-  let decimals: number;
   if (isCurrency(target)) {
-    value = readValue(from[`price_${target.toLowerCase()}`]) * amount;
-    decimals = CURRENCY_DECIMALS;
-  } else {
-    const to = bySymbol(list, target);
-    if (!to) return undefined;
-    value = (readValue(from.price_btc) * amount) / readValue(to.price_btc);
-    decimals = COIN_DECIMALS;
+    return productText(
+      [from[`price_${target.toLowerCase()}`], amountText],
+      undefined,
+      CURRENCY_DECIMALS,
+    );
   }
-  return Number.isFinite(value) ? toFixedDecimals(value, decimals) : "";
+  const to = bySymbol(list, target);
+  if (!to) return undefined;
+  return productText([from.price_btc, amountText], to.price_btc, COIN_DECIMALS);
 }
 
 /**
@@ -106,10 +103,23 @@ export function resultChange(app: App): void {
   });
 }
 
-/** One keypad key: a digit is appended, a point only once; every key converts anew. */
+/**
+ * The most digits an amount takes: about as many as a double holds, so the
+ * amount is the number typed, and its result still reads at the display's size.
+ */
+export const MAX_DIGITS = 15;
+export const TOO_MANY_DIGITS = `At most ${shortestDecimal(MAX_DIGITS)} digits`;
+const NOTE = "converterNote";
+
+/**
+ * One keypad key: a digit is appended up to the most an amount takes (a line
+ * says so past it), a point only once; every key converts anew.
+ */
 export function calcAppend(app: App, key: ConverterKey): void {
   const amount = amountText(app);
-  if (key !== "." || !amount.includes(".")) setText(app, "input", amount + key);
+  const full = amount.replace(".", "").length >= MAX_DIGITS;
+  if (key === "." ? !amount.includes(".") : !full) setText(app, "input", amount + key);
+  if (key !== "." && full) show(app, NOTE);
   resultChange(app);
 }
 
@@ -119,6 +129,7 @@ export function calDel(app: App): void {
   if (display) takeTicket(display);
   setText(app, "input", "");
   setText(app, "result", "");
+  hide(app, NOTE);
 }
 
 /** Another choice converts the amount already typed, so the result never shows under a label it does not match. */
@@ -147,6 +158,7 @@ function converterPage(app: App): TemplateResult {
         <output id="result" class="converter-display" data-fit aria-label="Result" aria-live="polite"></output>
         ${select(app, "resultSelect", "Convert to", TARGETS)}
       </div>
+      <p id=${NOTE} class="converter-note" role="status" hidden>${TOO_MANY_DIGITS}</p>
       <div class="keypad">
         <button class="key clear-key" @click=${() => calDel(app)}>CLEAR</button>
         ${KEYS.map(

@@ -7,7 +7,6 @@ import { readValue, shortestDecimal, toFixedDecimals } from "../core/numbers.ts"
 import { MARKETS_UNREACHABLE } from "../market/feed-status.ts";
 import { requestTickerList, TICKER_FAILURE_LINE } from "../market/ticker.ts";
 import { byId, hide, show } from "../shell/dom.ts";
-import { defineMenuAction } from "../shell/menu.ts";
 import { definePage, loadPage } from "../shell/pages.ts";
 import { retryNotice } from "../shell/retry.ts";
 import { toolbar } from "../shell/toolbar.ts";
@@ -139,9 +138,10 @@ function globalMarketPage(app: App): TemplateResult {
   </section>`;
 }
 
-definePage("globalMarket", globalMarketPage);
 // The list has nothing of the page's own to wait for, so it is asked for at once.
-defineMenuAction("Global Market", (app) => {
-  loadPage(app, "globalMarket");
-  globalMarketPrint(app);
+definePage("globalMarket", globalMarketPage, {
+  open: (app) => {
+    loadPage(app, "globalMarket");
+    globalMarketPrint(app);
+  },
 });

@@ -18,6 +18,7 @@ import type {
   Push,
   Random,
   ReadySignals,
+  SessionHistory,
   SocketConnection,
   Sockets,
   Sound,
@@ -386,6 +387,19 @@ export function howlerSounds(): Sounds {
   };
 }
 
+export const browserHistory: SessionHistory = {
+  state: () => window.history.state,
+  hash: () => window.location.hash,
+  push: (state, hash) => window.history.pushState(state, "", hash),
+  replace: (state, hash) => window.history.replaceState(state, "", hash),
+  go: (delta) => window.history.go(delta),
+  listen(listener) {
+    const moved = (event: PopStateEvent) => listener(event.state);
+    window.addEventListener("popstate", moved);
+    return () => window.removeEventListener("popstate", moved);
+  },
+};
+
 export function browserPlatform(options: { log: boolean }): Platform {
   const log = consoleLog(options.log);
   return {
@@ -402,6 +416,7 @@ export function browserPlatform(options: { log: boolean }): Platform {
     browser: browserInAppBrowser,
     device: browserDevice,
     files: browserFiles,
+    history: browserHistory,
   };
 }
 

@@ -115,6 +115,23 @@ export interface InAppBrowser {
   open(url: string): void;
 }
 
+/**
+ * The window's session history: one entry per page the person opened, each
+ * with a state of the app's own and an address fragment ("#/market/GDAX:BTC-USD").
+ */
+export interface SessionHistory {
+  /** The state of the entry shown now; null for an entry the app did not write. */
+  state(): unknown;
+  /** The fragment of the address shown now, with its "#"; empty when there is none. */
+  hash(): string;
+  push(state: unknown, hash: string): void;
+  replace(state: unknown, hash: string): void;
+  /** Moves `delta` entries; the move is reported to the listeners afterwards, never during the call. */
+  go(delta: number): void;
+  /** Runs `listener` on every move to another entry (back, forward, a fragment followed); returns its remover. */
+  listen(listener: (state: unknown) => void): () => void;
+}
+
 export interface Device {
   /** Width of the app's window in layout pixels. */
   width(): number;
@@ -166,6 +183,7 @@ export interface Platform {
   browser: InAppBrowser;
   device: Device;
   files: Files;
+  history: SessionHistory;
 }
 
 /** The page-ready and device-ready signals; each runs `run` once, at once if already given. */

@@ -1,15 +1,15 @@
 // Banners: news that arrives while the app is open (a filled order, a fired
 // alert), shown at the top of whatever page is on screen, above the page and
-// outside it, so loading another page does not take it away. Each goes after
-// a while or when tapped; a few at most are shown, the newest first.
-import { html, render } from "lit-html";
+// outside it, so loading another page does not take it away. One at a time,
+// so none covers the page twice over: the next waits until the one shown is
+// tapped away or its time is up, and then has its own full time.
+import { html, nothing, render } from "lit-html";
 import type { App } from "../core/app.ts";
 import { byId } from "./dom.ts";
 
 export const BANNERS_ID = "banners";
 /** Long enough to read two lines, short enough not to cover the page for long. */
 export const BANNER_MS = 8000;
-const MAX_BANNERS = 3;
 
 interface Banner {
   key: number;
@@ -17,40 +17,59 @@ interface Banner {
   body: string;
 }
 
-const shown = new WeakMap<App, Banner[]>();
+interface Banners {
+  shown: Banner | undefined;
+  waiting: Banner[];
+}
+
+const queues = new WeakMap<App, Banners>();
 let nextKey = 0;
 
-function draw(app: App): void {
+function queueOf(app: App): Banners {
+  let queue = queues.get(app);
+  if (!queue) {
+    queue = { shown: undefined, waiting: [] };
+    queues.set(app, queue);
+  }
+  return queue;
+}
+
+function draw(app: App, banner: Banner | undefined): void {
   const host = byId(app, BANNERS_ID);
   if (!host) return;
-  const banners = shown.get(app) ?? [];
   render(
-    html`${banners.map(
-      (banner) => html`<button
-        class="banner"
-        type="button"
-        aria-label=${`${banner.title}. ${banner.body}. Dismiss`}
-        @click=${() => dismiss(app, banner.key)}
-      >
-        <strong class="banner-title">${banner.title}</strong>
-        <span class="banner-body">${banner.body}</span>
-      </button>`,
-    )}`,
+    banner
+      ? html`<button
+          class="banner"
+          type="button"
+          aria-label=${`${banner.title}. ${banner.body}. Dismiss`}
+          @click=${() => dismiss(app, banner.key)}
+        >
+          <strong class="banner-title">${banner.title}</strong>
+          <span class="banner-body">${banner.body}</span>
+        </button>`
+      : nothing,
     host,
   );
 }
 
+/** The next banner in line, if any, with its own time. */
+function showNext(app: App): void {
+  const queue = queueOf(app);
+  const next = queue.waiting.shift();
+  queue.shown = next;
+  draw(app, next);
+  if (next) app.scope.clock.setTimeout(() => dismiss(app, next.key), BANNER_MS);
+}
+
 function dismiss(app: App, key: number): void {
-  shown.set(
-    app,
-    (shown.get(app) ?? []).filter((banner) => banner.key !== key),
-  );
-  draw(app);
+  const queue = queueOf(app);
+  if (queue.shown?.key !== key) return;
+  showNext(app);
 }
 
 export function showBanner(app: App, title: string, body: string): void {
-  const banner = { key: nextKey++, title, body };
-  shown.set(app, [banner, ...(shown.get(app) ?? [])].slice(0, MAX_BANNERS));
-  draw(app);
-  app.scope.clock.setTimeout(() => dismiss(app, banner.key), BANNER_MS);
+  const queue = queueOf(app);
+  queue.waiting.push({ key: nextKey++, title, body });
+  if (!queue.shown) showNext(app);
 }

@@ -1,8 +1,10 @@
 // The one dialog facility: a native modal <dialog>, one at a time; a new
 // dialog replaces the one on screen. A tap on the backdrop or the back
-// gesture (Escape) closes a dialog without running any of its actions.
+// gesture (a move back in the history, or Escape) closes a dialog without
+// running any of its actions.
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
+import { defineLayer, layerClosed, layerOpened } from "./history.ts";
 import { type IconName, icon } from "./icons.ts";
 
 export interface DialogButton {
@@ -87,12 +89,15 @@ export function showDialog(app: App, content: DialogContent): void {
   app.root.append(dialog);
   if (typeof dialog.showModal === "function") dialog.showModal();
   else dialog.setAttribute("open", "");
+  // A dialog in a chain keeps the history entry of the first.
+  if (!previous) layerOpened(app);
 }
 
 export function closeDialog(app: App): void {
   const dialog = openDialog(app);
   if (!dialog) return;
   removeDialog(dialog);
+  layerClosed(app);
   const before = returnFocus.get(dialog);
   if (before?.isConnected) before.focus();
 }
@@ -106,6 +111,8 @@ function removeDialog(dialog: HTMLDialogElement): void {
 export function openDialog(app: App): HTMLDialogElement | null {
   return app.root.querySelector<HTMLDialogElement>(`#${DIALOG_ID}`);
 }
+
+defineLayer({ isOpen: (app) => openDialog(app) !== null, close: closeDialog });
 
 /** The error dialog every page uses: error icon, "OH NO!" in italics, the text, one "Close". */
 export function showErrorDialog(app: App, text: string): void {

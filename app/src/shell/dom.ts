@@ -66,6 +66,19 @@ export function renderList(app: App, id: string, rows: readonly TemplateResult[]
   replaceContent(app, id, rows);
 }
 
+/**
+ * Runs `run` every `ms` while the element `id` now on screen stays there; the
+ * timer ends with the page, so a page left or built anew leaves none behind.
+ */
+export function everyWhileShown(app: App, id: string, ms: number, run: () => void): void {
+  const element = byId(app, id);
+  if (!element) return;
+  const timer = app.scope.clock.setInterval(() => {
+    if (app.root.contains(element)) run();
+    else app.scope.clock.clear(timer);
+  }, ms);
+}
+
 /** Sets one inline style property of a control (a bar's fill, say). */
 export function setStyle(app: App, id: string, property: string, value: string): void {
   byId(app, id)?.style.setProperty(property, value);

@@ -6,6 +6,7 @@ import { ifDefined } from "lit-html/directives/if-defined.js";
 import type { App } from "../core/app.ts";
 import { BANNERS_ID } from "./banner.ts";
 import { byId, hide, safePictureAddress, setText, show } from "./dom.ts";
+import { defineLayer, layerClosed, layerOpened } from "./history.ts";
 import { icon } from "./icons.ts";
 import { menuEntries } from "./menu.ts";
 import { CONTENT_ID, loadPage, type PageId } from "./pages.ts";
@@ -15,8 +16,13 @@ export const DEFAULT_PICTURE = "img/defaulticon.png";
 export const FILL_DELAY_MS = 200;
 
 /** Loads a page and runs its fill 200 ms later; nothing cancels the fill. */
-export function loadAndFill(app: App, page: PageId, fill?: (app: App) => void): void {
-  loadPage(app, page);
+export function loadAndFill(
+  app: App,
+  page: PageId,
+  fill?: (app: App) => void,
+  options: { replace?: boolean } = {},
+): void {
+  loadPage(app, page, options);
   if (fill) app.scope.clock.setTimeout(() => fill(app), FILL_DELAY_MS);
 }
 
@@ -67,19 +73,28 @@ export function renderFrame(app: App): void {
   );
 }
 
+const sideMenu = (app: App) => app.root.querySelector<HTMLElement>("#sideMenu");
+const isMenuOpen = (app: App) => sideMenu(app)?.classList.contains("open") === true;
+
 /** Slides the menu in and puts the keyboard on its first entry. */
 export function openSideMenu(app: App): void {
-  const menu = app.root.querySelector<HTMLElement>("#sideMenu");
+  const menu = sideMenu(app);
   if (!menu) return;
+  const opened = !isMenuOpen(app);
   menu.classList.add("open");
   menu.querySelector<HTMLElement>(".menu-entry:not([hidden])")?.focus();
+  if (opened) layerOpened(app);
 }
 
 /** Slides the menu out; closed from the keyboard, the focus goes back to the page's menu button. */
 export function closeSideMenu(app: App, fromKeyboard = false): void {
-  app.root.querySelector("#sideMenu")?.classList.remove("open");
+  if (!isMenuOpen(app)) return;
+  sideMenu(app)?.classList.remove("open");
+  layerClosed(app);
   if (fromKeyboard) app.root.querySelector<HTMLElement>(`#${CONTENT_ID} .menu-button`)?.focus();
 }
+
+defineLayer({ isOpen: isMenuOpen, close: (app) => closeSideMenu(app) });
 
 const signedInSteps: ((app: App) => void)[] = [];
 

@@ -1,9 +1,9 @@
-// The side menu's entries. The shell fixes their order and, for an entry whose
-// subsystem has not registered it, loads its page; each subsystem registers the
-// action of its own entry when its module loads, so the shell imports none.
+// The side menu's entries. The shell fixes their order; an entry opens its
+// page as the page's subsystem registered it (history entry, fills and all),
+// or does what its subsystem registered for it, so the shell imports none.
 import type { App } from "../core/app.ts";
 import type { IconName } from "./icons.ts";
-import { loadPage, type PageId } from "./pages.ts";
+import { openPage, type PageId } from "./pages.ts";
 
 export interface MenuEntry {
   text: MenuEntryText;
@@ -43,12 +43,12 @@ export function defineMenuAction(text: MenuEntryText, action: (app: App) => void
   actions.set(text, action);
 }
 
-/** The entries in menu order, each with its registered action or the load of its page. */
+/** The entries in menu order, each with its registered action or the opening of its page. */
 export function menuEntries(): MenuEntry[] {
   return ENTRY_ORDER.map((entry) => {
     const { page, ...shown } = entry;
     const action =
-      actions.get(entry.text) ?? ((app: App) => (page ? loadPage(app, page) : undefined));
+      actions.get(entry.text) ?? ((app: App) => (page ? openPage(app, page) : undefined));
     return { ...shown, action };
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testApp } from "../testing/app.ts";
+import { BANNER_MS, showBanner } from "./banner.ts";
 import { openDialog, showDialog, showErrorDialog } from "./dialogs.ts";
 import { setText } from "./dom.ts";
 import { loadAndFill, openSideMenu, openWebpage } from "./frame.ts";
@@ -113,5 +114,26 @@ describe("dialogs", () => {
     openDialog(app)?.querySelector<HTMLButtonElement>(".dialog-confirm")?.click();
     expect(ran).toEqual(["third"]);
     expect(openDialog(app)).toBeNull();
+  });
+});
+
+describe("banners", () => {
+  it("show one at a time: the next when the first is tapped away or its time is up, with a full time of its own", () => {
+    const { app, platform } = testApp();
+    const shown = () => [...app.root.querySelectorAll(".banner-title")].map((t) => t.textContent);
+    showBanner(app, "first", "");
+    platform.clock.advance(BANNER_MS - 1000);
+    showBanner(app, "second", "");
+    showBanner(app, "third", "");
+    expect(shown()).toEqual(["first"]);
+    app.root.querySelector<HTMLElement>(".banner")?.click();
+    expect(shown()).toEqual(["second"]);
+    // The first one's timer, still running, does not take the second away.
+    platform.clock.advance(1000);
+    expect(shown()).toEqual(["second"]);
+    platform.clock.advance(BANNER_MS - 1000);
+    expect(shown()).toEqual(["third"]);
+    platform.clock.advance(BANNER_MS);
+    expect(shown()).toEqual([]);
   });
 });

@@ -3,9 +3,10 @@
 
 import { ALL_OFF_SETTINGS } from "@pt/protocol";
 import { type App, createApp } from "../core/app.ts";
+import { startApp } from "../core/boot.ts";
 import { type AppConfig, defaultConfig } from "../core/config.ts";
 import { renderFrame } from "../shell/frame.ts";
-import { type FakePlatform, fakePlatform } from "./platform.ts";
+import { type FakePlatform, fakePlatform, ManualSignals } from "./platform.ts";
 
 /** A GDAX watchlist of bitcoin and ether in dollars. */
 export const GDAX_BTC_ETH = '[["1","12"],["0","0"],["0","0"]]';
@@ -50,5 +51,23 @@ export function testApp(
   document.body.replaceChildren(root);
   const app = createApp(platform, { ...defaultConfig(), ...options.config }, root);
   renderFrame(app);
+  return { app, platform };
+}
+
+/**
+ * An app started as the browser starts it (frame, stage A, the page its
+ * address names), on a platform whose window shows `hash`; the page and
+ * device signals are not given, so no feed opens.
+ */
+export function startedApp(
+  options: { store?: Record<string, string>; hash?: string } = {},
+): TestApp {
+  const platform = fakePlatform({ store: options.store, hash: options.hash });
+  const root = document.createElement("div");
+  document.body.replaceChildren(root);
+  const app = startApp(
+    { root, platform, defaults: defaultConfig(), signals: new ManualSignals() },
+    defaultConfig(),
+  );
   return { app, platform };
 }

@@ -18,6 +18,7 @@ import type {
   Push,
   Random,
   ReadySignals,
+  SessionHistory,
   SocketConnection,
   SocketEnd,
   Sockets,
@@ -485,6 +486,70 @@ export class BrowserRecorder implements InAppBrowser {
   }
 }
 
+/**
+ * A session history in memory. The app's own moves (`go`) are reported a
+ * moment later, as a window reports them; the person's back gesture
+ * (`personBack`) at once, as the test's next step would see it.
+ */
+export class FakeHistory implements SessionHistory {
+  readonly entries: { state: unknown; hash: string }[];
+  at = 0;
+  /** Set when the person went back from the first entry: the app was left. */
+  left = false;
+  private readonly listeners = new Set<(state: unknown) => void>();
+
+  constructor(hash = "") {
+    this.entries = [{ state: null, hash }];
+  }
+
+  state(): unknown {
+    return this.entries[this.at]!.state;
+  }
+
+  hash(): string {
+    return this.entries[this.at]!.hash;
+  }
+
+  push(state: unknown, hash: string): void {
+    this.entries.splice(this.at + 1);
+    this.entries.push({ state, hash });
+    this.at += 1;
+  }
+
+  replace(state: unknown, hash: string): void {
+    this.entries[this.at] = { state, hash };
+  }
+
+  go(delta: number): void {
+    queueMicrotask(() => this.move(delta));
+  }
+
+  listen(listener: (state: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  personBack(): void {
+    this.move(-1);
+  }
+
+  /** The fragments back would go through, from the first entry to the one shown. */
+  trail(): string[] {
+    return this.entries.slice(0, this.at + 1).map((entry) => entry.hash);
+  }
+
+  private move(delta: number): void {
+    const to = this.at + delta;
+    if (to < 0) {
+      this.left = true;
+      return;
+    }
+    if (to >= this.entries.length) return;
+    this.at = to;
+    for (const listener of [...this.listeners]) listener(this.state());
+  }
+}
+
 /** Page-ready and device-ready signals that the test gives; later listeners run at once. */
 export class ManualSignals implements ReadySignals {
   private page = { given: false, waiting: [] as (() => void)[] };
@@ -532,10 +597,17 @@ export interface FakePlatform extends Platform {
   push: PushRecorder;
   browser: BrowserRecorder;
   files: FileRecorder;
+  history: FakeHistory;
 }
 
 export function fakePlatform(
-  options: { store?: Record<string, string>; device?: Partial<Device>; now?: number } = {},
+  options: {
+    store?: Record<string, string>;
+    device?: Partial<Device>;
+    now?: number;
+    /** The address's fragment when the app starts: a link or a reload. */
+    hash?: string;
+  } = {},
 ): FakePlatform {
   const clock = new FakeClock(options.now);
   return {
@@ -551,6 +623,7 @@ export function fakePlatform(
     push: new PushRecorder(),
     browser: new BrowserRecorder(),
     files: new FileRecorder(),
+    history: new FakeHistory(options.hash),
     device: {
       width: () => 390,
       platformText: () => "Linux x86_64",

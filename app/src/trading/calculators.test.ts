@@ -38,6 +38,19 @@ describe("the buy calculator", () => {
     expect(feeAndTotal(test.app)).toEqual([fee, total]);
   });
 
+  it.each([
+    ["a spend of 30 digits", "123456789012345678901234567890", "93,771.37"],
+    ["a spend past a billion", "1000000000.01", "93,771.37"],
+    ["a spend of more coins than a holding may be", "200000", "0.01"],
+  ])("%s shows no fee or total and says it is too large, at once", (_case, spend, price) => {
+    const test = tradingApp();
+    openTrading(test);
+    setValue(test.app, "btcpriceExchange", price);
+    commit(test.app, "usd", spend);
+    expect(feeAndTotal(test.app)).toEqual(["", ""]);
+    expect(test.app.root.querySelector("#usdReason")?.textContent).toBe("Too large to trade");
+  });
+
   it("PURCHASE MAX spends the whole balance, unrounded", () => {
     const test = tradingApp({ balance: "123.4567", prices: { btcusdGDAX: "6,000.00" } });
     openTrading(test);

@@ -6,7 +6,16 @@ import type { App } from "../core/app.ts";
 import { shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
 import { setValue } from "../shell/dom.ts";
 import { balanceInTradeCurrency, showDollarValue } from "./dollars.ts";
-import { isInert, isUsablePrice, numberOnScreen, priceOnScreen, setBound } from "./fields.ts";
+import {
+  isInert,
+  isTooLarge,
+  isUsablePrice,
+  numberOnScreen,
+  priceOnScreen,
+  setBound,
+  showReason,
+  TOO_LARGE,
+} from "./fields.ts";
 import { labelSpend } from "./order-form.ts";
 
 const FEE_PERCENT = 0.5;
@@ -43,15 +52,32 @@ export function sellQuote(price: number, amount: number): Quote | undefined {
   return Number.isFinite(total) ? { fee: fee(total), total } : undefined;
 }
 
-/** Fee as money (2 decimals), total with 6 decimals; both empty when there is no figure to show. */
-function showQuote(app: App, quote: Quote | undefined): void {
-  setValue(app, "fee", quote ? toFixedDecimals(quote.fee, 2) : "");
-  setValue(app, "btctotal", quote ? toFixedDecimals(quote.total, 6) : "");
+/** Whether a spend buys more coins, or is more money, than the service books. */
+export function isBuyTooLarge(price: number, spend: number): boolean {
+  return isTooLarge(spend, buyQuote(price, spend)?.total ?? 0);
+}
+
+/** Whether selling `amount` coins is more coins, or pays more money, than the service books. */
+export function isSellTooLarge(price: number, amount: number): boolean {
+  return isTooLarge(sellQuote(price, amount)?.total ?? 0, amount);
+}
+
+/**
+ * Fee as money (2 decimals), total with 6 decimals; both empty when there
+ * is no figure to show, and for an order too large to trade, which says so.
+ */
+function showQuote(app: App, quote: Quote | undefined, tooLarge: boolean): void {
+  const shown = tooLarge ? undefined : quote;
+  setValue(app, "fee", shown ? toFixedDecimals(shown.fee, 2) : "");
+  setValue(app, "btctotal", shown ? toFixedDecimals(shown.total, 6) : "");
+  if (tooLarge) showReason(app, TOO_LARGE);
 }
 
 /** The buy calculator, run when a spend is committed and after PURCHASE MAX. */
 export function updateTradeValue(app: App): void {
-  showQuote(app, buyQuote(priceOnScreen(app), numberOnScreen(app, "usd")));
+  const price = priceOnScreen(app);
+  const spend = numberOnScreen(app, "usd");
+  showQuote(app, buyQuote(price, spend), isBuyTooLarge(price, spend));
   showDollarValue(app);
   labelSpend(app);
 }
@@ -81,5 +107,7 @@ export function updateSellValue(app: App): void {
  * the total does, so the two always belong to the same order.
  */
 export function updateSellValue2(app: App): void {
-  showQuote(app, sellQuote(priceOnScreen(app), numberOnScreen(app, "usd")));
+  const price = priceOnScreen(app);
+  const amount = numberOnScreen(app, "usd");
+  showQuote(app, sellQuote(price, amount), isSellTooLarge(price, amount));
 }

@@ -1,6 +1,7 @@
 // What the order forms share: the market they show, reading their fields as
 // numbers, the entry bounds, the reason an entry cannot be ordered, and the
 // buttons that stop answering while their order is on its way.
+import { MAX_COIN_AMOUNT, MAX_MONEY_AMOUNT } from "@pt/protocol";
 import type { App } from "../core/app.ts";
 import { readNumber, readNumberWithoutCommas } from "../core/numbers.ts";
 import { updatePrice } from "../market/trade-price.ts";
@@ -38,6 +39,16 @@ export function isUsablePrice(price: number): boolean {
 /** Sets a bound of the amount entry; bounds guide the entry only, no check reads them. */
 export function setBound(app: App, bound: "min" | "max", value: string): void {
   byId(app, "usd")?.setAttribute(bound, value);
+}
+
+export const TOO_LARGE = "Too large to trade";
+
+/**
+ * More money or coins than the service books: such an order can never go,
+ * and its fee and total would be figures past what the form shows exactly.
+ */
+export function isTooLarge(money: number, coins: number): boolean {
+  return money > MAX_MONEY_AMOUNT || coins > MAX_COIN_AMOUNT;
 }
 
 /** Why the entry cannot be ordered, shown beside it until the entry changes. */

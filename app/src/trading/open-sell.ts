@@ -3,7 +3,7 @@ import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { readJson } from "../core/json.ts";
 import { toFixedDecimals } from "../core/numbers.ts";
-import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts";
+import { type TradedMarket, watchPriceAge } from "../market/trade-price.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
 import { setValue } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
@@ -26,17 +26,21 @@ export function openSellPage(app: App, slot: HoldingSlot, amount: string): void 
 export function fillSellPage(app: App): void {
   setValue(app, "usd", app.state.sellMemory);
   showTradeMarket(app);
+  watchPriceAge(app);
   updateSellValue(app);
 }
 
 /**
- * A market page's SELL: the sell page for the user's holding of that coin on
- * that exchange, offered at the market's own currency; a dialog says so when
- * there is none to sell.
+ * A market page's SELL, and a sell page's history entry or link: the sell page
+ * for the user's holding of that coin on that exchange, offered at the
+ * market's own currency; a dialog says so when there is none to sell, or the
+ * holdings cannot be read, and `otherwise` runs then (an entry shows the
+ * market's trading page in its place).
  */
 export function openSellPageFor(
   app: App,
-  market: { exchange: TradeExchange; currency: TradeCurrency; ticker: TradeTicker },
+  market: TradedMarket,
+  otherwise: () => void = () => {},
 ): void {
   postAccount(
     app,
@@ -47,9 +51,10 @@ export function openSellPageFor(
         const read = readJson(reply, Number.POSITIVE_INFINITY);
         const holding = (
           read.ok && Array.isArray(read.value) ? shownHoldings(read.value) : []
-        ).find(({ slot }) => slot.exchange === market.exchange && slot.ticker === market.ticker);
+        ).find(({ slot }) => slot.exchange === market.exchange && slot.ticker === market.coin);
         if (!holding) {
-          showErrorDialog(app, `You hold no ${market.ticker} on ${market.exchange} to sell.`);
+          showErrorDialog(app, `You hold no ${market.coin} on ${market.exchange} to sell.`);
+          otherwise();
           return;
         }
         const amount = toFixedDecimals(holding.amount, 6);
@@ -58,6 +63,7 @@ export function openSellPageFor(
       failure: (text) => {
         logAccountFailure(app, text);
         showErrorDialog(app, "Our Services are under maintenance, please try again later");
+        otherwise();
       },
     },
   );

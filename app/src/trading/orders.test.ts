@@ -251,6 +251,21 @@ describe("a buy order", () => {
     ],
     ["no stored balance", "100", "199.00", { session: "s" }, REASONS.signedOut],
     ["no price yet", "100", "0", { session: "s", myBalance: "1000" }, REASONS.price],
+    // Past what the service books, before anything is compared with the balance.
+    [
+      "a spend of 30 digits",
+      "123456789012345678901234567890",
+      "199.00",
+      { session: "s", myBalance: "1e40" },
+      REASONS.large,
+    ],
+    [
+      "a spend that buys more coins than a holding may be",
+      "1000000",
+      "0.01",
+      { session: "s", myBalance: "1e40" },
+      REASONS.large,
+    ],
   ])(
     "with %s sends nothing and says why; the next valid entry buys",
     (_case, spend, price, store, reason) => {
@@ -386,6 +401,7 @@ describe("a sell order", () => {
     ["not a number", "all", "100.00", REASONS.amount],
     ["worth less than one", "0.009", "100.00", REASONS.small],
     ["without a price", "0.5", "0", REASONS.price],
+    ["past the coins the service books", "10000000.1", "100.00", REASONS.large],
   ])("of an amount %s sends nothing and says why", (_case, amount, price, reason) => {
     const { app, platform } = sellForm("0.500000", price);
     setValue(app, "usd", amount);

@@ -23,9 +23,15 @@ import { priceWithSign, readNumber, shortestDecimal } from "../core/numbers.ts";
 import type { TradeCurrency } from "../core/state.ts";
 import { isSignedIn } from "../core/store.ts";
 import { showDialog, showErrorDialog } from "../shell/dialogs.ts";
-import { fieldText } from "../shell/dom.ts";
+import { byId, fieldText } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
-import { proceeds, updateSellValue2, updateTradeValue } from "./calculators.ts";
+import {
+  isBuyTooLarge,
+  isSellTooLarge,
+  proceeds,
+  updateSellValue2,
+  updateTradeValue,
+} from "./calculators.ts";
 import { inDollars } from "./dollars.ts";
 import {
   clearReason,
@@ -37,6 +43,7 @@ import {
   type OrderButton,
   priceOnScreen,
   showReason,
+  TOO_LARGE,
 } from "./fields.ts";
 import { fillTradingPage, openTradingPage } from "./open-trading.ts";
 
@@ -51,6 +58,7 @@ export const REASONS = {
   balance: "More than your balance",
   holding: "More than you hold",
   small: "Too small to trade",
+  large: TOO_LARGE,
 } as const;
 export const BOUGHT = "Success! You`ve bought some Crypto!";
 export const SOLD = "Success! You`ve sold some Crypto!";
@@ -61,18 +69,21 @@ export const orderCurrency = (currency: TradeCurrency): OrderCurrency =>
 
 /**
  * Why an order cannot go, or undefined when it can: `amount` is the spend or
- * the coins to sell, `value` the order's worth in its quote currency, and
- * `within` whether it stays within the balance or the holding.
+ * the coins to sell, `value` the order's worth in its quote currency,
+ * `tooLarge` whether it is past what the service books, and `within`
+ * whether it stays within the balance or the holding.
  */
 function orderCheck(
   price: number,
   amount: number,
   value: number,
+  tooLarge: boolean,
   within: boolean,
   over: string,
 ): string | undefined {
   if (!Number.isFinite(amount) || amount <= 0) return REASONS.amount;
   if (!isUsablePrice(price)) return REASONS.price;
+  if (tooLarge) return REASONS.large;
   if (!within) return over;
   if (!(value >= MINIMUM_ORDER_VALUE)) return REASONS.small;
   return undefined;
@@ -141,7 +152,9 @@ function accepted(
   const fill = fillLine(headers);
   const body = fill ? html`<p>${message}</p><p class="dialog-note">${fill}</p>` : message;
   showDialog(app, { title: "Success", italicTitle: true, closeButton: true, body });
-  openTradingPage(app);
+  // The order's own page is done with: back does not return to it.
+  const onOrderPage = byId(app, "exchange") !== null || byId(app, "sell") !== null;
+  openTradingPage(app, { replace: onOrderPage });
 }
 
 /** BUY: the spend, worth no more dollars than the stored balance, for the coins the form shows. */
@@ -158,7 +171,7 @@ export function buyCrypto(app: App): void {
   const reason =
     stored === undefined
       ? REASONS.signedOut
-      : orderCheck(price, spend, spend, within, REASONS.balance);
+      : orderCheck(price, spend, spend, isBuyTooLarge(price, spend), within, REASONS.balance);
   if (reason || dollars === undefined) {
     showReason(app, reason ?? REASONS.price);
     return;
@@ -191,7 +204,9 @@ export function sellCrypto(app: App): void {
   const gross = numberOnScreen(app, "btctotal");
   const payout = proceeds(gross);
   const within = amount <= readNumber(app.state.sellMemory);
-  const reason = orderCheck(priceOnScreen(app), amount, gross, within, REASONS.holding);
+  const price = priceOnScreen(app);
+  const tooLarge = isSellTooLarge(price, amount);
+  const reason = orderCheck(price, amount, gross, tooLarge, within, REASONS.holding);
   if (reason || !Number.isFinite(payout)) {
     showReason(app, reason ?? REASONS.amount);
     return;

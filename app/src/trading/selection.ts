@@ -6,6 +6,8 @@ import type { TradeCurrency, TradeExchange, TradeTicker } from "../core/state.ts
 import type { CoinCode, ExchangeCode } from "../market/board.ts";
 import { type CurrencyCode, marketChoice } from "../market/market-choice.ts";
 import { closeDialog } from "../shell/dialogs.ts";
+import { byId } from "../shell/dom.ts";
+import { pageChanged } from "../shell/history.ts";
 import { showDollarValue } from "./dollars.ts";
 import { showTradeMarket } from "./fields.ts";
 import { labelSpend } from "./order-form.ts";
@@ -33,4 +35,6 @@ export function saveTradeSelection(
   showDollarValue(app);
   labelSpend(app);
   closeDialog(app);
+  // The page's history entry names the market it now shows.
+  if (byId(app, "exchange")) pageChanged(app, "exchange");
 }

@@ -4,17 +4,19 @@
 import { html, type TemplateResult } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import type { App } from "../core/app.ts";
+import { marketFromName, PRICE_AGE } from "../market/trade-price.ts";
 import { icon } from "../shell/icons.ts";
-import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
-import { WAITING_LIST } from "../waiting/order-list.ts";
+import { waitingOrderLists } from "../waiting/order-list.ts";
 import { placeWaitingOrder } from "../waiting/place-order.ts";
+import { selectedMarket } from "../waiting/records.ts";
 import { purchaseMax, updateSellValue2, updateTradeValue } from "./calculators.ts";
 import { DOLLAR_VALUE } from "./dollars.ts";
 import { clearReason, type FormField, REASON } from "./fields.ts";
 import { HOLDINGS_LIST, HOLDINGS_LOADING } from "./holdings.ts";
-import { openTradingPage } from "./open-trading.ts";
+import { openSellPageFor } from "./open-sell.ts";
+import { openTradingPage, openTradingPageFor } from "./open-trading.ts";
 import { isWaitingOrder, orderKindChoice, waitingOrderFields } from "./order-form.ts";
 import { buyCrypto, sellCrypto } from "./orders.ts";
 import { exchangeTrade1 } from "./selection.ts";
@@ -31,7 +33,17 @@ function formRow(
   </div>`;
 }
 
-const priceField = html`<input id="btcpriceExchange" class="order-field" data-fit readonly placeholder="0.00" />`;
+const priceField = html`<input
+  id="btcpriceExchange"
+  class="order-field"
+  data-fit
+  readonly
+  placeholder="0.00"
+  aria-describedby=${PRICE_AGE}
+/>`;
+
+/** Where the form says its price is out of date, under the price. */
+const priceAgeLine = html`<p id=${PRICE_AGE} class="field-reason" role="status" hidden></p>`;
 
 function amountField(app: App, commit: (app: App) => void, min?: string) {
   // A reason shown for the last entry goes as soon as the entry changes.
@@ -80,11 +92,13 @@ export function tradingPage(app: App): TemplateResult {
         <button class="toolbar-button" id="tradeMarket" aria-label="Choose a market" @click=${() => exchangeTrade1(app)}>
           ${icon("plus")}
         </button>`,
+      { back: true },
     )}
     <div class="page-content">
       <div class="order-form buy">
         ${orderKindChoice(app)}
         ${formRow("btcpriceExchange", html`<span id="tradeTicker">BTC</span> PRICE`, priceField)}
+        ${priceAgeLine}
         ${waitingOrderFields("buy")}
         ${formRow(
           "usd",
@@ -105,10 +119,7 @@ export function tradingPage(app: App): TemplateResult {
           ${icon("arrowUp")}<span>BUY</span>
         </button>
       </div>
-      <h2 class="section-caption">WAITING ORDERS</h2>
-      <ul id=${WAITING_LIST} class="section-list">
-        <li class="holdings-loading"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
-      </ul>
+      ${waitingOrderLists()}
       <h2 class="section-caption to-sell">SELL YOUR CURRENCY</h2>
       <ul id=${HOLDINGS_LIST} class="section-list">
         ${HOLDINGS_LOADING}
@@ -119,7 +130,7 @@ export function tradingPage(app: App): TemplateResult {
 
 export function sellPage(app: App): TemplateResult {
   return html`<section class="page trading-page" id="sell">
-    ${toolbar(app, exchangeTitle)}
+    ${toolbar(app, exchangeTitle, undefined, { back: true })}
     <div class="page-content">
       <div class="order-form sell">
         ${orderKindChoice(app)}
@@ -128,6 +139,7 @@ export function sellPage(app: App): TemplateResult {
           html`<span id="tradeTicker"></span> PRICE (<span id="tradeCurrency"></span>)`,
           priceField,
         )}
+        ${priceAgeLine}
         ${waitingOrderFields("sell")}
         ${formRow(
           "usd",
@@ -149,6 +161,22 @@ export function sellPage(app: App): TemplateResult {
   </section>`;
 }
 
-definePage("exchange", tradingPage);
-definePage("sell", sellPage);
-defineMenuAction("Trading", openTradingPage);
+// Both pages' history entries keep the market of the trade selection.
+definePage("exchange", tradingPage, {
+  open: (app, name) => {
+    const market = marketFromName(name);
+    if (market) openTradingPageFor(app, market);
+    else openTradingPage(app);
+  },
+  arg: selectedMarket,
+});
+definePage("sell", sellPage, {
+  open: (app, name) => {
+    const market = marketFromName(name);
+    if (market) {
+      openSellPageFor(app, market, () => openTradingPageFor(app, market, { replace: true }));
+    } else openTradingPage(app, { replace: true });
+  },
+  arg: selectedMarket,
+  signIn: true,
+});

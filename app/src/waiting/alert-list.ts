@@ -3,14 +3,41 @@
 // user's alerts, armed or fired, each with a delete button.
 import { html } from "lit-html";
 import type { App } from "../core/app.ts";
+import { currencySign } from "../core/numbers.ts";
+import { marketFromName, priceFieldOf } from "../market/trade-price.ts";
 import { showBanner } from "../shell/banner.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
-import { byId, fieldText, renderList } from "../shell/dom.ts";
+import { byId, everyWhileShown, fieldText, renderList, setText } from "../shell/dom.ts";
 import { callApi, isSuccess, refusalText } from "./api.ts";
-import { type AlertRecord, MARKET_NAMES, priceLabel } from "./records.ts";
+import { priceOf } from "./order-list.ts";
+import { type AlertRecord, MARKET_NAMES } from "./records.ts";
 
 export const ALERT_LIST = "alertList";
 const DECIMAL = /^\d{1,12}(\.\d{1,8})?$/;
+
+const LAST_PRICE = "alertLastPrice";
+/** The price store changes with every pass of the feeds; the line follows it this often. */
+const LAST_PRICE_MS = 1000;
+
+/** "Last price $93,454.35" of a market by its name, from the price store the feeds write. */
+export function lastPriceText(app: App, name: string): string {
+  const market = marketFromName(name);
+  const field = market && priceFieldOf(market.exchange, market.currency, market.coin);
+  const stored = field === undefined ? 0 : app.state[field];
+  return stored === 0
+    ? "Last price not known yet"
+    : `Last price ${currencySign(market?.currency)}${stored}`;
+}
+
+function showLastPrice(app: App): void {
+  setText(app, LAST_PRICE, lastPriceText(app, fieldText(app, "alertMarket")));
+}
+
+/** The chosen market's price beside the form while it is on screen. */
+export function followLastPrice(app: App): void {
+  showLastPrice(app);
+  everyWhileShown(app, LAST_PRICE, LAST_PRICE_MS, () => showLastPrice(app));
+}
 
 /** The form; `market` preselects a market ("GDAX:BTC-USD"). */
 export function alertForm(app: App, market = "GDAX:BTC-USD") {
@@ -24,12 +51,15 @@ export function alertForm(app: App, market = "GDAX:BTC-USD") {
   >
     <div class="order-row">
       <label class="order-label" for="alertMarket">MARKET</label>
-      <select id="alertMarket" class="order-field entry">
+      <select id="alertMarket" class="order-field entry" @change=${() => showLastPrice(app)}>
         ${MARKET_NAMES.map(
           (name) => html`<option value=${name} ?selected=${name === market}>${name}</option>`,
         )}
       </select>
     </div>
+    <p id=${LAST_PRICE} class="waiting-hint alert-last-price" aria-live="polite">
+      ${lastPriceText(app, market)}
+    </p>
     <div class="order-row">
       <label class="order-label" for="alertDirection">WHEN THE PRICE IS</label>
       <select id="alertDirection" class="order-field entry">
@@ -71,18 +101,18 @@ export async function setAlert(app: App): Promise<void> {
   showBanner(
     app,
     "Alert set",
-    `You will be told when ${alert.market} is ${alert.direction} ${priceLabel(alert.price)}.`,
+    `You will be told when ${alert.market} is ${alert.direction} ${priceOf(alert, alert.price)}.`,
   );
   await loadAlerts(app);
 }
 
 function row(app: App, alert: AlertRecord) {
-  const what = `${alert.market} ${alert.direction} ${priceLabel(alert.price)} ${alert.currency}`;
+  const what = `${alert.market} ${alert.direction} ${priceOf(alert, alert.price)}`;
   return html`<li class="waiting-row state-${alert.state}">
     <div class="waiting-what">
       <span class="waiting-title">${what}</span>
       <span class="waiting-detail"
-        >${alert.state === "fired" ? `fired at ${priceLabel(alert.firedPrice ?? alert.price)}` : "waiting"}</span
+        >${alert.state === "fired" ? `fired at ${priceOf(alert, alert.firedPrice ?? alert.price)}` : "waiting"}</span
       >
     </div>
     <span class="waiting-state">${alert.state === "fired" ? "FIRED" : "ARMED"}</span>

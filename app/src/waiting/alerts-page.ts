@@ -3,12 +3,12 @@
 // no to notifications still sees every alert fire here and as a banner.
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
+import { marketFromName } from "../market/trade-price.ts";
 import { setText } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
-import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
-import { ALERT_LIST, alertForm, loadAlerts } from "./alert-list.ts";
+import { ALERT_LIST, alertForm, followLastPrice, loadAlerts } from "./alert-list.ts";
 import { callApi, isSuccess, refusalText } from "./api.ts";
 import "./waiting.css";
 
@@ -19,7 +19,7 @@ export function alertsPage(app: App): TemplateResult {
   const market = preselected.get(app);
   preselected.delete(app);
   return html`<section class="page alerts-page" id="alerts">
-    ${toolbar(app, "Price Alerts")}
+    ${toolbar(app, "Price Alerts", undefined, { back: true })}
     <div class="page-content">
       ${alertForm(app, market)}
       <h2 class="section-caption">YOUR ALERTS</h2>
@@ -39,7 +39,10 @@ export function alertsPage(app: App): TemplateResult {
 /** Opens the alerts page, its form set to a market ("GDAX:BTC-USD"). */
 export function openAlertsPage(app: App, market?: string): void {
   if (market) preselected.set(app, market);
-  loadAndFill(app, "alerts", (app) => void loadAlerts(app));
+  loadAndFill(app, "alerts", (app) => {
+    followLastPrice(app);
+    void loadAlerts(app);
+  });
 }
 
 async function enablePush(app: App): Promise<void> {
@@ -67,5 +70,8 @@ async function enablePush(app: App): Promise<void> {
   );
 }
 
-definePage("alerts", alertsPage);
-defineMenuAction("Alerts", (app) => openAlertsPage(app));
+definePage("alerts", alertsPage, {
+  open: (app, market) => openAlertsPage(app, marketFromName(market) ? market : undefined),
+  arg: (app) => preselected.get(app),
+  signIn: true,
+});

@@ -84,7 +84,7 @@ describe("holdings and market value", () => {
     ["the JSON string error", jsonReply("error")],
     ["a holding that is not a number", jsonReply([{ btc: "x", eth: 0, ltc: 0, bch: 0 }])],
     ["a missing holding", jsonReply([{ btc: 1, eth: 0, ltc: 0 }])],
-  ])("%s opens the maintenance dialog and keeps the displays", async (_case, answer) => {
+  ])("%s opens the maintenance dialog and keeps the figures unknown", async (_case, answer) => {
     const { app, platform } = await gains(answer);
     expect(openDialog(app)?.textContent).toContain(
       "Our Services are under maintenance, please try again later",
@@ -92,7 +92,7 @@ describe("holdings and market value", () => {
     expect(openDialog(app)?.querySelector(".dialog-title.italic")?.textContent?.trim()).toBe(
       "OH NO!",
     );
-    expect(displays(app)).toEqual(["$0 USD", "0", "0", "0", "0"]);
+    expect(displays(app)).toEqual(["—", "—", "—", "—", "—"]);
     platform.clock.advance(2000);
     expect(byId(app, "chart")?.children).toHaveLength(0);
   });
@@ -100,7 +100,7 @@ describe("holdings and market value", () => {
   it("an empty reply is dropped without a word", async () => {
     const { app, platform } = await gains(jsonReply([]));
     expect(openDialog(app)).toBeNull();
-    expect(displays(app)).toEqual(["$0 USD", "0", "0", "0", "0"]);
+    expect(displays(app)).toEqual(["—", "—", "—", "—", "—"]);
     platform.clock.advance(2000);
     expect(byId(app, "chart")?.children).toHaveLength(0);
   });
@@ -115,7 +115,7 @@ describe("holdings and market value", () => {
         list,
       });
       expect(openDialog(app)).toBeNull();
-      expect(displays(app)).toEqual(["Waiting for prices…", "0", "0", "0", "0"]);
+      expect(displays(app)).toEqual(["Waiting for prices…", "—", "—", "—", "—"]);
       platform.http.on(/\/v1\/ticker\/$/, jsonReply(tickerList(PRICES)));
       globalMarketData(app);
       await settle();

@@ -4,7 +4,7 @@
 import { postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
-import { readValue, toFixedDecimals } from "../core/numbers.ts";
+import { coinText, moneyText, readValue } from "../core/numbers.ts";
 import type { CoinCode } from "../market/board.ts";
 import { WAITING_FOR_PRICES } from "../market/feed-status.ts";
 import { afterNextTickerList, marketPrices } from "../market/ticker.ts";
@@ -48,10 +48,8 @@ function showGains(app: App, reply: unknown): void {
     return;
   }
   for (const { coin, field } of WALLET_COINS) app.state[field] = holdings[coin];
-  setText(app, "gainsWallet", `$${toFixedDecimals(coinsValue(holdings, prices), 2)}`);
-  for (const { coin } of WALLET_COINS) {
-    setText(app, `${coin}Wallet`, toFixedDecimals(holdings[coin], 6));
-  }
+  setText(app, "gainsWallet", `$${moneyText(coinsValue(holdings, prices))}`);
+  for (const { coin } of WALLET_COINS) setText(app, `${coin}Wallet`, coinText(holdings[coin]));
   buildDataChart(app);
 }
 

@@ -5,7 +5,13 @@ import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { loadPage } from "../shell/pages.ts";
 import { SIGNED_IN_STORE, testApp } from "../testing/app.ts";
 import { fakePlatform, reply, settle } from "../testing/platform.ts";
-import { requestTransactionWallet, setWalletMode, type WalletMode } from "./history.ts";
+import {
+  HISTORY_UNKNOWN,
+  NO_HISTORY,
+  requestTransactionWallet,
+  setWalletMode,
+  type WalletMode,
+} from "./history.ts";
 import { fillWalletPage } from "./wallet-page.ts";
 
 const HISTORY = "/crypto/v2/readCrypto.php";
@@ -80,14 +86,15 @@ describe("wallet history filter", () => {
 
   const mixed = [
     record("sell", { crypto: "eth", amount: 0.123456, value: 812.5 }),
-    record("Buy", { crypto: "ltc", amount: 2, value: "812.50" }),
+    record("Buy", { crypto: "ltc", amount: 0.0042, value: "93192.8" }),
   ];
   const sellRow = {
-    lines: ["ETH", "SELL", "2/15/2026", "02:05 PM", "Amount", "0.12", "Per coin:", "$812.5"],
+    lines: ["ETH", "SELL", "2/15/2026", "02:05 PM", "Amount", "0.123456", "Per coin:", "$812.50"],
     colour: "red",
   };
+  // A buy of a few thousandths is not "0.00"; a price keeps its cents.
   const buyRow = {
-    lines: ["LTC", "BUY", "2/15/2026", "02:05 PM", "Amount", "2.00", "Per coin:", "$812.50"],
+    lines: ["LTC", "BUY", "2/15/2026", "02:05 PM", "Amount", "0.004200", "Per coin:", "$93192.80"],
     colour: "green",
   };
 
@@ -95,10 +102,13 @@ describe("wallet history filter", () => {
     ["all", [sellRow, buyRow]],
     ["buy", [buyRow]],
     ["sell", [sellRow]],
-  ] as const)("types in any case, amounts and values as given, in %s", async (mode, expected) => {
-    const { app } = await answer(mode, JSON.stringify(mixed));
-    expect(rows(app)).toEqual(expected);
-  });
+  ] as const)(
+    "types in any case, coins to the holdings' decimals and prices to the cent, in %s",
+    async (mode, expected) => {
+      const { app } = await answer(mode, JSON.stringify(mixed));
+      expect(rows(app)).toEqual(expected);
+    },
+  );
 
   it("shows each price with the sign of its order's currency, the dollar's for older records", async () => {
     const priced = [
@@ -111,11 +121,11 @@ describe("wallet history filter", () => {
     ];
     const { app } = await answer("all", JSON.stringify(priced));
     expect(rows(app).map((row) => row.lines.at(-1))).toEqual([
-      "¥1500000",
-      "€8504",
-      "$10005",
-      "$10005",
-      "$10005",
+      "¥1500000.00",
+      "€8504.00",
+      "$10005.00",
+      "$10005.00",
+      "$10005.00",
       "—",
     ]);
   });
@@ -147,13 +157,15 @@ describe("wallet history filter", () => {
   });
 });
 
-describe("wallet history replies that change nothing", () => {
+describe("wallet history replies that give no rows", () => {
   const good = JSON.stringify([record("buy")]);
 
-  it.each([
+  // Only "[]" says there is nothing; every other reply without rows leaves it unknown.
+  it.each<[string, number, string, string?]>([
     ["the refusal", 200, "error"],
-    ["an empty history", 200, "[]"],
+    ["an empty history", 200, "[]", NO_HISTORY],
     ["a failed request", 500, "error"],
+    ["no answer at all", 0, ""],
     ["a reply that is not JSON", 200, "<html>"],
     ["JSON that is not a list", 200, '{"type":"buy"}'],
     [
@@ -170,24 +182,31 @@ describe("wallet history replies that change nothing", () => {
     ["an amount as text", 200, JSON.stringify([record("buy", { amount: "0.5" })])],
     ["a coin that is not text", 200, JSON.stringify([record("buy", { crypto: 1 })])],
     ["a record that is not an object", 200, JSON.stringify([record("buy"), null])],
-  ])("%s leaves the rows shown, and a fresh page's row", async (_case, status, body) => {
-    const { app, platform } = walletApp();
-    platform.http.on(HISTORY, reply(status, body));
-    requestTransactionWallet(app);
-    await settle();
-    expect(listText(app)).toBe("No transactions");
+  ])(
+    "%s leaves the rows shown, and says so on a fresh page",
+    async (_case, status, body, line = HISTORY_UNKNOWN) => {
+      const { app, platform } = walletApp();
+      platform.http.on(HISTORY, reply(status, body));
+      requestTransactionWallet(app);
+      await settle();
+      expect(listText(app)).toBe(line);
 
-    platform.http.on(HISTORY, reply(200, good));
-    requestTransactionWallet(app);
-    await settle();
-    platform.http.on(HISTORY, reply(status, body));
-    requestTransactionWallet(app);
-    await settle();
-    expect(rows(app)).toHaveLength(1);
-    expect(platform.log.lines.at(-1)).toBe(
-      status === 500 ? "Error: api downtime or deprecated: error" : undefined,
-    );
-  });
+      platform.http.on(HISTORY, reply(200, good));
+      requestTransactionWallet(app);
+      await settle();
+      platform.http.on(HISTORY, reply(status, body));
+      requestTransactionWallet(app);
+      await settle();
+      expect(rows(app)).toHaveLength(1);
+      expect(platform.log.lines.at(-1)).toBe(
+        status === 500
+          ? "Error: api downtime or deprecated: error"
+          : status === 0
+            ? "Error: api downtime or deprecated: "
+            : undefined,
+      );
+    },
+  );
 
   it("looks no further than the tenth record, nor at the coin of a record filtered out", async () => {
     const beyond = [...Array.from({ length: 10 }, () => record("buy")), { broken: true }];

@@ -1,14 +1,16 @@
 // The wallet's short history: the first ten records of the reply, filtered
 // to buys or sells by the mode in force when the reply arrives, each with its
-// date and time in the device's zone and language.
+// date and time in the device's zone and language. Until a reply has given
+// rows, the list says whether there are none or whether they are unknown
+// (the service gave none it could read), never one for the other.
 import { EMPTY_LIST, parseTimeStamp } from "@pt/protocol";
 import { html, type TemplateResult } from "lit-html";
 import { logAccountFailure, postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { isRecord, readJson } from "../core/json.ts";
-import { currencySign, shortestDecimal, toFixedDecimals } from "../core/numbers.ts";
+import { coinText, currencySign, moneyText, readValue } from "../core/numbers.ts";
 import type { AppState } from "../core/state.ts";
-import { renderList } from "../shell/dom.ts";
+import { byId, renderList } from "../shell/dom.ts";
 import { type DateTimeFormats, dateTimeFormats } from "./dates.ts";
 import { showWalletNotice } from "./wallet-notice.ts";
 
@@ -56,19 +58,43 @@ export function requestTransactionWallet(app: App): void {
       failure: (text, status) => {
         logAccountFailure(app, text);
         showWalletNotice(app, status);
+        showUntilRows(app, HISTORY_UNKNOWN);
       },
     },
   );
 }
 
+export const HISTORY_LIST = "walletTransactionList";
+export const NO_HISTORY = "No transactions";
+/** What the list says when the service gave no history it could read: not that there is none. */
+export const HISTORY_UNKNOWN = "Transactions unknown";
+/** Set on the list once a reply has put its rows there (none, when the filter let none through). */
+const FILLED = "data-filled";
+
+/** A line in place of the list's first row; once a reply has filled it, the rows stay. */
+function showUntilRows(app: App, text: string): void {
+  if (byId(app, HISTORY_LIST)?.hasAttribute(FILLED)) return;
+  renderList(app, HISTORY_LIST, [html`<li class="history-empty">${text}</li>`]);
+}
+
 function showHistory(app: App, text: string): void {
+  if (text === EMPTY_LIST) {
+    showUntilRows(app, NO_HISTORY);
+    return;
+  }
   // The refusal ("error") is not JSON, and is dropped with any other reply that is not a list.
-  if (text === EMPTY_LIST) return;
   // The account service's replies are read whole, as the client reads them.
   const read = readJson(text, Number.POSITIVE_INFINITY);
-  if (!read.ok || !Array.isArray(read.value)) return;
-  const rows = historyRows(read.value, app.state.walletTransactionMode, dateTimeFormats(app));
-  if (rows) renderList(app, "walletTransactionList", rows.map(historyRow));
+  const rows =
+    read.ok && Array.isArray(read.value)
+      ? historyRows(read.value, app.state.walletTransactionMode, dateTimeFormats(app))
+      : undefined;
+  if (!rows) {
+    showUntilRows(app, HISTORY_UNKNOWN);
+    return;
+  }
+  renderList(app, HISTORY_LIST, rows.map(historyRow));
+  byId(app, HISTORY_LIST)?.setAttribute(FILLED, "");
 }
 
 /**
@@ -101,10 +127,12 @@ export function historyRows(
       buy,
       date: formats.date.format(moment),
       time: formats.time.format(moment),
-      amount: toFixedDecimals(amount, 2),
-      // The price per coin as the record gives it: 812.5 stays 812.5, "812.50" stays 812.50.
-      value:
-        typeof value === "number" ? shortestDecimal(value) : typeof value === "string" ? value : "",
+      // The holdings' 6 decimals, not 2: a buy of a few thousandths of a
+      // bitcoin would otherwise read as none.
+      amount: coinText(amount),
+      // The price per coin as the page's other money reads, its cents kept
+      // (812.5 shows 812.50).
+      value: Number.isFinite(readValue(value)) ? moneyText(readValue(value)) : "",
       sign: currencySign(record.currency),
     });
   }

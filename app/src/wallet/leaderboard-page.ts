@@ -9,7 +9,6 @@ import { onSignedIn } from "../core/startup.ts";
 import { WAITING_FOR_PRICES } from "../market/feed-status.ts";
 import { byId, renderInto, renderList } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
-import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { failureReason, retryNotice, SERVICE_UNREACHABLE } from "../shell/retry.ts";
 import { toolbar } from "../shell/toolbar.ts";
@@ -120,6 +119,7 @@ export function showLeaderboardTable(app: App, entries: readonly LeaderboardEntr
   update();
 }
 
-definePage("leaderboard", leaderboardPage);
-defineMenuAction("Leaderboard", (app) => loadAndFill(app, "leaderboard", leaderboard));
+definePage("leaderboard", leaderboardPage, {
+  open: (app) => loadAndFill(app, "leaderboard", leaderboard),
+});
 onSignedIn(requestRank);

@@ -1,12 +1,15 @@
-// The wallet's parts that load on first use (its figures, the ring chart's
-// drawing), when a load fails: the page says so, and the next use tries again.
+// The wallet when what it needs does not come: the service out of reach (no
+// figure of the service's reads as zero), and its parts that load on first
+// use (its figures, the ring chart's drawing) failing to load. The page says
+// so, and the next use tries again.
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import "../subsystems.ts";
 import { byId } from "../shell/dom.ts";
 import { loadPage } from "../shell/pages.ts";
 import { SIGNED_IN_STORE, testApp } from "../testing/app.ts";
-import { fakePlatform } from "../testing/platform.ts";
+import { fakePlatform, reply, settle } from "../testing/platform.ts";
 import { buildDataChart, CHART_DELAY_MS, loadRingChart } from "./chart.ts";
+import { fillWalletPage } from "./wallet-page.ts";
 import { fillWorth } from "./worth-section.ts";
 
 const offline = vi.hoisted(() => ({ figures: 0, chart: 0 }));
@@ -78,5 +81,29 @@ describe("a wallet part that could not be loaded", () => {
     await loadRingChart();
     platform.clock.advance(CHART_DELAY_MS);
     expect(byId(app, "chart")?.querySelectorAll("svg")).toHaveLength(1);
+  });
+});
+
+describe("the wallet with the service out of reach", () => {
+  it("shows every figure the service gives as unknown, never as 0, with a way to ask again", async () => {
+    const { app, platform } = wallet();
+    // The balance is the device's own, kept from the sign-in.
+    app.state.myBalance = 10250.75;
+    platform.http.on(/./, reply(0, ""));
+    fillWalletPage(app);
+    await figuresLoaded();
+    await settle();
+    const text = (id: string) => byId(app, id)?.textContent?.replace(/\s+/g, " ").trim();
+    expect(["gainsWallet", "btcWallet", "ethWallet", "ltcWallet", "bchWallet"].map(text)).toEqual([
+      "—",
+      "—",
+      "—",
+      "—",
+      "—",
+    ]);
+    expect(text("walletTransactionList")).toBe("Transactions unknown");
+    expect(text("walletNotice")).toBe("Can't reach the service Try again");
+    expect(text("walletPnl")).toMatch(/^Profit and loss could not be loaded/);
+    expect(app.root.querySelector("#wallet")?.textContent).not.toMatch(/\$0(\.00)?\b/);
   });
 });

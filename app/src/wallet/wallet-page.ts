@@ -5,13 +5,13 @@ import type { App } from "../core/app.ts";
 import { toFixedDecimals } from "../core/numbers.ts";
 import { setText } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
-import { defineMenuAction } from "../shell/menu.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { WALLET_COINS } from "./coins.ts";
 import { recentMonths } from "./dates.ts";
 import { requestGains } from "./gains.ts";
 import {
+  HISTORY_LIST,
   markWalletMode,
   requestTransactionWallet,
   setWalletMode,
@@ -20,6 +20,12 @@ import {
 import { clearWalletNotice, WALLET_NOTICE } from "./wallet-notice.ts";
 import { fillWorth, worthSection } from "./worth-section.ts";
 import "./wallet.css";
+
+/**
+ * What the holdings and their value show until the service has told them:
+ * the figures are not known yet, and a 0 would read as holding nothing.
+ */
+export const UNKNOWN = "—";
 
 const FILTERS: readonly { text: string; mode: WalletMode }[] = [
   { text: "Transaction History", mode: "all" },
@@ -41,12 +47,12 @@ export function walletPage(app: App): TemplateResult {
         <div id="chart" class="wallet-chart"></div>
         <div class="wallet-legend">
           <span class="wallet-caption">Market Value</span>
-          <span id="gainsWallet" class="wallet-value" data-fit>$0 USD</span>
+          <span id="gainsWallet" class="wallet-value" data-fit>${UNKNOWN}</span>
           ${WALLET_COINS.map(
             ({ coin, label, colour }) => html`<div class="legend-line">
               <span class="legend-dot" style=${`background: ${colour}`}></span>
               <span class="legend-name">${label}</span>
-              <span class="legend-amount" id=${`${coin}Wallet`} data-fit>0</span>
+              <span class="legend-amount" id=${`${coin}Wallet`} data-fit>${UNKNOWN}</span>
             </div>`,
           )}
         </div>
@@ -69,8 +75,8 @@ export function walletPage(app: App): TemplateResult {
           </button>`,
         )}
       </div>
-      <ul class="history" id="walletTransactionList">
-        <li class="history-empty">No transactions</li>
+      <ul class="history" id=${HISTORY_LIST}>
+        <li class="history-empty"><span class="busy" role="progressbar" aria-label="Loading"></span></li>
       </ul>
     </div>
   </section>`;
@@ -88,5 +94,7 @@ export function fillWalletPage(app: App): void {
   setText(app, "balanceDisplay", `$${toFixedDecimals(app.state.myBalance, 2)} USD`);
 }
 
-definePage("wallet", walletPage);
-defineMenuAction("Wallet", (app) => loadAndFill(app, "wallet", fillWalletPage));
+definePage("wallet", walletPage, {
+  open: (app) => loadAndFill(app, "wallet", fillWalletPage),
+  signIn: true,
+});

@@ -85,9 +85,10 @@ describe("profit and loss", () => {
     await settle();
     expect(platform.http.to("/api/v1/holdings")[0]?.session).toBe("sess-ada");
     expect(rows(app)).toEqual([
-      "BTC GDAX 0.3 BTC avg $10,000.00 $2,962.50 −$37.50 (−1.25%)",
-      "ETH GDAX 0.3 ETH avg — $2,962.50 +$12.00",
-      "LTC GDAX 0.3 LTC avg $10,000.00 $2,962.50 +$5.00 (+2.5%)",
+      // Coins and money as the page's holdings and market value show them.
+      "BTC GDAX 0.300000 BTC avg $10000.00 $2962.50 −$37.50 (−1.25%)",
+      "ETH GDAX 0.300000 ETH avg — $2962.50 +$12.00",
+      "LTC GDAX 0.300000 LTC avg $10000.00 $2962.50 +$5.00 (+2.5%)",
     ]);
     expect(app.root.querySelector(".pnl-profit")?.getAttribute("data-move")).toBe("fall");
     expect(
@@ -184,14 +185,14 @@ describe("the worth line", () => {
       { time: THURSDAY, value: 10250.75 },
       { time: THURSDAY + DAY, value: 10300.5 },
     ]);
-    expect(readout(app)).toBe("Now $10,300.50");
-    expect(line?.look.price(1234.5)).toBe("1,234.50");
+    expect(readout(app)).toBe("Now $10300.50");
+    expect(line?.look.price(1234.5)).toBe("1234.50");
     // A month's axis names days; the readout names the touched point's time.
     expect(line?.look.axisTime(THURSDAY)).toBe("Dec 24");
     line?.report({ time: THURSDAY, value: 10250.75 });
-    expect(readout(app)).toBe("Dec 24, 10:30 AM · $10,250.75");
+    expect(readout(app)).toBe("Dec 24, 10:30 AM · $10250.75");
     line?.report(undefined);
-    expect(readout(app)).toBe("Now $10,300.50");
+    expect(readout(app)).toBe("Now $10300.50");
   });
 
   it("names weekdays on a week's axis, and replaces the chart drawn before", async () => {
@@ -225,7 +226,7 @@ describe("the worth line", () => {
     weekAsked?.respond(jsonReply({ points: POINTS }));
     await week;
     expect(charts.lines.map((line) => line.points.length)).toEqual([1]);
-    expect(readout(app)).toBe("Now $10,250.75");
+    expect(readout(app)).toBe("Now $10250.75");
 
     const again = requestWorth(app, "1M");
     loadPage(app, "wallet");

@@ -10,7 +10,7 @@ import type { ChartPoint } from "../charts/price-chart.ts";
 import type { App } from "../core/app.ts";
 import { dateFormatter } from "../core/dates.ts";
 import { isRecord } from "../core/json.ts";
-import { formatNumber, priceText, readNumber } from "../core/numbers.ts";
+import { coinText, moneyText, readNumber } from "../core/numbers.ts";
 import { byId, hide, renderList, setText, show } from "../shell/dom.ts";
 import { WORTH_RANGES, type WorthRange } from "./worth-section.ts";
 
@@ -19,10 +19,13 @@ const drawn = new WeakMap<HTMLElement, { dispose(): void }>();
 /** Grows with every range asked for: a reply for an older one is dropped. */
 const asked = new WeakMap<HTMLElement, number>();
 
-const money = (text: string) => `$${formatNumber(text)}`;
+// Money here reads as the page's market value and balance do: dollars to the
+// cent without separators. The service's texts may carry more decimals.
+const dollars = (value: number) => `$${moneyText(value)}`;
+const money = (text: string) => dollars(readNumber(text));
 /** "+$90.00", "−$12.50": a signed amount of dollars from the service's text. */
 const signedMoney = (text: string) =>
-  text.startsWith("-") ? `−$${formatNumber(text.slice(1))}` : `+$${formatNumber(text)}`;
+  text.startsWith("-") ? `−${money(text.slice(1))}` : `+${money(text)}`;
 const signedPercent = (text: string) => (text.startsWith("-") ? `−${text.slice(1)}%` : `+${text}%`);
 
 /** "Try again": the range shown, asked anew. */
@@ -94,19 +97,19 @@ export async function requestWorth(app: App, range: WorthRange): Promise<void> {
     range === "1W" ? { weekday: "short" } : { day: "numeric", month: "short" },
   );
   const last = points.at(-1);
-  const resting = last ? `Now $${priceText(last.value)}` : "No worth to show yet";
+  const resting = last ? `Now ${dollars(last.value)}` : "No worth to show yet";
   setText(app, "worthReadout", resting);
   drawn.set(
     page,
     charts.drawLine(
       container,
       points,
-      { axisTime: (ms) => axis.format(ms), price: (value) => priceText(value) },
+      { axisTime: (ms) => axis.format(ms), price: moneyText },
       (point) =>
         setText(
           app,
           "worthReadout",
-          point ? `${time.format(point.time)} · $${priceText(point.value)}` : resting,
+          point ? `${time.format(point.time)} · ${dollars(point.value)}` : resting,
         ),
     ),
   );
@@ -139,7 +142,7 @@ function pnlRow(holding: HoldingReply): TemplateResult {
   const profit = `${signedMoney(holding.profit)}${percent}`;
   return html`<li class="pnl-row">
     <span class="pnl-market">${holding.coin} <small>${holding.exchange}</small></span>
-    <span class="pnl-coins">${holding.coins} ${holding.coin}</span>
+    <span class="pnl-coins">${coinText(readNumber(holding.coins))} ${holding.coin}</span>
     <span class="pnl-cost">avg ${holding.averageCost === null ? "—" : money(holding.averageCost)}</span>
     <span class="pnl-value">${money(holding.value)}</span>
     <span class="pnl-profit" data-move=${move}>${profit}</span>

@@ -3,20 +3,29 @@
 // digit by digit, so "99.5" becomes exactly 99 500 000 micro-units without a
 // detour through binary floating point.
 
-import { DECIMAL_TEXT_MAX_LENGTH, DECIMAL_TEXT_PATTERN } from "@pt/protocol";
+import {
+  DECIMAL_TEXT_MAX_LENGTH,
+  DECIMAL_TEXT_PATTERN,
+  MAX_COIN_AMOUNT,
+  MAX_MONEY_AMOUNT,
+} from "@pt/protocol";
 
 /** Money (balances, spends, proceeds, prices) in millionths. */
 export const MONEY_DIGITS = 6;
 /** Coin amounts in hundred-millionths. */
 export const COIN_DIGITS = 8;
 
-/** The largest balance, spend, price or proceeds; in micro-units every sum stays a safe integer. */
-export const MAX_MONEY = 1e9;
+/**
+ * The largest balance, spend, price or proceeds (shared with the app, which
+ * refuses larger amounts before asking); in micro-units every sum stays a
+ * safe integer.
+ */
+export const MAX_MONEY = MAX_MONEY_AMOUNT;
 /**
  * The largest order, and the largest holding of one coin on one exchange: a
  * coin's holdings summed over every exchange stay safe integers.
  */
-const MAX_COINS = 1e7;
+const MAX_COINS = MAX_COIN_AMOUNT;
 
 /** The one written form of an amount, which the JSON interface's schemas state too. */
 const PLAIN_DECIMAL = new RegExp(DECIMAL_TEXT_PATTERN);

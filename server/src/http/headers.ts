@@ -39,6 +39,39 @@ export function ownSocketOrigins(host: string | undefined): string[] {
 type Next = (error?: unknown) => void;
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: Next) => void;
 
+/** The headers a set of middlewares sets, in its order, and those it removes. */
+interface HeaderSet {
+  set: [name: string, value: string][];
+  removed: string[];
+}
+
+/**
+ * What the middlewares do to a reply's headers, recorded once: their headers
+ * depend on the configuration only, never on the request, so each reply
+ * then gets the same headers in the same order without running them.
+ */
+function recorded(middlewares: Middleware[]): HeaderSet {
+  const headers: HeaderSet = { set: [], removed: [] };
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.set.push([name, String(value)]);
+    },
+    removeHeader(name: string) {
+      headers.removed.push(name);
+    },
+  } as unknown as ServerResponse;
+  for (const middleware of middlewares) {
+    let failure: unknown;
+    let called = false;
+    middleware({} as IncomingMessage, recorder, (error) => {
+      [called, failure] = [true, error];
+    });
+    if (failure !== undefined) throw failure;
+    if (!called) throw new Error("a security header middleware did not finish at once");
+  }
+  return headers;
+}
+
 /** The policy for one configuration's peers and one host, parsed and checked once. */
 function policyFor(peers: string[], host: string | undefined): Middleware {
   return helmet.contentSecurityPolicy({
@@ -75,9 +108,10 @@ function hostsOf(origins: readonly string[]): Set<string> {
  * configuration: its peers, and the hosts it names (the peers' and
  * `allowedOrigins`'), which also get the page's own sockets by name. Each is
  * built once rather than for every request (parsing and checking it took
- * about a sixth of the service's time under load), and a request naming any
- * other host gets the policy without them, so no `Host` header can make the
- * service build or forget one.
+ * about a sixth of the service's time under load), and its headers recorded
+ * then: running the middlewares for each reply still took a fifth of a cheap
+ * read's time. A request naming any other host gets the policy without them,
+ * so no `Host` header can make the service build or forget one.
  */
 export function securityHeaders(
   app: FastifyInstance,
@@ -94,9 +128,9 @@ export function securityHeaders(
   let texts: string[] | undefined;
   let peers: string[] = [];
   let known = new Set<string>();
-  let anyHost: Middleware | undefined;
-  const policies = new Map<string, Middleware>();
-  const policy = (host: string | undefined): Middleware => {
+  let anyHost: HeaderSet | undefined;
+  const policies = new Map<string, HeaderSet>();
+  const headersFor = (host: string | undefined): HeaderSet => {
     const config = appConfig();
     const current = Object.values(config).filter((value) => typeof value === "string");
     if (!texts || !sameTexts(texts, current)) {
@@ -107,25 +141,25 @@ export function securityHeaders(
       anyHost = undefined;
     }
     if (host === undefined || !known.has(host)) {
-      anyHost ??= policyFor(peers, undefined);
+      anyHost ??= recorded([others, policyFor(peers, undefined)]);
       return anyHost;
     }
     let found = policies.get(host);
     if (!found) {
-      found = policyFor(peers, host);
+      found = recorded([others, policyFor(peers, host)]);
       policies.set(host, found);
     }
     return found;
   };
   app.addHook("onRequest", (request, reply, done) => {
-    const next: Next = (error) => done(error as Error | undefined);
-    others(request.raw, reply.raw, (error) => {
-      if (error) return next(error);
-      try {
-        policy(request.headers.host)(request.raw, reply.raw, next);
-      } catch (failure) {
-        next(failure);
-      }
-    });
+    try {
+      const { set, removed } = headersFor(request.headers.host);
+      const response = reply.raw;
+      for (const name of removed) response.removeHeader(name);
+      for (const [name, value] of set) response.setHeader(name, value);
+    } catch (failure) {
+      return done(failure as Error);
+    }
+    done();
   });
 }

@@ -63,6 +63,18 @@ describe("leaderboard board", () => {
     expect(gunzipSync(boardBody(empty, { head, gzip: true })).toString()).toBe(`${head}]`);
   });
 
+  it("closes a board whose last record fills its block without an empty block after it", () => {
+    const long = `{"username":"${"n".repeat(BLOCK_BYTES)}","relation":""}`;
+    const full = buildBoard([
+      [1, record(1)],
+      [2, long],
+    ]);
+    expect(full.textEnds).toEqual(Uint32Array.from([full.text.length]));
+    const viewer = { id: 2, relation: "ef".repeat(32) };
+    const body = `${head},${record(1)},${long.replace('""}', `"${viewer.relation}"}`)}]`;
+    expect(gunzipSync(boardBody(full, { head, viewer, gzip: true })).toString()).toBe(body);
+  });
+
   it("answers a summary longer than one stored deflate block holds", () => {
     const small = buildBoard([[1, record(1)]]);
     // A stored block holds at most 65 535 bytes: at the limit and one past it.

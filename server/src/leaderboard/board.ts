@@ -38,68 +38,135 @@ const SYNC = { finishFlush: constants.Z_SYNC_FLUSH };
 // The viewer's block is compressed while the request waits: fast beats small.
 const SYNC_FAST = { ...SYNC, level: 1 };
 
+/** The text's array grows in steps of this size, in place. */
+const GROW_BYTES = 8 * 1024 * 1024;
+/** Offsets into the text are kept as 32-bit numbers. */
+const MAX_TEXT_BYTES = 2 ** 32 - 1;
+const COMMA = 0x2c;
+const CLOSE = 0x5d;
+
+/** A list of numbers in a typed array that doubles as it fills. */
+class Growing<T extends Float64Array | Uint32Array> {
+  length = 0;
+  constructor(
+    private array: T,
+    private readonly make: (length: number) => T,
+  ) {}
+
+  push(value: number): void {
+    if (this.length === this.array.length) {
+      const larger = this.make(this.array.length * 2);
+      larger.set(this.array);
+      this.array = larger;
+    }
+    this.array[this.length++] = value;
+  }
+
+  done(): T {
+    return this.array.slice(0, this.length) as T;
+  }
+}
+
+/**
+ * Builds a board one record at a time, in memory that grows with the text
+ * and not with the count of records: every record is written as UTF-8
+ * straight into the text, each block is compressed as soon as the next one
+ * begins, and what is kept per record is one number for its id and one for
+ * where its relation goes. The text's array is resizable, so it grows in
+ * place and is never copied. At a million users the text is about 90 MB; a
+ * string and a list entry per record held until the end took ten times that,
+ * and the collector's time grew faster than the count.
+ */
+export class BoardWriter {
+  private readonly ids = new Growing(new Float64Array(1024), (n) => new Float64Array(n));
+  private readonly relationAt = new Growing(new Uint32Array(1024), (n) => new Uint32Array(n));
+  private readonly buffer = new ArrayBuffer(0, { maxByteLength: MAX_TEXT_BYTES });
+  private view = Buffer.from(this.buffer);
+  private bytes = 0;
+  private blockStart = 0;
+  /** A block is compressed once the next record shows it is not the last: the last one takes the "]". */
+  private closed = false;
+  private readonly textEnds: number[] = [];
+  private readonly deflated: Buffer[] = [];
+  private readonly blockCrcs: number[] = [];
+
+  /** Adds one user's record (JSON text ending in `"relation":""}`); ids must ascend. */
+  add(id: number, record: string): void {
+    if (this.closed) this.flush();
+    // At most three bytes of UTF-8 per UTF-16 unit, the comma and the closing "]".
+    this.reserve(3 * record.length + 2);
+    this.view[this.bytes] = COMMA;
+    this.bytes += 1 + this.view.write(record, this.bytes + 1);
+    this.ids.push(id);
+    this.relationAt.push(this.bytes - 2);
+    if (this.bytes - this.blockStart >= BLOCK_BYTES) this.closed = true;
+  }
+
+  finish(): Board {
+    this.reserve(1);
+    this.view[this.bytes++] = CLOSE;
+    this.flush();
+    this.buffer.resize(this.bytes);
+
+    const blocks = this.textEnds.length;
+    const crcBefore = new Uint32Array(blocks + 1);
+    for (let index = 0; index < blocks; index++) {
+      const length = this.textEnds[index]! - (index === 0 ? 0 : this.textEnds[index - 1]!);
+      crcBefore[index + 1] = crc32Combine(crcBefore[index]!, this.blockCrcs[index]!, length);
+    }
+    const crcAfter = new Uint32Array(blocks);
+    for (let index = blocks - 2; index >= 0; index--) {
+      const rest = this.bytes - this.textEnds[index + 1]!;
+      crcAfter[index] = crc32Combine(this.blockCrcs[index + 1]!, crcAfter[index + 1]!, rest);
+    }
+    const deflated = new Uint8Array(this.deflated.reduce((sum, block) => sum + block.length, 0));
+    const deflatedEnds = new Uint32Array(blocks);
+    let at = 0;
+    for (const [index, block] of this.deflated.entries()) {
+      deflated.set(block, at);
+      at += block.length;
+      deflatedEnds[index] = at;
+    }
+    return {
+      users: this.ids.length,
+      text: new Uint8Array(this.buffer, 0, this.bytes),
+      textEnds: Uint32Array.from(this.textEnds),
+      deflated,
+      deflatedEnds,
+      crcBefore,
+      crcAfter,
+      ids: this.ids.done(),
+      relationAt: this.relationAt.done(),
+    };
+  }
+
+  /** Room for `count` more bytes of text. */
+  private reserve(count: number): void {
+    if (this.bytes + count <= this.buffer.byteLength) return;
+    const wanted = Math.max(this.bytes + count, this.buffer.byteLength + GROW_BYTES);
+    this.buffer.resize(Math.min(wanted, MAX_TEXT_BYTES));
+    this.view = Buffer.from(this.buffer);
+  }
+
+  /** Ends the open block: compressed, and its CRC kept. */
+  private flush(): void {
+    const block = this.view.subarray(this.blockStart, this.bytes);
+    this.deflated.push(deflateRawSync(block, SYNC));
+    this.blockCrcs.push(crc32(block));
+    this.textEnds.push(this.bytes);
+    this.blockStart = this.bytes;
+    this.closed = false;
+  }
+}
+
 /**
  * Builds the board from each user's record (JSON text ending in
  * `"relation":""}`), given in ascending id order.
  */
 export function buildBoard(records: Iterable<[id: number, record: string]>): Board {
-  const pieces: string[] = [];
-  const ids: number[] = [];
-  const relationAt: number[] = [];
-  const textEnds: number[] = [];
-  let bytes = 0;
-  let blockStart = 0;
-  for (const [id, record] of records) {
-    const piece = `,${record}`;
-    pieces.push(piece);
-    bytes += Buffer.byteLength(piece);
-    ids.push(id);
-    relationAt.push(bytes - 2);
-    if (bytes - blockStart >= BLOCK_BYTES) {
-      textEnds.push(bytes);
-      blockStart = bytes;
-    }
-  }
-  pieces.push("]");
-  bytes += 1;
-  if (textEnds.at(-1) === bytes - 1) textEnds[textEnds.length - 1] = bytes;
-  else textEnds.push(bytes);
-
-  const text = new Uint8Array(bytes);
-  new TextEncoder().encodeInto(pieces.join(""), text);
-  const blocks = textEnds.map((end, index) =>
-    text.subarray(index === 0 ? 0 : textEnds[index - 1], end),
-  );
-  const compressed = blocks.map((block) => deflateRawSync(block, SYNC));
-  const deflated = new Uint8Array(compressed.reduce((sum, block) => sum + block.length, 0));
-  const deflatedEnds = new Uint32Array(blocks.length);
-  let at = 0;
-  compressed.forEach((block, index) => {
-    deflated.set(block, at);
-    at += block.length;
-    deflatedEnds[index] = at;
-  });
-
-  const crcBefore = new Uint32Array(blocks.length + 1);
-  for (const [index, block] of blocks.entries())
-    crcBefore[index + 1] = crc32(block, crcBefore[index]);
-  const crcAfter = new Uint32Array(blocks.length);
-  for (let index = blocks.length - 2; index >= 0; index--) {
-    const next = blocks[index + 1]!;
-    const rest = bytes - textEnds[index + 1]!;
-    crcAfter[index] = crc32Combine(crc32(next), crcAfter[index + 1]!, rest);
-  }
-  return {
-    users: ids.length,
-    text,
-    textEnds: Uint32Array.from(textEnds),
-    deflated,
-    deflatedEnds,
-    crcBefore,
-    crcAfter,
-    ids: Float64Array.from(ids),
-    relationAt: Uint32Array.from(relationAt),
-  };
+  const writer = new BoardWriter();
+  for (const [id, record] of records) writer.add(id, record);
+  return writer.finish();
 }
 
 /** The buffers a board's data lives in, to hand it from a worker without copying. */

@@ -14,25 +14,23 @@ import type { FastifyInstance } from "fastify";
 import { sameText } from "../core/secrets.ts";
 import { accountRoute, field, refusal, sessionEnded, sessionUser } from "../forms/common.ts";
 import { acceptsGzip } from "../http/compressed.ts";
-import type { Repository } from "../storage/contract.ts";
+import type { DatabaseLocator, Repository } from "../storage/contract.ts";
 import { type OneInstanceJob, runOnOneInstance } from "../storage/run-once.ts";
 import { type Board, boardBody, buildBoard, decodeBoard, encodeBoard } from "./board.ts";
 
 const WORKER_BOOT = new URL("../worker-boot.mjs", import.meta.url);
 const WORKER_MODULE = new URL("./worker.ts", import.meta.url).href;
 
-/** Builds boards one at a time: on a worker for a database file, here for one in memory. */
+/** Builds boards one at a time: on a worker where one can reach the database, else here. */
 class BoardBuilder {
   private worker: Worker | undefined;
 
   constructor(private readonly repository: Repository) {}
 
   build(): Promise<Board> {
-    const { locator } = this.repository;
-    if (locator.kind === "sqlite" && locator.path === ":memory:") {
-      return this.repository.leaderboardRecords().then(buildBoard);
-    }
-    const worker = this.start();
+    const locator = this.repository.readerLocator;
+    if (!locator) return this.repository.leaderboardRecords().then(buildBoard);
+    const worker = this.start(locator);
     return new Promise<Board>((resolve, reject) => {
       const settle = (outcome: { board: Board } | { error: Error }) => {
         worker.off("message", onMessage).off("error", onError).off("exit", onExit);
@@ -60,11 +58,9 @@ class BoardBuilder {
   // Started by the first build rather than with the service: a thread takes
   // a quarter of a second of CPU to boot, which every service a test builds
   // would pay for nothing.
-  private start(): Worker {
+  private start(locator: DatabaseLocator): Worker {
     if (!this.worker) {
-      this.worker = new Worker(WORKER_BOOT, {
-        workerData: { module: WORKER_MODULE, locator: this.repository.locator },
-      });
+      this.worker = new Worker(WORKER_BOOT, { workerData: { module: WORKER_MODULE, locator } });
       // A worker that waits for work never keeps the process alive.
       this.worker.unref();
     }
@@ -225,10 +221,10 @@ export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   const { repository, serverConfig: config } = app;
   const builder = new BoardBuilder(repository);
   const onError = (error: unknown) => app.log.error(error, "leaderboard build failed");
-  // One process on SQLite builds its own; instances on PostgreSQL share one
-  // board, unless each request must see every change at once.
+  // A process alone on its database builds its own; instances that share one
+  // share one board, unless each request must see every change at once.
   const shared =
-    repository.locator.kind === "postgres" && config.leaderboardRefreshMs > 0
+    repository.sharedByInstances && config.leaderboardRefreshMs > 0
       ? new SharedBoards(repository, builder, config.leaderboardRefreshMs, onError)
       : undefined;
   const cache = new BoardCache(

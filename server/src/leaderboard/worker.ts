@@ -4,19 +4,13 @@
 // board's buffers over without copying them.
 
 import { parentPort, workerData } from "node:worker_threads";
-import type { DatabaseLocator, Repository } from "../storage/contract.ts";
-import { SqliteRepository } from "../storage/sqlite/repository.ts";
+import type { DatabaseLocator } from "../storage/contract.ts";
+import { openReader } from "../storage/open.ts";
 import { boardBuffers, buildBoard } from "./board.ts";
 
 const { locator } = workerData as { locator: DatabaseLocator };
 
-async function open(): Promise<Repository> {
-  if (locator.kind === "sqlite") return SqliteRepository.openReader(locator.path);
-  const { PostgresRepository } = await import("../storage/postgres/repository.ts");
-  return PostgresRepository.open(locator.url, { poolSize: 1 });
-}
-
-const repository = open();
+const repository = openReader(locator);
 // A database that cannot be opened fails each build, answered below.
 repository.catch(() => undefined);
 

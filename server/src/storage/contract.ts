@@ -1,8 +1,11 @@
 // The account service's storage contract: the interfaces, the row types and
 // the pure rules that both backends share, SQLite (sqlite/, the embedded
 // default) and PostgreSQL (postgres/, for several instances on one
-// database). Those two folders are the only code that speaks SQL. Every method answers a Promise, so that a
-// caller never knows which one it talks to; every query about a user's data
+// database). Those two folders are the only code that speaks SQL, and the
+// money moves they run are written once, in ledger.ts. Every method answers a
+// Promise, so that a caller never knows which backend it talks to; what a
+// caller must know of it (whether instances share it, where a worker thread
+// reads it) is a property of the repository. Every query about a user's data
 // is keyed by the user id a session resolved to; amounts cross this boundary
 // as integer units.
 
@@ -77,6 +80,17 @@ export interface TransactionRow {
   currency: string | null;
   money: number;
   createdAt: number;
+}
+
+/** A user's coins of each kind, summed over the exchanges; coins the service does not trade are left out. */
+export function coinTotals(
+  rows: readonly { crypto: string; amount: number }[],
+): Record<Coin, number> {
+  const totals: Record<Coin, number> = { btc: 0, eth: 0, ltc: 0, bch: 0 };
+  for (const { crypto, amount } of rows) {
+    if ((COINS as readonly string[]).includes(crypto)) totals[crypto as Coin] += amount;
+  }
+  return totals;
 }
 
 /** One holding as the trading history reports it: the net of every order on its market. */
@@ -159,6 +173,20 @@ export function cashOutRefusal(
   return undefined;
 }
 
+/** What the books of an account add up to, each a sum of its rows. */
+export interface BookTotals {
+  credits: number;
+  buys: number;
+  sells: number;
+  /** What open buys hold. */
+  held: number;
+}
+
+/** The balance the books call for: credits − buys + sells − what open buys hold. */
+export function booksBalance(totals: BookTotals): number {
+  return totals.credits - totals.buys + totals.sells - totals.held;
+}
+
 /** Where a database is: enough for another thread or process to open it too. */
 export type DatabaseLocator = { kind: "sqlite"; path: string } | { kind: "postgres"; url: string };
 
@@ -185,6 +213,18 @@ export interface RateCount {
 
 export interface Repository {
   readonly locator: DatabaseLocator;
+  /**
+   * Whether several instances of the service may work on this database at
+   * once: they then share what must agree (rate counters, the leaderboard's
+   * build, jobs that run once); otherwise this process alone keeps them.
+   */
+  readonly sharedByInstances: boolean;
+  /**
+   * Where a worker thread opens a connection of its own to read this
+   * database (with `openReader` of open.ts); undefined when no other
+   * connection can reach it (a database in memory).
+   */
+  readonly readerLocator: DatabaseLocator | undefined;
   /** The price history. */
   readonly candles: CandleStore;
   /** Every order and credit of an account, oldest first. */
@@ -326,6 +366,28 @@ export interface OpenOptions {
   /** PostgreSQL only: connections held at most, and the longest a statement may run. */
   poolSize?: number;
   statementTimeoutMs?: number;
+}
+
+/** How long sessions last and how many one account keeps, where the options say nothing. */
+export function sessionLimits(options: OpenOptions) {
+  return {
+    idleMs: options.sessionIdleMs ?? 90 * 86_400_000,
+    lifetimeMs: options.sessionLifetimeMs ?? 30 * 86_400_000,
+    maxPerAccount: options.maxSessionsPerAccount ?? 10,
+  };
+}
+
+/** How often a session's last use is written: a day's idle limit needs no finer grain. */
+export const SESSION_TOUCH_MS = 3_600_000;
+
+/**
+ * One numbered schema migration. Both backends keep a list of them, entry
+ * for entry under the same names, so that a database of either stands at
+ * the same version after the same entries.
+ */
+export interface Migration {
+  readonly name: string;
+  readonly sql: string;
 }
 
 /** The demo data cannot be seeded: its account's address belongs to a real account. */

@@ -215,6 +215,36 @@ describe("a cash-out", () => {
   });
 });
 
+describe("the largest balance accepted", () => {
+  it("is as far as a cash-out or a maker's credit lifts a balance; one past it changes nothing", async () => {
+    const repository = await open();
+    const caps = {
+      perRequest: money.maxUnits,
+      perDay: money.maxUnits,
+      perHour: 0,
+      dayStart: 0,
+      now: 0,
+    };
+    const id = await account(repository, money.maxUnits - 5);
+    expect(await repository.cashOut(id, money.maxUnits + 1, caps)).toEqual({
+      ok: false,
+      reason: "over request cap",
+    });
+    expect(await repository.cashOut(id, money.maxUnits, caps)).toEqual({
+      ok: true,
+      balance: money.maxUnits,
+    });
+    const maker = await account(repository, money.maxUnits - 5, { maker: true });
+    expect(await repository.creditMakerOnce(maker, 10, 0)).toBe(false);
+    expect(await repository.ledgerBalance(maker)).toBe(money.maxUnits - 5);
+    // Refused, it was not given: once there is room it still is, once.
+    expect(await repository.submitOrder(order(maker, "buy", 1, 5))).toBe(money.maxUnits - 10);
+    expect(await repository.creditMakerOnce(maker, 10, 0)).toBe(true);
+    expect(await repository.creditMakerOnce(maker, 10, 0)).toBe(false);
+    expect(await repository.ledgerBalance(maker)).toBe(money.maxUnits);
+  });
+});
+
 describe("demo accounts", () => {
   const demo = (email: string, orders: Omit<Order, "userId">[] = []) => ({
     user: { ...testUser(email), demo: true, balance: 10 },

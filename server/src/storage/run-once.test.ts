@@ -98,6 +98,7 @@ describe("on a controlled clock", () => {
   /** One lock, which another holder or a lost connection can take away; counts the tries. */
   function lock() {
     const state = {
+      sharedByInstances: true,
       tries: 0,
       takenElsewhere: true,
       lease: undefined as (ExclusiveLease & { held: boolean }) | undefined,

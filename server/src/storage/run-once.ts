@@ -3,8 +3,9 @@
 // keeps trying to take the job's lock, and whichever holds it does the work.
 // On PostgreSQL the lock is an advisory lock on a connection of its own, so
 // it goes with the holder's process: when that dies, another instance takes
-// the job over at its next try, within `retryMs`. On SQLite the one process
-// holds it at once.
+// the job over at its next try, within `retryMs`. A database that no other
+// instance shares (SQLite's) has no one to take it from: the job is held
+// from the start.
 //
 // A holder that loses its connection learns so only when the connection
 // reports it; work already under way then finishes. So a job still books
@@ -32,13 +33,25 @@ export interface OneInstanceJob {
 
 const RETRY_MS = 2000;
 
+/** The lock of a job that no other instance can run: held until released. */
+function heldHere(): ExclusiveLease {
+  const lease = {
+    held: true,
+    async release() {
+      lease.held = false;
+    },
+  };
+  return lease;
+}
+
 export function runOnOneInstance(
-  repository: Pick<Repository, "tryExclusive">,
+  repository: Pick<Repository, "tryExclusive" | "sharedByInstances">,
   name: string,
   options: OneInstanceOptions,
 ): OneInstanceJob {
   const retryMs = options.retryMs ?? RETRY_MS;
-  let lease: ExclusiveLease | undefined;
+  const alone = !repository.sharedByInstances;
+  let lease: ExclusiveLease | undefined = alone ? heldHere() : undefined;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
@@ -63,7 +76,8 @@ export function runOnOneInstance(
   }
 
   function schedule(delay: number): void {
-    if (stopped) return;
+    // A job held from the start with nothing to run has nothing to wait for.
+    if (stopped || (alone && !options.run)) return;
     timer = setTimeout(() => {
       running = step().finally(() =>
         schedule(lease?.held && options.everyMs !== undefined ? options.everyMs : retryMs),

@@ -172,6 +172,17 @@ export function sqlOn(db: Database.Database): Sql {
   };
 }
 
+/** How many connections hold the waiting orders' matcher lock on a PostgreSQL test database. */
+export async function matcherHolders(database: Pick<TestDatabase, "sql">): Promise<number> {
+  const [{ holders }] = (await database.sql(
+    `SELECT count(*) AS holders FROM pg_locks
+     WHERE locktype = 'advisory' AND granted
+       AND classid::int = hashtext('paper-trader')
+       AND objid::int = hashtext(current_schema() || ':waiting-orders')`,
+  )) as [{ holders: string }];
+  return Number(holders);
+}
+
 /**
  * A fresh database for one test service: a SQLite file in `dir`, or a schema
  * of its own on the test run's PostgreSQL server, dropped afterwards.
@@ -320,28 +331,34 @@ export async function startService(
 export interface ServiceProcess {
   url: string;
   child: ChildProcess;
+  /** Everything it has printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
 /**
  * Starts the service as `npm run server` does, in a process of its own (node
- * itself, so that a signal reaches the process that holds the database).
+ * itself, so that a signal reaches the process that holds the database), with
+ * `args` on its command line; `script` starts another server that says where
+ * it listens the same way.
  */
-export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(REPO_ROOT, "server/src/main.ts")],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PORT: "0",
-        LOG_LEVEL: "silent",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
+export function spawnService(
+  env: Record<string, string>,
+  {
+    args = [],
+    script = join(REPO_ROOT, "server/src/main.ts"),
+  }: { args?: string[]; script?: string } = {},
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      LOG_LEVEL: "silent",
+      ...env,
     },
-  );
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
@@ -359,7 +376,7 @@ export function spawnService(env: Record<string, string>): Promise<ServiceProces
       const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ url: match[1]!, child, stop });
+        resolve({ url: match[1]!, child, output: () => output, stop });
       }
     });
     child.once("exit", (code) => reject(new Error(`the service exited with ${code}: ${output}`)));

@@ -2,21 +2,23 @@
 // database. Every statement is parameterised; most of them do their whole
 // work in one statement (data-modifying WITH clauses, or the book_order
 // routine for orders), so a request holds its row locks for one round trip
-// only. Commits are synchronous: an order is answered once PostgreSQL has it
-// on disk. No table is ever locked: concurrent orders wait only on the row of
-// the same user (and of that user's holding).
+// only. The other money moves are the ledger's, run on this backend's steps
+// (ledger-steps.ts) in one transaction each, tried again when PostgreSQL asks
+// for it. Commits are synchronous: an order is answered once PostgreSQL has
+// it on disk. No table is ever locked: concurrent orders wait only on the row
+// of the same user (and of that user's holding).
 
 import pg from "pg";
-import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../../core/amounts.ts";
+import { COIN_DIGITS, MONEY_DIGITS } from "../../core/amounts.ts";
 import { canonicalEmail } from "../../core/names.ts";
 import {
   ALL_OFF,
+  type BookTotals,
+  booksBalance,
   type CashOutCaps,
-  type CashOutFigures,
   type CashOutResult,
-  COINS,
   type Coin,
-  cashOutRefusal,
+  coinTotals,
   type DatabaseLocator,
   DemoAccountTaken,
   type DemoUser,
@@ -28,18 +30,30 @@ import {
   type RateCount,
   type RateHits,
   type Repository,
+  SESSION_TOUCH_MS,
   type Settings,
   type SignInFailureRow,
   type SignInFailures,
   type SignInWaits,
+  sessionLimits,
   signInFailuresOf,
   type TransactionRow,
   type User,
 } from "../contract.ts";
+import {
+  creditCashOut,
+  creditMaker,
+  LEDGER_CAPS,
+  orderMinute,
+  type RunMove,
+  runAwaiting,
+} from "../ledger.ts";
 import { toUser, USER_COLUMNS, type UserRecord } from "../user-record.ts";
 import { PostgresAccountHistory } from "./account-history.ts";
 import { PostgresCandleStore } from "./candles.ts";
-import { POSTGRES_MIGRATIONS, POSTGRES_SETUP } from "./migrations.ts";
+import { orderValues, PostgresLedgerSteps } from "./ledger-steps.ts";
+import { POSTGRES_MIGRATIONS } from "./migrations.ts";
+import { POSTGRES_SETUP } from "./setup.ts";
 import { PostgresStandingsStore } from "./standings.ts";
 import { PostgresWaitingStore } from "./waiting.ts";
 
@@ -54,8 +68,6 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
-/** How often a session's last use is written: a day's idle limit needs no finer grain. */
-const SESSION_TOUCH_MS = 3_600_000;
 /** Old rate counters are cleared after this many batches of writes of this instance. */
 const PURGE_EVERY = 1000;
 /** SQLSTATE of book_order's refusal after it changed something (undone with the statement). */
@@ -102,20 +114,14 @@ function insertUserStatement(then = ""): string {
     SELECT id FROM inserted`;
 }
 
-function orderValues(order: Order, ordersPerMinute: number | undefined): unknown[] {
+/** book_order's values: the order, the caps it books under, and the minute it counts in. */
+function bookingValues(order: Order, ordersPerMinute: number | undefined): unknown[] {
   return [
-    order.userId,
-    order.type,
-    order.platform,
-    order.crypto,
-    order.currency,
-    order.coins,
-    order.money,
-    order.price,
-    order.now,
-    coins.maxUnits,
-    money.maxUnits,
+    ...orderValues(order),
+    LEDGER_CAPS.maxHolding,
+    LEDGER_CAPS.maxBalance,
     ordersPerMinute ?? null,
+    orderMinute(order.now),
   ];
 }
 
@@ -128,7 +134,7 @@ interface Statement {
 const BOOK_ORDER: Statement = {
   // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
   name: "book-order",
-  text: "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS balance",
+  text: "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS balance",
 };
 const USER_BY_SESSION: Statement = {
   // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
@@ -165,7 +171,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
       for (let index = rows[0]?.version ?? 0; index < POSTGRES_MIGRATIONS.length; index++) {
         await client.query("BEGIN");
         try {
-          await client.query(POSTGRES_MIGRATIONS[index]!);
+          await client.query(POSTGRES_MIGRATIONS[index]!.sql);
           await client.query("UPDATE schema_version SET version = $1", [index + 1]);
           await client.query("COMMIT");
         } catch (error) {
@@ -188,9 +194,10 @@ export class PostgresRepository implements Repository {
   readonly history: PostgresAccountHistory;
   readonly waiting: PostgresWaitingStore;
   readonly standings: PostgresStandingsStore;
-  private readonly sessionIdleMs: number;
-  private readonly sessionLifetimeMs: number;
-  private readonly maxSessionsPerAccount: number;
+  /** Instances on one database share it, and what they must agree on lives in it. */
+  readonly sharedByInstances = true;
+  readonly readerLocator: DatabaseLocator;
+  private readonly sessions;
   private readonly ordersPerMinute: number | undefined;
   private writesSincePurge = 0;
 
@@ -207,13 +214,12 @@ export class PostgresRepository implements Repository {
     options: OpenOptions,
   ) {
     this.locator = { kind: "postgres", url };
+    this.readerLocator = this.locator;
     this.candles = new PostgresCandleStore(pool);
     this.history = new PostgresAccountHistory(pool);
-    this.waiting = new PostgresWaitingStore(pool, (work) => this.transaction(work));
-    this.standings = new PostgresStandingsStore(pool, (work) => this.transaction(work));
-    this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
-    this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
-    this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;
+    this.waiting = new PostgresWaitingStore(pool, this.run, (work) => this.transaction(work));
+    this.sessions = sessionLimits(options);
+    this.standings = new PostgresStandingsStore(pool, this.run, (work) => this.transaction(work));
     this.ordersPerMinute = options.ordersPerMinute;
   }
 
@@ -285,6 +291,10 @@ export class PostgresRepository implements Repository {
     }
   }
 
+  /** A money move of the ledger, as one transaction on one connection's steps. */
+  private readonly run: RunMove = (move) =>
+    this.transaction((client) => runAwaiting(move(new PostgresLedgerSteps(client))));
+
   /** The first row; a statement with a name is prepared once per connection. */
   private async one<T>(
     statement: string | Statement,
@@ -321,8 +331,8 @@ export class PostgresRepository implements Repository {
   async userBySession(tokenHash: Buffer, now = Date.now()): Promise<User | undefined> {
     const record = await this.one<UserRecord & { session_used_at: number }>(USER_BY_SESSION, [
       tokenHash,
-      now - this.sessionIdleMs,
-      now - this.sessionLifetimeMs,
+      now - this.sessions.idleMs,
+      now - this.sessions.lifetimeMs,
     ]);
     // Written only when due, so that reading with a session costs no commit.
     const stale = now - SESSION_TOUCH_MS;
@@ -352,7 +362,7 @@ export class PostgresRepository implements Repository {
     await this.transaction(async (client) => {
       await client.query(
         "DELETE FROM sessions WHERE user_id = $1 AND (last_used_at < $2 OR created_at < $3)",
-        [userId, now - this.sessionIdleMs, now - this.sessionLifetimeMs],
+        [userId, now - this.sessions.idleMs, now - this.sessions.lifetimeMs],
       );
       await client.query(
         `INSERT INTO sessions (token_hash, user_id, created_at, last_used_at)
@@ -365,7 +375,7 @@ export class PostgresRepository implements Repository {
         `DELETE FROM sessions WHERE user_id = $1 AND token_hash NOT IN (
            SELECT token_hash FROM sessions WHERE user_id = $1
            ORDER BY created_at DESC, token_hash DESC LIMIT $2)`,
-        [userId, this.maxSessionsPerAccount],
+        [userId, this.sessions.maxPerAccount],
       );
     });
   }
@@ -383,16 +393,8 @@ export class PostgresRepository implements Repository {
     return result.rowCount ?? 0;
   }
 
-  async creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean> {
-    const credited = await this.one(
-      `WITH credited AS (
-         UPDATE users SET balance = balance + $2, maker_credited = 1
-         WHERE id = $1 AND maker = 1 AND maker_credited = 0 RETURNING id)
-       INSERT INTO credits (user_id, kind, amount, created_at)
-       SELECT id, 'maker', $2, $3 FROM credited RETURNING user_id`,
-      [userId, amount, now],
-    );
-    return credited !== undefined;
+  creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean> {
+    return creditMaker(this.run, userId, amount, now);
   }
 
   async saveSettings(userId: number, settings: Settings): Promise<void> {
@@ -418,7 +420,7 @@ export class PostgresRepository implements Repository {
     try {
       const row = await this.one<{ balance: number | null }>(
         BOOK_ORDER,
-        orderValues(order, this.ordersPerMinute),
+        bookingValues(order, this.ordersPerMinute),
         on,
       );
       return row?.balance ?? undefined;
@@ -446,19 +448,13 @@ export class PostgresRepository implements Repository {
   }
 
   async holdingsByCoin(userId: number): Promise<Record<Coin, number>> {
-    const totals: Record<Coin, number> = { btc: 0, eth: 0, ltc: 0, bch: 0 };
     const { rows } = await this.pool.query<{ crypto: string; amount: number }>({
       // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
       name: "holdings-by-coin",
       text: "SELECT crypto, sum(amount)::bigint AS amount FROM holdings WHERE user_id = $1 GROUP BY crypto",
       values: [userId],
     });
-    for (const row of rows) {
-      if ((COINS as readonly string[]).includes(row.crypto)) {
-        totals[row.crypto as Coin] += row.amount;
-      }
-    }
-    return totals;
+    return coinTotals(rows);
   }
 
   async leaderboardRecords(): Promise<[id: number, record: string][]> {
@@ -484,47 +480,26 @@ export class PostgresRepository implements Repository {
     ]);
   }
 
-  async cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {
-    return this.transaction(async (client): Promise<CashOutResult> => {
-      // The user's row is locked first, as an order locks it: two cash-outs
-      // of one account are decided one after the other.
-      const figures = (await this.one<CashOutFigures>(
-        `SELECT u.balance, u.created_at AS "createdAt",
-           coalesce(sum(c.amount) FILTER (WHERE c.created_at >= $2), 0)::bigint AS today,
-           coalesce(sum(c.amount), 0)::bigint AS ever
-         FROM (SELECT id, balance, created_at FROM users WHERE id = $1 FOR UPDATE) u
-         LEFT JOIN credits c ON c.user_id = u.id AND c.kind = 'cashout'
-         GROUP BY u.id, u.balance, u.created_at`,
-        [userId, caps.dayStart],
-        client,
-      ))!;
-      const refused = cashOutRefusal(figures, newBalance, caps);
-      if (refused) return refused;
-      await client.query(
-        `WITH updated AS (UPDATE users SET balance = $2 WHERE id = $1 RETURNING id)
-         INSERT INTO credits (user_id, kind, amount, created_at)
-         SELECT id, 'cashout', $3::bigint, $4::bigint FROM updated WHERE $3::bigint > 0`,
-        [userId, newBalance, newBalance - figures.balance, caps.now],
-      );
-      return { ok: true, balance: newBalance };
-    });
+  cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {
+    return creditCashOut(this.run, userId, newBalance, caps);
   }
 
   async ledgerBalance(userId: number): Promise<number> {
-    const row = (await this.one<{ credits: number; buys: number; sells: number; held: number }>(
-      `SELECT
-         (SELECT coalesce(sum(amount), 0)::bigint FROM credits WHERE user_id = $1)
-           + (SELECT coalesce(sum(amount), 0)::bigint FROM account_resets WHERE user_id = $1)
-           AS credits,
-         (SELECT coalesce(sum(money), 0)::bigint FROM transactions
-          WHERE user_id = $1 AND type = 'buy') AS buys,
-         (SELECT coalesce(sum(money), 0)::bigint FROM transactions
-          WHERE user_id = $1 AND type = 'sell') AS sells,
-         (SELECT coalesce(sum(spend), 0)::bigint FROM waiting_orders
-          WHERE user_id = $1 AND state = 'open') AS held`,
-      [userId],
-    ))!;
-    return row.credits - row.buys + row.sells - row.held;
+    return booksBalance(
+      (await this.one<BookTotals>(
+        `SELECT
+           (SELECT coalesce(sum(amount), 0)::bigint FROM credits WHERE user_id = $1)
+             + (SELECT coalesce(sum(amount), 0)::bigint FROM account_resets WHERE user_id = $1)
+             AS credits,
+           (SELECT coalesce(sum(money), 0)::bigint FROM transactions
+            WHERE user_id = $1 AND type = 'buy') AS buys,
+           (SELECT coalesce(sum(money), 0)::bigint FROM transactions
+            WHERE user_id = $1 AND type = 'sell') AS sells,
+           (SELECT coalesce(sum(spend), 0)::bigint FROM waiting_orders
+            WHERE user_id = $1 AND state = 'open') AS held`,
+        [userId],
+      ))!,
+    );
   }
 
   async replaceDemoUsers(
@@ -550,7 +525,7 @@ export class PostgresRepository implements Repository {
             try {
               await client.query({
                 ...BOOK_ORDER,
-                values: orderValues({ ...order, userId: id }, this.ordersPerMinute),
+                values: bookingValues({ ...order, userId: id }, this.ordersPerMinute),
               });
               // Stryker disable next-line StringLiteral: a savepoint left open ends with the transaction, and a refusal rolls back to the newest of the name
               await client.query("RELEASE SAVEPOINT demo_order");

@@ -1,8 +1,7 @@
 // The standings' statements on PostgreSQL: the same as ../sqlite/standings.ts.
-// A reset locks the user's row first, as every booking does, so it is
-// decided after or before an order of the same user, never across one; a
-// join locks the league's row, so two joins of a league one place short of
-// its cap cannot both pass.
+// A join locks the league's row, so two joins of a league one place short of
+// its cap cannot both pass; a new league locks its creator's row, so two made
+// at once stay within the cap.
 
 import type pg from "pg";
 import type {
@@ -21,6 +20,7 @@ import type {
   SeasonRow,
   StandingsStore,
 } from "../contract.ts";
+import { type RunMove, resetAccount } from "../ledger.ts";
 
 type Queryable = Pick<pg.PoolClient, "query">;
 type Transaction = <T>(work: (client: Queryable) => Promise<T>) => Promise<T>;
@@ -49,6 +49,7 @@ const SEASON_BATCH = 10_000;
 export class PostgresStandingsStore implements StandingsStore {
   constructor(
     private readonly pool: pg.Pool,
+    private readonly run: RunMove,
     private readonly transaction: Transaction,
   ) {}
 
@@ -116,30 +117,7 @@ export class PostgresStandingsStore implements StandingsStore {
   }
 
   reset(userId: number, balance: number, now: number, gapMs: number): Promise<ResetResult> {
-    return this.transaction(async (client): Promise<ResetResult> => {
-      const figures = await one<{ cash: number; last: number | null }>(
-        client,
-        `SELECT u.balance + coalesce((SELECT sum(spend) FROM waiting_orders
-             WHERE user_id = u.id AND state = 'open'), 0)::bigint AS cash,
-           (SELECT max(created_at) FROM account_resets WHERE user_id = u.id) AS last
-         FROM (SELECT id, balance FROM users WHERE id = $1 FOR UPDATE) u`,
-        [userId],
-      );
-      const last = figures!.last;
-      if (last !== null && now - last < gapMs) return { ok: false, retryAt: last + gapMs };
-      await client.query(
-        `WITH ended_orders AS (
-           UPDATE waiting_orders SET state = 'cancelled', closed_at = $3
-           WHERE user_id = $1 AND state = 'open'),
-         ended_alerts AS (DELETE FROM price_alerts WHERE user_id = $1 AND state = 'armed'),
-         ended_holdings AS (UPDATE holdings SET amount = 0 WHERE user_id = $1),
-         new_balance AS (UPDATE users SET balance = $2 WHERE id = $1)
-         INSERT INTO account_resets (user_id, amount, balance, created_at)
-         VALUES ($1, $4, $2, $3)`,
-        [userId, balance, now, balance - figures!.cash],
-      );
-      return { ok: true, balance };
-    });
+    return resetAccount(this.run, userId, balance, now, gapMs);
   }
 
   createLeague(

@@ -1,29 +1,26 @@
 // Orders that wait at a price, price alerts and push subscriptions on
-// PostgreSQL: the same statements as ../sqlite/waiting.ts, each transaction on one
-// connection, the order's row locked (FOR UPDATE) before it is decided so
-// that a cancel and a fill, or the fills of two instances, never both pass.
+// PostgreSQL: the same statements as ../sqlite/waiting.ts, each transaction
+// on one connection. Placing, cancelling, expiring and filling an order are
+// the ledger's moves (WaitingMoves), run on this backend's steps, which lock
+// the rows they decide on.
 
 import type pg from "pg";
-import { coins, money } from "../../core/amounts.ts";
 import type {
   Alert,
-  Closed,
   Crossing,
   Direction,
-  Fill,
   MarketKey,
   NewAlert,
-  NewWaitingOrder,
-  PlaceResult,
   PushSubscriptionRecord,
   WaitingOrder,
   WaitingStore,
 } from "../contract.ts";
+import { type RunMove, WaitingMoves } from "../ledger.ts";
 
 type Queryable = Pick<pg.PoolClient, "query">;
 type Transaction = <T>(work: (client: Queryable) => Promise<T>) => Promise<T>;
 
-const ORDER_COLUMNS = `id, user_id AS "userId", exchange, coin, currency, side, kind, price, spend,
+export const ORDER_COLUMNS = `id, user_id AS "userId", exchange, coin, currency, side, kind, price, spend,
   coins, state, expires_at AS "expiresAt", created_at AS "createdAt", closed_at AS "closedAt",
   fill_price AS "fillPrice", fill_coins AS "fillCoins", fill_money AS "fillMoney",
   fill_fee AS "fillFee"`;
@@ -38,61 +35,17 @@ const CROSSING: Record<Crossing, string> = {
   "sell stop": "price >= $6",
 };
 
-/** Thrown inside a transaction to undo what it did. */
-class Undo extends Error {}
-
 async function one<T>(on: Queryable, text: string, values: unknown[]): Promise<T | undefined> {
   return (await on.query(text, values)).rows[0] as T | undefined;
 }
 
-export class PostgresWaitingStore implements WaitingStore {
+export class PostgresWaitingStore extends WaitingMoves implements WaitingStore {
   constructor(
     private readonly pool: pg.Pool,
+    run: RunMove,
     private readonly transaction: Transaction,
-  ) {}
-
-  place(order: NewWaitingOrder, maxOpen: number): Promise<PlaceResult> {
-    return this.transaction(async (client): Promise<PlaceResult> => {
-      // The user's row first, as every booking takes it: placements of one
-      // user are counted and held one after the other.
-      await client.query("SELECT 1 FROM users WHERE id = $1 FOR UPDATE", [order.userId]);
-      const open = await one<{ count: number }>(
-        client,
-        "SELECT count(*)::bigint AS count FROM waiting_orders WHERE user_id = $1 AND state = 'open'",
-        [order.userId],
-      );
-      if (open!.count >= maxOpen) return { ok: false, reason: "too many open orders" };
-      if (order.side === "buy") {
-        const held = await client.query(
-          "UPDATE users SET balance = balance - $2 WHERE id = $1 AND balance >= $2",
-          [order.userId, order.spend],
-        );
-        if (held.rowCount === 0) return { ok: false, reason: "not enough money" };
-      } else if ((await this.takeCoins(client, order, order.coins!)) === 0) {
-        return { ok: false, reason: "not enough coins" };
-      }
-      const row = await one<WaitingOrder>(
-        client,
-        `INSERT INTO waiting_orders (user_id, exchange, coin, currency, side, kind, price, spend,
-           coins, expires_at, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
-         RETURNING ${ORDER_COLUMNS}`,
-        [
-          order.userId,
-          order.exchange,
-          order.coin,
-          order.currency,
-          order.side,
-          order.kind,
-          order.price,
-          order.spend ?? null,
-          order.coins ?? null,
-          order.expiresAt ?? null,
-          order.now,
-        ],
-      );
-      return { ok: true, order: row! };
-    });
+  ) {
+    super(run);
   }
 
   async ordersOf(userId: number, limit: number): Promise<WaitingOrder[]> {
@@ -108,39 +61,14 @@ export class PostgresWaitingStore implements WaitingStore {
     return one(this.pool, `SELECT ${ORDER_COLUMNS} FROM waiting_orders WHERE id = $1`, [id]);
   }
 
-  cancel(userId: number, id: number, now: number) {
-    return this.transaction(async (client) => {
-      const mine = await one<WaitingOrder>(
-        client,
-        `SELECT ${ORDER_COLUMNS} FROM waiting_orders WHERE id = $1 AND user_id = $2 FOR UPDATE`,
-        [id, userId],
-      );
-      if (!mine) return undefined;
-      const closed = await this.closeAndRelease(client, id, "cancelled", now);
-      return {
-        order: closed ?? mine,
-        balance: await this.balance(client, userId),
-        changed: closed !== undefined,
-      };
-    });
-  }
-
-  async expireDue(now: number, limit: number): Promise<Closed[]> {
+  protected async dueIds(now: number, limit: number): Promise<number[]> {
     const { rows } = await this.pool.query<{ id: number }>(
       `SELECT id FROM waiting_orders
        WHERE state = 'open' AND expires_at IS NOT NULL AND expires_at <= $1
        ORDER BY expires_at LIMIT $2`,
       [now, limit],
     );
-    const expired: Closed[] = [];
-    for (const { id } of rows) {
-      const closed = await this.transaction(async (client) => {
-        const order = await this.closeAndRelease(client, id, "expired", now);
-        return order && { order, balance: await this.balance(client, order.userId) };
-      });
-      if (closed) expired.push(closed);
-    }
-    return expired;
+    return rows.map((row) => row.id);
   }
 
   async crossed(market: MarketKey, crossing: Crossing, bound: number, limit: number) {
@@ -153,125 +81,6 @@ export class PostgresWaitingStore implements WaitingStore {
       [market.exchange, market.coin, market.currency, side, kind, bound, limit],
     );
     return rows.map((row) => row.id);
-  }
-
-  async fill(
-    id: number,
-    price: (order: WaitingOrder) => Fill | undefined,
-    now: number,
-  ): Promise<Closed | undefined> {
-    try {
-      return await this.transaction(async (client) => {
-        const open = await one<WaitingOrder>(
-          client,
-          `SELECT ${ORDER_COLUMNS} FROM waiting_orders WHERE id = $1 FOR UPDATE`,
-          [id],
-        );
-        if (open?.state !== "open") return undefined;
-        const fill = price(open);
-        if (!fill || (open.spend !== null && fill.money > open.spend)) return undefined;
-        // The user's row next, as an order at the market takes it.
-        await client.query("SELECT 1 FROM users WHERE id = $1 FOR UPDATE", [open.userId]);
-        const order = (await one<WaitingOrder>(
-          client,
-          `UPDATE waiting_orders SET state = 'filled', closed_at = $2, fill_price = $3,
-             fill_coins = $4, fill_money = $5, fill_fee = $6
-           WHERE id = $1 AND state = 'open' RETURNING ${ORDER_COLUMNS}`,
-          [id, now, fill.price, fill.coins, fill.money, fill.fee],
-        ))!;
-        if (order.side === "buy") {
-          if ((await this.addCoins(client, order, fill.coins)) === 0) throw new Undo();
-          // What the fill did not spend of the hold goes back (nothing, when it spent it all).
-          await this.credit(client, order.userId, order.spend! - fill.money);
-        } else if ((await this.credit(client, order.userId, fill.money)) === 0) {
-          throw new Undo();
-        }
-        await client.query(
-          `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money,
-             currency, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [
-            order.userId,
-            order.exchange.toLowerCase(),
-            order.coin.toLowerCase(),
-            order.side,
-            fill.coins,
-            fill.price,
-            fill.money,
-            fill.currency,
-            now,
-          ],
-        );
-        return { order, balance: await this.balance(client, order.userId) };
-      });
-    } catch (error) {
-      if (!(error instanceof Undo)) throw error;
-      return this.transaction(async (client) => {
-        const order = await this.closeAndRelease(client, id, "cancelled", now);
-        return order && { order, balance: await this.balance(client, order.userId) };
-      });
-    }
-  }
-
-  private async closeAndRelease(
-    client: Queryable,
-    id: number,
-    state: "cancelled" | "expired",
-    now: number,
-  ): Promise<WaitingOrder | undefined> {
-    const order = await one<WaitingOrder>(
-      client,
-      `UPDATE waiting_orders SET state = $2, closed_at = $3
-       WHERE id = $1 AND state = 'open' RETURNING ${ORDER_COLUMNS}`,
-      [id, state, now],
-    );
-    if (!order) return undefined;
-    if (order.side === "buy") await this.credit(client, order.userId, order.spend!);
-    else await this.addCoins(client, order, order.coins!);
-    return order;
-  }
-
-  private async balance(client: Queryable, userId: number): Promise<number> {
-    return (await one<{ balance: number }>(client, "SELECT balance FROM users WHERE id = $1", [
-      userId,
-    ]))!.balance;
-  }
-
-  private async credit(client: Queryable, userId: number, amount: number): Promise<number> {
-    const result = await client.query(
-      "UPDATE users SET balance = balance + $2 WHERE id = $1 AND balance + $2 <= $3",
-      [userId, amount, money.maxUnits],
-    );
-    return result.rowCount ?? 0;
-  }
-
-  private async takeCoins(
-    client: Queryable,
-    order: { userId: number } & MarketKey,
-    amount: number,
-  ) {
-    const result = await client.query(
-      `UPDATE holdings SET amount = amount - $4
-       WHERE user_id = $1 AND platform = $2 AND crypto = $3 AND amount >= $4`,
-      [order.userId, order.exchange.toLowerCase(), order.coin.toLowerCase(), amount],
-    );
-    return result.rowCount ?? 0;
-  }
-
-  private async addCoins(client: Queryable, order: { userId: number } & MarketKey, amount: number) {
-    const result = await client.query(
-      `INSERT INTO holdings AS h (user_id, platform, crypto, amount) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = h.amount + excluded.amount
-       WHERE h.amount + excluded.amount <= $5`,
-      [
-        order.userId,
-        order.exchange.toLowerCase(),
-        order.coin.toLowerCase(),
-        amount,
-        coins.maxUnits,
-      ],
-    );
-    return result.rowCount ?? 0;
   }
 
   addAlert(alert: NewAlert, maxArmed: number): Promise<Alert | undefined> {

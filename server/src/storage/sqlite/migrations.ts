@@ -1,11 +1,17 @@
 // Numbered schema migrations. The database's user_version is the number of
-// migrations applied; each new one is appended and never edited afterwards.
-// Money is in micro-units, coins in 1e-8 units, times in epoch milliseconds.
+// migrations applied; each new one is appended and never edited afterwards,
+// under a name that ../postgres/migrations.ts gives its entry of the same
+// number (seam.test.ts holds the two lists to that). Money is in
+// micro-units, coins in 1e-8 units, times in epoch milliseconds.
 // canonical_email() and strip_unsafe() are the service's own functions
 // (names.ts), registered on the connection before migrating.
 
-export const MIGRATIONS: readonly string[] = [
-  `
+import type { Migration } from "../contract.ts";
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    name: "accounts, sessions, holdings, orders and credits",
+    sql: `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
     email TEXT NOT NULL UNIQUE,
@@ -63,12 +69,15 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX credits_by_user ON credits (user_id, kind, created_at);
   `,
+  },
   // Addresses are unique by their canonical form. Where accounts from before
   // differ only in case or blanks, the oldest takes the canonical form and
   // the others keep signing in with their address exactly as typed (NULL key).
   // Names lose what could hide or restyle text. Sessions start their idle
   // time now, as none has recorded its last use.
-  `
+  {
+    name: "canonical addresses and the last use of sessions",
+    sql: `
   ALTER TABLE users ADD COLUMN email_key TEXT;
   UPDATE users SET email_key = canonical_email(email)
     WHERE id IN (SELECT min(id) FROM users GROUP BY canonical_email(email));
@@ -78,14 +87,18 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
   `,
+  },
   // Orders name their currency; the price of each is in it, and money is
   // always dollars. Orders from before named none: Coincheck's were in yen,
   // HitBTC's and Bitfinex's in dollars, GDAX's in either (left unknown).
-  `
+  {
+    name: "the currency of orders",
+    sql: `
   ALTER TABLE transactions ADD COLUMN currency TEXT CHECK (currency IN ('USD', 'EUR', 'JPY'));
   UPDATE transactions SET currency = 'JPY' WHERE platform = 'coincheck';
   UPDATE transactions SET currency = 'USD' WHERE platform IN ('hitbtc', 'bitfinex');
   `,
+  },
   // What several instances on one database must agree on. Failed sign-ins,
   // counted per account and source address and per account across all
   // addresses (address ''); the account is the SHA-256 of its canonical
@@ -95,7 +108,9 @@ export const MIGRATIONS: readonly string[] = [
   // account's row (until a time, in case its instance dies), so one account
   // is checked by one instance at a time. Sessions now have a lifetime; those
   // from before start it now, so that none is ended by the upgrade itself.
-  `
+  {
+    name: "sign-in failures, order counts and sign-in checks",
+    sql: `
   CREATE TABLE sign_in_failures (
     account BLOB NOT NULL,
     address TEXT NOT NULL,
@@ -117,11 +132,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_by_user_and_age ON sessions (user_id, created_at);
   UPDATE sessions SET created_at = CAST(unixepoch('subsec') * 1000 AS INTEGER);
   `,
+  },
   // Price history: one row per market, interval and bucket start. Each row
   // keeps when its first and last price were seen, so that candles written
   // by several instances (or for late ticks) merge to the same row whatever
   // the order of the writes.
-  `
+  {
+    name: "price history",
+    sql: `
   CREATE TABLE candles (
     market TEXT NOT NULL,
     interval_ms INTEGER NOT NULL,
@@ -136,13 +154,16 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (market, interval_ms, time)
   ) STRICT, WITHOUT ROWID;
   `,
+  },
   // Orders that wait at a price, and price alerts. Markets in the codes the
   // price book uses (GDAX, BTC, USD; the yen JYP); trigger prices in
   // micro-units of the market's currency. A buy holds its spend in dollars and
   // a sell its coins from placement until it closes. The partial indexes hold
   // only what is still waiting, ordered by trigger, so a tick reads exactly
   // the rows it crosses.
-  `
+  {
+    name: "waiting orders, price alerts and push subscriptions",
+    sql: `
   CREATE TABLE waiting_orders (
     id INTEGER PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -202,6 +223,7 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX push_by_user ON push_subscriptions (user_id);
   `,
+  },
   // Standings by trading return. An account may stay off public boards
   // (listed 0). A reset of a practice account is kept with what it took from
   // or gave to the balance (the history before it stays). Leagues keep only
@@ -209,7 +231,9 @@ export const MIGRATIONS: readonly string[] = [
   // they stood when it ended; the builder keeps its state for whichever
   // instance builds next. Deleting accounts (the demo data seeded anew) is
   // counted, so that the builder knows to read the moves left afresh.
-  `
+  {
+    name: "standings by return: listing, resets, leagues, seasons, the builder's state",
+    sql: `
   ALTER TABLE users ADD COLUMN listed INTEGER NOT NULL DEFAULT 1 CHECK (listed IN (0, 1));
   CREATE INDEX users_unlisted ON users (id) WHERE listed = 0;
 
@@ -269,4 +293,5 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE account_deletions SET count = count + 1;
   END;
   `,
+  },
 ];

@@ -87,7 +87,7 @@ describe("migrating accounts from before canonical addresses", () => {
   it("keeps every account able to sign in, cleans names and keeps sessions", async () => {
     const path = join(temp.dir, "old.db");
     const old = new Database(path);
-    old.exec(MIGRATIONS[0]!);
+    old.exec(MIGRATIONS[0]!.sql);
     old.pragma("user_version = 1");
     const insert = old.prepare(
       `INSERT INTO users (email, name, lastname, balance, ex1_setting, ex3_setting, ex5_setting,

@@ -1,19 +1,22 @@
 // The repository on SQLite, the embedded default: one file, one process.
-// Every statement is prepared once with placeholders. Orders are booked by
-// group commit, on a thread of their own once the service asks for it.
+// Every statement is prepared once with placeholders. The money moves are the
+// ledger's, run synchronously on this backend's steps (ledger-steps.ts)
+// inside one better-sqlite3 transaction each. Orders are booked by group
+// commit, on a thread of their own once the service asks for it.
 
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { COIN_DIGITS, coins, MONEY_DIGITS, money } from "../../core/amounts.ts";
+import { COIN_DIGITS, MONEY_DIGITS } from "../../core/amounts.ts";
 import { canonicalEmail, stripUnsafe } from "../../core/names.ts";
 import {
   ALL_OFF,
+  type BookTotals,
+  booksBalance,
   type CashOutCaps,
   type CashOutResult,
-  COINS,
   type Coin,
-  cashOutRefusal,
+  coinTotals,
   type DatabaseLocator,
   DemoAccountTaken,
   type DemoUser,
@@ -25,18 +28,30 @@ import {
   type RateCount,
   type RateHits,
   type Repository,
+  SESSION_TOUCH_MS,
   type Settings,
   type SignInFailureRow,
   type SignInFailures,
   type SignInWaits,
+  sessionLimits,
   signInFailuresOf,
   type TransactionRow,
   type User,
 } from "../contract.ts";
+import {
+  bookOrder,
+  creditCashOut,
+  creditMaker,
+  type Move,
+  type RunMove,
+  runNow,
+  Undo,
+} from "../ledger.ts";
 import { toUser, USER_COLUMNS, type UserRecord } from "../user-record.ts";
 import { SqliteAccountHistory } from "./account-history.ts";
 import { SqliteCandleStore } from "./candles.ts";
 import { GroupCommit } from "./group-commit.ts";
+import { SqliteLedgerSteps } from "./ledger-steps.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { OrderWriter } from "./order-writer.ts";
 import { SqliteStandingsStore } from "./standings.ts";
@@ -46,14 +61,11 @@ function migrate(db: Database.Database): void {
   const applied = db.pragma("user_version", { simple: true }) as number;
   for (let index = applied; index < MIGRATIONS.length; index++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[index]!);
+      db.exec(MIGRATIONS[index]!.sql);
       db.pragma(`user_version = ${index + 1}`);
     })();
   }
 }
-
-/** How often a session's last use is written: a day's idle limit needs no finer grain. */
-const SESSION_TOUCH_MS = 3_600_000;
 
 /** Accounts (or rate keys) tracked at once; beyond it the longest-quiet ones are forgotten. */
 const MAX_TRACKED = 100_000;
@@ -93,13 +105,14 @@ export class SqliteRepository implements Repository {
   readonly history: SqliteAccountHistory;
   readonly waiting: SqliteWaitingStore;
   readonly standings: SqliteStandingsStore;
+  /** One process owns the file. */
+  readonly sharedByInstances = false;
   private readonly statements;
+  private readonly steps: SqliteLedgerSteps;
   private readonly commits: GroupCommit;
   private writer: OrderWriter | undefined;
   private closing: Promise<void> | undefined;
-  private readonly sessionIdleMs: number;
-  private readonly sessionLifetimeMs: number;
-  private readonly maxSessionsPerAccount: number;
+  private readonly sessions;
   private readonly ordersPerMinute: number | undefined;
   private readonly rates = new Map<string, RateCount>();
   private readonly snapshots = new Map<string, { builtAt: number; data: Buffer }>();
@@ -110,13 +123,12 @@ export class SqliteRepository implements Repository {
     this.locator = { kind: "sqlite", path: db.name };
     this.candles = new SqliteCandleStore(db);
     this.history = new SqliteAccountHistory(db);
-    this.waiting = new SqliteWaitingStore(db, (work) => this.transaction(work));
-    this.standings = new SqliteStandingsStore(db, (work) => this.transaction(work));
+    this.steps = new SqliteLedgerSteps(db);
+    this.waiting = new SqliteWaitingStore(db, this.run, (work) => this.transaction(work));
+    this.standings = new SqliteStandingsStore(db, this.run, (work) => this.transaction(work));
     this.db = db;
     this.commits = new GroupCommit(db);
-    this.sessionIdleMs = options.sessionIdleMs ?? 90 * 86_400_000;
-    this.sessionLifetimeMs = options.sessionLifetimeMs ?? 30 * 86_400_000;
-    this.maxSessionsPerAccount = options.maxSessionsPerAccount ?? 10;
+    this.sessions = sessionLimits(options);
     this.ordersPerMinute = options.ordersPerMinute;
     this.statements = {
       countUsers: db.prepare("SELECT count(*) FROM users").pluck(),
@@ -186,52 +198,14 @@ export class SqliteRepository implements Repository {
            @balance, @ex1, @ex3, @ex5, @ex6, @now)
          ON CONFLICT DO NOTHING`,
       ),
-      insertCredit: db.prepare(
-        "INSERT INTO credits (user_id, kind, amount, created_at) VALUES (?, ?, ?, ?)",
-      ),
       insertSession: db.prepare(
         "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
-      ),
-      creditMaker: db.prepare(
-        `UPDATE users SET balance = balance + @amount, maker_credited = 1
-         WHERE id = @id AND maker = 1 AND maker_credited = 0`,
       ),
       saveSettings: db.prepare(
         "UPDATE users SET ex1_setting = ?, ex3_setting = ?, ex5_setting = ?, ex6_setting = ? WHERE id = ?",
       ),
-      debit: db.prepare(
-        "UPDATE users SET balance = balance - @money WHERE id = @userId AND balance >= @money",
-      ),
-      credit: db.prepare(
-        `UPDATE users SET balance = balance + @money
-         WHERE id = @userId AND balance + @money <= @maxBalance`,
-      ),
-      addHolding: db.prepare(
-        `INSERT INTO holdings (user_id, platform, crypto, amount) VALUES (@userId, @platform, @crypto, @coins)
-         ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = amount + excluded.amount
-         WHERE amount + excluded.amount <= @maxHolding`,
-      ),
-      takeHolding: db.prepare(
-        `UPDATE holdings SET amount = amount - @coins
-         WHERE user_id = @userId AND platform = @platform AND crypto = @crypto AND amount >= @coins`,
-      ),
-      insertTransaction: db.prepare(
-        `INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, currency,
-           created_at)
-         VALUES (@userId, @platform, @crypto, @type, @coins, @price, @money, @currency, @now)`,
-      ),
-      balance: db.prepare("SELECT balance FROM users WHERE id = ?").pluck(),
-      createdAt: db.prepare("SELECT created_at FROM users WHERE id = ?").pluck(),
       holdings: db.prepare(
         "SELECT platform, crypto, amount FROM holdings WHERE user_id = ? ORDER BY platform, crypto",
-      ),
-      // One more order this minute, unless the account has booked its cap.
-      countOrder: db.prepare(
-        `INSERT INTO order_counts (user_id, minute, count) VALUES (@userId, @minute, 1)
-         ON CONFLICT (user_id) DO UPDATE
-           SET count = CASE WHEN minute = excluded.minute THEN count + 1 ELSE 1 END,
-               minute = excluded.minute
-         WHERE minute <> excluded.minute OR count < @cap`,
       ),
       transactionsNewestFirst: db.prepare(
         `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
@@ -261,13 +235,6 @@ export class SqliteRepository implements Repository {
            FROM users u WHERE u.listed = 1 ORDER BY u.id`,
         )
         .raw(),
-      creditedSince: db
-        .prepare(
-          `SELECT coalesce(sum(amount), 0) FROM credits
-           WHERE user_id = ? AND kind = 'cashout' AND created_at >= ?`,
-        )
-        .pluck(),
-      setBalance: db.prepare("UPDATE users SET balance = ? WHERE id = ? AND balance = ?"),
       ledger: db.prepare(
         `SELECT
            (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id)
@@ -278,6 +245,11 @@ export class SqliteRepository implements Repository {
       ),
       deleteDemoUsers: db.prepare("DELETE FROM users WHERE demo = 1"),
     };
+  }
+
+  /** Another connection can open the file; a database in memory is this connection's alone. */
+  get readerLocator(): DatabaseLocator | undefined {
+    return this.db.memory ? undefined : this.locator;
   }
 
   static open(path: string, options: OpenOptions = {}): SqliteRepository {
@@ -341,6 +313,13 @@ export class SqliteRepository implements Repository {
     return this.db.transaction(work).immediate();
   }
 
+  /** A money move of the ledger, at once, as one transaction on this connection's steps. */
+  private runNow<T>(move: (steps: SqliteLedgerSteps) => Move<T>): T {
+    return this.transaction(() => runNow(move(this.steps)));
+  }
+
+  private readonly run: RunMove = async (move) => this.runNow(move);
+
   async countUsers(): Promise<number> {
     return this.statements.countUsers.get() as number;
   }
@@ -360,8 +339,8 @@ export class SqliteRepository implements Repository {
   async userBySession(tokenHash: Buffer, now = Date.now()): Promise<User | undefined> {
     const record = this.statements.userBySession.get({
       hash: tokenHash,
-      since: now - this.sessionIdleMs,
-      born: now - this.sessionLifetimeMs,
+      since: now - this.sessions.idleMs,
+      born: now - this.sessions.lifetimeMs,
     }) as (UserRecord & { session_used_at: number }) | undefined;
     // Written only when due: an update takes the write lock even when it
     // changes nothing, and every request would then wait for the order
@@ -408,7 +387,7 @@ export class SqliteRepository implements Repository {
       });
       if (result.changes === 0) return undefined;
       const id = Number(result.lastInsertRowid);
-      this.statements.insertCredit.run(id, "opening", user.balance, user.now);
+      this.steps.recordCredit(id, "opening", user.balance, user.now);
       return id;
     });
   }
@@ -421,11 +400,11 @@ export class SqliteRepository implements Repository {
     this.transaction(() => {
       this.statements.deleteExpiredSessions.run({
         userId,
-        since: now - this.sessionIdleMs,
-        born: now - this.sessionLifetimeMs,
+        since: now - this.sessions.idleMs,
+        born: now - this.sessions.lifetimeMs,
       });
       this.statements.insertSession.run(tokenHash, userId, now, now);
-      this.statements.deleteSessionsBeyond.run({ userId, keep: this.maxSessionsPerAccount });
+      this.statements.deleteSessionsBeyond.run({ userId, keep: this.sessions.maxPerAccount });
     });
   }
 
@@ -471,12 +450,8 @@ export class SqliteRepository implements Repository {
     this.statements.clearSignInFailures.run({ account, address });
   }
 
-  async creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean> {
-    return this.transaction(() => {
-      if (this.statements.creditMaker.run({ id: userId, amount }).changes === 0) return false;
-      this.statements.insertCredit.run(userId, "maker", amount, now);
-      return true;
-    });
+  creditMakerOnce(userId: number, amount: number, now: number): Promise<boolean> {
+    return creditMaker(this.run, userId, amount, now);
   }
 
   async saveSettings(userId: number, settings: Settings): Promise<void> {
@@ -486,9 +461,9 @@ export class SqliteRepository implements Repository {
   /** `submitOrder`'s booking, at once and in this thread (the group commit calls it). */
   placeOrder(order: Order): number | undefined {
     try {
-      return this.bookOrder(order);
+      return this.runNow((steps) => bookOrder(steps, order, this.ordersPerMinute));
     } catch (error) {
-      if (error instanceof RefusedOrder) return undefined;
+      if (error instanceof Undo) return undefined;
       throw error;
     }
   }
@@ -497,38 +472,6 @@ export class SqliteRepository implements Repository {
   submitOrder(order: Order): Promise<number | undefined> {
     if (this.writer) return this.writer.submit(order);
     return this.commits.book(() => this.placeOrder(order));
-  }
-
-  private bookOrder(order: Order): number | undefined {
-    return this.transaction(() => {
-      const s = this.statements;
-      if (order.type === "buy") {
-        if (s.debit.run(order).changes === 0) return undefined;
-        // No holding grows past the largest order, so that a coin summed over
-        // every exchange stays an exact integer.
-        if (s.addHolding.run({ ...order, maxHolding: coins.maxUnits }).changes === 0) {
-          throw new RefusedOrder();
-        }
-      } else {
-        if (s.takeHolding.run(order).changes === 0) return undefined;
-        // A sell never lifts a balance past what the service accepts anywhere.
-        if (s.credit.run({ ...order, maxBalance: money.maxUnits }).changes === 0) {
-          throw new RefusedOrder();
-        }
-      }
-      // Only booked orders count; one past the cap takes back what it changed.
-      if (this.ordersPerMinute !== undefined) {
-        const minute = Math.floor(order.now / 60_000);
-        const counted = s.countOrder.run({
-          userId: order.userId,
-          minute,
-          cap: this.ordersPerMinute,
-        });
-        if (counted.changes === 0) throw new RefusedOrder();
-      }
-      s.insertTransaction.run(order);
-      return s.balance.get(order.userId) as number;
-    });
   }
 
   async holdings(userId: number): Promise<HoldingRow[]> {
@@ -540,15 +483,9 @@ export class SqliteRepository implements Repository {
   }
 
   async holdingsByCoin(userId: number): Promise<Record<Coin, number>> {
-    const totals: Record<Coin, number> = { btc: 0, eth: 0, ltc: 0, bch: 0 };
-    for (const row of this.statements.holdingsByCoin.all(userId) as {
-      crypto: string;
-      amount: number;
-    }[]) {
-      if ((COINS as readonly string[]).includes(row.crypto))
-        totals[row.crypto as Coin] += row.amount;
-    }
-    return totals;
+    return coinTotals(
+      this.statements.holdingsByCoin.all(userId) as { crypto: string; amount: number }[],
+    );
   }
 
   async leaderboardRecords(): Promise<[id: number, record: string][]> {
@@ -559,36 +496,12 @@ export class SqliteRepository implements Repository {
     }) as [number, string][];
   }
 
-  async cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {
-    return this.transaction((): CashOutResult => {
-      const s = this.statements;
-      const stored = s.balance.get(userId) as number;
-      const refused = cashOutRefusal(
-        {
-          balance: stored,
-          today: s.creditedSince.get(userId, caps.dayStart) as number,
-          ever: s.creditedSince.get(userId, 0) as number,
-          createdAt: s.createdAt.get(userId) as number,
-        },
-        newBalance,
-        caps,
-      );
-      if (refused) return refused;
-      s.setBalance.run(newBalance, userId, stored);
-      const increase = newBalance - stored;
-      if (increase > 0) s.insertCredit.run(userId, "cashout", increase, caps.now);
-      return { ok: true, balance: newBalance };
-    });
+  cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {
+    return creditCashOut(this.run, userId, newBalance, caps);
   }
 
   async ledgerBalance(userId: number): Promise<number> {
-    const row = this.statements.ledger.get({ id: userId }) as {
-      credits: number;
-      buys: number;
-      sells: number;
-      held: number;
-    };
-    return row.credits - row.buys + row.sells - row.held;
+    return booksBalance(this.statements.ledger.get({ id: userId }) as BookTotals);
   }
 
   async replaceDemoUsers(
@@ -660,6 +573,3 @@ export class SqliteRepository implements Repository {
     };
   }
 }
-
-/** Thrown inside an order's transaction to roll back the debit or the holding already taken. */
-class RefusedOrder extends Error {}

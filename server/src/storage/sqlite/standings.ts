@@ -1,6 +1,6 @@
 // The standings' statements on SQLite: the money moves read by id, the
-// listing setting, the reset of a practice account, leagues and their
-// members, frozen seasons and the builder's state. Every query about a
+// listing setting, leagues and their members, frozen seasons and the
+// builder's state. The reset of a practice account is a move of the ledger. Every query about a
 // user's rows is keyed by the user id a session resolved to.
 
 import type Database from "better-sqlite3";
@@ -20,6 +20,7 @@ import type {
   SeasonRow,
   StandingsStore,
 } from "../contract.ts";
+import { type RunMove, resetAccount } from "../ledger.ts";
 
 const LEAGUE_COLUMNS = `l.id, l.name, l.creator_id AS creatorId, l.created_at AS createdAt,
   (SELECT count(*) FROM league_members m WHERE m.league_id = l.id) AS members`;
@@ -43,6 +44,7 @@ export class SqliteStandingsStore implements StandingsStore {
 
   constructor(
     private readonly db: Database.Database,
+    private readonly run: RunMove,
     private readonly transaction: <T>(work: () => T) => T,
   ) {
     const after = (columns: string, table: string) =>
@@ -61,26 +63,6 @@ export class SqliteStandingsStore implements StandingsStore {
       accountDeletions: db.prepare("SELECT count FROM account_deletions").pluck(),
       unlisted: db.prepare("SELECT id FROM users WHERE listed = 0 ORDER BY id").pluck(),
       setListed: db.prepare("UPDATE users SET listed = ? WHERE id = ?"),
-      lastReset: db.prepare("SELECT max(created_at) FROM account_resets WHERE user_id = ?").pluck(),
-      bookCash: db
-        .prepare(
-          `SELECT u.balance + coalesce((SELECT sum(spend) FROM waiting_orders
-             WHERE user_id = u.id AND state = 'open'), 0)
-           FROM users u WHERE u.id = ?`,
-        )
-        .pluck(),
-      endOrders: db.prepare(
-        `UPDATE waiting_orders SET state = 'cancelled', closed_at = @now
-         WHERE user_id = @userId AND state = 'open'`,
-      ),
-      endAlerts: db.prepare("DELETE FROM price_alerts WHERE user_id = ? AND state = 'armed'"),
-      endHoldings: db.prepare("UPDATE holdings SET amount = 0 WHERE user_id = ?"),
-      setBalance: db.prepare("UPDATE users SET balance = ? WHERE id = ?"),
-      insertReset: db.prepare(
-        `INSERT INTO account_resets (user_id, amount, balance, created_at)
-         VALUES (@userId, @amount, @balance, @now)`,
-      ),
-
       leagueCount: db.prepare("SELECT count(*) FROM league_members WHERE user_id = ?").pluck(),
       memberCount: db.prepare("SELECT count(*) FROM league_members WHERE league_id = ?").pluck(),
       insertLeague: db
@@ -207,19 +189,8 @@ export class SqliteStandingsStore implements StandingsStore {
     return names;
   }
 
-  async reset(userId: number, balance: number, now: number, gapMs: number): Promise<ResetResult> {
-    return this.transaction((): ResetResult => {
-      const s = this.s;
-      const last = s.lastReset.get(userId) as number | null;
-      if (last !== null && now - last < gapMs) return { ok: false, retryAt: last + gapMs };
-      const cash = s.bookCash.get(userId) as number;
-      s.endOrders.run({ userId, now });
-      s.endAlerts.run(userId);
-      s.endHoldings.run(userId);
-      s.setBalance.run(balance, userId);
-      s.insertReset.run({ userId, amount: balance - cash, balance, now });
-      return { ok: true, balance };
-    });
+  reset(userId: number, balance: number, now: number, gapMs: number): Promise<ResetResult> {
+    return resetAccount(this.run, userId, balance, now, gapMs);
   }
 
   async createLeague(
