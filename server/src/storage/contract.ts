@@ -743,6 +743,7 @@ export interface StandingsStore {
   /** Accounts kept off public boards. */
   unlisted(): Promise<number[]>;
   setListed(userId: number, listed: boolean): Promise<void>;
+  listed(userId: number): Promise<boolean>;
   /** Display names of those of `ids` whose accounts exist. */
   names(ids: readonly number[]): Promise<Map<number, string>>;
   /**

@@ -107,6 +107,15 @@ export class PostgresStandingsStore implements StandingsStore {
     await this.pool.query("UPDATE users SET listed = $2 WHERE id = $1", [userId, listed ? 1 : 0]);
   }
 
+  async listed(userId: number): Promise<boolean> {
+    const found = await one<{ listed: number }>(
+      this.pool,
+      "SELECT listed FROM users WHERE id = $1",
+      [userId],
+    );
+    return found?.listed === 1;
+  }
+
   async names(ids: readonly number[]): Promise<Map<number, string>> {
     const found = await rows<{ id: number; name: string }>(
       this.pool,

@@ -63,6 +63,7 @@ export class SqliteStandingsStore implements StandingsStore {
       accountDeletions: db.prepare("SELECT count FROM account_deletions").pluck(),
       unlisted: db.prepare("SELECT id FROM users WHERE listed = 0 ORDER BY id").pluck(),
       setListed: db.prepare("UPDATE users SET listed = ? WHERE id = ?"),
+      listed: db.prepare("SELECT listed FROM users WHERE id = ?").pluck(),
       leagueCount: db.prepare("SELECT count(*) FROM league_members WHERE user_id = ?").pluck(),
       memberCount: db.prepare("SELECT count(*) FROM league_members WHERE league_id = ?").pluck(),
       insertLeague: db
@@ -172,6 +173,10 @@ export class SqliteStandingsStore implements StandingsStore {
 
   async setListed(userId: number, listed: boolean): Promise<void> {
     this.s.setListed.run(listed ? 1 : 0, userId);
+  }
+
+  async listed(userId: number): Promise<boolean> {
+    return this.s.listed.get(userId) === 1;
   }
 
   async names(ids: readonly number[]): Promise<Map<number, string>> {
