@@ -232,7 +232,7 @@ export function leaguePage(app: App): TemplateResult {
     ${toolbar(app, html`<span id="leagueTitle">League</span>`, undefined, { back: true })}
     <div class="page-content">
       <p id="leagueStatus" class="league-status" role="status"></p>
-      <div id="leagueBody"><span class="busy" role="progressbar" aria-label="Loading"></span></div>
+      <div id="leagueBody" class="league-body"><span class="busy" role="progressbar" aria-label="Loading"></span></div>
     </div>
   </section>`;
 }

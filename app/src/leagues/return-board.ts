@@ -52,48 +52,52 @@ export function boardChips(
   </div>`;
 }
 
-/** The pickers and the table of a board by return, hidden while the World Leaderboard shows. */
-export function returnBoardSection(
+/** The pickers of a board by return: the user's leagues, and with the season chip the seasons. */
+export function boardPickers(
   app: App,
   view: BoardView,
   change: (view: BoardView) => void,
 ): TemplateResult {
-  const hidden = view.period === "world";
-  return html`<div class="board-pickers" id="boardPickers" ?hidden=${hidden || !isSignedIn(app.store)}>
-      <label class="board-picker" for="boardLeague">
-        <span>League</span>
-        <select
-          id="boardLeague"
-          @change=${(event: Event) => {
-            const value = (event.target as HTMLSelectElement).value;
-            change({ ...view, league: value === "" ? undefined : Number(value) });
-          }}
-        >
-          <option value="">Everyone</option>
-        </select>
-      </label>
-      <label class="board-picker" for="boardSeason" ?hidden=${view.period !== "season"}>
-        <span>Season</span>
-        <select
-          id="boardSeason"
-          @change=${(event: Event) => {
-            const value = (event.target as HTMLSelectElement).value;
-            change({ ...view, season: value === "" ? undefined : value });
-          }}
-        >
-          <option value="">This season</option>
-        </select>
-      </label>
-    </div>
-    <div class="return-board" id="returnBoard" ?hidden=${hidden} role="region" aria-label="Ranking by return" tabindex="0">
-      <table class="leaderboard-table return-table">
-        <thead>
-          <tr><th scope="col">RANK</th><th scope="col">TRADER</th><th scope="col">RETURN</th></tr>
-        </thead>
-        <tbody id="returnRows"></tbody>
-        <tfoot id="ownRow"></tfoot>
-      </table>
-    </div>`;
+  const hidden = view.period === "world" || !isSignedIn(app.store);
+  return html`<div class="board-pickers" id="boardPickers" ?hidden=${hidden}>
+    <label class="board-picker" for="boardLeague">
+      <span>League</span>
+      <select
+        id="boardLeague"
+        @change=${(event: Event) => {
+          const value = (event.target as HTMLSelectElement).value;
+          change({ ...view, league: value === "" ? undefined : Number(value) });
+        }}
+      >
+        <option value="">Everyone</option>
+      </select>
+    </label>
+    <label class="board-picker" for="boardSeason" ?hidden=${view.period !== "season"}>
+      <span>Season</span>
+      <select
+        id="boardSeason"
+        @change=${(event: Event) => {
+          const value = (event.target as HTMLSelectElement).value;
+          change({ ...view, season: value === "" ? undefined : value });
+        }}
+      >
+        <option value="">This season</option>
+      </select>
+    </label>
+  </div>`;
+}
+
+/** The table of a board by return, hidden while the World Leaderboard shows. */
+export function returnTable(view: BoardView): TemplateResult {
+  return html`<div class="return-board" id="returnBoard" ?hidden=${view.period === "world"} role="region" aria-label="Ranking by return" tabindex="0">
+    <table class="leaderboard-table return-table">
+      <thead>
+        <tr><th scope="col">RANK</th><th scope="col">TRADER</th><th scope="col">RETURN</th></tr>
+      </thead>
+      <tbody id="returnRows"></tbody>
+      <tfoot id="ownRow"></tfoot>
+    </table>
+  </div>`;
 }
 
 /** "12.34 %", "-0.50 %": the service's return text with its unit. */

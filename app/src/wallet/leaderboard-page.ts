@@ -10,9 +10,10 @@ import { onSignedIn } from "../core/startup.ts";
 import {
   type BoardView,
   boardChips,
+  boardPickers,
   CHIPS,
   fillReturnBoard,
-  returnBoardSection,
+  returnTable,
 } from "../leagues/return-board.ts";
 import { WAITING_FOR_PRICES } from "../market/feed-status.ts";
 import { byId, renderInto, renderList } from "../shell/dom.ts";
@@ -43,8 +44,9 @@ export function leaderboardPage(app: App): TemplateResult {
   return html`<section class="page leaderboard-page" id="leaderboard">
     ${toolbar(app, "World Leaderboard")}
     ${boardChips(view, (period) => showBoard(app, { period, league: view.league }))}
-    ${returnBoardSection(app, view, (next) => showBoard(app, next))}
+    ${boardPickers(app, view, (next) => showBoard(app, next))}
     <div class="leaderboard-info" id="leaderboardInfo">${LOADING}</div>
+    ${returnTable(view)}
     <div class="leaderboard-scroll" id="leaderboardScroll" tabindex="0" role="region" aria-label="World Leaderboard" ?hidden=${!world}>
       <table class="leaderboard-table" id="leaderboardTable">
         <thead>
