@@ -8,22 +8,11 @@ import { API_ROUTES, BOARD_ROWS, type BoardRow, type Leaderboard } from "@pt/pro
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { money } from "../core/amounts.ts";
 import { dollarPriceAt, dollarPriceNow } from "../market/dollar-prices.ts";
-import {
-  entryAt,
-  indexOfAccount,
-  type PeriodBoard,
-  publicRank,
-  rankAmong,
-  topRows,
-} from "../standings/board.ts";
+import { boardReply, rankAmong } from "../standings/board.ts";
 import { HOLDINGS, holdingOfCode, type PriceTable, priceTable } from "../standings/engine.ts";
-import { type Period, seasonAt, seasonById } from "../standings/periods.ts";
+import { seasonAt, seasonById } from "../standings/periods.ts";
 import { returnText } from "../standings/returns.ts";
-import {
-  type StandingsPrices,
-  StandingsService,
-  type StandingsView,
-} from "../standings/service.ts";
+import { type StandingsPrices, StandingsService } from "../standings/service.ts";
 import type { Badge, StandingsStore, User } from "../storage/contract.ts";
 import { apiRoute, balanceText, bearerUser, refuse } from "./common.ts";
 
@@ -117,29 +106,6 @@ export async function standingsArea(app: FastifyInstance): Promise<void> {
   });
   app.addHook("onClose", () => standings.stop());
 
-  /** A current board: public, or a league's members ranked among themselves. */
-  async function currentBoard(
-    view: StandingsView,
-    period: Period,
-    limit: number,
-    viewer: User | undefined,
-    members: number[] | undefined,
-  ) {
-    const { board } = view.standings.periods[period];
-    if (members) {
-      const ranked = rankAmong(entriesOf(board, members));
-      const me = ranked.find((row) => row.id === viewer?.id);
-      return { total: ranked.length, rows: ranked.slice(0, limit), me };
-    }
-    const at = viewer ? indexOfAccount(board, viewer.id) : -1;
-    const own = at < 0 ? undefined : entryAt(board, at);
-    return {
-      total: board.order.length,
-      rows: topRows(board, limit),
-      me: own && { ...own, rank: publicRank(board, own.key) },
-    };
-  }
-
   /** An ended season's frozen board. */
   async function pastBoard(
     seasonId: string,
@@ -194,8 +160,8 @@ export async function standingsArea(app: FastifyInstance): Promise<void> {
         me: mine(board.me),
       };
     }
-    const board = await currentBoard(view, period, limit, viewer, members);
-    const { span } = view.standings.periods[period];
+    const { span, board: ranked } = view.standings.periods[period];
+    const board = boardReply(ranked, { limit, viewer: viewer?.id, members });
     return {
       period,
       from: isoOrNull(span.from),
@@ -241,14 +207,4 @@ export async function standingsArea(app: FastifyInstance): Promise<void> {
     app.waiting.balanceChanged(user.id, result.balance);
     return { balance: balanceText(result.balance) };
   });
-}
-
-/** The members found on a board, with their figures. */
-function entriesOf(board: PeriodBoard, members: readonly number[]) {
-  const entries: { id: number; key: number; worth: number }[] = [];
-  for (const member of members) {
-    const index = indexOfAccount(board, member);
-    if (index >= 0) entries.push(entryAt(board, index));
-  }
-  return entries;
 }

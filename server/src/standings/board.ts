@@ -36,9 +36,11 @@ export function completeBoard(
   worths: Float64Array,
   listed: Uint8Array,
 ): PeriodBoard {
-  const shown: number[] = [];
-  for (let i = 0; i < ids.length; i++) if (listed[i]) shown.push(i);
-  const order = descendingOrder(keys, Uint32Array.from(shown));
+  let count = 0;
+  for (let i = 0; i < ids.length; i++) count += listed[i]!;
+  const shown = new Uint32Array(count);
+  for (let i = 0, at = 0; i < ids.length; i++) if (listed[i]) shown[at++] = i;
+  const order = descendingOrder(keys, shown);
   const orderKeys = new Int32Array(order.length);
   for (let i = 0; i < order.length; i++) orderKeys[i] = keys[order[i]!]!;
   return { ids, keys, worths, listed, order, orderKeys };
@@ -120,6 +122,39 @@ export function rankAmong<E extends { key: number; id: number }>(
     ranked.push({ ...entry, rank: previous?.key === entry.key ? previous.rank : place + 1 });
   }
   return ranked;
+}
+
+/** A board's place: its rank among the accounts it ranks. */
+export type RankedEntry = BoardEntry & { rank: number };
+
+/**
+ * What a reply holds of a board: the first `limit` rows, how many it ranks,
+ * and the viewer's own place. With `members`, those accounts ranked among
+ * themselves (a league); without, the public board, where an account off it
+ * still has the rank it would have among the listed.
+ */
+export function boardReply(
+  board: PeriodBoard,
+  options: { limit: number; viewer?: number; members?: readonly number[] },
+): { total: number; rows: RankedEntry[]; me: RankedEntry | undefined } {
+  const { limit, viewer, members } = options;
+  if (members) {
+    const entries: BoardEntry[] = [];
+    for (const member of members) {
+      const index = indexOfAccount(board, member);
+      if (index >= 0) entries.push(entryAt(board, index));
+    }
+    const ranked = rankAmong(entries);
+    const me = ranked.find((row) => row.id === viewer);
+    return { total: ranked.length, rows: ranked.slice(0, limit), me };
+  }
+  const at = viewer === undefined ? -1 : indexOfAccount(board, viewer);
+  const own = at < 0 ? undefined : entryAt(board, at);
+  return {
+    total: board.order.length,
+    rows: topRows(board, limit),
+    me: own && { ...own, rank: publicRank(board, own.key) },
+  };
 }
 
 export interface PublishedPeriod {

@@ -71,10 +71,14 @@ export type StandingEvent =
 /** Prices at a moment the engine asks for: a boundary or a reset. */
 export type PricesAt = (time: number) => PriceTable;
 
-function grown<T extends Float64Array | Int32Array | Uint8Array>(array: T, length: number): T {
+function grown<T extends Float64Array | Float32Array | Int32Array | Uint8Array>(
+  array: T,
+  length: number,
+): T {
   if (array.length >= length) return array;
   const Kind = array.constructor as new (length: number) => T;
-  const next = new Kind(Math.max(length, array.length * 2));
+  // By half again: at a million accounts, doubling would leave up to a million slots unused.
+  const next = new Kind(Math.max(length, Math.ceil(array.length * 1.5), 1024));
   next.set(array);
   return next;
 }
@@ -186,44 +190,44 @@ class Accounts {
   }
 }
 
-/** One period's segment figures of the accounts that moved in it, by a slot per account. */
+/**
+ * One period's segment figures of the accounts that moved in it, by a slot
+ * per account. A segment starts where the period does, or at the account's
+ * opening or last reset if later, so its start is not kept. The weighted sum
+ * and the stake only weigh and divide, and keep their sense in single
+ * precision; what is added up as money stays exact. A reset's factor is kept
+ * for the few accounts that have one.
+ */
 class Pool {
   slotOf = new Int32Array(0);
   size = 0;
-  start = new Float64Array(0);
   startWorth = new Float64Array(0);
   own = new Float64Array(0);
-  ownTime = new Float64Array(0);
+  ownTime = new Float32Array(0);
   credits = new Float64Array(0);
-  stake = new Float64Array(0);
-  /** The chained factor of the segments the period's resets ended. */
-  factor = new Float64Array(0);
+  stake = new Float32Array(0);
   traded = new Uint8Array(0);
+  /** The chained factor of the segments the period's resets ended, by slot; 1 where none. */
+  factors = new Map<number, number>();
 
   slot(id: number): number {
     return id < this.slotOf.length ? this.slotOf[id]! : -1;
   }
 
-  add(id: number, start: number, startWorth: number): number {
+  add(id: number, startWorth: number): number {
     if (id >= this.slotOf.length) {
       const from = this.slotOf.length;
       this.slotOf = grown(this.slotOf, id + 1);
       this.slotOf.fill(-1, from);
     }
     const slot = this.size++;
-    for (const key of ["start", "startWorth", "own", "ownTime", "credits", "stake"] as const) {
-      this[key] = grown(this[key], this.size);
-    }
-    this.factor = grown(this.factor, this.size);
-    this.traded = grown(this.traded, this.size);
+    for (const key of POOL_ARRAYS) (this[key] as PoolArray) = grown(this[key], this.size);
     this.slotOf[id] = slot;
-    this.restart(slot, start, startWorth);
-    this.factor[slot] = 1;
+    this.restart(slot, startWorth);
     return slot;
   }
 
-  restart(slot: number, start: number, startWorth: number): void {
-    this.start[slot] = start;
+  restart(slot: number, startWorth: number): void {
     this.startWorth[slot] = startWorth;
     this.own[slot] = 0;
     this.ownTime[slot] = 0;
@@ -232,14 +236,19 @@ class Pool {
     this.traded[slot] = 0;
   }
 
+  factor(slot: number): number {
+    return this.factors.get(slot) ?? 1;
+  }
+
   clear(): void {
     this.slotOf.fill(-1);
     this.size = 0;
+    this.factors.clear();
   }
 
-  /** The slot's segment, in `into` (one record reused for every account). */
-  segment(slot: number, into: Segment): Segment {
-    into.start = this.start[slot]!;
+  /** The slot's segment from `start`, in `into` (one record reused for every account). */
+  segment(slot: number, start: number, into: Segment): Segment {
+    into.start = start;
     into.startWorth = this.startWorth[slot]!;
     into.own = this.own[slot]!;
     into.ownTime = this.ownTime[slot]!;
@@ -248,6 +257,9 @@ class Pool {
     return into;
   }
 }
+
+type PoolArray = Float64Array | Float32Array | Uint8Array;
+const POOL_ARRAYS = ["startWorth", "own", "ownTime", "credits", "stake", "traded"] as const;
 
 /** A run of periods of one kind, with the segments of its current one. */
 interface Clock {
@@ -364,23 +376,24 @@ export class StandingsEngine {
     const { accounts } = this;
     const id = event.userId;
     accounts.ensure(id);
-    const slots = this.clocks.map((clock) => this.slotFor(clock, id, event.time));
+    const slots = this.clocks.map((clock) => this.slotFor(clock, id));
     const known = accounts.known(id);
     if (!known) accounts.segmentStart[id] = event.time;
 
     if (event.kind === "reset") {
       const prices = pricesAt(event.time);
       const worth = accounts.worth(id, prices, this.lastFill);
-      accounts.cash[id] = accounts.cash[id]! + event.amount;
-      accounts.clearCoins(id);
-      accounts.segmentStart[id] = event.time;
       for (const [index, clock] of this.clocks.entries()) {
         const { pool } = clock;
         const slot = slots[index]!;
-        const ended = segmentReturn(pool.segment(slot, this.scratch), event.time, worth);
-        pool.factor[slot] = chained(pool.factor[slot]!, ended);
-        pool.restart(slot, event.time, accounts.cash[id]!);
+        const from = this.segmentStart(clock, id);
+        const ended = segmentReturn(pool.segment(slot, from, this.scratch), event.time, worth);
+        pool.factors.set(slot, chained(pool.factor(slot), ended));
+        pool.restart(slot, accounts.cash[id]! + event.amount);
       }
+      accounts.cash[id] = accounts.cash[id]! + event.amount;
+      accounts.clearCoins(id);
+      accounts.segmentStart[id] = event.time;
       return;
     }
 
@@ -403,7 +416,7 @@ export class StandingsEngine {
       const slot = slots[index]!;
       if (event.kind === "order") pool.traded[slot] = 1;
       else if (event.source === "own") {
-        const since = Math.max(0, event.time - pool.start[slot]!);
+        const since = Math.max(0, event.time - this.segmentStart(clock, id));
         pool.own[slot] = pool.own[slot]! + event.amount;
         pool.ownTime[slot] = pool.ownTime[slot]! + event.amount * since;
       } else pool.credits[slot] = pool.credits[slot]! + event.amount;
@@ -411,19 +424,23 @@ export class StandingsEngine {
     }
   }
 
+  /** Where the account's segment of the clock's current period starts. */
+  private segmentStart(clock: Clock, id: number): number {
+    return Math.max(clock.current.from, this.accounts.segmentStart[id]!);
+  }
+
   /**
    * The account's slot in the clock's current period, opened on its first
    * move there: from the period's start with its worth then, or, for an
    * account that opens now, from its opening with nothing.
    */
-  private slotFor(clock: Clock, id: number, time: number): number {
-    const { pool, current } = clock;
+  private slotFor(clock: Clock, id: number): number {
+    const { pool } = clock;
     const slot = pool.slot(id);
     if (slot >= 0) return slot;
     const { accounts } = this;
-    if (!accounts.known(id)) return pool.add(id, time, 0);
-    const start = Math.max(current.from, accounts.segmentStart[id]!);
-    return pool.add(id, start, accounts.worth(id, clock.startPrices, this.lastFill));
+    if (!accounts.known(id)) return pool.add(id, 0);
+    return pool.add(id, accounts.worth(id, clock.startPrices, this.lastFill));
   }
 
   /** Every period's standings at `time`, with the prices then. */
@@ -459,8 +476,9 @@ export class StandingsEngine {
         worth = this.accounts.worth(id, prices, this.lastFill);
         if (cache) cache[id] = worth;
       }
-      const current = segmentReturn(pool.segment(slot, this.scratch), time, worth);
-      const fraction = periodReturn(pool.factor[slot]!, current);
+      const from = this.segmentStart(clock, id);
+      const current = segmentReturn(pool.segment(slot, from, this.scratch), time, worth);
+      const fraction = periodReturn(pool.factor(slot), current);
       if (fraction === undefined) continue;
       ids[count] = id;
       keys[count] = returnKey(fraction);
@@ -468,11 +486,12 @@ export class StandingsEngine {
       listed[count] = unlisted.has(id) ? 0 : 1;
       count++;
     }
+    // Views of the arrays as filled: a copy would double what a build holds at once.
     return completeBoard(
-      ids.slice(0, count),
-      keys.slice(0, count),
-      worths.slice(0, count),
-      listed.slice(0, count),
+      ids.subarray(0, count),
+      keys.subarray(0, count),
+      worths.subarray(0, count),
+      listed.subarray(0, count),
     );
   }
 
@@ -495,6 +514,7 @@ export class StandingsEngine {
     for (const { pool, startPrices } of this.clocks) {
       arrays.push(startPrices, pool.slotOf);
       for (const key of POOL_ARRAYS) arrays.push(pool[key].subarray(0, pool.size));
+      arrays.push(Uint32Array.from(pool.factors.keys()), Float64Array.from(pool.factors.values()));
     }
     const head: EngineHead = {
       version: ENGINE_VERSION,
@@ -540,23 +560,16 @@ export class StandingsEngine {
       const { pool } = clock;
       pool.slotOf = next() as Int32Array<ArrayBuffer>;
       for (const key of POOL_ARRAYS) (pool[key] as Packed) = next();
+      const slots = next();
+      const factors = next();
+      for (const [index, slot] of slots.entries()) pool.factors.set(slot, factors[index]!);
       pool.size = kept.size;
     }
     return { engine, extra: head.extra };
   }
 }
 
-const ENGINE_VERSION = 1;
-const POOL_ARRAYS = [
-  "start",
-  "startWorth",
-  "own",
-  "ownTime",
-  "credits",
-  "stake",
-  "factor",
-  "traded",
-] as const;
+const ENGINE_VERSION = 2;
 
 interface EngineHead {
   version: number;

@@ -4,18 +4,26 @@
 
 export type Packed =
   | Float64Array<ArrayBuffer>
+  | Float32Array<ArrayBuffer>
   | Int32Array<ArrayBuffer>
   | Uint32Array<ArrayBuffer>
   | Uint8Array<ArrayBuffer>;
 
-const KINDS = { f64: Float64Array, i32: Int32Array, u32: Uint32Array, u8: Uint8Array } as const;
+const KINDS = {
+  f64: Float64Array,
+  f32: Float32Array,
+  i32: Int32Array,
+  u32: Uint32Array,
+  u8: Uint8Array,
+} as const;
 type KindName = keyof typeof KINDS;
 
 /** What `pack` takes: any such array, wherever its bytes live. */
-export type Packable = Float64Array | Int32Array | Uint32Array | Uint8Array;
+export type Packable = Float64Array | Float32Array | Int32Array | Uint32Array | Uint8Array;
 
 function kindOf(array: Packable): KindName {
   if (array instanceof Float64Array) return "f64";
+  if (array instanceof Float32Array) return "f32";
   if (array instanceof Int32Array) return "i32";
   if (array instanceof Uint32Array) return "u32";
   return "u8";

@@ -228,8 +228,11 @@ class Builder {
     engine.advance(now, await this.pricesFor(engine.boundaries(now)), unlisted);
     for (const frozen of engine.takeFrozen()) await this.keep(frozen, now);
     const standings = engine.build(now, await options.prices.now(), unlisted);
-    const data = deflateRawSync(encodeStandings(standings), { level: 1 });
-    await this.repository.saveSnapshot(SNAPSHOT, now, data);
+    // Stored for the other instances; one process on its own database answers from these.
+    if (this.repository.sharedByInstances) {
+      const data = deflateRawSync(encodeStandings(standings), { level: 1 });
+      await this.repository.saveSnapshot(SNAPSHOT, now, data);
+    }
     this.latest = standings;
     if (now - this.keptAt >= KEEP_STATE_MS) await this.keepState(now);
     return standings;
