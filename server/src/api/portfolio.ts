@@ -190,17 +190,41 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
   apiRoute(app, API_ROUTES.history, async (request, reply) => {
     const user = await bearerUser(app, request);
     const orders = await accounts.orders(user.id);
-    const rows = orders.map((order) => [
-      isoWithOffset(order.createdAt),
-      order.type,
-      order.platform.toUpperCase(),
-      order.crypto.toUpperCase(),
-      order.currency ?? "",
-      unitsText(order.amount, COIN_DIGITS),
-      money.text(order.price),
-      money.text(order.money),
-      money.text(feeDollars(order.type, order.money)),
-    ]);
+    const orderRows = orders.map((order) => ({
+      time: order.createdAt,
+      row: [
+        isoWithOffset(order.createdAt),
+        order.type,
+        order.platform.toUpperCase(),
+        order.crypto.toUpperCase(),
+        order.currency ?? "",
+        unitsText(order.amount, COIN_DIGITS),
+        money.text(order.price),
+        money.text(order.money),
+        money.text(feeDollars(order.type, order.money)),
+      ],
+    }));
+    // A fresh start marks the history where it came: what it took from or gave to the balance.
+    const resets = (await accounts.credits(user.id))
+      .filter((credit) => credit.reset)
+      .map((credit) => ({
+        time: credit.createdAt,
+        row: [
+          isoWithOffset(credit.createdAt),
+          "reset",
+          "",
+          "",
+          "",
+          "",
+          "",
+          money.text(credit.amount),
+          "",
+        ],
+      }));
+    // At one moment a reset comes before an order, as the worth line replays them.
+    const rows = [...resets, ...orderRows]
+      .sort((a, b) => a.time - b.time)
+      .map((entry) => entry.row);
     return reply
       .type("text/csv; charset=utf-8")
       .header("content-disposition", 'attachment; filename="history.csv"')

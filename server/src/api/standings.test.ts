@@ -293,6 +293,15 @@ describe("the account's settings", () => {
     stack.clock.now += HOUR;
     const after = (await stack.board("period=week", ann)).body;
     expect(rowsOf(after)).toEqual(["1 Bob -5.00", "2 Ann -50.00"]);
+    // The history file marks the reset where it came, with what it gave the balance.
+    const csv = await stack.service.app.inject({
+      method: "GET",
+      url: "/api/v1/history.csv",
+      headers: ann.headers,
+    });
+    const lines = csv.body.trim().split("\r\n").slice(1);
+    expect(lines.map((line) => line.split(",")[1])).toEqual(["buy", "reset", "buy"]);
+    expect(lines[1]!.split(",")[7]).toBe("1000.00");
 
     stack.clock.now += 22 * HOUR;
     const again = await stack.request("POST", "/api/v1/me/reset", ann);
