@@ -332,13 +332,17 @@ export class StandingsService {
     private readonly options: StandingsOptions,
   ) {
     this.builder = new Builder(repository.standings, repository, options);
+    const startedAt = options.clock();
     // With no interval there is no job: every request builds.
     this.job =
       options.refreshMs > 0
         ? runOnOneInstance(repository, JOB, {
             everyMs: options.refreshMs,
             run: async () => {
-              await this.builder.run();
+              // Until then the first request builds: standings built as the
+              // service starts would miss what its first interval did (the
+              // demo data seeded, say) for a whole interval.
+              if (options.clock() - startedAt >= options.refreshMs) await this.builder.run();
             },
             onError: options.onError,
           })
