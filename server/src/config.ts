@@ -477,7 +477,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       integer: true,
     }),
     seasonLengthMs: source.SEASON_LENGTH_MS
-      ? number(source, "SEASON_LENGTH_MS", 0, { min: 60_000, max: 400 * 86_400_000, integer: true })
+      ? // An hour at least: a builder that comes back after a pause freezes every season it missed.
+        number(source, "SEASON_LENGTH_MS", 0, {
+          min: 3_600_000,
+          max: 400 * 86_400_000,
+          integer: true,
+        })
       : undefined,
     seasonOriginMs: seasonOrigin(source.SEASON_ORIGIN),
     pushContact: address(source, "PUSH_CONTACT", "mailto:operator@localhost", [
