@@ -72,19 +72,3 @@ export function seasonById(id: string, rule: SeasonRule): Season | undefined {
   if (!FIXED_ID.test(id)) return undefined;
   return seasonAt(rule.originMs + Number(id) * rule.lengthMs, rule);
 }
-
-/** The span of a period that holds `time`; "all" has no bounds. */
-export function periodSpan(period: Period, time: number, rule: SeasonRule): Span {
-  switch (period) {
-    case "day":
-      return daySpan(time);
-    case "week":
-      return weekSpan(time);
-    case "month":
-      return monthSpan(time);
-    case "season":
-      return seasonAt(time, rule);
-    case "all":
-      return { from: Number.NEGATIVE_INFINITY, to: Number.POSITIVE_INFINITY };
-  }
-}

@@ -29,11 +29,6 @@ export interface Segment {
   stake: number;
 }
 
-/** A segment that starts at `start` with the worth `startWorth`. */
-export function openSegment(start: number, startWorth: number): Segment {
-  return { start, startWorth, own: 0, ownTime: 0, credits: 0, stake: 0 };
-}
-
 /**
  * The segment's return at `end`, with the worth then, as a fraction (0.05 for
  * 5 %); undefined when nothing was at stake, so there is no return to rank.

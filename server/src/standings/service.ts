@@ -28,6 +28,7 @@ import {
   type FrozenSeason,
   holdingCode,
   type PriceTable,
+  priceTable,
   type StandingEvent,
   StandingsEngine,
 } from "./engine.ts";
@@ -79,14 +80,17 @@ interface KeptCursors {
   deletions: number | undefined;
 }
 
-/** One table of moves, read in id order past its cursor. */
-class MoveFeed<T extends { id: number; time: number }> {
+/** One table of moves, read in id order past its cursor, `chunk` rows at a time. */
+export class MoveFeed<T extends { id: number; time: number }> {
   buffer: T[] = [];
   done = false;
   private readonly gaps = new Map<number, number>();
   after = 0;
 
-  constructor(private readonly read: (cursor: MoveCursor, limit: number) => Promise<T[]>) {}
+  constructor(
+    private readonly read: (cursor: MoveCursor, limit: number) => Promise<T[]>,
+    private readonly chunk = CHUNK,
+  ) {}
 
   restore(cursor: FeedCursor): void {
     this.after = cursor.after;
@@ -103,7 +107,7 @@ class MoveFeed<T extends { id: number; time: number }> {
   }
 
   async fill(now: number): Promise<void> {
-    const rows = await this.read({ after: this.after, also: [...this.gaps.keys()] }, CHUNK);
+    const rows = await this.read({ after: this.after, also: [...this.gaps.keys()] }, this.chunk);
     for (const row of rows) {
       if (this.gaps.delete(row.id)) continue;
       if (row.id <= this.after) continue;
@@ -115,7 +119,7 @@ class MoveFeed<T extends { id: number; time: number }> {
     }
     this.buffer.push(...rows);
     // The gaps are asked for with every read: a read that finds only them is the last.
-    this.done = rows.length < CHUNK;
+    this.done = rows.length < this.chunk;
   }
 
   /** The latest time in hand: moves up to it can be booked once every feed has reached it. */
@@ -302,7 +306,8 @@ class Builder {
     const found = new Map<number, PriceTable>();
     for (const time of times)
       if (!found.has(time)) found.set(time, await this.options.prices.at(time));
-    return (time) => found.get(time) ?? new Float64Array(0);
+    // A moment not looked up has no prices: its holdings are valued at their last fill.
+    return (time) => found.get(time) ?? priceTable();
   }
 
   private async keep({ season, board }: FrozenSeason, now: number): Promise<void> {
