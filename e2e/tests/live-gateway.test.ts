@@ -56,12 +56,16 @@ test("the global market list with its pictures and a conversion come from the ga
   await expect(rows).toHaveCount(23);
   await expect(rows.locator(".coin-label")).toHaveText(list.map((r) => r.name ?? ""));
   await expect(rows.first()).toContainText(/BTC-USD\s*\$99728\.83/);
-  const pictures = await rows
-    .locator("img")
-    .evaluateAll((images) =>
-      (images as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0),
-    );
-  expect(pictures).toEqual(list.map(() => true));
+  // The pictures load after their rows show; on a busy machine some a moment later.
+  await expect
+    .poll(() =>
+      rows
+        .locator("img")
+        .evaluateAll((images) =>
+          (images as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0),
+        ),
+    )
+    .toEqual(list.map(() => true));
 
   await menuEntry(page, "Coin Converter");
   await page.getByRole("button", { name: "2", exact: true }).tap();

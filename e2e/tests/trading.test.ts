@@ -175,12 +175,13 @@ test("ETH on HitBTC, and BTC on Coincheck in JYP valued in dollars before BUY, c
     }
     await page.locator("#buyBtn").tap();
     await expectSuccess(page, "Success! You`ve bought some Crypto!", market.sign);
-    // The service's rate of the moment may differ from the page's by a little.
+    // The service's rate of the moment may differ from the page's by a little:
+    // at most the 2 % a fill may be worse than the price shown.
     const badgeNow = async () => Number(await page.locator("#balanceTrading").textContent());
     // In cents, so that no floating-point remainder counts.
     await expect
       .poll(async () => Math.abs(Math.round((badge - dollars - (await badgeNow())) * 100)))
-      .toBeLessThanOrEqual(market.quote === "JYP" ? 5 : 0);
+      .toBeLessThanOrEqual(market.quote === "JYP" ? Math.ceil(dollars * 100 * 0.02) : 0);
     // The app's balance is the service's, to the cent.
     await expectAsService(page, request, stack);
     await expect(
