@@ -62,6 +62,8 @@ export interface BuildOptions {
    * local stack's simulator beside the service) and all must count together.
    */
   limits?: ProcessLimits;
+  /** The clock of the standings by return (periods, seasons, resets); the system's unless given. */
+  standingsClock?: () => number;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -128,6 +130,7 @@ export async function buildServer(
   });
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
+  app.decorate("standingsClock", options.standingsClock ?? Date.now);
   app.decorate("accounts", accountAccess(repository, config));
   app.addHook("onClose", async () => repository.close());
   const live = config.liveGateway
@@ -223,7 +226,7 @@ export async function buildServer(
   });
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
-    methods: ["GET", "POST", "DELETE"],
+    methods: ["GET", "POST", "DELETE", "PATCH"],
     allowedHeaders: ["Authorization", "Content-Type"],
     exposedHeaders: ORDER_HEADERS,
   });

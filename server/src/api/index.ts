@@ -14,12 +14,14 @@ import { alertsArea } from "./alerts.ts";
 import { candlesArea } from "./candles.ts";
 import { ApiRefusal, apiRoute, apiRouteConfig, bearerUser, refuse, sendRefusal } from "./common.ts";
 import { eventsArea } from "./events.ts";
+import { leaguesArea } from "./leagues.ts";
 import { accountArea } from "./me.ts";
 import { openApiDocument, type RegisteredRoute } from "./openapi.ts";
 import { ordersArea } from "./orders.ts";
 import { portfolioArea } from "./portfolio.ts";
 import { pushArea } from "./push.ts";
 import { sessionsArea } from "./sessions.ts";
+import { standingsArea } from "./standings.ts";
 import { compileValidator, validationRefusal } from "./validation.ts";
 
 export { API_PREFIX };
@@ -36,6 +38,8 @@ const AREAS: readonly FastifyPluginAsync[] = [
   alertsArea,
   eventsArea,
   pushArea,
+  standingsArea,
+  leaguesArea,
 ];
 
 /** Short reasons for the refusals that come from the framework rather than a handler. */

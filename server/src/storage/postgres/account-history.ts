@@ -17,11 +17,14 @@ export class PostgresAccountHistory implements AccountHistory {
   }
 
   async credits(userId: number): Promise<CreditRow[]> {
-    const { rows } = await this.pool.query<CreditRow>(
-      `SELECT amount, created_at AS "createdAt" FROM credits WHERE user_id = $1
-       ORDER BY created_at, id`,
+    const { rows } = await this.pool.query<CreditRow & { reset: boolean }>(
+      `SELECT amount, created_at AS "createdAt", reset FROM (
+         SELECT amount, created_at, false AS reset, id FROM credits WHERE user_id = $1
+         UNION ALL
+         SELECT amount, created_at, true, id FROM account_resets WHERE user_id = $1) moves
+       ORDER BY created_at, reset, id`,
       [userId],
     );
-    return rows;
+    return rows.map(({ reset, ...credit }) => (reset ? { ...credit, reset: true } : credit));
   }
 }

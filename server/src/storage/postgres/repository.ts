@@ -54,6 +54,7 @@ import { PostgresCandleStore } from "./candles.ts";
 import { orderValues, PostgresLedgerSteps } from "./ledger-steps.ts";
 import { POSTGRES_MIGRATIONS } from "./migrations.ts";
 import { POSTGRES_SETUP } from "./setup.ts";
+import { PostgresStandingsStore } from "./standings.ts";
 import { PostgresWaitingStore } from "./waiting.ts";
 
 const INT8 = 20;
@@ -192,6 +193,7 @@ export class PostgresRepository implements Repository {
   readonly candles: PostgresCandleStore;
   readonly history: PostgresAccountHistory;
   readonly waiting: PostgresWaitingStore;
+  readonly standings: PostgresStandingsStore;
   /** Instances on one database share it, and what they must agree on lives in it. */
   readonly sharedByInstances = true;
   readonly readerLocator: DatabaseLocator;
@@ -217,6 +219,7 @@ export class PostgresRepository implements Repository {
     this.history = new PostgresAccountHistory(pool);
     this.waiting = new PostgresWaitingStore(pool, this.run, (work) => this.transaction(work));
     this.sessions = sessionLimits(options);
+    this.standings = new PostgresStandingsStore(pool, this.run, (work) => this.transaction(work));
     this.ordersPerMinute = options.ordersPerMinute;
   }
 
@@ -464,7 +467,7 @@ export class PostgresRepository implements Repository {
           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'ltc'), 0)::bigint,
           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'bch'), 0)::bigint
         FROM users u LEFT JOIN holdings h ON h.user_id = u.id
-        GROUP BY u.id ORDER BY u.id`,
+        WHERE u.listed = 1 GROUP BY u.id ORDER BY u.id`,
       rowMode: "array",
     });
     const moneyScale = 10 ** MONEY_DIGITS;
@@ -485,7 +488,9 @@ export class PostgresRepository implements Repository {
     return booksBalance(
       (await this.one<BookTotals>(
         `SELECT
-           (SELECT coalesce(sum(amount), 0)::bigint FROM credits WHERE user_id = $1) AS credits,
+           (SELECT coalesce(sum(amount), 0)::bigint FROM credits WHERE user_id = $1)
+             + (SELECT coalesce(sum(amount), 0)::bigint FROM account_resets WHERE user_id = $1)
+             AS credits,
            (SELECT coalesce(sum(money), 0)::bigint FROM transactions
             WHERE user_id = $1 AND type = 'buy') AS buys,
            (SELECT coalesce(sum(money), 0)::bigint FROM transactions
