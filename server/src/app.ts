@@ -16,6 +16,7 @@ import { historyRoutes } from "./forms/history.ts";
 import { ORDER_HEADERS, orderRoutes } from "./forms/orders.ts";
 import { settingsRoutes } from "./forms/settings.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
+import { refuseIfDatabaseAway } from "./http/database-away.ts";
 import { securityHeaders } from "./http/headers.ts";
 import { healthRoute } from "./http/health.ts";
 import {
@@ -125,6 +126,10 @@ export async function buildServer(
   const repository = await openRepository(locatorOf(config), {
     ...repositoryOptions(config),
     orderThread: true,
+    onDatabaseChange: (available, code) => {
+      if (available) app.log.warn("the database answers again");
+      else app.log.error({ code }, "the database does not answer: refusing what needs it (503)");
+    },
   });
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
@@ -189,6 +194,8 @@ export async function buildServer(
   // Whatever goes wrong (a body that is not a form, a limit reached, a fault
   // of our own), the caller gets the request's refusal form and no details.
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const away = refuseIfDatabaseAway(error, request, reply);
+    if (away) return away;
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error, "request failed");
     const kind = request.routeOptions.config.replyKind ?? "text";
