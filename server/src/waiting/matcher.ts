@@ -1,29 +1,39 @@
 // Honours waiting orders and alerts as the market moves. Each tick of a
 // market asks the database only for the rows that tick crosses (the trigger
 // indexes hold open rows ordered by price), so the cost of a tick follows
-// what it fills, not how many orders wait. Ticks are handled one after
-// another in the order they came, each with the quote it brought; the work
-// runs through the RunOnce guard, so with several instances on one database
-// exactly one of them matches.
+// what it fills, not how many orders wait. Ticks are matched one market at a
+// time, in the order they came; a market's ticks that come while its match
+// waits its turn are folded into the newest, since only the newest says what
+// the market is. The rows a tick crosses are filled a few at a time, each in
+// a transaction of its own. The work runs through the RunOnce guard, so with
+// several instances on one database exactly one of them matches ticks.
+//
+// A waiting order is filled only at a quote that came after it was placed,
+// or at the quote current at the moment of its fill: a tick that waited in
+// line while an order was placed says nothing of the market that order met.
+// So a new order is matched at once against the quote current then, by the
+// instance that took it (as an order at the market is), and an order a tick
+// older than itself crosses is filled at the current quote if that crosses
+// it too, and otherwise left for the ticks after.
 
 import { money } from "../core/amounts.ts";
-import type { Market } from "../market/markets.ts";
-import type { Quote } from "../market/price-book.ts";
-import type {
-  Alert,
-  Closed,
-  Crossing,
-  Fill,
-  WaitingOrder,
-  WaitingStore,
+import { type Market, marketName } from "../market/markets.ts";
+import type { PriceSource, Quote } from "../market/price-book.ts";
+import {
+  type Alert,
+  type Closed,
+  type Crossing,
+  DatabaseUnavailable,
+  type Fill,
+  type WaitingOrder,
+  type WaitingStore,
 } from "../storage/contract.ts";
 import type { RunOnce } from "./run-once.ts";
 
 /**
- * The fill of a waiting order at the quote of the tick that triggered it,
- * by the same rules as an order at the market; undefined when no sound
- * fill can be formed now (no fresh rate for the currency, say), which leaves
- * the order waiting.
+ * The fill of a waiting order at a quote that crosses it, by the same rules
+ * as an order at the market; undefined when no sound fill can be formed now
+ * (no fresh rate for the currency, say), which leaves the order waiting.
  */
 export type FillPricer = (order: WaitingOrder, quote: Quote, now: number) => Fill | undefined;
 
@@ -35,20 +45,65 @@ export interface MatcherNews {
 export interface MatcherOptions {
   waiting: WaitingStore;
   price: FillPricer;
+  /** The quotes as they stand now. */
+  quotes: PriceSource;
   news: MatcherNews;
   runOnce: RunOnce;
   now: () => number;
   /** How often orders past their expiry are closed. */
   expiryEveryMs?: number;
+  /** Rows one round of a tick takes of each kind; a full round is followed by another. */
+  batch?: number;
   log: { error(details: object, message: string): void };
 }
 
-/** Rows one tick takes of each kind; the rest are taken by the ticks after it. */
 const BATCH = 500;
+/** Fills booked at once: enough to keep the database busy, few enough to leave requests room. */
+const FILLS_AT_ONCE = 8;
 const EXPIRY_EVERY_MS = 15_000;
+
+/**
+ * Each way a waiting order is crossed: the figure of a quote that its trigger
+ * is held against (the ask for a buy limit, the bid for a sell limit, the
+ * last price for stops), and whether that figure reaches the trigger. The
+ * stores' crossing queries select the same rows by the same comparison.
+ */
+const CROSSINGS: Record<
+  Crossing,
+  { bound: (quote: Quote) => number; crosses: (trigger: number, bound: number) => boolean }
+> = {
+  "buy limit": {
+    bound: (quote) => money.toUnits(quote.ask ?? quote.last),
+    crosses: (trigger, bound) => bound <= trigger,
+  },
+  "sell limit": {
+    bound: (quote) => money.toUnits(quote.bid ?? quote.last),
+    crosses: (trigger, bound) => bound >= trigger,
+  },
+  "buy stop": {
+    bound: (quote) => money.toUnits(quote.last),
+    crosses: (trigger, bound) => bound >= trigger,
+  },
+  "sell stop": {
+    bound: (quote) => money.toUnits(quote.last),
+    crosses: (trigger, bound) => bound <= trigger,
+  },
+};
+
+/** Whether the quote crosses the order's trigger. */
+export function crosses(order: WaitingOrder, quote: Quote): boolean {
+  const crossing = CROSSINGS[`${order.side} ${order.kind}`];
+  return crossing.crosses(order.price, crossing.bound(quote));
+}
+
+const marketOf = ({ exchange, coin, currency }: Market): Market => ({ exchange, coin, currency });
 
 export class Matcher {
   private chain: Promise<void> = Promise.resolve();
+  /** The newest tick of each market whose match waits its turn. */
+  private readonly pending = new Map<string, { market: Market; quote: Quote }>();
+  /** Matches of new orders under way. */
+  private readonly placing = new Set<Promise<void>>();
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
 
@@ -57,16 +112,44 @@ export class Matcher {
     this.sweeper.unref();
   }
 
-  /** A new quote of a market: queued behind the ticks before it. */
+  /** A new quote of a market: matched in its turn, unless a newer one comes first. */
   tick(market: Market, quote: Quote): void {
     if (this.closed) return;
-    const frozen = { ...quote };
-    this.chain = this.chain.then(() => this.guarded("match", () => this.match(market, frozen)));
+    const key = marketName(market);
+    const queued = this.pending.has(key);
+    this.pending.set(key, { market: marketOf(market), quote: { ...quote } });
+    if (queued) return;
+    this.chain = this.chain.then(() => {
+      // Taken as its turn comes, whether or not this instance matches now.
+      const { market, quote } = this.pending.get(key)!;
+      this.pending.delete(key);
+      return this.guarded("match", () => this.match(market, quote));
+    });
   }
 
-  /** Settles once every tick queued so far has been handled. */
-  settled(): Promise<void> {
-    return this.chain;
+  /**
+   * A newly placed order, matched at once against the quote current now: an
+   * order placed across the market fills as an order at the market would.
+   */
+  placed(order: WaitingOrder): void {
+    if (this.closed || order.state !== "open") return;
+    const current = this.options.quotes.quote(marketOf(order));
+    if (!current || !crosses(order, current)) return;
+    const matching = this.fill(order.id, undefined)
+      .then(() => undefined)
+      .catch((error: unknown) => this.failed("place", error))
+      .finally(() => this.placing.delete(matching));
+    this.placing.add(matching);
+  }
+
+  /** Settles once every tick queued so far and every new order's match has been handled. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const chain = this.chain;
+      await Promise.all([chain, ...this.placing]);
+      // A round that found more behind it queued another.
+      if (chain === this.chain && this.placing.size === 0) return;
+    }
   }
 
   /** Closes the orders whose expiry has come, each with its hold given back. */
@@ -86,7 +169,7 @@ export class Matcher {
   stop(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
-    return this.chain;
+    return this.settled();
   }
 
   private async guarded(job: string, work: () => Promise<void>): Promise<void> {
@@ -94,31 +177,83 @@ export class Matcher {
       await this.options.runOnce(job, work);
     } catch (error) {
       // One failed tick (a busy database) must not stop the ticks after it.
-      this.options.log.error({ err: error, job }, "waiting orders: a job failed");
+      this.failed(job, error);
     }
   }
 
-  private async match(market: Market, quote: Quote): Promise<void> {
+  private failed(job: string, error: unknown): void {
+    // The database's absence is the service's to tell, once; the ticks
+    // after it find the rows still crossed.
+    if (error instanceof DatabaseUnavailable) return;
+    this.options.log.error({ err: error, job }, "waiting orders: a job failed");
+  }
+
+  /**
+   * The quote an order may fill at now: the tick's, when it came after the
+   * order was placed; else the current one, when it crosses the order.
+   */
+  private quoteFor(order: WaitingOrder, tick: Quote | undefined): Quote | undefined {
+    if (tick && tick.seenAt >= order.createdAt) return tick;
+    const current = this.options.quotes.quote(marketOf(order));
+    return current && crosses(order, current) ? current : undefined;
+  }
+
+  /** Fills one order if it is still open and a quote may fill it; whether it closed. */
+  private async fill(id: number, tick: Quote | undefined): Promise<boolean> {
     const { waiting, news, now, price } = this.options;
-    const last = money.toUnits(quote.last);
-    const bounds: [Crossing, number][] = [
-      ["buy limit", money.toUnits(quote.ask ?? quote.last)],
-      ["sell limit", money.toUnits(quote.bid ?? quote.last)],
-      ["buy stop", last],
-      ["sell stop", last],
-    ];
-    for (const [crossing, bound] of bounds) {
-      for (const id of await waiting.crossed(market, crossing, bound, BATCH)) {
-        const at = now();
-        const closed = await waiting.fill(id, (order) => price(order, quote, at), at);
-        if (closed) news.order(closed);
+    const at = now();
+    const closed = await waiting.fill(
+      id,
+      (order) => {
+        const quote = this.quoteFor(order, tick);
+        return quote && price(order, quote, at);
+      },
+      at,
+    );
+    if (closed) news.order(closed);
+    return closed !== undefined;
+  }
+
+  /** Fills the orders a few at a time; how many closed. The first failure stops the rest. */
+  private async fillAll(ids: readonly number[], tick: Quote): Promise<number> {
+    let next = 0;
+    let closed = 0;
+    let failure: { error: unknown } | undefined;
+    const work = async () => {
+      while (next < ids.length && !failure) {
+        const id = ids[next++]!;
+        try {
+          if (await this.fill(id, tick)) closed++;
+        } catch (error) {
+          failure ??= { error };
+        }
       }
+    };
+    await Promise.all(Array.from({ length: Math.min(FILLS_AT_ONCE, ids.length) }, work));
+    if (failure) throw failure.error;
+    return closed;
+  }
+
+  private async match(market: Market, quote: Quote): Promise<void> {
+    const { waiting, news, now, batch = BATCH } = this.options;
+    let more = false;
+    for (const [crossing, { bound }] of Object.entries(CROSSINGS) as [
+      Crossing,
+      (typeof CROSSINGS)[Crossing],
+    ][]) {
+      const ids = await waiting.crossed(market, crossing, bound(quote), batch);
+      const closed = await this.fillAll(ids, quote);
+      // A full round that moved something has more behind it; one that
+      // moved nothing would only find the same rows again.
+      if (ids.length === batch && closed > 0) more = true;
     }
+    const last = money.toUnits(quote.last);
     for (const direction of ["above", "below"] as const) {
-      for (const id of await waiting.crossedAlerts(market, direction, last, BATCH)) {
+      for (const id of await waiting.crossedAlerts(market, direction, last, batch)) {
         const fired = await waiting.fireAlert(id, last, now());
         if (fired) news.alert(fired);
       }
     }
+    if (more && !this.pending.has(marketName(market))) this.tick(market, quote);
   }
 }
