@@ -26,6 +26,8 @@ interface Gate {
 }
 let gate: (Gate & { opened: Promise<void>; reach: () => void }) | undefined;
 let closed: Closed[];
+/** How many times the matcher looked for crossed orders. */
+let looks: number;
 
 beforeEach(async () => {
   opened = await openTestRepository(temp.dir);
@@ -33,6 +35,7 @@ beforeEach(async () => {
   clock = 1_000_000;
   gate = undefined;
   closed = [];
+  looks = 0;
   userId = (await opened.repository.createUser({
     ...testUser("ann@example.com"),
     balance: 1000e6,
@@ -57,6 +60,7 @@ function matcher(batch?: number): Matcher {
   const store = opened.repository.waiting;
   const waiting: WaitingStore = Object.assign(Object.create(store), {
     crossed: async (...args: Parameters<WaitingStore["crossed"]>) => {
+      looks++;
       const held = gate;
       gate = undefined;
       held?.reach();
@@ -164,20 +168,30 @@ describe("an order placed after a tick that still waits its turn", () => {
 });
 
 describe("ticks under load", () => {
-  it("folds the ticks of a market that wait their turn into the newest", async () => {
+  it("folds the ticks that wait their turn into one match, each row filled at the first to cross it", async () => {
     const matching = matcher();
     see(9600);
-    const order = await place(9500);
+    const orders = [await place(9500), await place(9420)];
     const held = closeGate();
     matching.tick(MARKET, see(9600));
     await held.reached;
-    for (const last of [9450, 9430, 9410]) {
+    const ticks = [9450, 9460, 9430, 9410, 9440, 9445, 9455, 9435];
+    for (const last of ticks) {
       clock += 100;
       matching.tick(MARKET, see(last));
     }
+    const before = looks;
     held.open();
     await matching.settled();
-    expect(await stateOf(order)).toEqual({ state: "filled", fillPrice: 9410 });
+    expect(await Promise.all(orders.map(stateOf))).toEqual([
+      { state: "filled", fillPrice: 9450 },
+      { state: "filled", fillPrice: 9410 },
+    ]);
+    // The first tick's other three looks, then one for each folded tick past
+    // all before it that way (new lows of 9450, 9430 and 9410 for the buy
+    // limits and the sell stops, new highs of 9450 and 9460 for the sell
+    // limits and the buy stops), where a match a tick would take 32.
+    expect(looks - before).toBe(3 + (3 + 2 + 2 + 3));
     await matching.stop();
   });
 

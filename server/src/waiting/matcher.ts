@@ -2,11 +2,15 @@
 // market asks the database only for the rows that tick crosses (the trigger
 // indexes hold open rows ordered by price), so the cost of a tick follows
 // what it fills, not how many orders wait. Ticks are matched one market at a
-// time, in the order they came; a market's ticks that come while its match
-// waits its turn are folded into the newest, since only the newest says what
-// the market is. The rows a tick crosses are filled a few at a time, each in
-// a transaction of its own. The work runs through the RunOnce guard, so with
-// several instances on one database exactly one of them matches ticks.
+// time, in the order they came. A market's ticks that come while its match
+// waits its turn are folded into one match: of those, only the ones that
+// went past every tick before them (a lower ask, a higher bid, a new high or
+// low of the last price) can cross a row the others do not, and the first to
+// cross a row is one of them, so matching just those fills every row at the
+// tick that would have filled it, at a few queries however many ticks came.
+// The rows a tick crosses are filled a few at a time, each in a transaction
+// of its own, round after round. The work runs through the RunOnce guard, so
+// with several instances on one database exactly one of them matches ticks.
 //
 // A waiting order is filled only at a quote that came after it was placed,
 // or at the quote current at the moment of its fill: a tick that waited in
@@ -24,6 +28,7 @@ import {
   type Closed,
   type Crossing,
   DatabaseUnavailable,
+  type Direction,
   type Fill,
   type WaitingOrder,
   type WaitingStore,
@@ -62,16 +67,18 @@ const BATCH = 500;
 const FILLS_AT_ONCE = 8;
 const EXPIRY_EVERY_MS = 15_000;
 
+interface Way {
+  bound: (quote: Quote) => number;
+  crosses: (trigger: number, bound: number) => boolean;
+}
+
 /**
  * Each way a waiting order is crossed: the figure of a quote that its trigger
  * is held against (the ask for a buy limit, the bid for a sell limit, the
  * last price for stops), and whether that figure reaches the trigger. The
  * stores' crossing queries select the same rows by the same comparison.
  */
-const CROSSINGS: Record<
-  Crossing,
-  { bound: (quote: Quote) => number; crosses: (trigger: number, bound: number) => boolean }
-> = {
+const CROSSINGS: Record<Crossing, Way> = {
   "buy limit": {
     bound: (quote) => money.toUnits(quote.ask ?? quote.last),
     crosses: (trigger, bound) => bound <= trigger,
@@ -90,6 +97,37 @@ const CROSSINGS: Record<
   },
 };
 
+/** The same for alerts, on the last price. */
+const DIRECTIONS: Record<Direction, Way> = {
+  above: CROSSINGS["buy stop"],
+  below: CROSSINGS["sell stop"],
+};
+
+const WAYS = { ...CROSSINGS, ...DIRECTIONS };
+type WayName = keyof typeof WAYS;
+
+/**
+ * The ticks of one market that wait for its match: the newest, and for each
+ * way rows are crossed the ticks that went past all before them that way,
+ * oldest first.
+ */
+class Folded {
+  readonly records = Object.fromEntries(
+    Object.keys(WAYS).map((way) => [way, [] as Quote[]]),
+  ) as Record<WayName, Quote[]>;
+
+  constructor(readonly market: Market) {}
+
+  add(quote: Quote): void {
+    for (const [way, { bound, crosses }] of Object.entries(WAYS) as [WayName, Way][]) {
+      const records = this.records[way];
+      const before = records.at(-1);
+      // Past it: crossing a trigger at its own figure that the one before does not reach.
+      if (!before || !crosses(bound(quote), bound(before))) records.push(quote);
+    }
+  }
+}
+
 /** Whether the quote crosses the order's trigger. */
 export function crosses(order: WaitingOrder, quote: Quote): boolean {
   const crossing = CROSSINGS[`${order.side} ${order.kind}`];
@@ -100,8 +138,8 @@ const marketOf = ({ exchange, coin, currency }: Market): Market => ({ exchange, 
 
 export class Matcher {
   private chain: Promise<void> = Promise.resolve();
-  /** The newest tick of each market whose match waits its turn. */
-  private readonly pending = new Map<string, { market: Market; quote: Quote }>();
+  /** The ticks of each market whose match waits its turn. */
+  private readonly pending = new Map<string, Folded>();
   /** Matches of new orders under way. */
   private readonly placing = new Set<Promise<void>>();
   private readonly sweeper: NodeJS.Timeout;
@@ -112,18 +150,19 @@ export class Matcher {
     this.sweeper.unref();
   }
 
-  /** A new quote of a market: matched in its turn, unless a newer one comes first. */
+  /** A new quote of a market: matched in its turn, with the others that wait for it. */
   tick(market: Market, quote: Quote): void {
     if (this.closed) return;
     const key = marketName(market);
-    const queued = this.pending.has(key);
-    this.pending.set(key, { market: marketOf(market), quote: { ...quote } });
+    const queued = this.pending.get(key);
+    const folded = queued ?? new Folded(marketOf(market));
+    folded.add({ ...quote });
     if (queued) return;
+    this.pending.set(key, folded);
     this.chain = this.chain.then(() => {
       // Taken as its turn comes, whether or not this instance matches now.
-      const { market, quote } = this.pending.get(key)!;
       this.pending.delete(key);
-      return this.guarded("match", () => this.match(market, quote));
+      return this.guarded("match", () => this.match(folded));
     });
   }
 
@@ -147,7 +186,7 @@ export class Matcher {
     for (;;) {
       const chain = this.chain;
       await Promise.all([chain, ...this.placing]);
-      // A round that found more behind it queued another.
+      // What came meanwhile is waited for too.
       if (chain === this.chain && this.placing.size === 0) return;
     }
   }
@@ -234,26 +273,27 @@ export class Matcher {
     return closed;
   }
 
-  private async match(market: Market, quote: Quote): Promise<void> {
+  private async match({ market, records }: Folded): Promise<void> {
     const { waiting, news, now, batch = BATCH } = this.options;
-    let more = false;
-    for (const [crossing, { bound }] of Object.entries(CROSSINGS) as [
-      Crossing,
-      (typeof CROSSINGS)[Crossing],
-    ][]) {
-      const ids = await waiting.crossed(market, crossing, bound(quote), batch);
-      const closed = await this.fillAll(ids, quote);
-      // A full round that moved something has more behind it; one that
-      // moved nothing would only find the same rows again.
-      if (ids.length === batch && closed > 0) more = true;
-    }
-    const last = money.toUnits(quote.last);
-    for (const direction of ["above", "below"] as const) {
-      for (const id of await waiting.crossedAlerts(market, direction, last, batch)) {
-        const fired = await waiting.fireAlert(id, last, now());
-        if (fired) news.alert(fired);
+    for (const crossing of Object.keys(CROSSINGS) as Crossing[]) {
+      for (const quote of records[crossing]) {
+        const bound = CROSSINGS[crossing].bound(quote);
+        for (;;) {
+          const ids = await waiting.crossed(market, crossing, bound, batch);
+          // A full round that moved something has more behind it; one that
+          // moved nothing would only find the same rows again.
+          if ((await this.fillAll(ids, quote)) === 0 || ids.length < batch) break;
+        }
       }
     }
-    if (more && !this.pending.has(marketName(market))) this.tick(market, quote);
+    for (const direction of Object.keys(DIRECTIONS) as Direction[]) {
+      for (const quote of records[direction]) {
+        const last = DIRECTIONS[direction].bound(quote);
+        for (const id of await waiting.crossedAlerts(market, direction, last, batch)) {
+          const fired = await waiting.fireAlert(id, last, now());
+          if (fired) news.alert(fired);
+        }
+      }
+    }
   }
 }
