@@ -157,6 +157,27 @@ describe("a connection kept open", () => {
     expect(held.opened).toHaveLength(3);
   });
 
+  it("opens again as soon as the database is known to answer, not at its next try", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const held = connections();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const stop = await keepOpen(held.open, { wake: () => answered });
+    held.refusing = true;
+    held.opened[0]!.end();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(held.tries).toEqual([0, 250, 750, 1750, 3750]);
+    held.refusing = false;
+    await vi.advanceTimersByTimeAsync(100);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held.tries.at(-1)).toBe(5100);
+    expect(held.opened).toHaveLength(2);
+    await stop();
+  });
+
   it("fails as its first opening fails", async () => {
     const held = connections();
     held.refusing = true;

@@ -93,10 +93,13 @@ export interface LinkOptions {
   retry?: { firstMs: number; maxMs: number };
 }
 
+const NEVER = new Promise<never>(() => {});
+
 /** Whether the database answers, as this instance last found. */
 export class DatabaseLink {
   private down: DatabaseUnavailable | undefined;
-  private checking = false;
+  /** The check under way since a loss, settled once the database answers. */
+  private checking: { answered: Promise<void>; settle: () => void } | undefined;
   private readonly stopping = new AbortController();
 
   constructor(private readonly options: LinkOptions) {}
@@ -125,12 +128,26 @@ export class DatabaseLink {
   /** A connection died: whether the database still answers is checked, and checked again until it does. */
   lost(error: unknown): void {
     if (this.checking || this.stopping.signal.aborted) return;
-    this.checking = true;
+    let settle!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    this.checking = { answered, settle };
     void this.check(error);
+  }
+
+  /**
+   * Settles once the database answers again after the loss being checked
+   * now (a connection of its own opens again then, not at its next try);
+   * never while no loss is being checked.
+   */
+  answeredAgain(): Promise<void> {
+    return this.checking?.answered ?? NEVER;
   }
 
   stop(): void {
     this.stopping.abort();
+    this.checking?.settle();
   }
 
   private async check(error: unknown): Promise<void> {
@@ -154,11 +171,12 @@ export class DatabaseLink {
         this.options.onChange?.(false, this.down.code);
       }
     }
-    this.checking = false;
     if (this.down) {
       this.down = undefined;
       this.options.onChange?.(true);
     }
+    this.checking?.settle();
+    this.checking = undefined;
   }
 }
 
@@ -233,15 +251,22 @@ export function openDedicated(
   });
 }
 
+export interface KeepOpenOptions {
+  /** Told each time the connection is back (what it would have heard meanwhile is lost). */
+  onReopened?: () => void;
+  /** Cuts a pause short: the database is known to answer again. */
+  wake?: () => Promise<void>;
+  retry?: { firstMs: number; maxMs: number };
+}
+
 /**
  * Keeps a dedicated connection open: opened again after it drops, after a
- * pause that grows with each failed try, and `onReopened` told each time it
- * is back (what it would have heard meanwhile is lost). The first opening
- * fails as it fails; the returned function closes the connection for good.
+ * pause that grows with each failed try. The first opening fails as it
+ * fails; the returned function closes the connection for good.
  */
 export async function keepOpen(
   open: () => Promise<Dedicated>,
-  options: { onReopened?: () => void; retry?: { firstMs: number; maxMs: number } } = {},
+  options: KeepOpenOptions = {},
 ): Promise<() => Promise<void>> {
   let current = await open();
   const stopping = new AbortController();
@@ -251,7 +276,8 @@ export async function keepOpen(
       await current.ended;
       for (let failures = 1; !signal.aborted; failures++) {
         try {
-          await pause(retryDelay(failures, options.retry), signal);
+          const paused = pause(retryDelay(failures, options.retry), signal);
+          await Promise.race([paused, options.wake?.() ?? paused]);
           current = await open();
         } catch {
           continue;

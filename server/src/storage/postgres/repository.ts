@@ -705,7 +705,7 @@ export class PostgresRepository implements Repository {
           await client.query(`LISTEN ${client.escapeIdentifier(rows[0]!.channel)}`);
         },
       );
-    return keepOpen(open, { onReopened: onResumed });
+    return keepOpen(open, { onReopened: onResumed, wake: () => this.link.answeredAgain() });
   }
 
   async tryExclusive(name: string): Promise<ExclusiveLease | undefined> {
