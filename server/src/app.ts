@@ -16,7 +16,7 @@ import { historyRoutes } from "./forms/history.ts";
 import { ORDER_HEADERS, orderRoutes } from "./forms/orders.ts";
 import { settingsRoutes } from "./forms/settings.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
-import { refuseIfDatabaseAway } from "./http/database-away.ts";
+import { refuseIfDatabaseAway, unlessDatabaseAway } from "./http/database-away.ts";
 import { securityHeaders } from "./http/headers.ts";
 import { healthRoute } from "./http/health.ts";
 import {
@@ -157,13 +157,13 @@ export async function buildServer(
   const candles = createCandleRecorder({
     store: repository.candles,
     now: marketData?.now,
-    onError: (error) => app.log.error(error, "candle write failed"),
+    onError: unlessDatabaseAway((error) => app.log.error(error, "candle write failed")),
     // Every instance caches candle replies by its count of writes; the
     // writes of the others on the same database count too.
     onWritten: (markets) => {
       repository
         .broadcast(JSON.stringify({ kind: "candles", markets }))
-        .catch((error: unknown) => app.log.error(error, "candle news not sent"));
+        .catch(unlessDatabaseAway((error) => app.log.error(error, "candle news not sent")));
     },
   });
   const stopCandleNews = await repository.listen((message) => {
@@ -219,8 +219,11 @@ export async function buildServer(
   // A process alone on its database counts in memory; instances that share
   // one count there, together.
   const counters = repository.sharedByInstances
-    ? new SharedRateCounters(repository, (error) =>
-        app.log.error(error, "rate counters not shared: each instance counts alone for now"),
+    ? new SharedRateCounters(
+        repository,
+        unlessDatabaseAway((error) =>
+          app.log.error(error, "rate counters not shared: each instance counts alone for now"),
+        ),
       )
     : undefined;
   app.addHook("onClose", async () => counters?.stop());

@@ -38,3 +38,14 @@ export function refuseIfDatabaseAway(
   reply.header(REFUSAL_REASON_HEADER, DATABASE_AWAY[0]!.toUpperCase() + DATABASE_AWAY.slice(1));
   return send(reply, kind, refusal(kind, DATABASE_AWAY_STATUS));
 }
+
+/**
+ * What background work reports of its failures, less the database's
+ * absence: the service logs that once as it goes and once as it comes back,
+ * not at every try of every job meanwhile.
+ */
+export function unlessDatabaseAway(report: (error: unknown) => void): (error: unknown) => void {
+  return (error) => {
+    if (!(error instanceof DatabaseUnavailable)) report(error);
+  };
+}
