@@ -107,9 +107,8 @@ const WAYS = { ...CROSSINGS, ...DIRECTIONS };
 type WayName = keyof typeof WAYS;
 
 /**
- * The ticks of one market that wait for its match: the newest, and for each
- * way rows are crossed the ticks that went past all before them that way,
- * oldest first.
+ * The ticks of one market that wait for its match: for each way rows are
+ * crossed, the ticks that went past all before them that way, oldest first.
  */
 class Folded {
   readonly records = Object.fromEntries(
@@ -122,7 +121,8 @@ class Folded {
     for (const [way, { bound, crosses }] of Object.entries(WAYS) as [WayName, Way][]) {
       const records = this.records[way];
       const before = records.at(-1);
-      // Past it: crossing a trigger at its own figure that the one before does not reach.
+      // Past it when the one before does not reach this one's figure: this
+      // one crosses triggers that the one before did not.
       if (!before || !crosses(bound(quote), bound(before))) records.push(quote);
     }
   }
