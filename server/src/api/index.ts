@@ -10,6 +10,7 @@ import { API_PREFIX } from "@pt/protocol";
 import { API_ROUTES, type ApiRouteSpec } from "@pt/protocol/api";
 import type { ErrorObject } from "ajv";
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
+import { refuseIfDatabaseAway } from "../http/database-away.ts";
 import { alertsArea } from "./alerts.ts";
 import { candlesArea } from "./candles.ts";
 import { ApiRefusal, apiRoute, apiRouteConfig, bearerUser, refuse, sendRefusal } from "./common.ts";
@@ -107,6 +108,8 @@ export async function apiPlugin(app: FastifyInstance): Promise<void> {
       });
 
       api.setErrorHandler((error: FastifyError, request, reply) => {
+        const away = refuseIfDatabaseAway(error, request, reply);
+        if (away) return away;
         if (error instanceof ApiRefusal) {
           return sendRefusal(reply, error.status, error.reason, error.details);
         }

@@ -60,9 +60,15 @@ class BoardBuilder {
   // would pay for nothing.
   private start(locator: DatabaseLocator): Worker {
     if (!this.worker) {
-      this.worker = new Worker(WORKER_BOOT, { workerData: { module: WORKER_MODULE, locator } });
+      const worker = new Worker(WORKER_BOOT, { workerData: { module: WORKER_MODULE, locator } });
       // A worker that waits for work never keeps the process alive.
-      this.worker.unref();
+      worker.unref();
+      // A thread that fails between builds would otherwise take the process
+      // with it; it is replaced at the next build.
+      worker.on("error", () => {
+        if (this.worker === worker) this.worker = undefined;
+      });
+      this.worker = worker;
     }
     return this.worker;
   }

@@ -341,8 +341,15 @@ export interface Repository {
    * sent while an instance's listening connection is down does not reach it.
    */
   broadcast(message: string): Promise<void>;
-  /** Hears every broadcast from now on, until the returned function is called. */
-  listen(onMessage: (message: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Hears every broadcast from now on, until the returned function is called.
+   * A listening connection that drops is opened again by itself; `onResumed`
+   * is told each time it is back, since what was sent meanwhile was missed.
+   */
+  listen(
+    onMessage: (message: string) => void,
+    onResumed?: () => void,
+  ): Promise<() => Promise<void>>;
 
   /**
    * The lock of the job `name` if no other instance holds it now. It is
@@ -366,6 +373,12 @@ export interface OpenOptions {
   /** PostgreSQL only: connections held at most, and the longest a statement may run. */
   poolSize?: number;
   statementTimeoutMs?: number;
+  /**
+   * Told when the database stops answering (with the code of the error that
+   * showed it) and when it answers again; a database that cannot go away
+   * (SQLite's file) never tells.
+   */
+  onDatabaseChange?: (available: boolean, code?: string) => void;
 }
 
 /** How long sessions last and how many one account keeps, where the options say nothing. */
@@ -388,6 +401,18 @@ export const SESSION_TOUCH_MS = 3_600_000;
 export interface Migration {
   readonly name: string;
   readonly sql: string;
+}
+
+/**
+ * The database does not answer now (it is restarting, or cannot be reached):
+ * nothing that needs it can be done, and the same request may well succeed
+ * shortly. `code` is the error's code, never its message (which may name the
+ * database's address).
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly code: string) {
+    super(`the database does not answer (${code})`);
+  }
 }
 
 /** The demo data cannot be seeded: its account's address belongs to a real account. */

@@ -1,11 +1,11 @@
 // Everything that ever moved one user's money or coins, on PostgreSQL: the
 // statements of account-history.ts.
 
-import type pg from "pg";
 import type { AccountHistory, CreditRow, TransactionRow } from "../contract.ts";
+import type { Pool } from "./connections.ts";
 
 export class PostgresAccountHistory implements AccountHistory {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: Pool) {}
 
   async orders(userId: number): Promise<TransactionRow[]> {
     const { rows } = await this.pool.query<TransactionRow>(
