@@ -21,6 +21,7 @@ import type {
   StandingsStore,
 } from "../contract.ts";
 import { type RunMove, resetAccount } from "../ledger.ts";
+import type { Pool } from "./connections.ts";
 
 type Queryable = Pick<pg.PoolClient, "query">;
 type Transaction = <T>(work: (client: Queryable) => Promise<T>) => Promise<T>;
@@ -48,7 +49,7 @@ const SEASON_BATCH = 10_000;
 
 export class PostgresStandingsStore implements StandingsStore {
   constructor(
-    private readonly pool: pg.Pool,
+    private readonly pool: Pool,
     private readonly run: RunMove,
     private readonly transaction: Transaction,
   ) {}
