@@ -7,6 +7,7 @@
 import { API_ROUTES, BOARD_ROWS, type BoardRow, type Leaderboard } from "@pt/protocol/api";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { money } from "../core/amounts.ts";
+import { unlessDatabaseAway } from "../http/database-away.ts";
 import { dollarPriceAt, dollarPriceNow } from "../market/dollar-prices.ts";
 import { boardReply, rankAmong } from "../standings/board.ts";
 import { HOLDINGS, holdingOfCode, type PriceTable, priceTable } from "../standings/engine.ts";
@@ -102,7 +103,7 @@ export async function standingsArea(app: FastifyInstance): Promise<void> {
     refreshMs: config.standingsRefreshMs,
     clock,
     prices: standingsPrices(app),
-    onError: (error) => app.log.error(error, "standings build failed"),
+    onError: unlessDatabaseAway((error) => app.log.error(error, "standings build failed")),
   });
   app.addHook("onClose", () => standings.stop());
 
