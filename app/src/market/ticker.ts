@@ -2,9 +2,9 @@
 // `marketData` and writes each coin's 24-hour change into the board's change
 // cells. The list's order follows market capitalisation and moves, so its
 // readers take the four coins by their `id`, never by their place.
+import { TICKER_COIN_IDS, type TickerPrices, tickerPrices } from "@pt/protocol";
 import { type App, logLine } from "../core/app.ts";
 import { isRecord, readJsonReply } from "../core/json.ts";
-import { readValue } from "../core/numbers.ts";
 import { boardSection, type CoinCode } from "./board.ts";
 import "./market.css";
 
@@ -17,14 +17,7 @@ export const TICKER_MAX_REPLY = 1024 * 1024;
 export type TickerConvert = "EUR" | "MXN" | "JPY" | "BTC" | "ETH" | "LTC";
 
 /** The service's identifiers of the four coins of the app. */
-export const TICKER_IDS: Readonly<Record<CoinCode, string>> = {
-  btc: "bitcoin",
-  eth: "ethereum",
-  ltc: "litecoin",
-  bch: "bitcoin-cash",
-};
-
-const COINS = Object.keys(TICKER_IDS) as CoinCode[];
+export const TICKER_IDS: Readonly<Record<CoinCode, string>> = TICKER_COIN_IDS;
 
 /** Change mark of each coin's "24 HR" cells, as the board writes them. */
 const CHANGE_MARKS = new Map(
@@ -96,23 +89,14 @@ function showChange(app: App, record: unknown): void {
   }
 }
 
-export type MarketPrices = Readonly<Record<CoinCode, number>>;
+export type MarketPrices = TickerPrices;
 
 /**
- * The US dollar prices of the four coins from `marketData`, each found by its
- * `id`. Undefined while the list is absent or shorter than five records, or
- * when any of the four records is missing or has no price that reads as a
- * number: a reader then drops what needed the prices.
+ * The US dollar prices of the four coins from `marketData`, read as the
+ * service reads the same list (see `tickerPrices`): undefined while the list
+ * is absent or short, or a coin has no price, and a reader then drops what
+ * needed the prices.
  */
 export function marketPrices(app: App): MarketPrices | undefined {
-  const list = app.state.marketData;
-  if (!list || list.length < 5) return undefined;
-  const prices: Partial<Record<CoinCode, number>> = {};
-  for (const coin of COINS) {
-    const record = list.find((r) => isRecord(r) && r.id === TICKER_IDS[coin]);
-    const price = isRecord(record) ? readValue(record.price_usd) : Number.NaN;
-    if (!Number.isFinite(price)) return undefined;
-    prices[coin] = price;
-  }
-  return prices as MarketPrices;
+  return tickerPrices(app.state.marketData);
 }
