@@ -31,6 +31,19 @@ export const MARKET_NAMES = [
 export type MarketName = (typeof MARKET_NAMES)[number];
 
 /**
+ * The interface's name of a market given in the system's codes: "GDAX:BTC-USD",
+ * "COINCHECK:BTC-JPY" (the yen is "JYP" inside the system, "JPY" on the interface).
+ */
+export function apiMarketName(market: {
+  exchange: string;
+  coin: string;
+  currency: string;
+}): string {
+  const currency = market.currency === "JYP" ? "JPY" : market.currency;
+  return `${market.exchange}:${market.coin}-${currency}`;
+}
+
+/**
  * An amount as a text: digits with an optional fraction, or a fraction
  * alone; no sign, exponent, separators or blanks. The groups hold the whole
  * part, the fraction, and the fraction of the form without a whole part.

@@ -1,11 +1,13 @@
-// The market ticker: each pass fetches the public ticker list, keeps it as
-// `marketData` and writes each coin's 24-hour change into the board's change
-// cells. The list's order follows market capitalisation and moves, so its
-// readers take the four coins by their `id`, never by their place.
+// The market ticker: each pass fetches the public ticker list and keeps it
+// as `marketData`, whose dollar prices value every worth. Its changes over
+// 24 hours are the whole market's, for the global market list: the board's
+// change cells show each market's own (changes.ts). The list's order follows
+// market capitalisation and moves, so its readers take the four coins by
+// their `id`, never by their place.
 import { TICKER_COIN_IDS, type TickerPrices, tickerPrices } from "@pt/protocol";
 import { type App, logLine } from "../core/app.ts";
-import { isRecord, readJsonReply } from "../core/json.ts";
-import { boardSection, type CoinCode } from "./board.ts";
+import { readJsonReply } from "../core/json.ts";
+import type { CoinCode } from "./board.ts";
 import "./market.css";
 
 export const TICKER_FAILURE_LINE = "Error: api downtime or deprecated.";
@@ -18,11 +20,6 @@ export type TickerConvert = "EUR" | "MXN" | "JPY" | "BTC" | "ETH" | "LTC";
 
 /** The service's identifiers of the four coins of the app. */
 export const TICKER_IDS: Readonly<Record<CoinCode, string>> = TICKER_COIN_IDS;
-
-/** Change mark of each coin's "24 HR" cells, as the board writes them. */
-const CHANGE_MARKS = new Map(
-  boardSection("gdax").rows.map((row) => [TICKER_IDS[row.coin], row.changeMark]),
-);
 
 export function tickerListAddress(app: App, convert?: TickerConvert): string {
   const query = convert === undefined ? "" : `?convert=${convert}`;
@@ -56,7 +53,7 @@ export function afterNextTickerList(app: App, step: () => void): void {
   listWaiters.set(app, waiting);
 }
 
-/** One pass's ticker request: the list into `marketData`, the changes into the board. */
+/** One pass's ticker request: the list into `marketData`. */
 export function globalMarketData(app: App): void {
   void requestTickerList(app).then((list) => {
     if (!list) {
@@ -64,29 +61,10 @@ export function globalMarketData(app: App): void {
       return;
     }
     app.state.marketData = list;
-    for (const record of list) showChange(app, record);
     const waiting = listWaiters.get(app);
     listWaiters.delete(app);
     for (const step of waiting ?? []) step();
   });
-}
-
-/** Fills every change cell of the record's coin; other coins and changes that are not texts are passed over. */
-function showChange(app: App, record: unknown): void {
-  if (!isRecord(record) || typeof record.id !== "string") return;
-  const mark = CHANGE_MARKS.get(record.id);
-  const change = record.percent_change_24h;
-  if (mark === undefined || typeof change !== "string") return;
-  const falling = change.includes("-");
-  for (const cell of app.root.querySelectorAll<HTMLElement>(`[data-mark="${mark}"]`)) {
-    // The cell's first content belongs to the board's template, so it is
-    // replaced node by node rather than rendered over.
-    const arrow = document.createElement("span");
-    arrow.className = falling ? "change-arrow falling" : "change-arrow rising";
-    arrow.setAttribute("aria-hidden", "true");
-    arrow.textContent = falling ? "▼" : "▲";
-    cell.replaceChildren(arrow, `${change}%`);
-  }
 }
 
 export type MarketPrices = TickerPrices;
