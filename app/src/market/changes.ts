@@ -5,6 +5,7 @@
 // both show the last one the app was told. Asked once per pass of the
 // refresh cycle and whenever a market's page opens; until a market's change
 // is known its cells show a dash, never a change of nothing.
+import { API_PATHS } from "@pt/protocol";
 import { apiGet } from "../account/api.ts";
 import type { App } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
@@ -62,7 +63,7 @@ function showChanges(app: App): void {
  * known before, as the board shows the last prices it had.
  */
 export async function requestMarketChanges(app: App): Promise<void> {
-  const reply = await apiGet(app, "/markets");
+  const reply = await apiGet(app, API_PATHS.markets);
   const changes = reply.ok ? readChanges(reply.value) : undefined;
   if (!changes) return;
   known.set(app, changes);

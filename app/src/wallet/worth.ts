@@ -2,6 +2,7 @@
 // time as a line, each holding's average cost, value and profit or loss, and
 // the order history as a CSV file. The app only shows them. Loaded with the
 // wallet's first fill (worth-section.ts), so the first screen does not carry it.
+import { API_PATHS } from "@pt/protocol";
 import type { Holding } from "@pt/protocol/api";
 import { html, type TemplateResult } from "lit-html";
 import { apiGet } from "../account/api.ts";
@@ -68,7 +69,7 @@ export async function requestWorth(app: App, range: WorthRange): Promise<void> {
   hide(app, "worthError");
   show(app, "worthBusy");
   const [reply, charts] = await Promise.all([
-    apiGet(app, `/worth?range=${range}`, { bearer: true }),
+    apiGet(app, `${API_PATHS.worth}?range=${range}`, { bearer: true }),
     loadChartModule().catch(() => undefined),
   ]);
   if (!app.root.contains(page) || asked.get(page) !== ticket) return;
@@ -151,7 +152,7 @@ function pnlRow(holding: HoldingReply): TemplateResult {
 
 /** Each holding's figures, as the service reckons them. */
 export async function requestHoldingFigures(app: App): Promise<void> {
-  const reply = await apiGet(app, "/holdings", { bearer: true });
+  const reply = await apiGet(app, API_PATHS.holdings, { bearer: true });
   const holdings = reply.ok ? readHoldingFigures(reply.value) : undefined;
   if (!holdings) {
     const reason = reply.ok ? "the reply could not be read" : reply.reason;
@@ -170,7 +171,7 @@ export async function requestHoldingFigures(app: App): Promise<void> {
 /** The history as a file, fetched with the session and saved through the device. */
 export async function downloadHistory(app: App): Promise<void> {
   setText(app, "downloadStatus", "Preparing the file…");
-  const reply = await apiGet(app, "/history.csv", { bearer: true, json: false });
+  const reply = await apiGet(app, API_PATHS.history, { bearer: true, json: false });
   if (!reply.ok) {
     setText(app, "downloadStatus", `The history could not be downloaded (${reply.reason}).`);
     return;

@@ -4,13 +4,16 @@
 // The stream opens with "hello" and the balance, so an app that reconnects
 // knows to read its lists afresh; a comment line every few seconds keeps
 // proxies from closing it as idle and lets the service notice a session
-// that ended.
+// that ended by age. A session ended by a sign-out, here or on any instance,
+// is noticed at once: each stream of the account checks its own. A stream
+// whose session has ended says "session-ended" before it closes, so the app
+// can sign out rather than reconnect for nothing.
 
+import { SESSION_ENDED_STATUS } from "@pt/protocol";
 import { API_ROUTES } from "@pt/protocol/api";
 import type { FastifyInstance } from "fastify";
-import { money } from "../core/amounts.ts";
 import type { UserEvent } from "../waiting/events.ts";
-import { apiRoute, bearerUser, refuse } from "./common.ts";
+import { ApiRefusal, apiRoute, balanceText, bearerUser, refuse } from "./common.ts";
 
 /** Streams one account may hold open at once (on one instance). */
 export const MAX_STREAMS = 8;
@@ -46,16 +49,25 @@ export async function eventsArea(app: FastifyInstance): Promise<void> {
       if (raw.writableLength > MAX_UNREAD_BYTES) end();
       else raw.write(text);
     };
-    const stop = app.waiting.events.listen(user.id, (event: UserEvent) =>
-      write(frame(event.type, event)),
-    );
-    const heartbeat = setInterval(async () => {
+    /** True while the stream's session stands; otherwise the stream is told (when it ended) and ends. */
+    const sessionStands = async (): Promise<boolean> => {
       try {
         await bearerUser(app, request);
-        write(": still here\n\n");
-      } catch {
+        return true;
+      } catch (error) {
+        if (error instanceof ApiRefusal && error.status === SESSION_ENDED_STATUS) {
+          write(frame("session-ended", { type: "session-ended" }));
+        }
         end();
+        return false;
       }
+    };
+    const stop = app.waiting.events.listen(user.id, (event: UserEvent) => {
+      if (event.type === "sessions-ended") void sessionStands();
+      else write(frame(event.type, event));
+    });
+    const heartbeat = setInterval(async () => {
+      if (await sessionStands()) write(": still here\n\n");
     }, HEARTBEAT_MS);
     let ended = false;
     function end() {
@@ -68,7 +80,7 @@ export async function eventsArea(app: FastifyInstance): Promise<void> {
     }
     raw.on("close", end);
     open.add(end);
-    write(`retry: 3000\n\n${frame("hello", { type: "hello", balance: money.text(balance) })}`);
+    write(`retry: 3000\n\n${frame("hello", { type: "hello", balance: balanceText(balance) })}`);
     // Hijacked: the stream is the reply, so the framework sends nothing more.
     return undefined;
   });
