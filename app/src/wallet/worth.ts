@@ -119,12 +119,12 @@ export async function requestWorth(app: App, range: WorthRange): Promise<void> {
 /** The fields of a holding that the wallet reads, as the interface types them. */
 type HoldingReply = Pick<
   Holding,
-  "exchange" | "coin" | "coins" | "averageCost" | "value" | "profit" | "profitPercent"
+  "exchange" | "coin" | "coins" | "held" | "averageCost" | "value" | "profit" | "profitPercent"
 >;
 
 function readHoldingFigures(value: unknown): HoldingReply[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  const texts = ["exchange", "coin", "coins", "value", "profit"] as const;
+  const texts = ["exchange", "coin", "coins", "held", "value", "profit"] as const;
   const orNull = (field: unknown) => field === null || typeof field === "string";
   const valid = value.every(
     (entry) =>
@@ -141,9 +141,16 @@ function pnlRow(holding: HoldingReply): TemplateResult {
   const percent =
     holding.profitPercent === null ? "" : ` (${signedPercent(holding.profitPercent)})`;
   const profit = `${signedMoney(holding.profit)}${percent}`;
+  // The value is of every coin owned: those free to sell and those waiting sells hold.
+  const held = readNumber(holding.held);
+  const owned = readNumber(holding.coins) + held;
   return html`<li class="pnl-row">
     <span class="pnl-market">${holding.coin} <small>${holding.exchange}</small></span>
-    <span class="pnl-coins">${coinText(readNumber(holding.coins))} ${holding.coin}</span>
+    <span class="pnl-coins"
+      >${coinText(owned)} ${holding.coin}${
+        held > 0 ? html`<small class="pnl-held">${coinText(held)} held</small>` : ""
+      }</span
+    >
     <span class="pnl-cost">avg ${holding.averageCost === null ? "—" : money(holding.averageCost)}</span>
     <span class="pnl-value">${money(holding.value)}</span>
     <span class="pnl-profit" data-move=${move}>${profit}</span>
