@@ -138,7 +138,7 @@ async function historyPulls(): Promise<BenchFigure> {
 
     const figures = await rounds(async () => {
       const alone = await cheapP99(service.url, probe, true);
-      const [, attacked] = await Promise.all([
+      const [pulls, attacked] = await Promise.all([
         autocannon({
           url: service.url,
           headers: bearer(victim),
@@ -153,6 +153,11 @@ async function historyPulls(): Promise<BenchFigure> {
         }),
         cheapP99(service.url, probe, true),
       ]);
+      // What the pullers got meanwhile: the figure is no good if they starved.
+      console.log(
+        `history pulls: ${pulls.requests.total} replies (${pulls.non2xx} refused), ` +
+          `${(pulls.throughput.total / 1e6).toFixed(1)} MB in ${SECONDS} s`,
+      );
       return { alone, attacked };
     });
     return attackFigure(

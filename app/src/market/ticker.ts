@@ -4,10 +4,9 @@
 // change cells show each market's own (changes.ts). The list's order follows
 // market capitalisation and moves, so its readers take the four coins by
 // their `id`, never by their place.
-import { TICKER_COIN_IDS, type TickerPrices, tickerPrices } from "@pt/protocol";
+import { type TickerPrices, tickerPrices } from "@pt/protocol";
 import { type App, logLine } from "../core/app.ts";
 import { readJsonReply } from "../core/json.ts";
-import type { CoinCode } from "./board.ts";
 import "./market.css";
 
 export const TICKER_FAILURE_LINE = "Error: api downtime or deprecated.";
@@ -17,9 +16,6 @@ export const TICKER_MAX_REPLY = 1024 * 1024;
 
 /** The codes of the second currency the service adds on request. */
 export type TickerConvert = "EUR" | "MXN" | "JPY" | "BTC" | "ETH" | "LTC";
-
-/** The service's identifiers of the four coins of the app. */
-export const TICKER_IDS: Readonly<Record<CoinCode, string>> = TICKER_COIN_IDS;
 
 export function tickerListAddress(app: App, convert?: TickerConvert): string {
   const query = convert === undefined ? "" : `?convert=${convert}`;

@@ -105,6 +105,31 @@ describe("worth over time", () => {
     expect(points.at(-1)).toEqual({ time: NOW, worth: "1140.00" });
   });
 
+  it("reads a coarser range's points as the hourly ones at the same moments", async () => {
+    // The ticker list's hours, kept beside the exchange's, each a price of its own.
+    await service.app.candles.importCandles(
+      { exchange: "LIST", currency: "USD", coin: "BTC" },
+      H,
+      Array.from({ length: 72 }, (_, hour) => {
+        const price = $(1000 + hour);
+        return { time: T0 + hour * H, open: price, high: price, low: price, close: price };
+      }),
+    );
+    const points = async (range: string) =>
+      new Map(
+        (
+          (await get(`/api/v1/worth?range=${range}`)).json() as {
+            points: { time: number; worth: string }[];
+          }
+        ).points.map((point) => [point.time, point.worth]),
+      );
+    const [hourly, sixHourly] = [await points("1W"), await points("1M")];
+    const shared = [...sixHourly.keys()].filter((time) => hourly.has(time));
+    expect(shared.length).toBeGreaterThanOrEqual(12);
+    for (const time of shared)
+      expect([time, sixHourly.get(time)]).toEqual([time, hourly.get(time)]);
+  });
+
   it("spans the account's whole life for All and refuses an unknown range", async () => {
     const all = (await get("/api/v1/worth?range=All")).json() as { points: { time: number }[] };
     expect(all.points[0]!.time).toBe(T0);

@@ -6,9 +6,10 @@
 // No reply's cost grows with the account's orders unbounded: the worth line
 // and the holdings are read from the figures kept as orders are booked (at
 // most a row per point of the line, a row per holding), and the CSV is read
-// and sent a page at a time, with the event loop free between pages. What a
-// reply reads counts against its account's budget of history reads, a hit
-// per page, so one account cannot keep the database reading for everyone.
+// and sent a page at a time, one page of any CSV per turn of the event loop,
+// so other requests wait at most a page. What a reply reads counts against
+// its account's budget of history reads, a hit per thousand orders of the
+// CSV, so one account cannot keep the database reading for everyone.
 
 import { Readable } from "node:stream";
 import { FEE_RATE, type TickerCoin } from "@pt/protocol";
@@ -41,8 +42,10 @@ const WORTH_RANGES: Readonly<Record<WorthRange, { spanMs: number; stepMs: number
 };
 /** The whole life of an account is shown in about this many points. */
 const ALL_POINTS = 300;
-/** Orders read and written to the CSV at a time: a page takes a few milliseconds. */
-export const CSV_PAGE_ROWS = 1000;
+/** Orders read and written to the CSV at a time: a page takes about a millisecond. */
+export const CSV_PAGE_ROWS = 250;
+/** Orders of the CSV that count as one history read against the account's budget. */
+export const CSV_ROWS_PER_READ = 1000;
 
 /** Moments on the step's grid from `from` up to `now`, and `now` itself last. */
 export function worthTimes(from: number, now: number, stepMs: number): number[] {
@@ -103,41 +106,63 @@ const toCents = (units: number) => Math.sign(units) * Math.round(Math.abs(units)
 const centsText = (cents: number) => unitsText(cents, 2, 2);
 
 /**
- * The history file, read a page at a time. Every dollar figure is cents, as
- * the account's dollars to the cent saw them: each order's dollars are how
- * far its dollars (the balance and what open buys hold), counted to the
- * cent, moved at that order. So the rows add up exactly to what the balance
- * moved by, whatever sub-cent parts the booked amounts carry. `nextPage`
- * runs before every page after the first, to count it.
+ * Runs history work one piece at a time, each piece in a turn of the event
+ * loop of its own, whichever request it is for: a request that arrives
+ * meanwhile waits at most one piece, however many histories are being read.
+ */
+type Turns = <T>(work: () => Promise<T>) => Promise<T>;
+
+function createTurns(): Turns {
+  let last: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const mine = last.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(work);
+    last = mine.catch(() => undefined);
+    return mine;
+  };
+}
+
+/**
+ * The history file, read a page at a time, each page in a turn of its own.
+ * Every dollar figure is cents, as the account's dollars to the cent saw
+ * them: each order's dollars are how far its dollars (the balance and what
+ * open buys hold), counted to the cent, moved at that order. So the rows add
+ * up exactly to what the balance moved by, whatever sub-cent parts the
+ * booked amounts carry. `counted` runs once for every CSV_ROWS_PER_READ
+ * orders read past the first ones, which the request itself counted.
  */
 async function* historyCsv(
   accounts: AccountHistory,
   userId: number,
   credits: readonly CreditRow[],
-  nextPage: () => Promise<unknown>,
+  turns: Turns,
+  counted: () => Promise<unknown>,
 ): AsyncGenerator<string> {
   yield csvHeader(CSV_COLUMNS);
   let dollars = 0;
   let credited = 0;
   let afterId = 0;
+  let read = 0;
+  let reads = 1;
   for (;;) {
-    const page = await accounts.ordersAfter(userId, afterId, CSV_PAGE_ROWS);
-    let chunk = "";
-    for (const order of page) {
-      // Credits up to the order's moment came first, as the books took them.
-      while (credited < credits.length && credits[credited]!.createdAt <= order.createdAt) {
-        dollars += credits[credited++]!.amount;
+    const { chunk, rows, lastId } = await turns(async () => {
+      const page = await accounts.ordersAfter(userId, afterId, CSV_PAGE_ROWS);
+      let text = "";
+      for (const order of page) {
+        // Credits up to the order's moment came first, as the books took them.
+        while (credited < credits.length && credits[credited]!.createdAt <= order.createdAt) {
+          dollars += credits[credited++]!.amount;
+        }
+        const before = toCents(dollars);
+        dollars += order.type === "buy" ? -order.money : order.money;
+        text += csvLine(csvRow(order, Math.abs(toCents(dollars) - before)), CSV_TEXT_COLUMNS);
       }
-      const before = toCents(dollars);
-      dollars += order.type === "buy" ? -order.money : order.money;
-      chunk += csvLine(csvRow(order, Math.abs(toCents(dollars) - before)), CSV_TEXT_COLUMNS);
-    }
+      return { chunk: text, rows: page.length, lastId: page.at(-1)?.id };
+    });
     if (chunk !== "") yield chunk;
-    if (page.length < CSV_PAGE_ROWS) return;
-    afterId = page.at(-1)!.id;
-    // The next page waits for whatever else the event loop has to do.
-    await new Promise((resolve) => setImmediate(resolve));
-    await nextPage();
+    if (rows < CSV_PAGE_ROWS || lastId === undefined) return;
+    afterId = lastId;
+    read += rows;
+    for (; read > reads * CSV_ROWS_PER_READ; reads++) await counted();
   }
 }
 
@@ -160,6 +185,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
   const accounts = repository.history;
   const now = () => app.marketData?.now() ?? Date.now();
   const valuation = createValuation(app.marketData, candles.store, now);
+  const turns = createTurns();
   const budget = app.serverConfig.rateLimit;
 
   /** Counts reads against the account's budget; false once its window's budget is spent. */
@@ -203,7 +229,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
     const grid = worthTimes(from, at, stepMs).slice(0, -1);
     const rows =
       grid.length === 0 ? [] : await accounts.figures(user.id, grid[0]!, grid.at(-1)!, stepMs);
-    const history = await valuation.pricesBetween(from, at);
+    const history = await valuation.pricesBetween(from, at, stepMs);
     const current = await pricesNow();
     const points: { time: number; worth: string }[] = [];
     let next = 0;
@@ -257,7 +283,7 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
   apiRoute(app, API_ROUTES.history, async (request, reply) => {
     const user = await reader(request);
     const credits = await accounts.credits(user.id);
-    const file = historyCsv(accounts, user.id, credits, () => countReads(user.id, 1));
+    const file = historyCsv(accounts, user.id, credits, turns, () => countReads(user.id, 1));
     return reply
       .type("text/csv; charset=utf-8")
       .header("content-disposition", 'attachment; filename="history.csv"')

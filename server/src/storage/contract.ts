@@ -571,6 +571,19 @@ export interface CandleStore {
   ): Promise<StoredCandle[]>;
   /** The close of the newest candle that starts at or before `time`. */
   closeAtOrBefore(market: string, intervalMs: number, time: number): Promise<number | undefined>;
+  /**
+   * Of the candles starting within [from, to], the last to end within each
+   * step of `stepMs` (counted from 0, a candle ending on a step's last
+   * moment counting in it), oldest first: a price for each point of a line
+   * at that step, never more rows than the line has points.
+   */
+  closesBySteps(
+    market: string,
+    intervalMs: number,
+    from: number,
+    to: number,
+    stepMs: number,
+  ): Promise<{ time: number; close: number }[]>;
   /** Start of the newest stored candle. */
   newest(market: string, intervalMs: number): Promise<number | undefined>;
   /** Removes the candles of an interval that start before `time`; how many went. */

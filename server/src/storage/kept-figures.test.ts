@@ -292,6 +292,15 @@ describe("the kept figures", () => {
           expect(row).toEqual({ time: row.time, dollars: total, coins });
         }
 
+        // A coarser line reads the last row of each of its steps, and no more.
+        const step = 6 * HOUR;
+        const lastOfSteps = new Map<number, (typeof rows)[number]>();
+        for (const row of rows.slice(1)) lastOfSteps.set(Math.ceil(row.time / step), row);
+        expect(await repository.history.figures(userId, 0, figuresTime(end), step)).toEqual([
+          rows[0],
+          ...lastOfSteps.values(),
+        ]);
+
         // The last is now, and the books balance with what is held.
         const figures = (await repository.accountFigures(userId))!;
         const last = rows.at(-1)!;

@@ -36,11 +36,12 @@ export class SqliteAccountHistory implements AccountHistory {
          ORDER BY time DESC LIMIT 1`,
       ),
       // The row with the latest time of each step: SQLite takes the other
-      // columns from the row that max() picked.
+      // columns from the row that max() picked. Numbers are bound as reals:
+      // cast, the step divides as integers do.
       figuresBySteps: db.prepare(
         `SELECT max(time) AS time, ${FIGURE_COLUMNS} FROM worth_figures
          WHERE user_id = @userId AND time > @from AND time <= @to
-         GROUP BY (time + @stepMs - 1) / @stepMs ORDER BY 1`,
+         GROUP BY (time + CAST(@stepMs - 1 AS INTEGER)) / CAST(@stepMs AS INTEGER) ORDER BY 1`,
       ),
       firstFigures: db.prepare("SELECT min(time) FROM worth_figures WHERE user_id = ?").pluck(),
     };
