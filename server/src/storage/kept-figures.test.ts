@@ -148,7 +148,8 @@ type Step =
   | { kind: "wait buy"; at: number; dollars: number }
   | { kind: "wait sell"; at: number; coin: number; share: number }
   | { kind: "close"; at: number; which: number; how: "cancel" | "fill"; dollars: number }
-  | { kind: "cash out"; at: number; dollars: number };
+  | { kind: "cash out"; at: number; dollars: number }
+  | { kind: "reset"; at: number };
 
 const gap = fc.oneof(fc.integer({ min: 1, max: 600_000 }), fc.integer({ min: 1, max: 3 * HOUR }));
 const dollars = fc.integer({ min: 1, max: 300 });
@@ -173,6 +174,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     dollars,
   }),
   fc.record({ kind: fc.constant("cash out" as const), at: gap, dollars }),
+  fc.record({ kind: fc.constant("reset" as const), at: gap }),
 );
 
 const PLATFORM = ["gdax", "hitbtc", "bitfinex", "gdax"] as const;
@@ -250,6 +252,10 @@ async function play(repository: Repository, userId: number, steps: readonly Step
         await repository.cashOut(userId, balance + $(s.dollars), caps);
         break;
       }
+      case "reset":
+        // A fresh start ends the open orders with it.
+        if ((await repository.standings.reset(userId, $(2000), now, 0)).ok) open.splice(0);
+        break;
     }
   }
   return now;
@@ -267,7 +273,10 @@ describe("the kept figures", () => {
 
         // Each holding's cost is the replay's (nothing, once none is owned).
         const replayed = new Map(
-          holdingFigures(orders, () => 0).map((h) => [`${h.platform}|${h.crypto}`, h.cost]),
+          holdingFigures(orders, () => 0, credits).map((h) => [
+            `${h.platform}|${h.crypto}`,
+            h.cost,
+          ]),
         );
         for (const holding of await repository.holdings(userId)) {
           expect(holding.cost).toBe(replayed.get(`${holding.platform}|${holding.crypto}`) ?? 0);
@@ -283,11 +292,16 @@ describe("the kept figures", () => {
           const coins = { btc: 0, eth: 0, ltc: 0, bch: 0 };
           let total = 0;
           for (const credit of credits) if (credit.createdAt <= row.time) total += credit.amount;
+          // A fresh start ends the coins owned before it, as the books did at that moment.
+          const lastReset = Math.max(
+            -1,
+            ...credits.filter((c) => c.reset && c.createdAt <= row.time).map((c) => c.createdAt),
+          );
           for (const o of orders) {
             if (o.createdAt > row.time) continue;
             const sign = o.type === "buy" ? -1 : 1;
             total += sign * o.money;
-            coins[o.crypto as keyof typeof coins] -= sign * o.amount;
+            if (o.createdAt > lastReset) coins[o.crypto as keyof typeof coins] -= sign * o.amount;
           }
           expect(row).toEqual({ time: row.time, dollars: total, coins });
         }
@@ -318,7 +332,9 @@ describe("the migration that keeps them", () => {
     const opened = await openTestRepository(temp.dir);
     closes.push(opened.close);
     let repository = opened.repository;
-    const accounts = fc.sample(fc.array(step, { minLength: 10, maxLength: 25 }), {
+    // Accounts of before had no fresh starts: those came with the kept figures' time.
+    const noReset = step.filter((s) => s.kind !== "reset");
+    const accounts = fc.sample(fc.array(noReset, { minLength: 10, maxLength: 25 }), {
       numRuns: 4,
       seed: 20_260_101,
     });
