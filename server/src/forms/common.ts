@@ -12,7 +12,7 @@ import type { ServerConfig } from "../config.ts";
 import { SESSION_FORM, sha256 } from "../core/secrets.ts";
 import type { CandleRecorder } from "../market/candles.ts";
 import type { MarketData } from "../market/market-data.ts";
-import type { Repository, User } from "../storage/contract.ts";
+import type { Repository, SessionUser } from "../storage/contract.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -79,7 +79,7 @@ export function field(form: unknown, name: string, maxLength: number): string | 
 export async function sessionUser(
   repository: Repository,
   session: string | undefined,
-): Promise<User | undefined> {
+): Promise<SessionUser | undefined> {
   if (session === undefined || !SESSION_FORM.test(session)) return undefined;
   return repository.userBySession(sha256(session));
 }

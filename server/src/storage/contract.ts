@@ -34,6 +34,12 @@ export interface User {
   password: PasswordHash | undefined;
 }
 
+/**
+ * What a request made with a session knows of its user: what the replies
+ * show, and never the password, which only a sign-in reads.
+ */
+export type SessionUser = Pick<User, "id" | "name" | "balance">;
+
 export interface NewUser {
   email: string;
   password: PasswordHash | undefined;
@@ -240,7 +246,7 @@ export interface Repository {
   userByEmail(email: string): Promise<User | undefined>;
   userById(id: number): Promise<User | undefined>;
   /** The session's user while the session has been used within the idle limit; a use renews it. */
-  userBySession(tokenHash: Buffer, now?: number): Promise<User | undefined>;
+  userBySession(tokenHash: Buffer, now?: number): Promise<SessionUser | undefined>;
   /** The new user's id, or undefined when the address is taken. */
   createUser(user: NewUser): Promise<number | undefined>;
   /**
@@ -377,6 +383,18 @@ export function sessionLimits(options: OpenOptions) {
 
 /** How often a session's last use is written: a day's idle limit needs no finer grain. */
 export const SESSION_TOUCH_MS = 3_600_000;
+
+/**
+ * What a session is checked against at `now`: it must have been used since
+ * `since` and started since `born`; a last use before `stale` is written anew.
+ */
+export function sessionBounds(limits: ReturnType<typeof sessionLimits>, now: number) {
+  return {
+    since: now - limits.idleMs,
+    born: now - limits.lifetimeMs,
+    stale: now - SESSION_TOUCH_MS,
+  };
+}
 
 /**
  * One numbered schema migration. Both backends keep a list of them, entry

@@ -1,7 +1,8 @@
 // A user's row as both repositories select it (USER_COLUMNS, from users as
-// u), and the User it stands for.
+// u), and the User it stands for; and the few columns a request made with a
+// session reads (SESSION_USER_COLUMNS), which leave the password out.
 
-import type { User } from "./contract.ts";
+import type { SessionUser, User } from "./contract.ts";
 
 export interface UserRecord {
   id: number;
@@ -39,3 +40,17 @@ export function toUser(record: UserRecord | undefined): User | undefined {
 
 export const USER_COLUMNS = `u.id, u.email, u.name, u.lastname, u.profileimg, u.maker, u.balance,
   u.ex1_setting, u.ex3_setting, u.ex5_setting, u.ex6_setting, u.password_salt, u.password_hash`;
+
+/** A session's user and when the session was last used, from sessions as s joined to users as u. */
+export interface SessionRecord {
+  id: number;
+  name: string;
+  balance: number;
+  usedAt: number;
+}
+
+export const SESSION_USER_COLUMNS = `u.id, u.name, u.balance, s.last_used_at AS "usedAt"`;
+
+export function toSessionUser(record: SessionRecord): SessionUser {
+  return { id: record.id, name: record.name, balance: record.balance };
+}

@@ -30,11 +30,12 @@ import {
   type RateCount,
   type RateHits,
   type Repository,
-  SESSION_TOUCH_MS,
+  type SessionUser,
   type Settings,
   type SignInFailureRow,
   type SignInFailures,
   type SignInWaits,
+  sessionBounds,
   sessionLimits,
   signInFailuresOf,
   type TransactionRow,
@@ -48,7 +49,14 @@ import {
   type RunMove,
   runAwaiting,
 } from "../ledger.ts";
-import { toUser, USER_COLUMNS, type UserRecord } from "../user-record.ts";
+import {
+  SESSION_USER_COLUMNS,
+  type SessionRecord,
+  toSessionUser,
+  toUser,
+  USER_COLUMNS,
+  type UserRecord,
+} from "../user-record.ts";
 import { PostgresAccountHistory } from "./account-history.ts";
 import { PostgresCandleStore } from "./candles.ts";
 import { orderValues, PostgresLedgerSteps } from "./ledger-steps.ts";
@@ -138,7 +146,7 @@ const BOOK_ORDER: Statement = {
 const USER_BY_SESSION: Statement = {
   // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
   name: "user-by-session",
-  text: `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
+  text: `SELECT ${SESSION_USER_COLUMNS}
     FROM sessions s JOIN users u ON u.id = s.user_id
     WHERE s.token_hash = $1 AND s.last_used_at >= $2 AND s.created_at >= $3`,
 };
@@ -325,21 +333,18 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async userBySession(tokenHash: Buffer, now = Date.now()): Promise<User | undefined> {
-    const record = await this.one<UserRecord & { session_used_at: number }>(USER_BY_SESSION, [
-      tokenHash,
-      now - this.sessions.idleMs,
-      now - this.sessions.lifetimeMs,
-    ]);
+  async userBySession(tokenHash: Buffer, now = Date.now()): Promise<SessionUser | undefined> {
+    const { since, born, stale } = sessionBounds(this.sessions, now);
+    const record = await this.one<SessionRecord>(USER_BY_SESSION, [tokenHash, since, born]);
+    if (!record) return undefined;
     // Written only when due, so that reading with a session costs no commit.
-    const stale = now - SESSION_TOUCH_MS;
-    if (record && record.session_used_at < stale) {
+    if (record.usedAt < stale) {
       await this.pool.query(
         "UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1 AND last_used_at < $3",
         [tokenHash, now, stale],
       );
     }
-    return toUser(record);
+    return toSessionUser(record);
   }
 
   async createUser(user: NewUser, on: Queryable = this.pool): Promise<number | undefined> {

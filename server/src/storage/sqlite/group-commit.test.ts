@@ -4,7 +4,7 @@ import { afterEach, expect, it } from "vitest";
 import { tempDir } from "../../testing/service.ts";
 import type { Order } from "../contract.ts";
 import { GroupCommit } from "./group-commit.ts";
-import { OrderWriter } from "./order-writer.ts";
+import { MAX_GROUP, OrderWriter } from "./order-writer.ts";
 import { SqliteRepository } from "./repository.ts";
 
 let temp: ReturnType<typeof tempDir>;
@@ -132,6 +132,33 @@ it("stores nothing of a group when one write ends the whole transaction, and fai
   ]);
   expect(db.prepare("SELECT count(*) FROM t").pluck().get()).toBe(0);
   db.close();
+});
+
+it("sends the writer thread one message per group: a turn's orders, then what gathered while it committed", async () => {
+  const { path, userId } = await openWithUser(1_000_000_000);
+  const writer = new OrderWriter(path);
+  const worker = writer.start();
+  const groups: number[] = [];
+  const post = worker.postMessage.bind(worker);
+  worker.postMessage = (message: { orders?: Order[] }) => {
+    if (message.orders) groups.push(message.orders.length);
+    post(message);
+  };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  const first = writer.submit(buy(userId, 1_000_000));
+  await turn();
+  // The first group is with the thread: these wait for its answer, then go as one.
+  const more = [1, 2, 3].map(() => writer.submit(buy(userId, 1_000_000)));
+  await Promise.all([first, ...more]);
+  // More than a group holds, in one turn.
+  const many = Array.from({ length: MAX_GROUP + 5 }, () => writer.submit(buy(userId, 200)));
+  const balances = await Promise.all(many);
+  expect(groups).toEqual([1, 3, MAX_GROUP, 5]);
+  // Every order was booked once, each answered with its own balance.
+  expect(balances.at(-1)).toBe(1_000_000_000 - 4_000_000 - 200 * (MAX_GROUP + 5));
+  expect(new Set(balances).size).toBe(MAX_GROUP + 5);
+  await writer.stop();
 });
 
 it("lets the process end once its thread holds no order", async () => {

@@ -28,11 +28,12 @@ import {
   type RateCount,
   type RateHits,
   type Repository,
-  SESSION_TOUCH_MS,
+  type SessionUser,
   type Settings,
   type SignInFailureRow,
   type SignInFailures,
   type SignInWaits,
+  sessionBounds,
   sessionLimits,
   signInFailuresOf,
   type TransactionRow,
@@ -47,7 +48,14 @@ import {
   runNow,
   Undo,
 } from "../ledger.ts";
-import { toUser, USER_COLUMNS, type UserRecord } from "../user-record.ts";
+import {
+  SESSION_USER_COLUMNS,
+  type SessionRecord,
+  toSessionUser,
+  toUser,
+  USER_COLUMNS,
+  type UserRecord,
+} from "../user-record.ts";
 import { SqliteAccountHistory } from "./account-history.ts";
 import { SqliteCandleStore } from "./candles.ts";
 import { GroupCommit } from "./group-commit.ts";
@@ -137,13 +145,15 @@ export class SqliteRepository implements Repository {
          ORDER BY u.email_key IS NULL DESC LIMIT 1`,
       ),
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
+      // Bound by position: a read that every request makes skips the
+      // matching of names.
       userBySession: db.prepare(
-        `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
+        `SELECT ${SESSION_USER_COLUMNS}
          FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = @hash AND s.last_used_at >= @since AND s.created_at >= @born`,
+         WHERE s.token_hash = ? AND s.last_used_at >= ? AND s.created_at >= ?`,
       ),
       touchSession: db.prepare(
-        "UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @stale",
+        "UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?",
       ),
       deleteExpiredSessions: db.prepare(
         "DELETE FROM sessions WHERE user_id = @userId AND (last_used_at < @since OR created_at < @born)",
@@ -332,20 +342,17 @@ export class SqliteRepository implements Repository {
     return toUser(this.statements.userById.get(id) as UserRecord | undefined);
   }
 
-  async userBySession(tokenHash: Buffer, now = Date.now()): Promise<User | undefined> {
-    const record = this.statements.userBySession.get({
-      hash: tokenHash,
-      since: now - this.sessions.idleMs,
-      born: now - this.sessions.lifetimeMs,
-    }) as (UserRecord & { session_used_at: number }) | undefined;
+  async userBySession(tokenHash: Buffer, now = Date.now()): Promise<SessionUser | undefined> {
+    const { since, born, stale } = sessionBounds(this.sessions, now);
+    const record = this.statements.userBySession.get(tokenHash, since, born) as
+      | SessionRecord
+      | undefined;
+    if (!record) return undefined;
     // Written only when due: an update takes the write lock even when it
     // changes nothing, and every request would then wait for the order
     // writer's commit to reach the disk.
-    const stale = now - SESSION_TOUCH_MS;
-    if (record && record.session_used_at < stale) {
-      this.statements.touchSession.run({ hash: tokenHash, now, stale });
-    }
-    return toUser(record);
+    if (record.usedAt < stale) this.statements.touchSession.run(now, tokenHash, stale);
+    return toSessionUser(record);
   }
 
   async createUserWithSession(user: NewUser, tokenHash: Buffer): Promise<number | undefined> {
@@ -464,10 +471,25 @@ export class SqliteRepository implements Repository {
     }
   }
 
+  /**
+   * `submitOrder`'s booking inside a transaction the caller holds (a group
+   * commit's savepoint): the new balance, undefined when refused with
+   * nothing changed; Undo, which the savepoint rolls back, when refused after
+   * a change.
+   */
+  bookNow(order: Order): number | undefined {
+    return runNow(bookOrder(this.steps, order, this.ordersPerMinute));
+  }
+
   /** Booked in the next group commit: settles once the order (or its refusal) is decided and, when booked, on disk. */
   submitOrder(order: Order): Promise<number | undefined> {
     if (this.writer) return this.writer.submit(order);
-    return this.commits.book(() => this.placeOrder(order));
+    return this.commits
+      .book(() => this.bookNow(order))
+      .catch((error: unknown) => {
+        if (error instanceof Undo) return undefined;
+        throw error;
+      });
   }
 
   async holdings(userId: number): Promise<HoldingRow[]> {
