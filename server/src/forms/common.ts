@@ -75,13 +75,18 @@ export function field(form: unknown, name: string, maxLength: number): string | 
   return typeof value === "string" && value.length <= maxLength ? value : undefined;
 }
 
+/** A session text as the database keys it; undefined for a text that cannot be a session. */
+export function sessionKey(session: string | undefined): Buffer | undefined {
+  return session !== undefined && SESSION_FORM.test(session) ? sha256(session) : undefined;
+}
+
 /** The user a session text belongs to; texts that cannot be a session are not looked up. */
 export async function sessionUser(
   repository: Repository,
   session: string | undefined,
 ): Promise<SessionUser | undefined> {
-  if (session === undefined || !SESSION_FORM.test(session)) return undefined;
-  return repository.userBySession(sha256(session));
+  const key = sessionKey(session);
+  return key && repository.userBySession(key);
 }
 
 export type Handler = (

@@ -70,6 +70,16 @@ export interface Order {
   now: number;
 }
 
+/** An order as a request hands it in: for the user its session names. */
+export type SessionOrder = Omit<Order, "userId">;
+
+/**
+ * What booking a session's order came to: `known` false when the session
+ * names no user (nothing was booked); else the new balance, or undefined
+ * when the order was refused.
+ */
+export type SessionOrderAnswer = { known: false } | { known: true; balance: number | undefined };
+
 /** A demo account with the orders it has placed (each booked or refused as any order). */
 export interface DemoUser {
   user: NewUser;
@@ -276,6 +286,13 @@ export interface Repository {
    * order was refused and nothing changed.
    */
   submitOrder(order: Order): Promise<number | undefined>;
+  /**
+   * `submitOrder` for the user the session names, checked (and its use
+   * renewed) as `userBySession` does at the order's time, in as few trips
+   * to the database as the backend can: PostgreSQL checks and books in one
+   * statement.
+   */
+  submitSessionOrder(tokenHash: Buffer, order: SessionOrder): Promise<SessionOrderAnswer>;
   /** Every holding of the user, sold-out ones (at 0) included. */
   holdings(userId: number): Promise<HoldingRow[]>;
   /** The newest `limit` orders, newest first. */

@@ -11,7 +11,7 @@ import {
   testDatabase,
   testUser,
 } from "../testing/service.ts";
-import { DemoAccountTaken, type Order, type Repository } from "./contract.ts";
+import { DemoAccountTaken, type OpenOptions, type Order, type Repository } from "./contract.ts";
 import { locatorOf, openRepository } from "./open.ts";
 
 const temp = tempDir();
@@ -21,7 +21,7 @@ afterEach(async () => {
   for (const close of closes.splice(0)) await close();
 });
 
-async function open(options: { ordersPerMinute?: number } = {}): Promise<Repository> {
+async function open(options: OpenOptions = {}): Promise<Repository> {
   const opened = await openTestRepository(temp.dir, options);
   closes.push(opened.close);
   return opened.repository;
@@ -312,6 +312,41 @@ describe("sessions", () => {
     await repository.createSession(id, token, 0);
     expect((await repository.userBySession(token, 30 * 86_400_000))?.id).toBe(id);
     expect(await repository.userBySession(token, 30 * 86_400_000 + 1)).toBeUndefined();
+  });
+});
+
+describe("an order for a session", () => {
+  const HOUR = 3_600_000;
+  const now = 100 * 86_400_000;
+
+  it.each([
+    // [case, the session started (and was last used) this long before the order, coins sold, answer]
+    ["booked for the session's user", 0.2 * HOUR, 10, { known: true, balance: 910 }],
+    ["refused after its first change", 0.2 * HOUR, 51, { known: true, balance: undefined }],
+    ["booked, its use written anew", 2.5 * HOUR, 10, { known: true, balance: 910 }],
+    [
+      "refused, its use written anew all the same",
+      2.5 * HOUR,
+      51,
+      { known: true, balance: undefined },
+    ],
+    ["not booked for a session past its idle limit", 4 * HOUR, 10, { known: false }],
+    ["not booked for an unknown session", undefined, 10, { known: false }],
+  ] as const)("is %s", async (_case, age, sold, answer) => {
+    const repository = await open({ sessionIdleMs: 3 * HOUR });
+    const id = await account(repository, 1_000);
+    await repository.submitOrder(order(id, "buy", 50, 100));
+    const token = Buffer.alloc(32, 7);
+    if (age !== undefined) await repository.createSession(id, token, now - age);
+    const { userId: _, ...sell } = order(id, "sell", sold, 10, now);
+    expect(await repository.submitSessionOrder(token, sell)).toEqual(answer);
+    expect(await btcHeld(repository, id)).toBe(answer.known && answer.balance ? 40 : 50);
+    // A use older than an hour is written anew, so the session is still
+    // good three hours after the order only when it was.
+    const renewed = age !== undefined && age > HOUR && age < 3 * HOUR;
+    expect((await repository.userBySession(token, now + 2.9 * HOUR))?.id).toBe(
+      renewed ? id : undefined,
+    );
   });
 });
 

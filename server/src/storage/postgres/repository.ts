@@ -30,6 +30,8 @@ import {
   type RateCount,
   type RateHits,
   type Repository,
+  type SessionOrder,
+  type SessionOrderAnswer,
   type SessionUser,
   type Settings,
   type SignInFailureRow,
@@ -83,6 +85,18 @@ const REFUSED = "PT001";
 const RETRYABLE = new Set(["40001", "40P01"]);
 const ATTEMPTS = 5;
 
+/** `attempt`'s answer, run again (a few times) when PostgreSQL asks for a retry. */
+async function retried<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let count = 1; ; count++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (count >= ATTEMPTS || !code || !RETRYABLE.has(code)) throw error;
+    }
+  }
+}
+
 function userValues(user: NewUser): unknown[] {
   const [ex1, ex3, ex5, ex6] = user.settings ?? ALL_OFF;
   return [
@@ -132,6 +146,17 @@ function bookingValues(order: Order, ordersPerMinute: number | undefined): unkno
   ];
 }
 
+/** book_session_order's values: the session's bounds, then book_order's values after its user. */
+function sessionBookingValues(
+  tokenHash: Buffer,
+  bounds: { since: number; born: number; stale: number },
+  order: SessionOrder,
+  ordersPerMinute: number | undefined,
+): unknown[] {
+  const [, ...booking] = bookingValues({ userId: 0, ...order }, ordersPerMinute);
+  return [tokenHash, bounds.since, bounds.born, bounds.stale, ...booking];
+}
+
 /** A statement that every request runs, prepared once per connection. */
 interface Statement {
   name: string;
@@ -142,6 +167,12 @@ const BOOK_ORDER: Statement = {
   // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
   name: "book-order",
   text: "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS balance",
+};
+const BOOK_SESSION_ORDER: Statement = {
+  // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
+  name: "book-session-order",
+  text: `SELECT session_known, balance FROM book_session_order(
+    $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
 };
 const USER_BY_SESSION: Statement = {
   // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
@@ -406,15 +437,33 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async submitOrder(order: Order): Promise<number | undefined> {
-    for (let attempt = 1; ; attempt++) {
+  submitOrder(order: Order): Promise<number | undefined> {
+    return retried(() => this.book(order, this.pool));
+  }
+
+  /** One round trip: book_session_order checks the session and books in one statement. */
+  submitSessionOrder(tokenHash: Buffer, order: SessionOrder): Promise<SessionOrderAnswer> {
+    const values = sessionBookingValues(
+      tokenHash,
+      sessionBounds(this.sessions, order.now),
+      order,
+      this.ordersPerMinute,
+    );
+    return retried(async () => {
       try {
-        return await this.book(order, this.pool);
+        const row = await this.one<{ session_known: boolean; balance: number | null }>(
+          BOOK_SESSION_ORDER,
+          values,
+        );
+        if (!row?.session_known) return { known: false };
+        return { known: true, balance: row.balance ?? undefined };
       } catch (error) {
-        const code = (error as { code?: string }).code;
-        if (attempt >= ATTEMPTS || !code || !RETRYABLE.has(code)) throw error;
+        // Raised by book_order only once the session was found.
+        if ((error as { code?: string }).code === REFUSED)
+          return { known: true, balance: undefined };
+        throw error;
       }
-    }
+    });
   }
 
   /** Books one order on `on`; undefined when refused. */

@@ -28,6 +28,8 @@ import {
   type RateCount,
   type RateHits,
   type Repository,
+  type SessionOrder,
+  type SessionOrderAnswer,
   type SessionUser,
   type Settings,
   type SignInFailureRow,
@@ -490,6 +492,13 @@ export class SqliteRepository implements Repository {
         if (error instanceof Undo) return undefined;
         throw error;
       });
+  }
+
+  async submitSessionOrder(tokenHash: Buffer, order: SessionOrder): Promise<SessionOrderAnswer> {
+    // The look-up is a read on this thread: no trip to save.
+    const user = await this.userBySession(tokenHash, order.now);
+    if (!user) return { known: false };
+    return { known: true, balance: await this.submitOrder({ ...order, userId: user.id }) };
   }
 
   async holdings(userId: number): Promise<HoldingRow[]> {
