@@ -300,9 +300,11 @@ export interface Repository {
   holdingsByCoin(userId: number): Promise<Record<Coin, number>>;
   /**
    * Every user's display name, balance and coins per kind, as one JSON record
-   * text each, with an empty `relation`, in the order users joined.
+   * text each, with an empty `relation`, in the order users joined: in pages
+   * of at most `pageSize`, each read as it is asked for, so that no one holds
+   * every record at once (a million of them are hundreds of megabytes).
    */
-  leaderboardRecords(): Promise<[id: number, record: string][]>;
+  leaderboardRecords(pageSize?: number): AsyncIterable<[id: number, record: string][]>;
   /**
    * Sets a new balance from the prize wheel when it is not below the stored
    * one and the increase stays within the caps: per request, per day, and
@@ -388,6 +390,9 @@ export interface OpenOptions {
   poolSize?: number;
   statementTimeoutMs?: number;
 }
+
+/** The leaderboard's records read at a time, where the caller names no page size. */
+export const LEADERBOARD_PAGE = 10_000;
 
 /** How long sessions last and how many one account keeps, where the options say nothing. */
 export function sessionLimits(options: OpenOptions) {

@@ -166,6 +166,12 @@ describe("rate counters", () => {
 });
 
 describe("the leaderboard's records", () => {
+  const pagesOf = async (repository: Repository, size?: number) => {
+    const pages = [];
+    for await (const page of repository.leaderboardRecords(size)) pages.push(page);
+    return pages;
+  };
+
   it("give the name, the balance and each coin summed over exchanges, in whole units", async () => {
     const repository = await open();
     const alone = await account(repository, 2_500_000);
@@ -181,7 +187,7 @@ describe("the leaderboard's records", () => {
     await buy("eth", 250_000_000);
     await buy("ltc", 25_000_000);
     await buy("bch", 400_000_000);
-    const records = new Map(await repository.leaderboardRecords());
+    const records = new Map((await pagesOf(repository)).flat());
     expect(JSON.parse(records.get(id!)!)).toEqual({
       username: "Ann Lee",
       balance: 5,
@@ -196,6 +202,20 @@ describe("the leaderboard's records", () => {
       balance: 2.5,
       btc: 0,
     });
+  });
+  it("come in pages of the size asked for, every user once, in the order users joined", async () => {
+    const repository = await open();
+    const ids = [];
+    for (let index = 0; index < 5; index++) ids.push(await account(repository, 1_000_000));
+    for (const [size, lengths] of [
+      [2, [2, 2, 1]],
+      [5, [5]],
+      [6, [5]],
+    ] as const) {
+      const pages = await pagesOf(repository, size);
+      expect([size, pages.map((page) => page.length)]).toEqual([size, lengths]);
+      expect(pages.flat().map(([id]) => id)).toEqual(ids);
+    }
   });
 });
 

@@ -24,6 +24,7 @@ import {
   type DemoUser,
   type ExclusiveLease,
   type HoldingRow,
+  LEADERBOARD_PAGE,
   type NewUser,
   type OpenOptions,
   type Order,
@@ -508,27 +509,36 @@ export class PostgresRepository implements Repository {
     return coinTotals(rows);
   }
 
-  async leaderboardRecords(): Promise<[id: number, record: string][]> {
-    // The records are written here rather than by the database, so that
-    // their numbers are JavaScript's own texts of the same divisions.
-    const { rows } = await this.pool.query<[number, string, string, number, ...number[]]>({
-      text: `SELECT u.id, u.name, u.lastname, u.balance,
-          coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'btc'), 0)::bigint,
-          coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'eth'), 0)::bigint,
-          coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'ltc'), 0)::bigint,
-          coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'bch'), 0)::bigint
-        FROM users u LEFT JOIN holdings h ON h.user_id = u.id
-        GROUP BY u.id ORDER BY u.id`,
-      rowMode: "array",
-    });
+  /** Page after page by id, each a query of its own, so that no connection is held between them. */
+  async *leaderboardRecords(pageSize = LEADERBOARD_PAGE) {
     const moneyScale = 10 ** MONEY_DIGITS;
     const coinScale = 10 ** COIN_DIGITS;
-    return rows.map(([id, name, lastname, balance, btc, eth, ltc, bch]) => [
-      id,
-      `{"username":${JSON.stringify(lastname === "" ? name : `${name} ${lastname}`)}` +
-        `,"balance":${balance / moneyScale},"btc":${btc! / coinScale},"eth":${eth! / coinScale}` +
-        `,"ltc":${ltc! / coinScale},"bch":${bch! / coinScale},"relation":""}`,
-    ]);
+    for (let after = 0; ; ) {
+      // The records are written here rather than by the database, so that
+      // their numbers are JavaScript's own texts of the same divisions.
+      const { rows } = await this.pool.query<[number, string, string, number, ...number[]]>({
+        text: `SELECT u.id, u.name, u.lastname, u.balance, h.btc, h.eth, h.ltc, h.bch
+          FROM users u CROSS JOIN LATERAL (SELECT
+            coalesce(sum(amount) FILTER (WHERE crypto = 'btc'), 0)::bigint AS btc,
+            coalesce(sum(amount) FILTER (WHERE crypto = 'eth'), 0)::bigint AS eth,
+            coalesce(sum(amount) FILTER (WHERE crypto = 'ltc'), 0)::bigint AS ltc,
+            coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0)::bigint AS bch
+            FROM holdings WHERE user_id = u.id) h
+          WHERE u.id > $1 ORDER BY u.id LIMIT $2`,
+        values: [after, pageSize],
+        rowMode: "array",
+      });
+      if (rows.length > 0) {
+        yield rows.map(([id, name, lastname, balance, btc, eth, ltc, bch]): [number, string] => [
+          id,
+          `{"username":${JSON.stringify(lastname === "" ? name : `${name} ${lastname}`)}` +
+            `,"balance":${balance / moneyScale},"btc":${btc! / coinScale},"eth":${eth! / coinScale}` +
+            `,"ltc":${ltc! / coinScale},"bch":${bch! / coinScale},"relation":""}`,
+        ]);
+      }
+      if (rows.length < pageSize) return;
+      after = rows.at(-1)![0];
+    }
   }
 
   cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {

@@ -22,6 +22,7 @@ import {
   type DemoUser,
   type ExclusiveLease,
   type HoldingRow,
+  LEADERBOARD_PAGE,
   type NewUser,
   type OpenOptions,
   type Order,
@@ -241,7 +242,7 @@ export class SqliteRepository implements Repository {
                    || ',"bch":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
                  FROM holdings WHERE user_id = u.id)
              || ',"relation":""}'
-           FROM users u ORDER BY u.id`,
+           FROM users u WHERE u.id > @after ORDER BY u.id LIMIT @limit`,
         )
         .raw(),
       ledger: db.prepare(
@@ -515,12 +516,24 @@ export class SqliteRepository implements Repository {
     );
   }
 
-  async leaderboardRecords(): Promise<[id: number, record: string][]> {
-    return this.statements.leaderboardRecords.all({
-      // Bound as reals, so that the divisions keep their decimals.
-      moneyScale: 10 ** MONEY_DIGITS,
-      coinScale: 10 ** COIN_DIGITS,
-    }) as [number, string][];
+  /**
+   * Each page is a statement of its own, from the id the last one ended at,
+   * so that nothing holds the connection between pages: a statement left
+   * iterating would refuse every other query on it.
+   */
+  async *leaderboardRecords(pageSize = LEADERBOARD_PAGE) {
+    for (let after = 0; ; ) {
+      const page = this.statements.leaderboardRecords.all({
+        // Bound as reals, so that the divisions keep their decimals.
+        moneyScale: 10 ** MONEY_DIGITS,
+        coinScale: 10 ** COIN_DIGITS,
+        after,
+        limit: pageSize,
+      }) as [id: number, record: string][];
+      if (page.length > 0) yield page;
+      if (page.length < pageSize) return;
+      after = page.at(-1)![0];
+    }
   }
 
   cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {
