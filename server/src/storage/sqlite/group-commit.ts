@@ -13,25 +13,35 @@ import type Database from "better-sqlite3";
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /**
+ * Runs every work in a savepoint of its own, inside the transaction the
+ * caller holds, and gives each one's outcome. Throws when a failure ends the
+ * whole transaction.
+ */
+export function eachInSavepoint<T>(
+  db: Database.Database,
+  works: readonly (() => T)[],
+): Outcome<T>[] {
+  const outcomes: Outcome<T>[] = [];
+  for (const work of works) {
+    try {
+      outcomes.push({ ok: true, value: db.transaction(work)() });
+    } catch (error) {
+      // Some failures (a full disk, an I/O error) end the whole
+      // transaction: then nothing of this group is stored.
+      if (!db.inTransaction) throw error;
+      outcomes.push({ ok: false, error });
+    }
+  }
+  return outcomes;
+}
+
+/**
  * Runs every work in one transaction, each in a savepoint of its own, and
  * gives each one's outcome once the transaction is committed. Throws, with
  * nothing of the group stored, when a failure ends the whole transaction.
  */
 export function commitGroup<T>(db: Database.Database, works: readonly (() => T)[]): Outcome<T>[] {
-  const outcomes: Outcome<T>[] = [];
-  db.transaction(() => {
-    for (const work of works) {
-      try {
-        outcomes.push({ ok: true, value: db.transaction(work)() });
-      } catch (error) {
-        // Some failures (a full disk, an I/O error) end the whole
-        // transaction: then nothing of this group is stored.
-        if (!db.inTransaction) throw error;
-        outcomes.push({ ok: false, error });
-      }
-    }
-  }).immediate();
-  return outcomes;
+  return db.transaction(() => eachInSavepoint(db, works)).immediate();
 }
 
 interface Pending {

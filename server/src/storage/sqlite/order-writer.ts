@@ -10,8 +10,8 @@
 // and the next order starts a new one.
 
 import { Worker } from "node:worker_threads";
-import type { Order } from "../contract.ts";
-import type { WriterAnswer, WriterRequest } from "./order-writer-worker.ts";
+import type { OpenOptions, Order, SessionOrder, SessionOrderAnswer } from "../contract.ts";
+import type { WriterAnswer, WriterOrder, WriterRequest } from "./order-writer-worker.ts";
 
 /** The most orders in one group: a bound on one transaction's time and one message's size. */
 export const MAX_GROUP = 1000;
@@ -24,8 +24,9 @@ export const MAX_GROUP = 1000;
 export const ANSWERS_PER_TURN = 8;
 
 interface Pending {
-  order: Order;
-  resolve: (balance: number | undefined) => void;
+  entry: WriterOrder;
+  /** The new balance, null when refused, false when the session names no user. */
+  resolve: (answer: number | null | false) => void;
   reject: (error: Error) => void;
 }
 
@@ -45,7 +46,11 @@ export class OrderWriter {
 
   constructor(
     private readonly dbPath: string,
-    private readonly options: { ordersPerMinute?: number } = {},
+    /** The options the writer's own connection is opened with. */
+    private readonly options: Pick<
+      OpenOptions,
+      "ordersPerMinute" | "sessionIdleMs" | "sessionLifetimeMs"
+    > = {},
   ) {}
 
   /** The writer thread, started when first needed. */
@@ -88,14 +93,24 @@ export class OrderWriter {
   }
 
   submit(order: Order): Promise<number | undefined> {
+    return this.hand({ order }).then((answer) => (typeof answer === "number" ? answer : undefined));
+  }
+
+  /** An order for the user the session names, looked up by the writer in the order's group. */
+  async submitForSession(tokenHash: Buffer, order: SessionOrder): Promise<SessionOrderAnswer> {
+    const answer = await this.hand({ session: tokenHash, order });
+    return answer === false ? { known: false } : { known: true, balance: answer ?? undefined };
+  }
+
+  private hand(entry: WriterOrder): Promise<number | null | false> {
     const thread = this.current();
     thread.worker.ref();
     return new Promise((resolve, reject) => {
       thread.queued.push({
-        order,
-        resolve: (balance) => {
+        entry,
+        resolve: (answer) => {
           this.idle();
-          resolve(balance);
+          resolve(answer);
         },
         reject: (error) => {
           this.idle();
@@ -133,7 +148,7 @@ export class OrderWriter {
     const group = thread.queued.splice(0, MAX_GROUP);
     thread.sent.push(group);
     thread.worker.postMessage({
-      orders: group.map((pending) => pending.order),
+      orders: group.map((pending) => pending.entry),
     } satisfies WriterRequest);
   }
 
@@ -145,9 +160,9 @@ export class OrderWriter {
       for (; at < end; at++) {
         const pending = group[at]!;
         const answer = answers[at];
-        if (typeof answer === "number") pending.resolve(answer);
-        else if (answer === null) pending.resolve(undefined);
-        else {
+        if (typeof answer === "number" || answer === null || answer === false) {
+          pending.resolve(answer);
+        } else {
           const { message, code } = answer?.error ?? { message: "no answer from the order writer" };
           pending.reject(Object.assign(new Error(message), { code }));
         }

@@ -310,7 +310,12 @@ export class SqliteRepository implements Repository {
    */
   useOrderWriter(): void {
     if (this.writer || this.db.memory) return;
-    this.writer = new OrderWriter(this.db.name, { ordersPerMinute: this.ordersPerMinute });
+    // The writer looks sessions up too, by the same limits.
+    this.writer = new OrderWriter(this.db.name, {
+      ordersPerMinute: this.ordersPerMinute,
+      sessionIdleMs: this.sessions.idleMs,
+      sessionLifetimeMs: this.sessions.lifetimeMs,
+    });
   }
 
   /**
@@ -346,6 +351,11 @@ export class SqliteRepository implements Repository {
   }
 
   async userBySession(tokenHash: Buffer, now = Date.now()): Promise<SessionUser | undefined> {
+    return this.sessionUserNow(tokenHash, now);
+  }
+
+  /** `userBySession` at once, on this connection (the order writer's thread calls it in its groups). */
+  sessionUserNow(tokenHash: Buffer, now: number): SessionUser | undefined {
     const { since, born, stale } = sessionBounds(this.sessions, now);
     const record = this.statements.userBySession.get(tokenHash, since, born) as
       | SessionRecord
@@ -495,9 +505,13 @@ export class SqliteRepository implements Repository {
       });
   }
 
+  /**
+   * On the order writer's thread the session is looked up with the group
+   * that books the order, which spares this thread the look-up.
+   */
   async submitSessionOrder(tokenHash: Buffer, order: SessionOrder): Promise<SessionOrderAnswer> {
-    // The look-up is a read on this thread: no trip to save.
-    const user = await this.userBySession(tokenHash, order.now);
+    if (this.writer) return this.writer.submitForSession(tokenHash, order);
+    const user = this.sessionUserNow(tokenHash, order.now);
     if (!user) return { known: false };
     return { known: true, balance: await this.submitOrder({ ...order, userId: user.id }) };
   }
