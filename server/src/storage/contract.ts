@@ -299,6 +299,15 @@ export interface Repository {
   transactions(userId: number, limit: number): Promise<TransactionRow[]>;
   holdingsByCoin(userId: number): Promise<Record<Coin, number>>;
   /**
+   * The session's user, as `userBySession` finds it (a use renews it), and
+   * the user's `holdingsByCoin`, read together: the cheapest read with a
+   * session makes one trip to the database.
+   */
+  holdingsByCoinOfSession(
+    tokenHash: Buffer,
+    now?: number,
+  ): Promise<{ user: SessionUser; coins: Record<Coin, number> } | undefined>;
+  /**
    * Every user's display name, balance and coins per kind, as one JSON record
    * text each, with an empty `relation`, in the order users joined: in pages
    * of at most `pageSize`, each read as it is asked for, so that no one holds

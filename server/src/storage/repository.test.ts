@@ -414,6 +414,39 @@ describe("holdings by coin", () => {
     );
     expect(await opened.repository.holdingsByCoin(id)).toEqual({ btc: 0, eth: 7, ltc: 0, bch: 0 });
   });
+
+  it("come with the session's user when read by session, or not at all for a session it does not know", async () => {
+    const HOUR = 3_600_000;
+    const now = 10 * HOUR;
+    const opened = await openTestRepository(temp.dir, { sessionIdleMs: 3 * HOUR });
+    closes.push(opened.close);
+    const { repository } = opened;
+    const [rich, poor] = [await account(repository, 5), await account(repository, 0)];
+    await opened.database.sql(
+      `INSERT INTO holdings (user_id, platform, crypto, amount)
+       VALUES (?, 'gdax', 'doge', 5), (?, 'gdax', 'eth', 7), (?, 'hitbtc', 'eth', 1)`,
+      rich,
+      rich,
+      rich,
+    );
+    const tokens = [1, 2, 3].map((fill) => Buffer.alloc(32, fill)) as [Buffer, Buffer, Buffer];
+    // The first used a while ago (its use is written anew), the second just now.
+    await repository.createSession(rich, tokens[0], now - 2 * HOUR);
+    await repository.createSession(poor, tokens[1], now);
+    expect(await repository.holdingsByCoinOfSession(tokens[0], now)).toEqual({
+      user: { id: rich, name: "Ann", balance: 5 },
+      coins: { btc: 0, eth: 8, ltc: 0, bch: 0 },
+    });
+    // Nothing held at all.
+    expect(await repository.holdingsByCoinOfSession(tokens[1], now)).toEqual({
+      user: { id: poor, name: "Ann", balance: 0 },
+      coins: { btc: 0, eth: 0, ltc: 0, bch: 0 },
+    });
+    expect(await repository.holdingsByCoinOfSession(tokens[2], now)).toBeUndefined();
+    expect((await repository.holdingsByCoinOfSession(tokens[0], now + 2.9 * HOUR))?.user.id).toBe(
+      rich,
+    );
+  });
 });
 
 // PostgreSQL may refuse a transaction for running into another; those are

@@ -54,3 +54,18 @@ export const SESSION_USER_COLUMNS = `u.id, u.name, u.balance, s.last_used_at AS 
 export function toSessionUser(record: SessionRecord): SessionUser {
   return { id: record.id, name: record.name, balance: record.balance };
 }
+
+/**
+ * A session's user with the user's coins summed per kind, from sessions as s
+ * joined to users as u and to holdings as h: one row per coin held (a coin of
+ * null when none is), each with the session's user.
+ */
+export function sessionHoldingsQuery(placeholders: [string, string, string], sum: string): string {
+  const [hash, since, born] = placeholders;
+  return `SELECT ${SESSION_USER_COLUMNS}, h.crypto, ${sum} AS amount
+    FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN holdings h ON h.user_id = u.id
+    WHERE s.token_hash = ${hash} AND s.last_used_at >= ${since} AND s.created_at >= ${born}
+    GROUP BY s.token_hash, u.id, h.crypto`;
+}
+
+export type SessionHoldingRecord = SessionRecord & { crypto: string | null; amount: number | null };

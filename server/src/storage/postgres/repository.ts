@@ -54,7 +54,9 @@ import {
 } from "../ledger.ts";
 import {
   SESSION_USER_COLUMNS,
+  type SessionHoldingRecord,
   type SessionRecord,
+  sessionHoldingsQuery,
   toSessionUser,
   toUser,
   USER_COLUMNS,
@@ -174,6 +176,11 @@ const BOOK_SESSION_ORDER: Statement = {
   name: "book-session-order",
   text: `SELECT session_known, balance FROM book_session_order(
     $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
+};
+const SESSION_HOLDINGS: Statement = {
+  // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
+  name: "session-holdings",
+  text: sessionHoldingsQuery(["$1", "$2", "$3"], "sum(h.amount)::bigint"),
 };
 const USER_BY_SESSION: Statement = {
   // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
@@ -368,7 +375,24 @@ export class PostgresRepository implements Repository {
   async userBySession(tokenHash: Buffer, now = Date.now()): Promise<SessionUser | undefined> {
     const { since, born, stale } = sessionBounds(this.sessions, now);
     const record = await this.one<SessionRecord>(USER_BY_SESSION, [tokenHash, since, born]);
+    return record && this.sessionUsed(record, tokenHash, now, stale);
+  }
+
+  async holdingsByCoinOfSession(tokenHash: Buffer, now = Date.now()) {
+    const { since, born, stale } = sessionBounds(this.sessions, now);
+    const { rows } = await this.pool.query<SessionHoldingRecord>({
+      ...SESSION_HOLDINGS,
+      values: [tokenHash, since, born],
+    });
+    const record = rows[0];
     if (!record) return undefined;
+    // A row without a coin (nothing held) is no coin the service trades.
+    const coins = coinTotals(rows as { crypto: string; amount: number }[]);
+    return { user: await this.sessionUsed(record, tokenHash, now, stale), coins };
+  }
+
+  /** The session's user, its use written anew when stale. */
+  private async sessionUsed(record: SessionRecord, tokenHash: Buffer, now: number, stale: number) {
     // Written only when due, so that reading with a session costs no commit.
     if (record.usedAt < stale) {
       await this.pool.query(

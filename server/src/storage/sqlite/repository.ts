@@ -53,7 +53,9 @@ import {
 } from "../ledger.ts";
 import {
   SESSION_USER_COLUMNS,
+  type SessionHoldingRecord,
   type SessionRecord,
+  sessionHoldingsQuery,
   toSessionUser,
   toUser,
   USER_COLUMNS,
@@ -155,6 +157,7 @@ export class SqliteRepository implements Repository {
          FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.last_used_at >= ? AND s.created_at >= ?`,
       ),
+      sessionHoldings: db.prepare(sessionHoldingsQuery(["?", "?", "?"], "sum(h.amount)")),
       touchSession: db.prepare(
         "UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?",
       ),
@@ -360,7 +363,25 @@ export class SqliteRepository implements Repository {
     const record = this.statements.userBySession.get(tokenHash, since, born) as
       | SessionRecord
       | undefined;
+    return record && this.sessionUsed(record, tokenHash, now, stale);
+  }
+
+  async holdingsByCoinOfSession(tokenHash: Buffer, now = Date.now()) {
+    const { since, born, stale } = sessionBounds(this.sessions, now);
+    const rows = this.statements.sessionHoldings.all(
+      tokenHash,
+      since,
+      born,
+    ) as SessionHoldingRecord[];
+    const record = rows[0];
     if (!record) return undefined;
+    // A row without a coin (nothing held) is no coin the service trades.
+    const coins = coinTotals(rows as { crypto: string; amount: number }[]);
+    return { user: this.sessionUsed(record, tokenHash, now, stale), coins };
+  }
+
+  /** The session's user, its use written anew when stale. */
+  private sessionUsed(record: SessionRecord, tokenHash: Buffer, now: number, stale: number) {
     // Written only when due: an update takes the write lock even when it
     // changes nothing, and every request would then wait for the order
     // writer's commit to reach the disk.
