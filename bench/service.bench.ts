@@ -164,7 +164,7 @@ export default async function run(): Promise<BenchFigure[]> {
       // them: as fast as answered until half of each second's rate is spent.
       const readsAlone = await probe(SECONDS * 1000);
       const half = Math.round(ordersPerSecond / 2);
-      const [, readsWhileOrdering] = await Promise.all([
+      const [paced, readsWhileOrdering] = await Promise.all([
         pacedLoad({
           url: base + buyPath,
           bodies: buy.bodies,
@@ -173,6 +173,7 @@ export default async function run(): Promise<BenchFigure[]> {
         }),
         probe(SECONDS * 1000),
       ]);
+      if (paced.failed > 0) console.log(`${paced.failed} of the paced orders failed`);
       const [, readsWhileBursting] = await Promise.all([
         load(base, { ...buy, rate: half }),
         probe(SECONDS * 1000),
