@@ -15,13 +15,6 @@ import type { WriterAnswer, WriterOrder, WriterRequest } from "./order-writer-wo
 
 /** The most orders in one group: a bound on one transaction's time and one message's size. */
 export const MAX_GROUP = 1000;
-/**
- * Answers handed back per turn of the event loop. A committed group's
- * answers all at once make one long stretch of replies, and their clients'
- * next orders then arrive together as another: a read arriving meanwhile
- * waits behind both. A few per turn let it in between.
- */
-export const ANSWERS_PER_TURN = 8;
 
 interface Pending {
   entry: WriterOrder;
@@ -152,24 +145,21 @@ export class OrderWriter {
     } satisfies WriterRequest);
   }
 
-  /** Settles a committed group's orders, ANSWERS_PER_TURN in each turn of the event loop. */
+  /**
+   * Settles a committed group's orders. All in one turn: handing them out a
+   * few per turn, so that a read could come in between, made no difference
+   * to the reads' latency beside orders at half their rate.
+   */
   private answer(group: Pending[], answers: WriterAnswer): void {
-    let at = 0;
-    const next = () => {
-      const end = Math.min(at + ANSWERS_PER_TURN, group.length);
-      for (; at < end; at++) {
-        const pending = group[at]!;
-        const answer = answers[at];
-        if (typeof answer === "number" || answer === null || answer === false) {
-          pending.resolve(answer);
-        } else {
-          const { message, code } = answer?.error ?? { message: "no answer from the order writer" };
-          pending.reject(Object.assign(new Error(message), { code }));
-        }
+    group.forEach((pending, index) => {
+      const answer = answers[index];
+      if (typeof answer === "number" || answer === null || answer === false) {
+        pending.resolve(answer);
+      } else {
+        const { message, code } = answer?.error ?? { message: "no answer from the order writer" };
+        pending.reject(Object.assign(new Error(message), { code }));
       }
-      if (at < group.length) setImmediate(next);
-    };
-    next();
+    });
   }
 
   // A writer with no order in hand never keeps the process alive.
