@@ -51,6 +51,12 @@ const refused = (reason: string): Outcome => ({
   headers: { [REFUSAL_REASON_HEADER]: reason },
 });
 
+/** A session the service does not know answers 401, which signs the app out. */
+const ended = (session: string | undefined): Outcome => ({
+  ...sessionEnded("text", session),
+  headers: refused(REASONS.session).headers,
+});
+
 /**
  * With the price check off (never in production) the price the client
  * claims stands in for its market's. No rate can be formed from one claim,
@@ -139,26 +145,21 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     accountRoute(app, side, async (form, now) => {
       const session = field(form, "session", 64);
       const key = sessionKey(session);
-      // A session the service does not know answers 401, which signs the app out.
-      const ended = () => ({
-        ...sessionEnded("text", session),
-        headers: refused(REASONS.session).headers,
-      });
-      if (!key) return ended();
+      if (!key) return ended(session);
       // The form is checked before the session, so that an order to book
       // goes to the database once, session and booking together. What the
       // form lacks is still told only to a session the service knows, as if
       // the session had been looked up first.
       const checked = check(form, side, now);
       if ("refused" in checked) {
-        if (!(await repository.userBySession(key, now.getTime()))) return ended();
+        if (!(await repository.userBySession(key, now.getTime()))) return ended(session);
         if (checked.fillRefusal) {
           app.log.warn({ order: side, reason: checked.fillRefusal }, "order refused at the fill");
         }
         return checked.refused;
       }
       const booked = await repository.submitSessionOrder(key, checked.order);
-      if (!booked.known) return ended();
+      if (!booked.known) return ended(session);
       if (booked.balance === undefined) return refused(REASONS[side]);
       const { fill } = checked;
       return {
