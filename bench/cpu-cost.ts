@@ -1,8 +1,10 @@
-// `node --import tsx bench/cpu-cost.ts [gains|buy] [seconds] [rounds]`: the
-// service's CPU time per answered request, read from /proc, over loads of 50
-// connections (an account each, as the service bench loads it): its main
+// `node --import tsx bench/cpu-cost.ts [gains|buy|floor] [seconds] [rounds]`:
+// the service's CPU time per answered request, read from /proc, over loads of
+// 50 connections (an account each, as the service bench loads it): its main
 // thread's, its busiest other thread's (the order writer's, under orders) and
-// its whole process's.
+// its whole process's. `floor` loads the bare route the service bench
+// measures both against (bench/floor-process.ts) with the gains bodies, so
+// what a request costs the service beyond it reads off directly.
 // On a machine that other work shares, what a request costs in CPU moves far
 // less from run to run than how many are answered a second, so a change is
 // measured beside its baseline with this. Not a figure of the benchmark.
@@ -10,7 +12,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import autocannon from "autocannon";
-import { BUY, FORM_HEADERS, form, register, spawnService, tempDir } from "./support.ts";
+import { BUY, FORM_HEADERS, form, register, spawnFloor, spawnService, tempDir } from "./support.ts";
 
 /** Clock ticks of user and system time of one thread (or of the whole process). */
 function ticks(statPath: string): number {
@@ -27,19 +29,27 @@ function threads(pid: number): Map<string, number> {
   );
 }
 
-const kind = (process.argv[2] ?? "gains") as "gains" | "buy";
+const kind = (process.argv[2] ?? "gains") as "gains" | "buy" | "floor";
 const seconds = Number(process.argv[3] ?? 3);
 const count = Number(process.argv[4] ?? 3);
 /** Linux's clock ticks a second (USER_HZ), in µs. */
 const TICK_US = 10_000;
 const temp = tempDir("pt-bench-cpu-");
-const service = await spawnService(
-  { DB_PATH: join(temp.dir, "accounts.db"), START_BALANCE: "1000000" },
-  BUY.exchangePriceRecord,
-);
+const service =
+  kind === "floor"
+    ? await spawnFloor()
+    : await spawnService(
+        { DB_PATH: join(temp.dir, "accounts.db"), START_BALANCE: "1000000" },
+        BUY.exchangePriceRecord,
+      );
 try {
+  // The floor knows no account: bodies of the same length do.
   const sessions = await Promise.all(
-    Array.from({ length: 50 }, (_, index) => register(service.url, `bench${index}@example.com`)),
+    Array.from({ length: 50 }, (_, index) =>
+      kind === "floor"
+        ? index.toString(16).padStart(64, "0")
+        : register(service.url, `bench${index}@example.com`),
+    ),
   );
   const bodies = sessions.map((session) =>
     form(kind === "buy" ? { session, ...BUY } : { session }),
@@ -49,7 +59,7 @@ try {
     let next = 0;
     const before = threads(pid);
     const result = await autocannon({
-      url: service.url + ACCOUNT_REQUESTS[kind].path,
+      url: service.url + ACCOUNT_REQUESTS[kind === "floor" ? "gains" : kind].path,
       method: "POST",
       headers: FORM_HEADERS,
       connections: bodies.length,

@@ -1,13 +1,15 @@
 // Loaded with `--import` into the service a profile is taken of (node does
-// not take --cpu-prof from NODE_OPTIONS): profiles the main thread from its
-// start and writes the profile to BENCH_PROFILE_DIR as the process exits.
+// not take --cpu-prof from NODE_OPTIONS): profiles each thread from its
+// start (the main thread and every worker, such as the order writer) and
+// writes its profile to BENCH_PROFILE_DIR as the thread exits, named by the
+// process and the thread.
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector";
 import { join } from "node:path";
-import { isMainThread } from "node:worker_threads";
+import { threadId } from "node:worker_threads";
 
 const dir = process.env.BENCH_PROFILE_DIR;
-if (isMainThread && dir) {
+if (dir) {
   const session = new Session();
   session.connect();
   session.post("Profiler.enable");
@@ -16,8 +18,10 @@ if (isMainThread && dir) {
   // The in-process session answers at once, so the profile is out before the exit.
   process.once("exit", () => {
     session.post("Profiler.stop", (error, result) => {
-      if (!error)
-        writeFileSync(join(dir, `${process.pid}.cpuprofile`), JSON.stringify(result.profile));
+      if (!error) {
+        const file = join(dir, `${process.pid}-${threadId}.cpuprofile`);
+        writeFileSync(file, JSON.stringify(result.profile));
+      }
     });
   });
 }

@@ -1,17 +1,28 @@
-// `node --import tsx bench/profile.ts [gains|buy] [seconds] [rate]`: the
+// `node --import tsx bench/profile.ts [gains|buy|floor] [seconds] [rate]`: the
 // service in a process of its own under node's CPU profiler, loaded as the
 // service bench loads it (50 clients, an account each, as fast as answered
-// or at `rate` requests a second in all, evenly paced), then its main thread's profile
+// or at `rate` requests a second in all, evenly paced; `floor` profiles the
+// bare route beside which the service bench measures it, under the gains
+// bodies), then its main thread's profile
 // read back: where the time went by package and by function (self time), so
 // that what costs without serving the request shows by name, and the longest
 // stretches the thread worked without a pause, with what ran in them, for
 // what a request arriving then waits behind. Not a figure of its own: the
 // profiler slows what it watches.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import autocannon from "autocannon";
-import { BUY, FORM_HEADERS, form, pacedLoad, register, spawnService, tempDir } from "./support.ts";
+import {
+  BUY,
+  FORM_HEADERS,
+  form,
+  pacedLoad,
+  register,
+  spawnFloor,
+  spawnService,
+  tempDir,
+} from "./support.ts";
 
 interface ProfileNode {
   id: number;
@@ -89,28 +100,35 @@ function busyStretches(profile: Profile, count: number): string[] {
     });
 }
 
-const kind = (process.argv[2] ?? "gains") as "gains" | "buy";
+const kind = (process.argv[2] ?? "gains") as "gains" | "buy" | "floor";
 const seconds = Number(process.argv[3] ?? 5);
 const rate = process.argv[4] === undefined ? undefined : Number(process.argv[4]);
 const temp = tempDir("pt-bench-profile-");
-const service = await spawnService(
-  {
-    DB_PATH: join(temp.dir, "accounts.db"),
-    START_BALANCE: "1000000",
-    NODE_OPTIONS: `--import ${new URL("./cpu-profiler.mjs", import.meta.url).href}`,
-    BENCH_PROFILE_DIR: temp.dir,
-  },
-  BUY.exchangePriceRecord,
-);
+const profiled = {
+  NODE_OPTIONS: `--import ${new URL("./cpu-profiler.mjs", import.meta.url).href}`,
+  BENCH_PROFILE_DIR: temp.dir,
+};
+const service =
+  kind === "floor"
+    ? await spawnFloor(profiled)
+    : await spawnService(
+        { DB_PATH: join(temp.dir, "accounts.db"), START_BALANCE: "1000000", ...profiled },
+        BUY.exchangePriceRecord,
+      );
+let answered = 0;
 try {
+  // The floor knows no account: bodies of the same length do.
   const sessions = await Promise.all(
-    Array.from({ length: 50 }, (_, index) => register(service.url, `bench${index}@example.com`)),
+    Array.from({ length: 50 }, (_, index) =>
+      kind === "floor"
+        ? index.toString(16).padStart(64, "0")
+        : register(service.url, `bench${index}@example.com`),
+    ),
   );
   const bodies = sessions.map((session) =>
     form(kind === "buy" ? { session, ...BUY } : { session }),
   );
-  const url = service.url + ACCOUNT_REQUESTS[kind].path;
-  let answered: number;
+  const url = service.url + ACCOUNT_REQUESTS[kind === "floor" ? "gains" : kind].path;
   if (rate) {
     // At an even pace: the load generator's own rate comes in bursts.
     answered = (await pacedLoad({ url, bodies, rate, durationMs: seconds * 1000 })).ok;
@@ -130,25 +148,85 @@ try {
 } finally {
   await service.stop();
 }
-// The main thread's profile is the largest: the threads beside it mostly wait.
+/** Milliseconds of samples that were not idle. */
+function busyMs(profile: Profile): number {
+  const idle = new Set(
+    profile.nodes.filter((node) => node.callFrame.functionName === "(idle)").map(({ id }) => id),
+  );
+  return profile.samples.reduce(
+    (sum, id, index) => (idle.has(id) ? sum : sum + (profile.timeDeltas[index] ?? 0) / 1000),
+    0,
+  );
+}
+
+const functionName = ({ callFrame }: ProfileNode) =>
+  `${callFrame.functionName || "(anonymous)"} ${callFrame.url ? `${placeOf(callFrame.url)}:${callFrame.lineNumber + 1}` : ""}`;
+
+/**
+ * Time with each function on the stack (itself and what it called), in µs
+ * per answered request, biggest first: what a hook or a step costs in all,
+ * which its self time leaves spread over node and the packages it calls.
+ */
+function totalTimes(profile: Profile, requests: number): [string, number][] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parentOf = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parentOf.set(child, node.id);
+  const totals = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    if (byId.get(id)!.callFrame.functionName === "(idle)") return;
+    const us = (profile.timeDeltas[index] ?? 0) / requests;
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
+      const name = functionName(byId.get(at)!);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      totals.set(name, (totals.get(name) ?? 0) + us);
+    }
+  });
+  return [...totals].sort((a, b) => b[1] - a[1]);
+}
+
+function report(title: string, profile: Profile): void {
+  console.log(
+    `\n=== ${title}: ${((1000 * busyMs(profile)) / answered).toFixed(1)} µs busy per request`,
+  );
+  print(
+    "self time by package",
+    selfTimes(profile, (node) => placeOf(node.callFrame.url)),
+    25,
+  );
+  print("self time by function", selfTimes(profile, functionName), 40);
+  console.log("\ntotal time by function, µs per answered request");
+  for (const [name, us] of totalTimes(profile, answered).slice(1, 61)) {
+    console.log(`${us.toFixed(2).padStart(7)}  ${name}`);
+  }
+  console.log("\nlongest stretches without a pause");
+  for (const line of busyStretches(profile, 15)) console.log(line);
+}
+
+// A profile per thread: the main thread's is the process's own (thread 0);
+// of the others (the order writer, the leaderboard's builder), the busiest.
 const profiles = readdirSync(temp.dir)
   .filter((file) => file.endsWith(".cpuprofile"))
-  .map((file) => readFileSync(join(temp.dir, file), "utf8"))
-  .sort((a, b) => b.length - a.length);
-const profile = JSON.parse(profiles[0]!) as Profile;
-print(
-  "self time by package",
-  selfTimes(profile, (node) => placeOf(node.callFrame.url)),
-  25,
-);
-print(
-  "self time by function",
-  selfTimes(profile, ({ callFrame }) => {
-    const where = `${placeOf(callFrame.url)}:${callFrame.lineNumber + 1}`;
-    return `${callFrame.functionName || "(anonymous)"} ${callFrame.url ? where : ""}`;
-  }),
-  40,
-);
-console.log("\nlongest stretches without a pause");
-for (const line of busyStretches(profile, 15)) console.log(line);
+  .map((file) => ({
+    main: file.endsWith("-0.cpuprofile"),
+    text: readFileSync(join(temp.dir, file), "utf8"),
+  }));
+const main = profiles.find((entry) => entry.main)!;
+const others = profiles
+  .filter((entry) => !entry.main)
+  .map((entry) => ({ ...entry, profile: JSON.parse(entry.text) as Profile }))
+  .sort((a, b) => busyMs(b.profile) - busyMs(a.profile));
+const mainProfile = JSON.parse(main.text) as Profile;
+// Kept where asked, for a closer look than the summary below.
+if (process.env.PROFILE_OUT) {
+  writeFileSync(process.env.PROFILE_OUT, main.text);
+  if (others[0]) writeFileSync(`${process.env.PROFILE_OUT}.thread`, others[0].text);
+}
+report("main thread", mainProfile);
+// A thread that did a tenth of the main thread's work or more is worth a look.
+if (others[0] && busyMs(others[0].profile) > busyMs(mainProfile) / 10) {
+  report("the busiest other thread", others[0].profile);
+}
 temp.remove();

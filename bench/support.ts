@@ -68,9 +68,9 @@ export async function spawnService(
  * framework with the same settings, answering the gains path with a fixed
  * reply, in a process of its own.
  */
-export function spawnFloor() {
+export function spawnFloor(env: Record<string, string> = {}) {
   return spawnServer(
-    { NODE_ENV: "development" },
+    { NODE_ENV: "development", ...env },
     { script: join(REPO_ROOT, "bench/floor-process.ts") },
   );
 }
