@@ -96,6 +96,13 @@ export type Handler = (
 ) => Outcome | Promise<Outcome>;
 
 /**
+ * Requests whose every reply, refusals included, is a few dozen bytes, far
+ * under the size from which replies go out compressed: their routes carry
+ * no compression hooks, which for them could only ever pass the body on.
+ */
+const SMALL_REPLIES: ReadonlySet<AccountRequestName> = new Set(["gains", "buy", "sell"]);
+
+/**
  * Registers one account request at its path, answering every outcome,
  * refusals and failures included, in the request's reply form.
  */
@@ -107,6 +114,7 @@ export function accountRoute(
 ): void {
   const { path, reply: kind } = ACCOUNT_REQUESTS[name];
   app.post(path, {
+    ...(SMALL_REPLIES.has(name) ? { compress: false } : {}),
     config: {
       replyKind: kind,
       rateLimit: { max: rateLimit.max, timeWindow: rateLimit.windowMs },

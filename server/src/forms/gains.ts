@@ -8,6 +8,9 @@ import { coins, money } from "../core/amounts.ts";
 import { COINS } from "../storage/contract.ts";
 import { accountRoute, field, json, sessionEnded, sessionKey } from "./common.ts";
 
+const perCoin = (amounts: Record<string, number>) =>
+  Object.fromEntries(COINS.map((coin) => [coin, coins.fromUnits(amounts[coin]!)]));
+
 export async function gainsRoutes(app: FastifyInstance): Promise<void> {
   accountRoute(app, "gains", async (form) => {
     const session = field(form, "session", 64);
@@ -15,8 +18,6 @@ export async function gainsRoutes(app: FastifyInstance): Promise<void> {
     // The session and the holdings in one read.
     const found = key && (await app.repository.holdingsByCoinOfSession(key));
     if (!found) return sessionEnded("json", session);
-    const perCoin = (amounts: Record<string, number>) =>
-      Object.fromEntries(COINS.map((coin) => [coin, coins.fromUnits(amounts[coin]!)]));
     return json([
       {
         ...perCoin(found.coins),

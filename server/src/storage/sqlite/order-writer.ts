@@ -68,6 +68,7 @@ export class OrderWriter {
       // these answers go out.
       if (thread.sent.length === 0) this.send(thread);
       if (group) this.answer(group, answer);
+      this.idle();
     });
     // A thread that ends fails the orders it held, and only those: one that
     // was stopped may end after its successor has taken new orders.
@@ -77,6 +78,7 @@ export class OrderWriter {
       thread.sent = [];
       thread.queued = [];
       for (const pending of held) pending.reject(error);
+      this.idle();
     };
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`the order writer stopped (${code})`)));
@@ -97,19 +99,11 @@ export class OrderWriter {
 
   private hand(entry: WriterOrder): Promise<number | null | false> {
     const thread = this.current();
-    thread.worker.ref();
+    // Held open from the first order it holds until it holds none (`idle`),
+    // rather than once per order: a call into the worker's handle each.
+    if (thread.queued.length === 0 && thread.sent.length === 0) thread.worker.ref();
     return new Promise((resolve, reject) => {
-      thread.queued.push({
-        entry,
-        resolve: (answer) => {
-          this.idle();
-          resolve(answer);
-        },
-        reject: (error) => {
-          this.idle();
-          reject(error);
-        },
-      });
+      thread.queued.push({ entry, resolve, reject });
       // An idle thread takes what this turn hands in as one group; a busy
       // one, what has gathered once it answers.
       if (thread.sent.length > 0 || thread.scheduled) return;
