@@ -56,22 +56,26 @@ export function toSessionUser(record: SessionRecord): SessionUser {
 }
 
 /**
- * A session's user with the user's coins summed per kind (`amount`: free and
- * held by open sells; `held`: those held) and the dollars open buys hold,
- * from sessions as s joined to users as u and to holdings as h: one row per
- * coin held (a coin of null when none is), each with the session's user.
- * `sum` wraps a sum as the backend needs it summed to an integer.
+ * A session's user with the user's coins (`amount`: free and held by open
+ * sells; `held`: those held) and the dollars open buys hold, from sessions as
+ * s joined to users as u and to holdings as h, each row with the session's
+ * user (a coin of null when none is held). `sum` wraps a sum as the backend
+ * needs it summed to an integer: one row per coin. Without it, one row per
+ * holding (a coin on each exchange), which the caller sums by coin: on an
+ * embedded database, where no trip is saved by summing first, that spares
+ * the statement the grouping's sort.
  */
 export function sessionHoldingsQuery(
   placeholders: [string, string, string],
-  sum: (of: string) => string,
+  sum?: (of: string) => string,
 ): string {
   const [hash, since, born] = placeholders;
+  const total = sum ?? ((of: string) => of);
   return `SELECT ${SESSION_USER_COLUMNS}, u.held AS "heldMoney", h.crypto,
-      ${sum("h.amount + h.held")} AS amount, ${sum("h.held")} AS held
+      ${total("h.amount + h.held")} AS amount, ${total("h.held")} AS held
     FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN holdings h ON h.user_id = u.id
     WHERE s.token_hash = ${hash} AND s.last_used_at >= ${since} AND s.created_at >= ${born}
-    GROUP BY s.token_hash, u.id, h.crypto`;
+    ${sum ? "GROUP BY s.token_hash, u.id, h.crypto" : ""}`;
 }
 
 export type SessionHoldingRecord = SessionRecord & {

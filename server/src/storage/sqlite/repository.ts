@@ -176,7 +176,7 @@ export class SqliteRepository implements Repository {
          FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.last_used_at >= ? AND s.created_at >= ?`,
       ),
-      sessionHoldings: db.prepare(sessionHoldingsQuery(["?", "?", "?"], (of) => `sum(${of})`)),
+      sessionHoldings: db.prepare(sessionHoldingsQuery(["?", "?", "?"])),
       touchSession: db.prepare(
         "UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?",
       ),
