@@ -13,6 +13,23 @@ import type Database from "better-sqlite3";
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /**
+ * Each connection's runner of one work in a savepoint (inside a
+ * transaction, the driver's transaction function takes a savepoint), made
+ * once: making one builds four wrapped functions and their properties, which
+ * for each order of a group cost the writer's thread more than its savepoint.
+ */
+const savepointRunners = new WeakMap<Database.Database, (work: () => unknown) => unknown>();
+
+function savepointRunner(db: Database.Database): (work: () => unknown) => unknown {
+  let runner = savepointRunners.get(db);
+  if (!runner) {
+    runner = db.transaction((work: () => unknown) => work());
+    savepointRunners.set(db, runner);
+  }
+  return runner;
+}
+
+/**
  * Runs every work in a savepoint of its own, inside the transaction the
  * caller holds, and gives each one's outcome. Throws when a failure ends the
  * whole transaction.
@@ -21,10 +38,11 @@ export function eachInSavepoint<T>(
   db: Database.Database,
   works: readonly (() => T)[],
 ): Outcome<T>[] {
+  const inSavepoint = savepointRunner(db) as (work: () => T) => T;
   const outcomes: Outcome<T>[] = [];
   for (const work of works) {
     try {
-      outcomes.push({ ok: true, value: db.transaction(work)() });
+      outcomes.push({ ok: true, value: inSavepoint(work) });
     } catch (error) {
       // Some failures (a full disk, an I/O error) end the whole
       // transaction: then nothing of this group is stored.
