@@ -14,7 +14,17 @@ import {
 } from "../testing/doc-examples.ts";
 import { type SimulatedStack, startSimulatedStack } from "../testing/simulated-stack.ts";
 
-const page = (name: string) => readExamples(readFileSync(join(REPO_ROOT, "docs", name), "utf8"));
+const text = (name: string) => readFileSync(join(REPO_ROOT, "docs", name), "utf8");
+const page = (name: string) => readExamples(text(name));
+/** A page's section, from its heading to the next one of the same level. */
+function section(name: string, heading: string): string {
+  const all = text(name);
+  const start = all.indexOf(`${heading}\n`);
+  if (start < 0) throw new Error(`${name} has no section "${heading}"`);
+  const level = heading.slice(0, heading.indexOf(" ") + 1);
+  const end = all.indexOf(`\n${level}`, start + heading.length);
+  return all.slice(start, end < 0 ? undefined : end);
+}
 
 describe("the pages' examples", () => {
   let stack: SimulatedStack;
@@ -43,6 +53,33 @@ describe("the pages' examples", () => {
   ] as [string, Step[]][])("%s: each request answers as the page shows", async (_name, steps) => {
     expect(steps.filter((step) => step.kind === "curl").length).toBeGreaterThan(signIn.length);
     await runSteps(steps, stack.base, fresh());
+  });
+
+  it("simulator.md: the control's three commands fill a waiting order and fire an alert", async () => {
+    const state = fresh();
+    const control = section("simulator.md", "### The control: moving a price by hand");
+    await runSteps([...signIn, ...readExamples(control)], stack.base, state, stack.simulator);
+    const headers = { authorization: `Bearer ${state.settings.get("SESSION")}` };
+    const read = async <T>(path: string) =>
+      (await (await fetch(`${stack.base}/api/v1/${path}`, { headers })).json()) as T[];
+    try {
+      // The page says "within a tick"; a few seconds leave room for a loaded machine.
+      const deadline = Date.now() + 10_000;
+      let done = false;
+      while (!done && Date.now() < deadline) {
+        const [orders, alerts] = await Promise.all([
+          read<{ price: string; state: string }>("orders"),
+          read<{ price: string; state: string }>("alerts"),
+        ]);
+        done =
+          orders.some((order) => order.price === "88000.00" && order.state === "filled") &&
+          alerts.some((alert) => alert.price === "88000.00" && alert.state === "fired");
+        if (!done) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(done).toBe(true);
+    } finally {
+      await fetch(`${stack.simulator}/control/price/GDAX:BTC-USD`, { method: "DELETE" });
+    }
   });
 });
 

@@ -10,9 +10,11 @@
 //   for that reply's `id`;
 // - a shown reply matches the real one in shape: the same keys, the same
 //   types, values aside; a list shows its first entries.
-// `http://127.0.0.1:8080`, where `npm start` serves, stands for the stack.
+// `http://127.0.0.1:8080`, where `npm start` serves, stands for the stack,
+// and `http://127.0.0.1:8081`, where its simulator listens, for the stack's.
 
 export const PAGE_ORIGIN = "http://127.0.0.1:8080";
+export const SIMULATOR_PAGE_ORIGIN = "http://127.0.0.1:8081";
 
 export interface Shown {
   language: string;
@@ -232,6 +234,7 @@ export async function runSteps(
   steps: readonly Step[],
   base: string,
   state: { settings: Map<string, string>; replies: Map<string, unknown> },
+  simulatorBase = SIMULATOR_PAGE_ORIGIN,
 ): Promise<void> {
   const fill = (text: string, line: number) =>
     text
@@ -246,7 +249,8 @@ export async function runSteps(
         if (value === undefined) throw new Error(`line ${line}: no ${field} of a reply ${reply}`);
         return String(value);
       })
-      .replace(PAGE_ORIGIN, base);
+      .replace(PAGE_ORIGIN, base)
+      .replace(SIMULATOR_PAGE_ORIGIN, simulatorBase);
   for (const step of steps) {
     if (step.kind === "set") {
       state.settings.set(step.name, fill(step.value, step.line));
