@@ -29,7 +29,13 @@ export const areas = {
     title: "App: paper trading, its order form and dollar values",
     mutate: ["app/src/trading/**/*.ts"],
   },
-  charts: { title: "App: a market's page and its candles", mutate: ["app/src/charts/**/*.ts"] },
+  // Not the drawing itself (price-chart.ts): the chart library draws on a
+  // canvas, which the unit tests' document does not have; the browser
+  // journeys check what it shows and reads out under a finger.
+  charts: {
+    title: "App: a market's page and its candles",
+    mutate: ["app/src/charts/**/*.ts", "!app/src/charts/price-chart.ts"],
+  },
   waiting: {
     title: "App: waiting orders, alerts and their stream",
     mutate: ["app/src/waiting/**/*.ts"],
