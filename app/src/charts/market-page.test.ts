@@ -87,6 +87,7 @@ describe("a board row", () => {
     await settle();
     expect(currentPageId(app)).toBe("market");
     expect(title(app)).toBe(shown);
+    expect(byId(app, "toolbarBack")).not.toBeNull();
   });
 
   it("keeps delete mode's meaning: a tap on the row opens nothing, the remove button only removes", async () => {
@@ -222,14 +223,12 @@ function marketPage(now: number, drawingFails = false) {
   return made;
 }
 
-/** Answers every candle request of `interval` still open with `candles` (on its first page). */
+/** Answers every candle request of `interval` still open with `candles` (each page alike). */
 function answerCandles(made: ReturnType<typeof marketPage>, interval: string, candles: unknown[]) {
   const open = made.platform.http.requests.filter(
     (r) => r.url.includes(`interval=${interval}`) && !r.answered,
   );
-  for (const [index, request] of open.entries()) {
-    request.respond(jsonReply(index === 0 ? candles : []));
-  }
+  for (const request of open) request.respond(jsonReply(candles));
 }
 
 const pressed = (app: App) =>
@@ -241,6 +240,7 @@ describe("the market page's chart", () => {
   it("draws the range chosen last, whichever reply arrives last", async () => {
     const made = marketPage(100 * DAY);
     const { app, platform } = made;
+    expect(pressed(app)).toEqual(["1D"]);
     tap(app, "range1W");
     tap(app, "range1Y");
     const hourly = platform.http.requests.filter((r) => r.url.includes("interval=1h"));
@@ -262,8 +262,9 @@ describe("the market page's chart", () => {
     ]);
     await settle();
     const [drawn] = charts.drawn;
-    drawn?.report(drawn.candles[0]);
     const readout = () => byId(made.app, "chartReadout")?.textContent;
+    expect(readout()).toBe("Touch the chart to read a price");
+    drawn?.report(drawn.candles[0]);
     expect(readout()).toMatch(/^Jan 10, 11:45\s?PM · \$9,420\.50$/);
     drawn?.report(undefined);
     expect(readout()).toBe("Touch the chart to read a price");
@@ -280,6 +281,7 @@ describe("the market page's chart", () => {
     );
     made.app.root.querySelector<HTMLElement>("#marketChartError button")?.click();
     expect(isShown(made.app, "marketChartError")).toBe(false);
+    expect(isShown(made.app, "marketChartBusy")).toBe(true);
     answerCandles(made, "1m", []);
     await settle();
     expect(charts.drawn).toHaveLength(1);
@@ -321,12 +323,44 @@ describe("the market page's chart", () => {
     expect(newest()).toEqual([next, 9350, 9350, 9350, 9350]);
   });
 
-  it("leaves a candle the service dated later than the clock alone", async () => {
+  it.each([
+    [
+      "a candle the service dated later than the clock",
+      "9,500.00",
+      [wireCandle(10 * DAY + 15 * MINUTE, "1", "1", "1", "1")],
+    ],
+    ["a price of zero", "0.00", [wireCandle(10 * DAY, "1", "1", "1", "1")]],
+    ["a range without candles", "9,500.00", []],
+  ])("leaves the chart as it is with %s", async (_case, price, candles) => {
     const made = marketPage(10 * DAY);
-    made.app.state.btcusdGDAX = "9,500.00";
-    answerCandles(made, "1m", [wireCandle(10 * DAY + 15 * MINUTE, "1", "1", "1", "1")]);
+    made.app.state.btcusdGDAX = price;
+    answerCandles(made, "1m", candles);
     await settle();
+    made.platform.clock.advance(1000);
     expect(charts.drawn[0]?.updates).toEqual([]);
+  });
+
+  // 10 January 1970 at midnight UTC, the clock's zone: on every range's grid.
+  const moment = 9 * DAY;
+  it.each([
+    ["1H", "12:00 AM", "Jan 10, 12:00 AM"],
+    ["1D", "12:00 AM", "Jan 10, 12:00 AM"],
+    ["1W", "Jan 10", "Jan 10, 12:00 AM"],
+    ["1M", "Jan 10", "Jan 10, 12:00 AM"],
+    ["1Y", "Jan 1970", "Jan 10, 1970"],
+  ])("writes the times of the %s range as it needs them", async (range, axis, readout) => {
+    const made = marketPage(10 * DAY);
+    tap(made.app, `range${range}`);
+    const interval = range === "1H" || range === "1D" ? "1m" : "1h";
+    answerCandles(made, interval, [wireCandle(moment, "1", "1", "1", "1")]);
+    await settle();
+    const drawn = charts.drawn.at(-1);
+    drawn?.report(drawn.candles[0]);
+    const read = byId(made.app, "chartReadout")?.textContent ?? "";
+    expect([
+      drawn?.look.axisTime(moment).replace(/\s/g, " "),
+      read.split(" · ")[0]?.replace(/\s/g, " "),
+    ]).toEqual([axis, readout]);
   });
 
   it("stops reading the price and drops the chart once the page is left", async () => {
