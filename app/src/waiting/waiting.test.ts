@@ -43,6 +43,16 @@ function chooseKind(app: App, kind: "market" | "limit" | "stop") {
   radio.dispatchEvent(new Event("change"));
 }
 
+/** The trading page opened, a limit buy of `spend` dollars at `trigger` typed in and BUY tapped. */
+async function placeLimitBuy(test: ReturnType<typeof tradingApp>, spend: string, trigger: string) {
+  openTrading(test);
+  chooseKind(test.app, "limit");
+  commit(test.app, "usd", spend);
+  commit(test.app, "triggerPrice", trigger);
+  tap(test.app, "buyBtn");
+  await settle();
+}
+
 describe("placing a waiting order", () => {
   it("sends a limit buy with the trigger, the spend and the expiry, and lists it", async () => {
     const test = tradingApp({ prices: { btcusdGDAX: "10,000.00" } });
@@ -228,12 +238,7 @@ describe("placing a waiting order", () => {
     test.platform.http.on("/api/v1/orders", (request) =>
       request.method === "POST" ? answer : jsonReply([]),
     );
-    openTrading(test);
-    chooseKind(test.app, "limit");
-    commit(test.app, "usd", "5000");
-    commit(test.app, "triggerPrice", "9500");
-    tap(test.app, "buyBtn");
-    await settle();
+    await placeLimitBuy(test, "5000", "9500");
     expect(test.app.root.querySelector("dialog .dialog-body")?.textContent).toBe(said);
   });
 
@@ -244,12 +249,7 @@ describe("placing a waiting order", () => {
         request.method === "POST" ? jsonReply(ORDER, 201) : jsonReply([ORDER]),
       )
       .on("/api/v1/me", reply(503, ""));
-    openTrading(test);
-    chooseKind(test.app, "limit");
-    commit(test.app, "usd", "100");
-    commit(test.app, "triggerPrice", "9500");
-    tap(test.app, "buyBtn");
-    await settle();
+    await placeLimitBuy(test, "100", "9500");
     expect([test.app.state.myBalance, byId(test.app, "balanceTrading")?.textContent]).toEqual([
       1000,
       "1000.00",
