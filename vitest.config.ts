@@ -25,8 +25,8 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: NODE_TESTS,
-          // Several instances on one database: PostgreSQL only.
-          exclude: ["server/src/scale-out.test.ts"],
+          // Several instances on one database, and that database's loss: PostgreSQL only.
+          exclude: ["server/src/scale-out.test.ts", "server/src/database-restart.test.ts"],
           testTimeout: 30000,
         },
       },

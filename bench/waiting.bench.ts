@@ -65,6 +65,7 @@ async function setUp(dir: string, name: string, waiting: boolean) {
   const matcher = new Matcher({
     waiting: repository.waiting,
     price: fillPricer(book, { band: 0.02, maxAgeMs: 15_000 }),
+    quotes: book,
     news: { order: () => {}, alert: () => {} },
     runOnce: async (_job, work) => {
       await work();
@@ -87,8 +88,10 @@ async function tickCost(setup: Awaited<ReturnType<typeof setUp>>, seed: number):
       setup.book.record({ market, ...quote });
       setup.matcher.tick(market, quote);
     }
+    // A market's ticks that wait their turn fold into its newest: each step
+    // is matched before the next, so that every tick is one measured.
+    await setup.matcher.settled();
   }
-  await setup.matcher.settled();
   return ((performance.now() - started) * 1000) / (TICKS * WATCHED_MARKETS.length);
 }
 

@@ -53,6 +53,7 @@ async function launch(
         DB_PATH: join(dataDir, "accounts.db"),
         // Journeys look at the leaderboard right after what changes it.
         LEADERBOARD_REFRESH_MS: "0",
+        STANDINGS_REFRESH_MS: "0",
         // Journeys move the market through a price with the simulator's control endpoint.
         SIM_CONTROL: "1",
       },

@@ -6,6 +6,7 @@ import "./account/logout.ts";
 import "./trading/trading-pages.ts";
 import "./wallet/wallet-page.ts";
 import "./wallet/leaderboard-page.ts";
+import "./leagues/leagues-page.ts";
 import "./overview/global-market.ts";
 import "./overview/converter.ts";
 import "./credits/game-page.ts";

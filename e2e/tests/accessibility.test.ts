@@ -173,6 +173,11 @@ for (const colorScheme of ["light", "dark"] as const) {
         if (ready) await expect(page.locator(ready).first()).toBeVisible();
         found[id] = await serious(page);
       }
+      await menuEntry(page, "Leaderboard");
+      await page.locator("#chip-day").tap();
+      await expect(page.locator("#returnBoard")).toBeVisible();
+      await expect(page.locator("#leaderboardInfo .busy")).toHaveCount(0);
+      found.leaderboardByReturn = await serious(page);
       await menuEntry(page, "Watchlist");
       await page.getByRole("button", { name: "Add to watchlist" }).tap();
       await expect(page.locator("dialog[open]")).toBeVisible();
@@ -227,6 +232,32 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(page.locator("#chart svg")).toBeVisible();
       await expect(page.locator("#worthBusy")).toBeHidden();
       found.wallet = await serious(page);
+      await menuEntry(page, "Leaderboard");
+      await page.locator("#chip-week").tap();
+      await expect(page.locator("#returnRows tr").first()).toBeVisible();
+      await expect(page.locator("#leaderboardInfo .busy")).toHaveCount(0);
+      found.leaderboardByReturn = await serious(page);
+      await menuEntry(page, "Leagues");
+      await expect(page.locator("#leagueList .busy")).toHaveCount(0);
+      found.leagues = await serious(page);
+      await page.locator("#leagueName").fill(`Checked ${colorScheme}`);
+      await page.locator("#createLeague").tap();
+      await expect(page.locator("#invitationLink")).toBeVisible();
+      found.leaguesInvitation = await serious(page);
+      await page.locator(".league-row", { hasText: `Checked ${colorScheme}` }).tap();
+      await expect(page.locator("#memberList li").first()).toBeVisible();
+      found.league = await serious(page);
+      await page.locator("#leaveLeague").tap();
+      await expect(page.locator("dialog[open]")).toBeVisible();
+      found.leaveDialog = await serious(page);
+      await page.keyboard.press("Escape");
+      await menuEntry(page, "Leagues");
+      await page.locator("#startOver").tap();
+      await expect(page.locator("dialog[open]")).toBeVisible();
+      found.startOverDialog = await serious(page);
+      // Closed without starting over: the other journeys trade on this account.
+      await page.keyboard.press("Escape");
+      await expect(page.locator("dialog[open]")).toHaveCount(0);
       await menuEntry(page, "Logout");
       await expect(page.locator("dialog[open]")).toBeVisible();
       found.logoutDialog = await serious(page);

@@ -126,7 +126,7 @@ test("the side menu slides over the content with touch-sized entries", async ({ 
   await expect(page.locator("#namePlayer")).toHaveText("Test Trader");
   await expect(page.locator("#loginBTN")).toBeHidden();
   const entries = page.locator(".menu-entry:visible");
-  await expect(entries).toHaveCount(9);
+  await expect(entries).toHaveCount(10);
   for (const box of await entries.evaluateAll((list) =>
     list.map((e) => e.getBoundingClientRect().height),
   ))

@@ -16,6 +16,7 @@ import { historyRoutes } from "./forms/history.ts";
 import { ORDER_HEADERS, orderRoutes } from "./forms/orders.ts";
 import { settingsRoutes } from "./forms/settings.ts";
 import { gatewayPlugin, liveGateway } from "./gateway/index.ts";
+import { refuseIfDatabaseAway, unlessDatabaseAway } from "./http/database-away.ts";
 import { securityHeaders } from "./http/headers.ts";
 import { healthRoute } from "./http/health.ts";
 import {
@@ -62,6 +63,8 @@ export interface BuildOptions {
    * local stack's simulator beside the service) and all must count together.
    */
   limits?: ProcessLimits;
+  /** The clock of the standings by return (periods, seasons, resets); the system's unless given. */
+  standingsClock?: () => number;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -125,9 +128,14 @@ export async function buildServer(
   const repository = await openRepository(locatorOf(config), {
     ...repositoryOptions(config),
     orderThread: true,
+    onDatabaseChange: (available, code) => {
+      if (available) app.log.warn("the database answers again");
+      else app.log.error({ code }, "the database does not answer: refusing what needs it (503)");
+    },
   });
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
+  app.decorate("standingsClock", options.standingsClock ?? Date.now);
   app.decorate("accounts", accountAccess(repository, config));
   app.addHook("onClose", async () => repository.close());
   const live = config.liveGateway
@@ -152,13 +160,13 @@ export async function buildServer(
   const candles = createCandleRecorder({
     store: repository.candles,
     now: marketData?.now,
-    onError: (error) => app.log.error(error, "candle write failed"),
+    onError: unlessDatabaseAway((error) => app.log.error(error, "candle write failed")),
     // Every instance caches candle replies by its count of writes; the
     // writes of the others on the same database count too.
     onWritten: (markets) => {
       repository
         .broadcast(JSON.stringify({ kind: "candles", markets }))
-        .catch((error: unknown) => app.log.error(error, "candle news not sent"));
+        .catch(unlessDatabaseAway((error) => app.log.error(error, "candle news not sent")));
     },
   });
   const stopCandleNews = await repository.listen((message) => {
@@ -189,6 +197,8 @@ export async function buildServer(
   // Whatever goes wrong (a body that is not a form, a limit reached, a fault
   // of our own), the caller gets the request's refusal form and no details.
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const away = refuseIfDatabaseAway(error, request, reply);
+    if (away) return away;
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error, "request failed");
     const kind = request.routeOptions.config.replyKind ?? "text";
@@ -212,8 +222,11 @@ export async function buildServer(
   // A process alone on its database counts in memory; instances that share
   // one count there, together.
   const counters = repository.sharedByInstances
-    ? new SharedRateCounters(repository, (error) =>
-        app.log.error(error, "rate counters not shared: each instance counts alone for now"),
+    ? new SharedRateCounters(
+        repository,
+        unlessDatabaseAway((error) =>
+          app.log.error(error, "rate counters not shared: each instance counts alone for now"),
+        ),
       )
     : undefined;
   app.addHook("onClose", async () => counters?.stop());
@@ -223,7 +236,7 @@ export async function buildServer(
   });
   await app.register(cors, {
     origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
-    methods: ["GET", "POST", "DELETE"],
+    methods: ["GET", "POST", "DELETE", "PATCH"],
     allowedHeaders: ["Authorization", "Content-Type"],
     exposedHeaders: ORDER_HEADERS,
   });

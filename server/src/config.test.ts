@@ -96,8 +96,20 @@ describe("configuration", () => {
     ["a gateway switch that is not 0 or 1", { LIVE_GATEWAY: "yes" }],
     ["an upstream feed over HTTP", { UPSTREAM_BITFINEX: "https://api-pub.example/ws/2" }],
     ["a ticker list upstream over WebSocket", { UPSTREAM_COINGECKO: "wss://api.example/v3" }],
+    ["seasons shorter than an hour", { SEASON_LENGTH_MS: "60000" }],
+    ["a season origin that is no time", { SEASON_ORIGIN: "next monday" }],
   ])("refuses %s", (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it("counts fixed-length seasons from an origin in ISO 8601 or in ms; calendar months otherwise", () => {
+    const iso = loadConfig({
+      SEASON_LENGTH_MS: "604800000",
+      SEASON_ORIGIN: "2026-03-02T00:00:00Z",
+    });
+    expect([iso.seasonLengthMs, iso.seasonOriginMs]).toEqual([604_800_000, Date.UTC(2026, 2, 2)]);
+    expect(loadConfig({ SEASON_ORIGIN: "1772409600000" }).seasonOriginMs).toBe(1_772_409_600_000);
+    expect(loadConfig({}).seasonLengthMs).toBeUndefined();
   });
 
   it("checks order prices by default against the local simulator", () => {

@@ -86,6 +86,11 @@ export interface ServerConfig {
   feeds: FeedAddresses;
   /** The leaderboard is rebuilt at most this often; requests in between share one build. */
   leaderboardRefreshMs: number;
+  /** The standings by return are built at most this often; 0 builds them for every request. */
+  standingsRefreshMs: number;
+  /** A fixed season length from `seasonOriginMs`; calendar months when undefined. */
+  seasonLengthMs: number | undefined;
+  seasonOriginMs: number;
   /** Today's public services relayed to the app in its formats; the price check then reads them. */
   liveGateway: boolean;
   upstreams: LiveUpstreamAddresses;
@@ -161,6 +166,9 @@ const CONFIG_KEYS = [
   "UPSTREAM_CMC",
   "CMC_API_KEY",
   "LEADERBOARD_REFRESH_MS",
+  "STANDINGS_REFRESH_MS",
+  "SEASON_LENGTH_MS",
+  "SEASON_ORIGIN",
   "PUSH_CONTACT",
   "PUSH_MAX_IN_FLIGHT",
   "CANDLE_BACKFILL",
@@ -463,12 +471,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
       max: 3_600_000,
       integer: true,
     }),
+    standingsRefreshMs: number(source, "STANDINGS_REFRESH_MS", 60_000, {
+      min: 0,
+      max: 3_600_000,
+      integer: true,
+    }),
+    seasonLengthMs: source.SEASON_LENGTH_MS
+      ? // An hour at least: a builder that comes back after a pause freezes every season it missed.
+        number(source, "SEASON_LENGTH_MS", 0, {
+          min: 3_600_000,
+          max: 400 * 86_400_000,
+          integer: true,
+        })
+      : undefined,
+    seasonOriginMs: seasonOrigin(source.SEASON_ORIGIN),
     pushContact: address(source, "PUSH_CONTACT", "mailto:operator@localhost", [
       "mailto:",
       "https:",
     ]),
     pushMaxInFlight: number(source, "PUSH_MAX_IN_FLIGHT", 64, { min: 1, max: 1024, integer: true }),
   };
+}
+
+/** When fixed-length seasons are counted from: a time in ISO 8601 or ms since the epoch; the epoch by default. */
+function seasonOrigin(text: string | undefined): number {
+  if (text === undefined || text === "") return 0;
+  const value = /^-?\d+$/.test(text) ? Number(text) : Date.parse(text);
+  if (!Number.isSafeInteger(value)) {
+    throw new ConfigError("SEASON_ORIGIN must be a time in ISO 8601 or in ms since the epoch");
+  }
+  return value;
 }
 
 function candleSources(source: Source): ServerConfig["candleSources"] {

@@ -19,6 +19,7 @@ import type {
   Random,
   ReadySignals,
   SessionHistory,
+  Sharing,
   SocketConnection,
   Sockets,
   Sound,
@@ -140,6 +141,28 @@ export const browserStreams: EventStreams = {
     })();
     return stream;
   },
+};
+
+/** The share sheet where the browser offers one; the clipboard otherwise. */
+export const browserSharing: Sharing = {
+  async share(link) {
+    if (typeof navigator.share === "function") {
+      try {
+        await navigator.share(link);
+        return "shared";
+      } catch (error) {
+        // The person closed the sheet: nothing to fall back to.
+        if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+      }
+    }
+    try {
+      await navigator.clipboard.writeText(link.url);
+      return "copied";
+    } catch {
+      return "failed";
+    }
+  },
+  appLink: (hash) => new URL(hash, window.location.href).href,
 };
 
 /** A download through a Blob: the text never passes through an address of its own. */
@@ -417,6 +440,7 @@ export function browserPlatform(options: { log: boolean }): Platform {
     device: browserDevice,
     files: browserFiles,
     history: browserHistory,
+    sharing: browserSharing,
   };
 }
 

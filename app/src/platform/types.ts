@@ -26,7 +26,7 @@ export type FormFields = ReadonlyArray<readonly [name: string, value: string]>;
 
 /** A request of the service's JSON interface, signed in by its session. */
 export interface JsonRequest {
-  method: "GET" | "POST" | "DELETE";
+  method: "GET" | "POST" | "DELETE" | "PATCH";
   url: string;
   /** Sent as `Authorization: Bearer <session>`. */
   session: string;
@@ -60,6 +60,16 @@ export interface EventStreams {
 export interface WebPushSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
+}
+
+/** How a link left the app: the platform's share sheet took it, it went to the clipboard, or neither. */
+export type ShareOutcome = "shared" | "copied" | "cancelled" | "failed";
+
+/** Links the person passes on: the platform's share sheet where there is one, else the clipboard. */
+export interface Sharing {
+  share(link: { title: string; text: string; url: string }): Promise<ShareOutcome>;
+  /** The app's own address with `hash` as its fragment, for a link that opens a page of it. */
+  appLink(hash: string): string;
 }
 
 /** Files the app hands to the person: a download in a browser. */
@@ -184,6 +194,7 @@ export interface Platform {
   device: Device;
   files: Files;
   history: SessionHistory;
+  sharing: Sharing;
 }
 
 /** The page-ready and device-ready signals; each runs `run` once, at once if already given. */

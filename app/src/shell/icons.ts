@@ -22,6 +22,7 @@ import {
   Trash,
   TrendingUp,
   Trophy,
+  Users,
   Wallet,
   X,
 } from "lucide";
@@ -49,6 +50,7 @@ export const ICONS = {
   euro: Euro,
   yen: JapaneseYen,
   bell: Bell,
+  users: Users,
 } satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;

@@ -19,6 +19,7 @@ const ENTRY_ORDER = [
   { text: "Watchlist", icon: "barChart", page: "dashboard" },
   { text: "Trading", icon: "risingGraph", page: "exchange" },
   { text: "Leaderboard", icon: "trophy", page: "leaderboard" },
+  { text: "Leagues", id: "leaguesSidebarBtn", icon: "users", signedIn: true, page: "leagues" },
   { text: "Login", id: "loginBTN", icon: "signIn", signedIn: false, page: "login" },
   { text: "Wallet", id: "walletSidebarBtn", icon: "wallet", signedIn: true, page: "wallet" },
   { text: "Alerts", id: "alertsSidebarBtn", icon: "bell", signedIn: true, page: "alerts" },

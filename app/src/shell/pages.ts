@@ -21,6 +21,8 @@ export type PageId =
   | "exchange"
   | "sell"
   | "leaderboard"
+  | "leagues"
+  | "league"
   | "login"
   | "register"
   | "orvaneLogin"

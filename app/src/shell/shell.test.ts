@@ -35,6 +35,7 @@ describe("the frame", () => {
       ["Watchlist", null, false],
       ["Trading", null, false],
       ["Leaderboard", null, false],
+      ["Leagues", "leaguesSidebarBtn", true],
       ["Login", "loginBTN", false],
       ["Wallet", "walletSidebarBtn", true],
       ["Alerts", "alertsSidebarBtn", true],

@@ -19,6 +19,8 @@ import type {
   Random,
   ReadySignals,
   SessionHistory,
+  ShareOutcome,
+  Sharing,
   SocketConnection,
   SocketEnd,
   Sockets,
@@ -202,7 +204,7 @@ export class SoundRecorder implements Sounds {
 }
 
 export interface RecordedRequest {
-  method: "GET" | "POST" | "DELETE";
+  method: JsonRequest["method"];
   url: string;
   /** The session a JSON request carried as its bearer. */
   session?: string;
@@ -479,6 +481,19 @@ export class FileRecorder implements Files {
   }
 }
 
+/** Records every link shared, and answers as the test sets (the share sheet by default). */
+export class ShareRecorder implements Sharing {
+  readonly shared: { title: string; text: string; url: string }[] = [];
+  outcome: ShareOutcome = "shared";
+  async share(link: { title: string; text: string; url: string }): Promise<ShareOutcome> {
+    this.shared.push(link);
+    return this.outcome;
+  }
+  appLink(hash: string): string {
+    return `https://app.example/${hash}`;
+  }
+}
+
 export class BrowserRecorder implements InAppBrowser {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -611,6 +626,7 @@ export interface FakePlatform extends Platform {
   browser: BrowserRecorder;
   files: FileRecorder;
   history: FakeHistory;
+  sharing: ShareRecorder;
 }
 
 export function fakePlatform(
@@ -637,6 +653,7 @@ export function fakePlatform(
     browser: new BrowserRecorder(),
     files: new FileRecorder(),
     history: new FakeHistory(options.hash),
+    sharing: new ShareRecorder(),
     device: {
       width: () => 390,
       platformText: () => "Linux x86_64",

@@ -15,7 +15,7 @@ export interface ApiAnswer {
 
 export async function callApi(
   app: App,
-  method: "GET" | "POST" | "DELETE",
+  method: "GET" | "POST" | "DELETE" | "PATCH",
   path: string,
   body?: unknown,
 ): Promise<ApiAnswer> {

@@ -1,15 +1,24 @@
 // The "World Leaderboard" page: the viewer's rank line and the table of every
 // user. A table of many thousands of users renders only the rows on screen
 // and a margin around them, with spacers standing in for the rest, so its
-// first screen costs the same whatever the number of users.
+// first screen costs the same whatever the number of users. Chips beside it
+// switch to the boards by trading return (leagues/return-board.ts).
 import { html, type TemplateResult } from "lit-html";
 import type { App } from "../core/app.ts";
 import { shortestDecimal } from "../core/numbers.ts";
 import { onSignedIn } from "../core/startup.ts";
+import {
+  type BoardView,
+  boardChips,
+  boardPickers,
+  CHIPS,
+  fillReturnBoard,
+  returnTable,
+} from "../leagues/return-board.ts";
 import { WAITING_FOR_PRICES } from "../market/feed-status.ts";
 import { byId, renderInto, renderList } from "../shell/dom.ts";
 import { loadAndFill } from "../shell/frame.ts";
-import { definePage } from "../shell/pages.ts";
+import { definePage, loadPage } from "../shell/pages.ts";
 import { failureReason, retryNotice, SERVICE_UNREACHABLE } from "../shell/retry.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { type LeaderboardEntry, requestLeaderboard, requestRank } from "./rank.ts";
@@ -24,11 +33,21 @@ const FALLBACK_SCREEN_ROWS = 20;
 
 const LOADING = html`<span class="busy" role="progressbar" aria-label="Loading"></span>`;
 
+/** What each leaderboard page shows; a page opened afresh shows the World Leaderboard. */
+const views = new WeakMap<App, BoardView>();
+
+const viewOf = (app: App): BoardView => views.get(app) ?? { period: "world" };
+
 export function leaderboardPage(app: App): TemplateResult {
+  const view = viewOf(app);
+  const world = view.period === "world";
   return html`<section class="page leaderboard-page" id="leaderboard">
     ${toolbar(app, "World Leaderboard")}
+    ${boardChips(view, (period) => showBoard(app, { period, league: view.league }))}
+    ${boardPickers(app, view, (next) => showBoard(app, next))}
     <div class="leaderboard-info" id="leaderboardInfo">${LOADING}</div>
-    <div class="leaderboard-scroll" id="leaderboardScroll" tabindex="0" role="region" aria-label="World Leaderboard">
+    ${returnTable(view)}
+    <div class="leaderboard-scroll" id="leaderboardScroll" tabindex="0" role="region" aria-label="World Leaderboard" ?hidden=${!world}>
       <table class="leaderboard-table" id="leaderboardTable">
         <thead>
           <tr><th scope="col">RANK</th><th scope="col">TOP TRADERS</th><th scope="col">EARNINGS</th></tr>
@@ -37,6 +56,26 @@ export function leaderboardPage(app: App): TemplateResult {
       </table>
     </div>
   </section>`;
+}
+
+/** Shows the board of `view` in place of the one on screen, at once. */
+function showBoard(app: App, view: BoardView): void {
+  views.set(app, view);
+  loadPage(app, "leaderboard", { replace: true });
+  fillBoard(app);
+}
+
+/** Opens the leaderboard page on a board by return (a league's, from the league page). */
+export function openBoard(app: App, view: BoardView): void {
+  views.set(app, view);
+  loadAndFill(app, "leaderboard", fillBoard);
+}
+
+/** Fills the page with the board it shows. */
+function fillBoard(app: App): void {
+  const view = viewOf(app);
+  if (view.period === "world") leaderboard(app);
+  else fillReturnBoard(app, view);
 }
 
 /** Empties the table, asks for the leaderboard, and shows the rank line and the table. */
@@ -120,6 +159,14 @@ export function showLeaderboardTable(app: App, entries: readonly LeaderboardEntr
 }
 
 definePage("leaderboard", leaderboardPage, {
-  open: (app) => loadAndFill(app, "leaderboard", leaderboard),
+  open: (app, period) => {
+    const chosen = CHIPS.find((chip) => chip.period === period)?.period ?? "world";
+    views.set(app, { period: chosen });
+    loadAndFill(app, "leaderboard", fillBoard);
+  },
+  arg: (app) => {
+    const { period } = viewOf(app);
+    return period === "world" ? undefined : period;
+  },
 });
 onSignedIn(requestRank);

@@ -50,7 +50,11 @@ export const SessionReply = Type.Object({
 });
 export type SessionReply = Static<typeof SessionReply>;
 
-export const MeReply = Type.Object({ name: Type.String(), balance: Money });
+export const MeReply = Type.Object({
+  name: Type.String(),
+  balance: Money,
+  listed: Type.Boolean({ description: "whether the account shows on public boards" }),
+});
 export type MeReply = Static<typeof MeReply>;
 
 export const EndedReply = Type.Object({

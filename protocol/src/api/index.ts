@@ -7,3 +7,4 @@ export * from "./market.ts";
 export * from "./orders.ts";
 export * from "./push.ts";
 export * from "./routes.ts";
+export * from "./standings.ts";

@@ -18,15 +18,32 @@ import {
   PlaceOrderBody,
 } from "./orders.ts";
 import { PushEndpoint, PushEndpointBody, PushKey, PushSubscriptionBody } from "./push.ts";
+import {
+  InvitationReply,
+  JoinBody,
+  Leaderboard,
+  LeaderboardQuery,
+  League,
+  LeagueBody,
+  LeagueDetail,
+  LeagueList,
+  LeaguePath,
+  MemberPath,
+  MeSettings,
+  MeSettingsBody,
+  ResetRefusal,
+  ResetReply,
+  SeasonList,
+} from "./standings.ts";
 
 export interface ApiRouteSpec {
-  readonly method: "GET" | "POST" | "DELETE";
+  readonly method: "GET" | "POST" | "DELETE" | "PATCH";
   /** Under the interface's prefix, with `:name` for a part of the path. */
   readonly path: string;
   readonly summary: string;
   readonly description?: string;
-  /** Needs `Authorization: Bearer <session>`. */
-  readonly bearer: boolean;
+  /** Needs `Authorization: Bearer <session>`; "optional" reads one when sent. */
+  readonly bearer: boolean | "optional";
   readonly params?: TObject;
   readonly query?: TObject;
   readonly body?: TObject;
@@ -207,6 +224,102 @@ export const API_ROUTES = {
     bearer: true,
     body: PushEndpointBody,
     replies: { 200: PushEndpoint },
+  }),
+  leaderboard: spec({
+    method: "GET",
+    path: "/leaderboard",
+    summary: "Accounts ranked by trading return over a period",
+    description:
+      "Public, or a league's members with `league` (members only). With a session, `me` is the " +
+      "account's own rank (null when it has not traded in the period).",
+    bearer: "optional",
+    query: LeaderboardQuery,
+    replies: { 200: Leaderboard },
+  }),
+  seasons: spec({
+    method: "GET",
+    path: "/seasons",
+    summary: "The current season and the ended ones, the newest first",
+    bearer: false,
+    replies: { 200: SeasonList },
+  }),
+  createLeague: spec({
+    method: "POST",
+    path: "/leagues",
+    summary: "Create a league, with an invitation code",
+    description: "409 for an account in 20 leagues already.",
+    bearer: true,
+    body: LeagueBody,
+    replies: { 201: League },
+  }),
+  leagues: spec({
+    method: "GET",
+    path: "/leagues",
+    summary: "The leagues the account belongs to",
+    bearer: true,
+    replies: { 200: LeagueList },
+  }),
+  joinLeague: spec({
+    method: "POST",
+    path: "/leagues/join",
+    summary: "Join a league by its invitation code",
+    description:
+      "404 for a code no league has; 409 for a full league or an account in 20 leagues; " +
+      "429 after too many tries from one address or account.",
+    bearer: true,
+    body: JoinBody,
+    replies: { 200: League },
+  }),
+  league: spec({
+    method: "GET",
+    path: "/leagues/:id",
+    summary: "A league the account belongs to, with its members",
+    bearer: true,
+    params: LeaguePath,
+    replies: { 200: LeagueDetail },
+  }),
+  renameLeague: spec({
+    method: "PATCH",
+    path: "/leagues/:id",
+    summary: "Rename a league (its creator only)",
+    bearer: true,
+    params: LeaguePath,
+    body: LeagueBody,
+    replies: { 200: League },
+  }),
+  newInvitation: spec({
+    method: "POST",
+    path: "/leagues/:id/code",
+    summary: "A new invitation code in place of the old (its creator only)",
+    bearer: true,
+    params: LeaguePath,
+    replies: { 200: InvitationReply },
+  }),
+  removeMember: spec({
+    method: "DELETE",
+    path: "/leagues/:id/members/:member",
+    summary: "Leave a league (`me`), or remove a member (its creator only)",
+    bearer: true,
+    params: MemberPath,
+    replies: { 200: Type.Object({ removed: Type.Boolean() }) },
+  }),
+  meSettings: spec({
+    method: "PATCH",
+    path: "/me",
+    summary: "Show the account on public boards, or keep it off them",
+    bearer: true,
+    body: MeSettingsBody,
+    replies: { 200: MeSettings },
+  }),
+  reset: spec({
+    method: "POST",
+    path: "/me/reset",
+    summary: "Start the practice account over, at most once a day",
+    description:
+      "Ends every holding, waiting order and armed alert and sets the balance to the start " +
+      "balance; the history stays. 429 within a day of the last reset.",
+    bearer: true,
+    replies: { 200: ResetReply, 429: ResetRefusal },
   }),
   description: spec({
     method: "GET",

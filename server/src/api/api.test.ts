@@ -21,7 +21,7 @@ describe("the JSON interface", () => {
     const session = await service.register("ann@example.com", "secret", "Ann");
     const answer = await get("/api/v1/me", { authorization: `Bearer ${session}` });
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ name: "Ann", balance: "1000.00" });
+    expect(answer.json()).toEqual({ name: "Ann", balance: "1000.00", listed: true });
   });
 
   it.each([

@@ -38,6 +38,8 @@ describe("the pages' examples", () => {
     ["api.md", api],
     ["orders-and-alerts.md", [...signIn, ...page("orders-and-alerts.md")]],
     ["charts.md", [...signIn, ...page("charts.md")]],
+    // Last: it starts the demo account over.
+    ["leagues.md", [...signIn, ...page("leagues.md")]],
   ] as [string, Step[]][])("%s: each request answers as the page shows", async (_name, steps) => {
     expect(steps.filter((step) => step.kind === "curl").length).toBeGreaterThan(signIn.length);
     await runSteps(steps, stack.base, fresh());

@@ -2,13 +2,15 @@
 // long as the app keeps the request open. The app reads it with fetch, which
 // sends the bearer header (EventSource cannot), and reconnects by itself.
 // The stream opens with "hello" and the balance, so an app that reconnects
-// knows to read its lists afresh; a comment line every few seconds keeps
-// proxies from closing it as idle and lets the service notice a session
-// that ended.
+// knows to read its lists afresh, and says "hello" again when this instance
+// may have missed events (its connection to the database's news dropped and
+// is back); a comment line every few seconds keeps proxies from closing it
+// as idle and lets the service notice a session that ended.
 
 import { API_ROUTES } from "@pt/protocol/api";
 import type { FastifyInstance } from "fastify";
 import { money } from "../core/amounts.ts";
+import { DatabaseUnavailable } from "../storage/contract.ts";
 import type { UserEvent } from "../waiting/events.ts";
 import { apiRoute, bearerUser, refuse } from "./common.ts";
 
@@ -42,22 +44,38 @@ export async function eventsArea(app: FastifyInstance): Promise<void> {
       "cache-control": "no-store",
       "x-accel-buffering": "no",
     });
+    let ended = false;
     const write = (text: string) => {
+      if (ended) return;
       if (raw.writableLength > MAX_UNREAD_BYTES) end();
       else raw.write(text);
     };
-    const stop = app.waiting.events.listen(user.id, (event: UserEvent) =>
-      write(frame(event.type, event)),
+    const hello = (balance: number) =>
+      frame("hello", { type: "hello", balance: money.text(balance) });
+    const stop = app.waiting.events.listen(
+      user.id,
+      (event: UserEvent) => write(frame(event.type, event)),
+      async () => {
+        // A stream that cannot say where things stand now ends: the app
+        // opens another, which says it once it can.
+        try {
+          const now = await app.repository.userById(user.id);
+          if (now) write(hello(now.balance));
+          else end();
+        } catch {
+          end();
+        }
+      },
     );
     const heartbeat = setInterval(async () => {
       try {
         await bearerUser(app, request);
         write(": still here\n\n");
-      } catch {
-        end();
+      } catch (error) {
+        // The session is checked again at the next beat while the database is away.
+        if (!(error instanceof DatabaseUnavailable)) end();
       }
     }, HEARTBEAT_MS);
-    let ended = false;
     function end() {
       if (ended) return;
       ended = true;
@@ -68,7 +86,7 @@ export async function eventsArea(app: FastifyInstance): Promise<void> {
     }
     raw.on("close", end);
     open.add(end);
-    write(`retry: 3000\n\n${frame("hello", { type: "hello", balance: money.text(balance) })}`);
+    write(`retry: 3000\n\n${hello(balance)}`);
     // Hijacked: the stream is the reply, so the framework sends nothing more.
     return undefined;
   });

@@ -10,16 +10,19 @@ import { API_PREFIX } from "@pt/protocol";
 import { API_ROUTES, type ApiRouteSpec } from "@pt/protocol/api";
 import type { ErrorObject } from "ajv";
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
+import { refuseIfDatabaseAway } from "../http/database-away.ts";
 import { alertsArea } from "./alerts.ts";
 import { candlesArea } from "./candles.ts";
 import { ApiRefusal, apiRoute, apiRouteConfig, bearerUser, refuse, sendRefusal } from "./common.ts";
 import { eventsArea } from "./events.ts";
+import { leaguesArea } from "./leagues.ts";
 import { accountArea } from "./me.ts";
 import { openApiDocument, type RegisteredRoute } from "./openapi.ts";
 import { ordersArea } from "./orders.ts";
 import { portfolioArea } from "./portfolio.ts";
 import { pushArea } from "./push.ts";
 import { sessionsArea } from "./sessions.ts";
+import { standingsArea } from "./standings.ts";
 import { compileValidator, validationRefusal } from "./validation.ts";
 
 export { API_PREFIX };
@@ -36,6 +39,8 @@ const AREAS: readonly FastifyPluginAsync[] = [
   alertsArea,
   eventsArea,
   pushArea,
+  standingsArea,
+  leaguesArea,
 ];
 
 /** Short reasons for the refusals that come from the framework rather than a handler. */
@@ -103,6 +108,8 @@ export async function apiPlugin(app: FastifyInstance): Promise<void> {
       });
 
       api.setErrorHandler((error: FastifyError, request, reply) => {
+        const away = refuseIfDatabaseAway(error, request, reply);
+        if (away) return away;
         if (error instanceof ApiRefusal) {
           return sendRefusal(reply, error.status, error.reason, error.details);
         }

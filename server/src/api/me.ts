@@ -8,6 +8,10 @@ import { apiRoute, balanceText, bearerUser } from "./common.ts";
 export async function accountArea(app: FastifyInstance): Promise<void> {
   apiRoute(app, API_ROUTES.me, async (request) => {
     const user = await bearerUser(app, request);
-    return { name: user.name, balance: balanceText(user.balance) };
+    return {
+      name: user.name,
+      balance: balanceText(user.balance),
+      listed: await app.repository.standings.listed(user.id),
+    };
   });
 }

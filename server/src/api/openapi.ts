@@ -43,7 +43,11 @@ function operation(spec: ApiRouteSpec) {
     operationId: NAMES.get(spec),
     summary: spec.summary,
     ...(spec.description ? { description: spec.description } : {}),
-    ...(spec.bearer ? { security: [{ [SECURITY_SCHEME]: [] }] } : {}),
+    ...(spec.bearer === "optional"
+      ? { security: [{}, { [SECURITY_SCHEME]: [] }] }
+      : spec.bearer
+        ? { security: [{ [SECURITY_SCHEME]: [] }] }
+        : {}),
     parameters: [...parameters(spec.params, "path"), ...parameters(spec.query, "query")],
     ...(spec.body
       ? { requestBody: { required: true, content: { "application/json": { schema: spec.body } } } }

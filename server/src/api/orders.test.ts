@@ -201,12 +201,22 @@ describe("filling at the tick that crosses the trigger", () => {
 
   it("buys at the ask and sells at the bid where the feed gives a book", async () => {
     await giveCoins("gdax", "btc", 1_000_000);
+    // A book wide enough that neither order crosses it as it is placed.
+    service.market.tick("GDAX:BTC-USD", 9700, { bid: 9400, ask: 10_000 });
     const buy = await place({ side: "buy", kind: "limit", price: "9500", spend: "100" });
     const sell = await place({ side: "sell", kind: "limit", price: "9490", coins: "0.01" });
     service.market.tick("GDAX:BTC-USD", 9510, { bid: 9495, ask: 9499 });
     await service.settled();
     expect((await api("GET", `/orders/${buy.body.id}`)).body.fillPrice).toBe("9499.00");
     expect((await api("GET", `/orders/${sell.body.id}`)).body.fillPrice).toBe("9495.00");
+  });
+
+  it("fills one placed across the market at once, at the current quote", async () => {
+    const placed = await place({ side: "buy", kind: "limit", price: "10100", spend: "100" });
+    expect(placed.body.state).toBe("open");
+    await service.settled();
+    const order = (await api("GET", `/orders/${placed.body.id}`)).body;
+    expect([order.state, order.fillPrice]).toEqual(["filled", "10000.00"]);
   });
 
   it("spends its dollars in euros at the service's rate of the moment", async () => {

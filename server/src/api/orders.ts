@@ -79,6 +79,8 @@ export async function ordersArea(app: FastifyInstance): Promise<void> {
       MAX_OPEN_ORDERS,
     );
     if (!placed.ok) refuse(409, placed.reason);
+    // One placed across the market fills at once, its news on the event stream.
+    waiting.matcher?.placed(placed.order);
     const balance = (await app.repository.userById(user.id))?.balance;
     if (balance !== undefined) waiting.balanceChanged(user.id, balance);
     return orderView(placed.order);

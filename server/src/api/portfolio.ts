@@ -7,8 +7,9 @@ import { FEE_RATE } from "@pt/protocol";
 import { API_ROUTES, type WorthRange } from "@pt/protocol/api";
 import type { FastifyInstance } from "fastify";
 import { COIN_DIGITS, coins, money, unitsText } from "../core/amounts.ts";
-import { HOUR_MS, MINUTE_MS } from "../market/candles.ts";
-import { type Market, marketName } from "../market/markets.ts";
+import { HOUR_MS } from "../market/candles.ts";
+import { dollarPriceNow } from "../market/dollar-prices.ts";
+import { marketName } from "../market/markets.ts";
 import {
   dollarMarketOf,
   type HoldingKey,
@@ -120,18 +121,8 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
   const accounts = repository.history;
   const now = () => app.marketData?.now() ?? Date.now();
 
-  /** The dollar price of a holding's coin now: the feeds' last, else the newest candle. */
-  const priceNow = async (holding: HoldingKey): Promise<number | undefined> => {
-    const market: Market = dollarMarketOf(holding);
-    const quote = app.marketData?.source.quote(market);
-    if (quote) return money.toUnits(quote.last);
-    const name = marketName(market);
-    const at = now();
-    return (
-      (await candles.store.closeAtOrBefore(name, MINUTE_MS, at)) ??
-      (await candles.store.closeAtOrBefore(name, HOUR_MS, at))
-    );
-  };
+  const priceNow = (holding: HoldingKey) =>
+    dollarPriceNow(app.marketData, candles.store, holding, now());
 
   /** `priceNow` of every holding, looked up once each, for the sync figures that read it. */
   const pricesNow = async (holdings: readonly HoldingKey[]) => {
@@ -179,7 +170,8 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
   apiRoute(app, API_ROUTES.holdings, async (request) => {
     const user = await bearerUser(app, request);
     const orders = await accounts.orders(user.id);
-    return holdingFigures(orders, await pricesNow(orders)).map((figures) => {
+    const credits = await accounts.credits(user.id);
+    return holdingFigures(orders, await pricesNow(orders), credits).map((figures) => {
       const market = dollarMarketOf(figures);
       return {
         exchange: figures.platform.toUpperCase(),
@@ -198,17 +190,41 @@ export async function portfolioArea(app: FastifyInstance): Promise<void> {
   apiRoute(app, API_ROUTES.history, async (request, reply) => {
     const user = await bearerUser(app, request);
     const orders = await accounts.orders(user.id);
-    const rows = orders.map((order) => [
-      isoWithOffset(order.createdAt),
-      order.type,
-      order.platform.toUpperCase(),
-      order.crypto.toUpperCase(),
-      order.currency ?? "",
-      unitsText(order.amount, COIN_DIGITS),
-      money.text(order.price),
-      money.text(order.money),
-      money.text(feeDollars(order.type, order.money)),
-    ]);
+    const orderRows = orders.map((order) => ({
+      time: order.createdAt,
+      row: [
+        isoWithOffset(order.createdAt),
+        order.type,
+        order.platform.toUpperCase(),
+        order.crypto.toUpperCase(),
+        order.currency ?? "",
+        unitsText(order.amount, COIN_DIGITS),
+        money.text(order.price),
+        money.text(order.money),
+        money.text(feeDollars(order.type, order.money)),
+      ],
+    }));
+    // A fresh start marks the history where it came: what it took from or gave to the balance.
+    const resets = (await accounts.credits(user.id))
+      .filter((credit) => credit.reset)
+      .map((credit) => ({
+        time: credit.createdAt,
+        row: [
+          isoWithOffset(credit.createdAt),
+          "reset",
+          "",
+          "",
+          "",
+          "",
+          "",
+          money.text(credit.amount),
+          "",
+        ],
+      }));
+    // At one moment a reset comes before an order, as the worth line replays them.
+    const rows = [...resets, ...orderRows]
+      .sort((a, b) => a.time - b.time)
+      .map((entry) => entry.row);
     return reply
       .type("text/csv; charset=utf-8")
       .header("content-disposition", 'attachment; filename="history.csv"')

@@ -14,6 +14,7 @@ import type { FastifyInstance } from "fastify";
 import { sameText } from "../core/secrets.ts";
 import { accountRoute, field, refusal, sessionEnded, sessionUser } from "../forms/common.ts";
 import { acceptsGzip } from "../http/compressed.ts";
+import { unlessDatabaseAway } from "../http/database-away.ts";
 import type { DatabaseLocator, Repository } from "../storage/contract.ts";
 import { type OneInstanceJob, runOnOneInstance } from "../storage/run-once.ts";
 import { type Board, boardBody, buildBoard, decodeBoard, encodeBoard } from "./board.ts";
@@ -60,9 +61,15 @@ class BoardBuilder {
   // would pay for nothing.
   private start(locator: DatabaseLocator): Worker {
     if (!this.worker) {
-      this.worker = new Worker(WORKER_BOOT, { workerData: { module: WORKER_MODULE, locator } });
+      const worker = new Worker(WORKER_BOOT, { workerData: { module: WORKER_MODULE, locator } });
       // A worker that waits for work never keeps the process alive.
-      this.worker.unref();
+      worker.unref();
+      // A thread that fails between builds would otherwise take the process
+      // with it; it is replaced at the next build.
+      worker.on("error", () => {
+        if (this.worker === worker) this.worker = undefined;
+      });
+      this.worker = worker;
     }
     return this.worker;
   }
@@ -220,7 +227,7 @@ export class BoardCache {
 export async function leaderboardRoutes(app: FastifyInstance): Promise<void> {
   const { repository, serverConfig: config } = app;
   const builder = new BoardBuilder(repository);
-  const onError = (error: unknown) => app.log.error(error, "leaderboard build failed");
+  const onError = unlessDatabaseAway((error) => app.log.error(error, "leaderboard build failed"));
   // A process alone on its database builds its own; instances that share one
   // share one board, unless each request must see every change at once.
   const shared =

@@ -4,26 +4,40 @@
 // board's buffers over without copying them.
 
 import { parentPort, workerData } from "node:worker_threads";
-import type { DatabaseLocator } from "../storage/contract.ts";
+import type { DatabaseLocator, Repository } from "../storage/contract.ts";
 import { openReader } from "../storage/open.ts";
 import { boardBuffers, buildBoard } from "./board.ts";
 
 const { locator } = workerData as { locator: DatabaseLocator };
 
-const repository = openReader(locator);
-// A database that cannot be opened fails each build, answered below.
-repository.catch(() => undefined);
+let opened: Promise<Repository> | undefined;
+/**
+ * The thread's connection. One that could not be opened (the database was
+ * away) fails the build that asked for it and is tried again by the next, so
+ * the board comes back with the database.
+ */
+function reader(): Promise<Repository> {
+  if (!opened) {
+    const opening = openReader(locator);
+    opened = opening;
+    opening.catch(() => {
+      if (opened === opening) opened = undefined;
+    });
+  }
+  return opened;
+}
+reader();
 
 parentPort!.on("message", async (request: "build" | "close") => {
   // Its connection is closed before the thread ends, so the service's own
   // close is the last one and SQLite folds the WAL back into the database.
   if (request === "close") {
-    await (await repository.catch(() => undefined))?.close();
+    await (await opened?.catch(() => undefined))?.close().catch(() => undefined);
     parentPort!.close();
     return;
   }
   try {
-    const board = buildBoard(await (await repository).leaderboardRecords());
+    const board = buildBoard(await (await reader()).leaderboardRecords());
     parentPort!.postMessage({ board }, boardBuffers(board));
   } catch (error) {
     parentPort!.postMessage({ error: error instanceof Error ? error.message : String(error) });

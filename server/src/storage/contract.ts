@@ -231,6 +231,8 @@ export interface Repository {
   readonly history: AccountHistory;
   /** Waiting orders, price alerts and push subscriptions. */
   readonly waiting: WaitingStore;
+  /** Standings by return, leagues, resets. */
+  readonly standings: StandingsStore;
   close(): Promise<void>;
   /** Resolves when the database answers a trivial query; rejects with its error otherwise. */
   ping(): Promise<void>;
@@ -339,8 +341,15 @@ export interface Repository {
    * sent while an instance's listening connection is down does not reach it.
    */
   broadcast(message: string): Promise<void>;
-  /** Hears every broadcast from now on, until the returned function is called. */
-  listen(onMessage: (message: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Hears every broadcast from now on, until the returned function is called.
+   * A listening connection that drops is opened again by itself; `onResumed`
+   * is told each time it is back, since what was sent meanwhile was missed.
+   */
+  listen(
+    onMessage: (message: string) => void,
+    onResumed?: () => void,
+  ): Promise<() => Promise<void>>;
 
   /**
    * The lock of the job `name` if no other instance holds it now. It is
@@ -364,6 +373,12 @@ export interface OpenOptions {
   /** PostgreSQL only: connections held at most, and the longest a statement may run. */
   poolSize?: number;
   statementTimeoutMs?: number;
+  /**
+   * Told when the database stops answering (with the code of the error that
+   * showed it) and when it answers again; a database that cannot go away
+   * (SQLite's file) never tells.
+   */
+  onDatabaseChange?: (available: boolean, code?: string) => void;
 }
 
 /** How long sessions last and how many one account keeps, where the options say nothing. */
@@ -388,6 +403,18 @@ export interface Migration {
   readonly sql: string;
 }
 
+/**
+ * The database does not answer now (it is restarting, or cannot be reached):
+ * nothing that needs it can be done, and the same request may well succeed
+ * shortly. `code` is the error's code, never its message (which may name the
+ * database's address).
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly code: string) {
+    super(`the database does not answer (${code})`);
+  }
+}
+
 /** The demo data cannot be seeded: its account's address belongs to a real account. */
 export class DemoAccountTaken extends Error {
   constructor(email: string) {
@@ -401,9 +428,11 @@ export class DemoAccountTaken extends Error {
 // each holding and the history file follow from the two.
 
 export interface CreditRow {
-  /** Money units. */
+  /** Money units; a reset's is what it took or gave to set the balance anew, and may be negative. */
   amount: number;
   createdAt: number;
+  /** A reset of the practice account: its coins ended with it. */
+  reset?: boolean;
 }
 
 /** Both repositories have one. */
@@ -633,4 +662,160 @@ export interface WaitingStore {
   deletePushSubscription(userId: number, endpoint: string): Promise<boolean>;
   /** Forgets an endpoint its push service says is gone. */
   forgetPushEndpoint(endpoint: string): Promise<void>;
+}
+
+// The standings by trading return: the money moves they are built from (read
+// by id, so the one instance that builds them reads each once), whether an
+// account shows on public boards, the reset of a practice account, leagues
+// of friends, the seasons frozen as they end, and the builder's own state.
+
+/** Rows past `after`, and the ids in `also` (gaps a transaction still open may fill). */
+export interface MoveCursor {
+  after: number;
+  also: readonly number[];
+}
+
+export interface OrderMove {
+  id: number;
+  userId: number;
+  time: number;
+  platform: string;
+  crypto: string;
+  type: "buy" | "sell";
+  coins: number;
+  money: number;
+}
+
+export interface CreditMove {
+  id: number;
+  userId: number;
+  time: number;
+  kind: "opening" | "maker" | "cashout";
+  amount: number;
+}
+
+export interface ResetMove {
+  id: number;
+  userId: number;
+  time: number;
+  /** What it took from (negative) or gave to the account to set its balance anew. */
+  amount: number;
+}
+
+export type ResetResult = { ok: true; balance: number } | { ok: false; retryAt: number };
+
+export interface League {
+  id: number;
+  name: string;
+  /** Undefined once its creator's account is gone. */
+  creatorId: number | undefined;
+  members: number;
+  createdAt: number;
+}
+
+export interface LeagueMember {
+  userId: number;
+  name: string;
+  joinedAt: number;
+}
+
+export interface LeagueCaps {
+  /** Leagues one account may belong to. */
+  perAccount: number;
+  /** Members one league may have. */
+  members: number;
+}
+
+export type JoinResult =
+  | { ok: true; league: League }
+  | { ok: false; reason: "no such league" | "league full" | "too many leagues" };
+
+export type MemberRemoval = "removed" | "not the creator" | "no such member";
+
+/** A season whose standings were frozen when it ended. */
+export interface SeasonRecord {
+  id: string;
+  from: number;
+  to: number;
+  frozenAt: number;
+}
+
+/** One account's place in a frozen season. */
+export interface SeasonRow {
+  userId: number;
+  /** On the public board; an account off it has the rank it would have had. */
+  rank: number;
+  /** The return in hundredths of a per cent. */
+  returnKey: number;
+  /** Money units. */
+  worth: number;
+  listed: boolean;
+}
+
+export interface Badge {
+  userId: number;
+  seasonId: string;
+  /** 1, 2 or 3. */
+  place: number;
+}
+
+export interface StandingsStore {
+  ordersAfter(cursor: MoveCursor, limit: number): Promise<OrderMove[]>;
+  creditsAfter(cursor: MoveCursor, limit: number): Promise<CreditMove[]>;
+  resetsAfter(cursor: MoveCursor, limit: number): Promise<ResetMove[]>;
+  /** Grows whenever accounts are deleted (their moves with them): what was read of them is void. */
+  accountDeletions(): Promise<number>;
+  /** Accounts kept off public boards. */
+  unlisted(): Promise<number[]>;
+  setListed(userId: number, listed: boolean): Promise<void>;
+  listed(userId: number): Promise<boolean>;
+  /** Display names of those of `ids` whose accounts exist. */
+  names(ids: readonly number[]): Promise<Map<number, string>>;
+  /**
+   * Starts the practice account over, in one transaction: its waiting orders
+   * end with their holds given back, its armed alerts end, its holdings go
+   * and its balance is set to `balance`; the history stays, marked by the
+   * reset. Refused, with when it may be asked again, within `gapMs` of the last.
+   */
+  reset(userId: number, balance: number, now: number, gapMs: number): Promise<ResetResult>;
+
+  /** A new league with its creator as first member; undefined when the creator is in too many. */
+  createLeague(
+    creatorId: number,
+    name: string,
+    codeHash: Buffer,
+    now: number,
+    caps: LeagueCaps,
+  ): Promise<League | undefined>;
+  leaguesOf(userId: number): Promise<League[]>;
+  /** The league when `userId` is a member of it. */
+  leagueOf(leagueId: number, userId: number): Promise<League | undefined>;
+  /** Joins the league whose code hashes to `codeHash`; a member already is simply answered. */
+  join(codeHash: Buffer, userId: number, now: number, caps: LeagueCaps): Promise<JoinResult>;
+  /**
+   * Takes a member out. A creator who leaves hands the league to its longest
+   * member; the last to leave ends it. False when not a member.
+   */
+  leave(leagueId: number, userId: number): Promise<boolean>;
+  removeMember(leagueId: number, creatorId: number, memberId: number): Promise<MemberRemoval>;
+  /** Undefined unless `creatorId` created the league. */
+  renameLeague(leagueId: number, creatorId: number, name: string): Promise<League | undefined>;
+  /** A new invitation code in place of the old; false unless `creatorId` created the league. */
+  replaceCode(leagueId: number, creatorId: number, codeHash: Buffer): Promise<boolean>;
+  members(leagueId: number): Promise<LeagueMember[]>;
+
+  /** Keeps a season's frozen standings; false when they were kept already. */
+  saveSeason(season: SeasonRecord, rows: readonly SeasonRow[]): Promise<boolean>;
+  /** The frozen seasons, the newest first. */
+  seasons(limit: number): Promise<SeasonRecord[]>;
+  /** The public board of a frozen season, `limit` rows from the top: accounts listed now only. */
+  seasonTop(seasonId: string, limit: number): Promise<SeasonRow[]>;
+  seasonTotal(seasonId: string): Promise<number>;
+  seasonRowsOf(seasonId: string, userIds: readonly number[]): Promise<SeasonRow[]>;
+  /** The top three of every frozen season. */
+  badges(): Promise<Badge[]>;
+
+  /** The builder's state, for the instance that builds next. */
+  saveState(savedAt: number, data: Buffer): Promise<void>;
+  state(): Promise<{ savedAt: number; data: Buffer } | undefined>;
 }

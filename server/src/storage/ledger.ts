@@ -21,6 +21,7 @@ import {
   type NewWaitingOrder,
   type Order,
   type PlaceResult,
+  type ResetResult,
   type WaitingOrder,
   type WaitingStore,
 } from "./contract.ts";
@@ -81,6 +82,19 @@ export interface LedgerSteps {
   ): Answer<WaitingOrder | undefined>;
   /** The order as filled; undefined when it was no longer open. */
   fillWaiting(id: number, fill: Fill, now: number): Answer<WaitingOrder | undefined>;
+
+  // A fresh start of the practice account.
+  /** When the account was last reset; undefined when never. */
+  lastReset(userId: number): Answer<number | undefined>;
+  /** The user's open waiting orders. */
+  openWaitingIds(userId: number): Answer<number[]>;
+  /** Ends the user's armed alerts. */
+  endAlerts(userId: number): Answer<void>;
+  /** Sets every holding of the user to none. */
+  endHoldings(userId: number): Answer<void>;
+  setBalance(userId: number, balance: number): Answer<void>;
+  /** Records a reset: what it took from (negative) or gave to the balance, and the balance it set. */
+  recordReset(userId: number, amount: number, balance: number, now: number): Answer<void>;
 }
 
 /**
@@ -300,6 +314,37 @@ function* fill(
     }),
   );
   return { order, balance: yield* step(steps.balance(order.userId)) };
+}
+
+/**
+ * A fresh start of a practice account: its waiting orders end with their
+ * holds given back, its armed alerts and its holdings end, and its balance
+ * is set to `balance`; what that took from or gave to the balance is
+ * recorded as the reset, so the books still add up, and the history before
+ * it stays. Refused within `gapMs` of the last reset.
+ */
+export function resetAccount(
+  run: RunMove,
+  userId: number,
+  balance: number,
+  now: number,
+  gapMs: number,
+): Promise<ResetResult> {
+  return run(function* (steps): Move<ResetResult> {
+    // One user's moves are decided one after another: no order books across the reset.
+    yield* step(steps.lockUser(userId));
+    const last = yield* step(steps.lastReset(userId));
+    if (last !== undefined && now - last < gapMs) return { ok: false, retryAt: last + gapMs };
+    for (const id of yield* step(steps.openWaitingIds(userId))) {
+      yield* release(steps, id, "cancelled", now);
+    }
+    yield* step(steps.endAlerts(userId));
+    yield* step(steps.endHoldings(userId));
+    const before = yield* step(steps.balance(userId));
+    yield* step(steps.setBalance(userId, balance));
+    yield* step(steps.recordReset(userId, balance - before, balance, now));
+    return { ok: true, balance };
+  });
 }
 
 /**

@@ -102,6 +102,7 @@ describe("on a controlled clock", () => {
       tries: 0,
       takenElsewhere: true,
       lease: undefined as (ExclusiveLease & { held: boolean }) | undefined,
+      released: 0,
       /** Set to hold the next try's answer until it is called. */
       answerLater: undefined as ((answer: () => void) => void) | undefined,
       tryExclusive: async (_name: string) => {
@@ -111,6 +112,7 @@ describe("on a controlled clock", () => {
         const lease = {
           held: true,
           release: async () => {
+            state.released++;
             lease.held = false;
           },
         };
@@ -155,11 +157,14 @@ describe("on a controlled clock", () => {
     expect(job.runs).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect([shared.tries, job.runs]).toEqual([2, 2]);
-    // The lock's connection dies: the job knows at its next turn and takes the lock anew.
-    shared.lease!.held = false;
+    // The lock's connection dies: the job knows at its next turn, gives the
+    // lost lease up for good and takes the lock anew.
+    const lost = shared.lease!;
+    lost.held = false;
     expect(job.held).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
-    expect([shared.tries, job.held, job.runs]).toEqual([3, true, 3]);
+    expect([shared.tries, shared.released, job.held, job.runs]).toEqual([3, 1, true, 3]);
+    expect(shared.lease).not.toBe(lost);
     await job.stop();
     expect(shared.lease!.held).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);

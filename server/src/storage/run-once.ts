@@ -10,7 +10,9 @@
 // A holder that loses its connection learns so only when the connection
 // reports it; work already under way then finishes. So a job still books
 // with the same conditional updates as any request, and never assumes that
-// it alone writes.
+// it alone writes. A lock lost with its connection (the database restarted)
+// is given up, and taken again, by whichever instance tries first, once the
+// database answers again.
 
 import type { ExclusiveLease, Repository } from "./contract.ts";
 
@@ -57,7 +59,12 @@ export function runOnOneInstance(
   let running: Promise<void> = Promise.resolve();
 
   async function step(): Promise<void> {
-    if (lease && !lease.held) lease = undefined;
+    if (lease && !lease.held) {
+      // Given up for good: a connection that reported its loss may not yet
+      // have closed, and while its session lasts the lock would be no one's.
+      await lease.release().catch(options.onError);
+      lease = undefined;
+    }
     if (!lease) {
       try {
         lease = await repository.tryExclusive(name);

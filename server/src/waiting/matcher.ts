@@ -1,29 +1,44 @@
 // Honours waiting orders and alerts as the market moves. Each tick of a
 // market asks the database only for the rows that tick crosses (the trigger
 // indexes hold open rows ordered by price), so the cost of a tick follows
-// what it fills, not how many orders wait. Ticks are handled one after
-// another in the order they came, each with the quote it brought; the work
-// runs through the RunOnce guard, so with several instances on one database
-// exactly one of them matches.
+// what it fills, not how many orders wait. Ticks are matched one market at a
+// time, in the order they came. A market's ticks that come while its match
+// waits its turn are folded into one match: of those, only the ones that
+// went past every tick before them (a lower ask, a higher bid, a new high or
+// low of the last price) can cross a row the others do not, and the first to
+// cross a row is one of them, so matching just those fills every row at the
+// tick that would have filled it, at a few queries however many ticks came.
+// The rows a tick crosses are filled a few at a time, each in a transaction
+// of its own, round after round. The work runs through the RunOnce guard, so
+// with several instances on one database exactly one of them matches ticks.
+//
+// A waiting order is filled only at a quote that came after it was placed,
+// or at the quote current at the moment of its fill: a tick that waited in
+// line while an order was placed says nothing of the market that order met.
+// So a new order is matched at once against the quote current then, by the
+// instance that took it (as an order at the market is), and an order a tick
+// older than itself crosses is filled at the current quote if that crosses
+// it too, and otherwise left for the ticks after.
 
 import { money } from "../core/amounts.ts";
-import type { Market } from "../market/markets.ts";
-import type { Quote } from "../market/price-book.ts";
-import type {
-  Alert,
-  Closed,
-  Crossing,
-  Fill,
-  WaitingOrder,
-  WaitingStore,
+import { type Market, marketName } from "../market/markets.ts";
+import type { PriceSource, Quote } from "../market/price-book.ts";
+import {
+  type Alert,
+  type Closed,
+  type Crossing,
+  DatabaseUnavailable,
+  type Direction,
+  type Fill,
+  type WaitingOrder,
+  type WaitingStore,
 } from "../storage/contract.ts";
 import type { RunOnce } from "./run-once.ts";
 
 /**
- * The fill of a waiting order at the quote of the tick that triggered it,
- * by the same rules as an order at the market; undefined when no sound
- * fill can be formed now (no fresh rate for the currency, say), which leaves
- * the order waiting.
+ * The fill of a waiting order at a quote that crosses it, by the same rules
+ * as an order at the market; undefined when no sound fill can be formed now
+ * (no fresh rate for the currency, say), which leaves the order waiting.
  */
 export type FillPricer = (order: WaitingOrder, quote: Quote, now: number) => Fill | undefined;
 
@@ -35,20 +50,98 @@ export interface MatcherNews {
 export interface MatcherOptions {
   waiting: WaitingStore;
   price: FillPricer;
+  /** The quotes as they stand now. */
+  quotes: PriceSource;
   news: MatcherNews;
   runOnce: RunOnce;
   now: () => number;
   /** How often orders past their expiry are closed. */
   expiryEveryMs?: number;
+  /** Rows one round of a tick takes of each kind; a full round is followed by another. */
+  batch?: number;
   log: { error(details: object, message: string): void };
 }
 
-/** Rows one tick takes of each kind; the rest are taken by the ticks after it. */
 const BATCH = 500;
+/** Fills booked at once: enough to keep the database busy, few enough to leave requests room. */
+const FILLS_AT_ONCE = 8;
 const EXPIRY_EVERY_MS = 15_000;
+
+interface Way {
+  bound: (quote: Quote) => number;
+  crosses: (trigger: number, bound: number) => boolean;
+}
+
+/**
+ * Each way a waiting order is crossed: the figure of a quote that its trigger
+ * is held against (the ask for a buy limit, the bid for a sell limit, the
+ * last price for stops), and whether that figure reaches the trigger. The
+ * stores' crossing queries select the same rows by the same comparison.
+ */
+const CROSSINGS: Record<Crossing, Way> = {
+  "buy limit": {
+    bound: (quote) => money.toUnits(quote.ask ?? quote.last),
+    crosses: (trigger, bound) => bound <= trigger,
+  },
+  "sell limit": {
+    bound: (quote) => money.toUnits(quote.bid ?? quote.last),
+    crosses: (trigger, bound) => bound >= trigger,
+  },
+  "buy stop": {
+    bound: (quote) => money.toUnits(quote.last),
+    crosses: (trigger, bound) => bound >= trigger,
+  },
+  "sell stop": {
+    bound: (quote) => money.toUnits(quote.last),
+    crosses: (trigger, bound) => bound <= trigger,
+  },
+};
+
+/** The same for alerts, on the last price. */
+const DIRECTIONS: Record<Direction, Way> = {
+  above: CROSSINGS["buy stop"],
+  below: CROSSINGS["sell stop"],
+};
+
+const WAYS = { ...CROSSINGS, ...DIRECTIONS };
+type WayName = keyof typeof WAYS;
+
+/**
+ * The ticks of one market that wait for its match: for each way rows are
+ * crossed, the ticks that went past all before them that way, oldest first.
+ */
+class Folded {
+  readonly records = Object.fromEntries(
+    Object.keys(WAYS).map((way) => [way, [] as Quote[]]),
+  ) as Record<WayName, Quote[]>;
+
+  constructor(readonly market: Market) {}
+
+  add(quote: Quote): void {
+    for (const [way, { bound, crosses }] of Object.entries(WAYS) as [WayName, Way][]) {
+      const records = this.records[way];
+      const before = records.at(-1);
+      // Past it when the one before does not reach this one's figure: this
+      // one crosses triggers that the one before did not.
+      if (!before || !crosses(bound(quote), bound(before))) records.push(quote);
+    }
+  }
+}
+
+/** Whether the quote crosses the order's trigger. */
+export function crosses(order: WaitingOrder, quote: Quote): boolean {
+  const crossing = CROSSINGS[`${order.side} ${order.kind}`];
+  return crossing.crosses(order.price, crossing.bound(quote));
+}
+
+const marketOf = ({ exchange, coin, currency }: Market): Market => ({ exchange, coin, currency });
 
 export class Matcher {
   private chain: Promise<void> = Promise.resolve();
+  /** The ticks of each market whose match waits its turn. */
+  private readonly pending = new Map<string, Folded>();
+  /** Matches of new orders under way. */
+  private readonly placing = new Set<Promise<void>>();
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
 
@@ -57,16 +150,45 @@ export class Matcher {
     this.sweeper.unref();
   }
 
-  /** A new quote of a market: queued behind the ticks before it. */
+  /** A new quote of a market: matched in its turn, with the others that wait for it. */
   tick(market: Market, quote: Quote): void {
     if (this.closed) return;
-    const frozen = { ...quote };
-    this.chain = this.chain.then(() => this.guarded("match", () => this.match(market, frozen)));
+    const key = marketName(market);
+    const queued = this.pending.get(key);
+    const folded = queued ?? new Folded(marketOf(market));
+    folded.add({ ...quote });
+    if (queued) return;
+    this.pending.set(key, folded);
+    this.chain = this.chain.then(() => {
+      // Taken as its turn comes, whether or not this instance matches now.
+      this.pending.delete(key);
+      return this.guarded("match", () => this.match(folded));
+    });
   }
 
-  /** Settles once every tick queued so far has been handled. */
-  settled(): Promise<void> {
-    return this.chain;
+  /**
+   * A newly placed order, matched at once against the quote current now: an
+   * order placed across the market fills as an order at the market would.
+   */
+  placed(order: WaitingOrder): void {
+    if (this.closed || order.state !== "open") return;
+    const current = this.options.quotes.quote(marketOf(order));
+    if (!current || !crosses(order, current)) return;
+    const matching = this.fill(order.id, undefined)
+      .then(() => undefined)
+      .catch((error: unknown) => this.failed("place", error))
+      .finally(() => this.placing.delete(matching));
+    this.placing.add(matching);
+  }
+
+  /** Settles once every tick queued so far and every new order's match has been handled. */
+  async settled(): Promise<void> {
+    for (;;) {
+      const chain = this.chain;
+      await Promise.all([chain, ...this.placing]);
+      // What came meanwhile is waited for too.
+      if (chain === this.chain && this.placing.size === 0) return;
+    }
   }
 
   /** Closes the orders whose expiry has come, each with its hold given back. */
@@ -86,7 +208,7 @@ export class Matcher {
   stop(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
-    return this.chain;
+    return this.settled();
   }
 
   private async guarded(job: string, work: () => Promise<void>): Promise<void> {
@@ -94,30 +216,83 @@ export class Matcher {
       await this.options.runOnce(job, work);
     } catch (error) {
       // One failed tick (a busy database) must not stop the ticks after it.
-      this.options.log.error({ err: error, job }, "waiting orders: a job failed");
+      this.failed(job, error);
     }
   }
 
-  private async match(market: Market, quote: Quote): Promise<void> {
+  private failed(job: string, error: unknown): void {
+    // The database's absence is the service's to tell, once; the ticks
+    // after it find the rows still crossed.
+    if (error instanceof DatabaseUnavailable) return;
+    this.options.log.error({ err: error, job }, "waiting orders: a job failed");
+  }
+
+  /**
+   * The quote an order may fill at now: the tick's, when it came after the
+   * order was placed; else the current one, when it crosses the order.
+   */
+  private quoteFor(order: WaitingOrder, tick: Quote | undefined): Quote | undefined {
+    if (tick && tick.seenAt >= order.createdAt) return tick;
+    const current = this.options.quotes.quote(marketOf(order));
+    return current && crosses(order, current) ? current : undefined;
+  }
+
+  /** Fills one order if it is still open and a quote may fill it; whether it closed. */
+  private async fill(id: number, tick: Quote | undefined): Promise<boolean> {
     const { waiting, news, now, price } = this.options;
-    const last = money.toUnits(quote.last);
-    const bounds: [Crossing, number][] = [
-      ["buy limit", money.toUnits(quote.ask ?? quote.last)],
-      ["sell limit", money.toUnits(quote.bid ?? quote.last)],
-      ["buy stop", last],
-      ["sell stop", last],
-    ];
-    for (const [crossing, bound] of bounds) {
-      for (const id of await waiting.crossed(market, crossing, bound, BATCH)) {
-        const at = now();
-        const closed = await waiting.fill(id, (order) => price(order, quote, at), at);
-        if (closed) news.order(closed);
+    const at = now();
+    const closed = await waiting.fill(
+      id,
+      (order) => {
+        const quote = this.quoteFor(order, tick);
+        return quote && price(order, quote, at);
+      },
+      at,
+    );
+    if (closed) news.order(closed);
+    return closed !== undefined;
+  }
+
+  /** Fills the orders a few at a time; how many closed. The first failure stops the rest. */
+  private async fillAll(ids: readonly number[], tick: Quote): Promise<number> {
+    let next = 0;
+    let closed = 0;
+    let failure: { error: unknown } | undefined;
+    const work = async () => {
+      while (next < ids.length && !failure) {
+        const id = ids[next++]!;
+        try {
+          if (await this.fill(id, tick)) closed++;
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(FILLS_AT_ONCE, ids.length) }, work));
+    if (failure) throw failure.error;
+    return closed;
+  }
+
+  private async match({ market, records }: Folded): Promise<void> {
+    const { waiting, news, now, batch = BATCH } = this.options;
+    for (const crossing of Object.keys(CROSSINGS) as Crossing[]) {
+      for (const quote of records[crossing]) {
+        const bound = CROSSINGS[crossing].bound(quote);
+        for (;;) {
+          const ids = await waiting.crossed(market, crossing, bound, batch);
+          // A full round that moved something has more behind it; one that
+          // moved nothing would only find the same rows again.
+          if ((await this.fillAll(ids, quote)) === 0 || ids.length < batch) break;
+        }
       }
     }
-    for (const direction of ["above", "below"] as const) {
-      for (const id of await waiting.crossedAlerts(market, direction, last, BATCH)) {
-        const fired = await waiting.fireAlert(id, last, now());
-        if (fired) news.alert(fired);
+    for (const direction of Object.keys(DIRECTIONS) as Direction[]) {
+      for (const quote of records[direction]) {
+        const last = DIRECTIONS[direction].bound(quote);
+        for (const id of await waiting.crossedAlerts(market, direction, last, batch)) {
+          const fired = await waiting.fireAlert(id, last, now());
+          if (fired) news.alert(fired);
+        }
       }
     }
   }

@@ -8,6 +8,7 @@
 // it sees fills them.
 
 import type { FastifyInstance } from "fastify";
+import { unlessDatabaseAway } from "../http/database-away.ts";
 import { runOnOneInstance } from "../storage/run-once.ts";
 
 export type RunOnce = (job: string, work: () => Promise<void>) => Promise<boolean>;
@@ -15,7 +16,9 @@ export type RunOnce = (job: string, work: () => Promise<void>) => Promise<boolea
 /** The guard of this service's matching, stopped with the service. */
 export async function matchingGuard(app: FastifyInstance): Promise<RunOnce> {
   const job = runOnOneInstance(app.repository, "waiting-orders", {
-    onError: (error) => app.log.error(error, "waiting orders: the matcher's lock failed"),
+    onError: unlessDatabaseAway((error) =>
+      app.log.error(error, "waiting orders: the matcher's lock failed"),
+    ),
   });
   app.addHook("onClose", () => job.stop());
   return async (_job, work) => {

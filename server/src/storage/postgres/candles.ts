@@ -2,8 +2,8 @@
 // batches from several instances, late ticks and repeated backfills all end
 // in the same row.
 
-import type pg from "pg";
 import { type CandleRow, type CandleStore, foldCandle, type StoredCandle } from "../contract.ts";
+import type { Pool } from "./connections.ts";
 
 /** Rows of one bucket as one, by the same rule the stored row merges by. */
 function folded(rows: readonly CandleRow[]): CandleRow[] {
@@ -31,7 +31,7 @@ const COLUMNS = [
 ] as const;
 
 export class PostgresCandleStore implements CandleStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: Pool) {}
 
   async merge(rows: readonly CandleRow[]): Promise<void> {
     if (rows.length === 0) return;

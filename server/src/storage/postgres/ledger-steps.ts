@@ -177,4 +177,42 @@ export class PostgresLedgerSteps implements LedgerSteps {
       [id, now, fill.price, fill.coins, fill.money, fill.fee],
     );
   }
+
+  async lastReset(userId: number): Promise<number | undefined> {
+    return (
+      (await this.value<number | null>(
+        "SELECT max(created_at) AS value FROM account_resets WHERE user_id = $1",
+        [userId],
+      )) ?? undefined
+    );
+  }
+
+  async openWaitingIds(userId: number): Promise<number[]> {
+    const { rows } = await this.client.query<{ id: number }>(
+      "SELECT id FROM waiting_orders WHERE user_id = $1 AND state = 'open' ORDER BY id",
+      [userId],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async endAlerts(userId: number): Promise<void> {
+    await this.client.query("DELETE FROM price_alerts WHERE user_id = $1 AND state = 'armed'", [
+      userId,
+    ]);
+  }
+
+  async endHoldings(userId: number): Promise<void> {
+    await this.client.query("UPDATE holdings SET amount = 0 WHERE user_id = $1", [userId]);
+  }
+
+  async setBalance(userId: number, balance: number): Promise<void> {
+    await this.client.query("UPDATE users SET balance = $2 WHERE id = $1", [userId, balance]);
+  }
+
+  async recordReset(userId: number, amount: number, balance: number, now: number): Promise<void> {
+    await this.client.query(
+      "INSERT INTO account_resets (user_id, amount, balance, created_at) VALUES ($1, $2, $3, $4)",
+      [userId, amount, balance, now],
+    );
+  }
 }

@@ -51,9 +51,18 @@ import {
 import { toUser, USER_COLUMNS, type UserRecord } from "../user-record.ts";
 import { PostgresAccountHistory } from "./account-history.ts";
 import { PostgresCandleStore } from "./candles.ts";
+import {
+  answers,
+  DatabaseLink,
+  guardedPool,
+  keepOpen,
+  openDedicated,
+  type Pool,
+} from "./connections.ts";
 import { orderValues, PostgresLedgerSteps } from "./ledger-steps.ts";
 import { POSTGRES_MIGRATIONS } from "./migrations.ts";
 import { POSTGRES_SETUP } from "./setup.ts";
+import { PostgresStandingsStore } from "./standings.ts";
 import { PostgresWaitingStore } from "./waiting.ts";
 
 const INT8 = 20;
@@ -153,10 +162,20 @@ function withSetting(url: string, setting: string): string {
   return address.href;
 }
 
+/** A connection of its own (a lock's, the listener's, the check's), named for `pg_stat_activity`. */
+function dedicatedSettings(url: string, name: string): pg.ClientConfig {
+  return {
+    connectionString: url,
+    connectionTimeoutMillis: 5_000,
+    keepAlive: true,
+    application_name: name,
+  };
+}
+
 /** Takes the advisory lock of `name` in this database's schema, on `client`'s session. */
 const LOCK_KEY = "hashtext('paper-trader'), hashtext(current_schema() || ':' || $1)";
 
-async function migrate(pool: pg.Pool): Promise<void> {
+async function migrate(pool: Pool): Promise<void> {
   const client = await pool.connect();
   try {
     // Instances that start together migrate one after another.
@@ -192,6 +211,7 @@ export class PostgresRepository implements Repository {
   readonly candles: PostgresCandleStore;
   readonly history: PostgresAccountHistory;
   readonly waiting: PostgresWaitingStore;
+  readonly standings: PostgresStandingsStore;
   /** Instances on one database share it, and what they must agree on lives in it. */
   readonly sharedByInstances = true;
   readonly readerLocator: DatabaseLocator;
@@ -201,14 +221,18 @@ export class PostgresRepository implements Repository {
 
   private constructor(
     private readonly url: string,
+    /** Whether the database answers; every statement goes through it. */
+    private readonly link: DatabaseLink,
+    /** The pools themselves, for closing them. */
+    private readonly pools: readonly pg.Pool[],
     /** Accounts, orders and everything that must be durable. */
-    private readonly pool: pg.Pool,
+    private readonly pool: Pool,
     /**
      * Rate counters and sign-in failures: written at nearly every request,
      * and harmless to lose in a crash, so their commits do not wait for the
      * disk.
      */
-    private readonly counters: pg.Pool,
+    private readonly counters: Pool,
     options: OpenOptions,
   ) {
     this.locator = { kind: "postgres", url };
@@ -217,6 +241,7 @@ export class PostgresRepository implements Repository {
     this.history = new PostgresAccountHistory(pool);
     this.waiting = new PostgresWaitingStore(pool, this.run, (work) => this.transaction(work));
     this.sessions = sessionLimits(options);
+    this.standings = new PostgresStandingsStore(pool, this.run, (work) => this.transaction(work));
     this.ordersPerMinute = options.ordersPerMinute;
   }
 
@@ -230,30 +255,38 @@ export class PostgresRepository implements Repository {
       keepAlive: true,
       application_name: "paper-trader",
     };
-    const pool = new pg.Pool({ ...settings, max: options.poolSize ?? 10 });
-    const counters = new pg.Pool({
-      ...settings,
-      connectionString: withSetting(url, "synchronous_commit=off"),
-      max: Math.max(2, (options.poolSize ?? 10) >> 2),
+    const pools = [
+      new pg.Pool({ ...settings, max: options.poolSize ?? 10 }),
+      new pg.Pool({
+        ...settings,
+        connectionString: withSetting(url, "synchronous_commit=off"),
+        max: Math.max(2, (options.poolSize ?? 10) >> 2),
+      }),
+    ];
+    // Whether the database answers is asked on a connection of its own, so
+    // that pools busy with requests do not count as a database that is away.
+    const link = new DatabaseLink({
+      probe: () => answers(dedicatedSettings(url, "paper-trader check")),
+      onChange: options.onDatabaseChange,
     });
-    // A connection that dies while idle (the database restarted) is simply
-    // dropped from its pool; the next query opens a new one, and a query
-    // that finds no database fails with its own error.
-    pool.on("error", () => undefined);
-    counters.on("error", () => undefined);
+    const [pool, counters] = pools.map((each) => guardedPool(each, link)) as [Pool, Pool];
     try {
-      await migrate(pool);
+      // On the pool itself: a database that cannot be reached at the start
+      // fails it with its own error, for the operator to read.
+      await migrate(pools[0]!);
     } catch (error) {
-      await Promise.all([pool.end(), counters.end()]);
+      link.stop();
+      await Promise.all(pools.map((each) => each.end()));
       throw error;
     }
-    return new PostgresRepository(url, pool, counters, options);
+    return new PostgresRepository(url, link, pools, pool, counters, options);
   }
 
   private closed: Promise<void> | undefined;
 
   close(): Promise<void> {
-    this.closed ??= Promise.all([this.pool.end(), this.counters.end()]).then(() => undefined);
+    this.link.stop();
+    this.closed ??= Promise.all(this.pools.map((pool) => pool.end())).then(() => undefined);
     return this.closed;
   }
 
@@ -263,10 +296,15 @@ export class PostgresRepository implements Repository {
   }
 
   /** Runs `work` in one transaction on one connection, again when PostgreSQL asks for a retry. */
-  private async transaction<T>(
+  private transaction<T>(
     work: (client: Queryable) => Promise<T>,
-    pool: pg.Pool = this.pool,
+    pool: Pool = this.pool,
   ): Promise<T> {
+    // A connection lost half way through is the database being away, told as such.
+    return this.link.guard(() => this.attempts(work, pool));
+  }
+
+  private async attempts<T>(work: (client: Queryable) => Promise<T>, pool: Pool): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
       // Stryker disable next-line BooleanLiteral: dropping a sound connection only costs a new one
@@ -464,7 +502,7 @@ export class PostgresRepository implements Repository {
           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'ltc'), 0)::bigint,
           coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'bch'), 0)::bigint
         FROM users u LEFT JOIN holdings h ON h.user_id = u.id
-        GROUP BY u.id ORDER BY u.id`,
+        WHERE u.listed = 1 GROUP BY u.id ORDER BY u.id`,
       rowMode: "array",
     });
     const moneyScale = 10 ** MONEY_DIGITS;
@@ -485,7 +523,9 @@ export class PostgresRepository implements Repository {
     return booksBalance(
       (await this.one<BookTotals>(
         `SELECT
-           (SELECT coalesce(sum(amount), 0)::bigint FROM credits WHERE user_id = $1) AS credits,
+           (SELECT coalesce(sum(amount), 0)::bigint FROM credits WHERE user_id = $1)
+             + (SELECT coalesce(sum(amount), 0)::bigint FROM account_resets WHERE user_id = $1)
+             AS credits,
            (SELECT coalesce(sum(money), 0)::bigint FROM transactions
             WHERE user_id = $1 AND type = 'buy') AS buys,
            (SELECT coalesce(sum(money), 0)::bigint FROM transactions
@@ -651,76 +691,50 @@ export class PostgresRepository implements Repository {
     await this.pool.query("SELECT pg_notify('paper-trader ' || current_schema(), $1)", [message]);
   }
 
-  async listen(onMessage: (message: string) => void): Promise<() => Promise<void>> {
-    let client: pg.Client | undefined;
-    let stopped = false;
-    let retry: NodeJS.Timeout | undefined;
-    // A connection of its own, opened again whenever it drops: a message
-    // sent while it is down is missed, as the caller knows.
-    const connect = async (): Promise<void> => {
-      const next = new pg.Client({
-        connectionString: this.url,
-        connectionTimeoutMillis: 5_000,
-        keepAlive: true,
-        application_name: "paper-trader listener",
-      });
-      const again = () => {
-        if (stopped || client !== next) return;
-        client = undefined;
-        retry = setTimeout(() => void connect().catch(again), 1000);
-        retry.unref();
-      };
-      client = next;
-      next.on("error", again);
-      next.on("end", again);
-      next.on("notification", (message) => {
-        if (message.payload !== undefined) onMessage(message.payload);
-      });
-      await next.connect();
-      const { rows } = await next.query<{ channel: string }>(
-        "SELECT 'paper-trader ' || current_schema() AS channel",
+  listen(
+    onMessage: (message: string) => void,
+    onResumed?: () => void,
+  ): Promise<() => Promise<void>> {
+    // A connection of its own, opened again whenever it drops.
+    const open = () =>
+      openDedicated(
+        this.link,
+        dedicatedSettings(this.url, "paper-trader listener"),
+        async (client) => {
+          client.on("notification", (message) => {
+            if (message.payload !== undefined) onMessage(message.payload);
+          });
+          const { rows } = await client.query<{ channel: string }>(
+            "SELECT 'paper-trader ' || current_schema() AS channel",
+          );
+          await client.query(`LISTEN ${client.escapeIdentifier(rows[0]!.channel)}`);
+        },
       );
-      await next.query(`LISTEN ${next.escapeIdentifier(rows[0]!.channel)}`);
-    };
-    await connect();
-    return async () => {
-      stopped = true;
-      clearTimeout(retry);
-      await client?.end().catch(() => undefined);
-    };
+    return keepOpen(open, { onReopened: onResumed, wake: () => this.link.answeredAgain() });
   }
 
   async tryExclusive(name: string): Promise<ExclusiveLease | undefined> {
     // A connection of its own: the lock lives exactly as long as it does, so
     // it goes when this process dies and the database drops the connection.
-    const client = new pg.Client({
-      connectionString: this.url,
-      connectionTimeoutMillis: 5_000,
-      keepAlive: true,
-      application_name: `paper-trader ${name}`,
-    });
     let held = false;
-    client.on("error", () => {
-      held = false;
-    });
-    client.on("end", () => {
-      held = false;
-    });
-    try {
-      await client.connect();
-      const { rows } = await client.query<{ ok: boolean }>(
-        `SELECT pg_try_advisory_lock(${LOCK_KEY}) AS ok`,
-        [name],
-      );
-      held = rows[0]!.ok;
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      throw error;
-    }
+    const { client, ended } = await openDedicated(
+      this.link,
+      dedicatedSettings(this.url, `paper-trader ${name}`),
+      async (client) => {
+        const { rows } = await client.query<{ ok: boolean }>(
+          `SELECT pg_try_advisory_lock(${LOCK_KEY}) AS ok`,
+          [name],
+        );
+        held = rows[0]!.ok;
+      },
+    );
     if (!held) {
-      await client.end();
+      await client.end().catch(() => undefined);
       return undefined;
     }
+    void ended.then(() => {
+      held = false;
+    });
     return {
       get held() {
         return held;

@@ -16,6 +16,7 @@ import type {
   WaitingStore,
 } from "../contract.ts";
 import { type RunMove, WaitingMoves } from "../ledger.ts";
+import type { Pool } from "./connections.ts";
 
 type Queryable = Pick<pg.PoolClient, "query">;
 type Transaction = <T>(work: (client: Queryable) => Promise<T>) => Promise<T>;
@@ -41,7 +42,7 @@ async function one<T>(on: Queryable, text: string, values: unknown[]): Promise<T
 
 export class PostgresWaitingStore extends WaitingMoves implements WaitingStore {
   constructor(
-    private readonly pool: pg.Pool,
+    private readonly pool: Pool,
     run: RunMove,
     private readonly transaction: Transaction,
   ) {

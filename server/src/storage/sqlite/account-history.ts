@@ -16,8 +16,13 @@ export class SqliteAccountHistory implements AccountHistory {
         `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
          FROM transactions WHERE user_id = ? ORDER BY id`,
       ),
+      // A reset is kept beside the credits: what it took from or gave to the balance.
       credits: db.prepare(
-        "SELECT amount, created_at AS createdAt FROM credits WHERE user_id = ? ORDER BY created_at, id",
+        `SELECT amount, createdAt, reset FROM (
+           SELECT amount, created_at AS createdAt, 0 AS reset, id FROM credits WHERE user_id = @id
+           UNION ALL
+           SELECT amount, created_at, 1, id FROM account_resets WHERE user_id = @id)
+         ORDER BY createdAt, reset, id`,
       ),
     };
   }
@@ -27,6 +32,9 @@ export class SqliteAccountHistory implements AccountHistory {
   }
 
   async credits(userId: number): Promise<CreditRow[]> {
-    return this.statements.credits.all(userId) as CreditRow[];
+    const rows = this.statements.credits.all({ id: userId }) as (Omit<CreditRow, "reset"> & {
+      reset: number;
+    })[];
+    return rows.map(({ reset, ...credit }) => (reset ? { ...credit, reset: true } : credit));
   }
 }

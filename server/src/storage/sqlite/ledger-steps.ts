@@ -79,6 +79,17 @@ export class SqliteLedgerSteps implements LedgerSteps, OrderCountStep {
            fill_coins = @coins, fill_money = @money, fill_fee = @fee
          WHERE id = @id AND state = 'open' RETURNING ${ORDER_COLUMNS}`,
       ),
+
+      lastReset: db.prepare("SELECT max(created_at) FROM account_resets WHERE user_id = ?").pluck(),
+      openWaitingIds: db
+        .prepare("SELECT id FROM waiting_orders WHERE user_id = ? AND state = 'open' ORDER BY id")
+        .pluck(),
+      endAlerts: db.prepare("DELETE FROM price_alerts WHERE user_id = ? AND state = 'armed'"),
+      endHoldings: db.prepare("UPDATE holdings SET amount = 0 WHERE user_id = ?"),
+      setBalance: db.prepare("UPDATE users SET balance = ? WHERE id = ?"),
+      recordReset: db.prepare(
+        "INSERT INTO account_resets (user_id, amount, balance, created_at) VALUES (?, ?, ?, ?)",
+      ),
     };
   }
 
@@ -158,5 +169,29 @@ export class SqliteLedgerSteps implements LedgerSteps, OrderCountStep {
     return this.s.fillWaiting.get({ id, now, price, coins, money, fee }) as
       | WaitingOrder
       | undefined;
+  }
+
+  lastReset(userId: number): number | undefined {
+    return (this.s.lastReset.get(userId) as number | null) ?? undefined;
+  }
+
+  openWaitingIds(userId: number): number[] {
+    return this.s.openWaitingIds.all(userId) as number[];
+  }
+
+  endAlerts(userId: number): void {
+    this.s.endAlerts.run(userId);
+  }
+
+  endHoldings(userId: number): void {
+    this.s.endHoldings.run(userId);
+  }
+
+  setBalance(userId: number, balance: number): void {
+    this.s.setBalance.run(balance, userId);
+  }
+
+  recordReset(userId: number, amount: number, balance: number, now: number): void {
+    this.s.recordReset.run(userId, amount, balance, now);
   }
 }

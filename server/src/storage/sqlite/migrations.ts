@@ -224,4 +224,74 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX push_by_user ON push_subscriptions (user_id);
   `,
   },
+  // Standings by trading return. An account may stay off public boards
+  // (listed 0). A reset of a practice account is kept with what it took from
+  // or gave to the balance (the history before it stays). Leagues keep only
+  // the SHA-256 of their invitation code. A season's standings are kept as
+  // they stood when it ended; the builder keeps its state for whichever
+  // instance builds next. Deleting accounts (the demo data seeded anew) is
+  // counted, so that the builder knows to read the moves left afresh.
+  {
+    name: "standings by return: listing, resets, leagues, seasons, the builder's state",
+    sql: `
+  ALTER TABLE users ADD COLUMN listed INTEGER NOT NULL DEFAULT 1 CHECK (listed IN (0, 1));
+  CREATE INDEX users_unlisted ON users (id) WHERE listed = 0;
+
+  CREATE TABLE account_resets (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    amount INTEGER NOT NULL,
+    balance INTEGER NOT NULL CHECK (balance >= 0),
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX account_resets_by_user ON account_resets (user_id, created_at);
+
+  CREATE TABLE leagues (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    creator_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    code_hash BLOB NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE league_members (
+    league_id INTEGER NOT NULL REFERENCES leagues (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (league_id, user_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX league_members_by_user ON league_members (user_id);
+
+  CREATE TABLE seasons (
+    id TEXT PRIMARY KEY,
+    starts_at INTEGER NOT NULL,
+    ends_at INTEGER NOT NULL,
+    frozen_at INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE season_standings (
+    season_id TEXT NOT NULL REFERENCES seasons (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    rank INTEGER NOT NULL CHECK (rank > 0),
+    return_key INTEGER NOT NULL,
+    worth INTEGER NOT NULL,
+    listed INTEGER NOT NULL CHECK (listed IN (0, 1)),
+    PRIMARY KEY (season_id, user_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX season_standings_by_rank ON season_standings (season_id, listed, rank);
+
+  CREATE TABLE standings_state (
+    name TEXT PRIMARY KEY,
+    saved_at INTEGER NOT NULL,
+    data BLOB NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE account_deletions (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    count INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO account_deletions VALUES (1, 0);
+  CREATE TRIGGER account_deleted AFTER DELETE ON users
+  BEGIN
+    UPDATE account_deletions SET count = count + 1;
+  END;
+  `,
+  },
 ];

@@ -54,6 +54,7 @@ import { GroupCommit } from "./group-commit.ts";
 import { SqliteLedgerSteps } from "./ledger-steps.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { OrderWriter } from "./order-writer.ts";
+import { SqliteStandingsStore } from "./standings.ts";
 import { SqliteWaitingStore } from "./waiting.ts";
 
 function migrate(db: Database.Database): void {
@@ -103,6 +104,7 @@ export class SqliteRepository implements Repository {
   readonly candles: SqliteCandleStore;
   readonly history: SqliteAccountHistory;
   readonly waiting: SqliteWaitingStore;
+  readonly standings: SqliteStandingsStore;
   /** One process owns the file. */
   readonly sharedByInstances = false;
   private readonly statements;
@@ -123,6 +125,7 @@ export class SqliteRepository implements Repository {
     this.history = new SqliteAccountHistory(db);
     this.steps = new SqliteLedgerSteps(db);
     this.waiting = new SqliteWaitingStore(db, this.run, (work) => this.transaction(work));
+    this.standings = new SqliteStandingsStore(db, this.run, (work) => this.transaction(work));
     this.db = db;
     this.commits = new GroupCommit(db);
     this.sessions = sessionLimits(options);
@@ -229,12 +232,13 @@ export class SqliteRepository implements Repository {
                    || ',"bch":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
                  FROM holdings WHERE user_id = u.id)
              || ',"relation":""}'
-           FROM users u ORDER BY u.id`,
+           FROM users u WHERE u.listed = 1 ORDER BY u.id`,
         )
         .raw(),
       ledger: db.prepare(
         `SELECT
-           (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id) AS credits,
+           (SELECT coalesce(sum(amount), 0) FROM credits WHERE user_id = @id)
+             + (SELECT coalesce(sum(amount), 0) FROM account_resets WHERE user_id = @id) AS credits,
            (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'buy') AS buys,
            (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells,
            (SELECT coalesce(sum(spend), 0) FROM waiting_orders WHERE user_id = @id AND state = 'open') AS held`,
