@@ -44,6 +44,10 @@ export const areas = {
     title: "App: frame, pages, history, dialogs and banners",
     mutate: ["app/src/shell/**/*.ts"],
   },
+  leagues: {
+    title: "App: boards by return and leagues",
+    mutate: ["app/src/leagues/**/*.ts"],
+  },
   "server-names": {
     title: "Service: limits and names",
     mutate: ["server/src/http/limits.ts", "server/src/core/names.ts"],
@@ -96,6 +100,11 @@ export const areas = {
   "server-waiting": {
     title: "Service: waiting-order matcher, pushes and events",
     mutate: ["server/src/waiting/**/*.ts", "!server/src/waiting/fill-price.ts"],
+    ignoreStatic: true,
+  },
+  "server-standings": {
+    title: "Service: standings by return, seasons and leagues",
+    mutate: ["server/src/standings/**/*.ts"],
     ignoreStatic: true,
   },
   "server-gateway": {
