@@ -1,6 +1,7 @@
 // The service under attack, loopback only and bounded in time: a cheap
-// request's p99 (gains, 10 clients) beside the same figure unloaded, while
-// 8 clients pull the trading history of a 60 000-order account, while a flood
+// request's p99 (10 clients) beside the same figure unloaded, while 4
+// clients pull the CSV, holdings and worth line of a 60 000-order account
+// (the cheap read there is another account's /api/v1/me), while a flood
 // of relay sockets from 50 addresses subscribes to every product, while
 // idle sockets from 100 addresses hold the local stack's simulator and service,
 // and while alerts fire into push endpoints that accept and never answer.
@@ -31,8 +32,6 @@ import type { BenchFigure } from "./types.ts";
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CHEAP_CLIENTS = 10;
 const HISTORY_ORDERS = 60_000;
-const PULLERS = 8;
-const PULLS_PER_SECOND = 5;
 const RELAY_SOCKETS = 3000;
 const RELAY_ADDRESSES = 50;
 const IDLE_ADDRESSES = 100;
@@ -44,13 +43,18 @@ const PUSH_HOSTS = 40;
 const TARGET = ratioAtMost(3);
 const WIDE_OPEN = { RATE_LIMIT: "1000000000", AUTH_RATE_LIMIT: "1000000000" };
 
-/** The cheap request's p99 over SECONDS, sent from a thread of its own. */
-async function cheapP99(base: string, session: string): Promise<number> {
+/** The cheap request (gains, or /api/v1/me with `me`) p99 over SECONDS, sent from a thread of its own. */
+async function cheapP99(base: string, session: string, me = false): Promise<number> {
+  const request = me
+    ? { url: `${base}/api/v1/me`, method: "GET" as const, headers: bearer(session) }
+    : {
+        url: base + ACCOUNT_REQUESTS.gains.path,
+        method: "POST" as const,
+        headers: FORM_HEADERS,
+        body: form({ session }),
+      };
   const result = await autocannon({
-    url: base + ACCOUNT_REQUESTS.gains.path,
-    method: "POST",
-    headers: FORM_HEADERS,
-    body: form({ session }),
+    ...request,
     connections: CHEAP_CLIENTS,
     duration: SECONDS,
     workers: 1,
@@ -61,13 +65,19 @@ async function cheapP99(base: string, session: string): Promise<number> {
   return result.latency.p99;
 }
 
+const bearer = (session: string) => ({ authorization: `Bearer ${session}` });
+
 /** The cheap request's p99 under attack, beside its p99 alone in the same rounds. */
-function attackFigure(figure: string, p99: { alone: number[]; attacked: number[] }): BenchFigure {
+function attackFigure(
+  figure: string,
+  p99: { alone: number[]; attacked: number[] },
+  cheap = "gains",
+): BenchFigure {
   return {
     figure,
     unit: "ms",
     rounds: p99.attacked,
-    baseline: { label: `gains p99 alone, ${CHEAP_CLIENTS} clients`, rounds: p99.alone },
+    baseline: { label: `${cheap} p99 alone, ${CHEAP_CLIENTS} clients`, rounds: p99.alone },
     target: TARGET,
   };
 }
@@ -75,6 +85,15 @@ function attackFigure(figure: string, p99: { alone: number[]; attacked: number[]
 /** A loopback address of its own for attacker `index` (127.0.1.1, 127.0.1.2, …). */
 const attacker = (index: number) => `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
 
+const FIGURE_PULLERS = 4;
+
+/**
+ * The account's figures pulled back to back by four clients (its CSV, its
+ * holdings and its whole worth line, in turn), while another account reads
+ * /api/v1/me. The orders go straight into the file, a day of them, with the
+ * figures the ledger keeps as it books them: the holding's cost and the
+ * account's figures at the end of each hour.
+ */
 async function historyPulls(): Promise<BenchFigure> {
   const temp = tempDir("pt-bench-attack-");
   const dbPath = join(temp.dir, "accounts.db");
@@ -84,46 +103,67 @@ async function historyPulls(): Promise<BenchFigure> {
       await register(service.url, "victim@example.com"),
       await register(service.url, "probe@example.com"),
     ];
-    // The orders booked straight into the file: through the service they
-    // would take minutes, and their booking is not what is measured.
     const db = new Database(dbPath);
     db.pragma("busy_timeout = 5000");
     const id = db
       .prepare("SELECT id FROM users WHERE email_key = ?")
       .pluck()
       .get("victim@example.com");
-    db.prepare(
-      `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
-       INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, created_at)
-       SELECT @id, 'gdax', 'btc', 'buy', 50, 199000000, 1000, @now FROM n`,
-    ).run({ id, count: HISTORY_ORDERS, now: Date.now() });
-    db.prepare(
-      "INSERT INTO holdings (user_id, platform, crypto, amount) VALUES (?, 'gdax', 'btc', ?)",
-    ).run(id, 50 * HISTORY_ORDERS);
+    const now = Date.now();
+    db.transaction(() => {
+      db.prepare(
+        `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+         INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, currency,
+           created_at)
+         SELECT @id, 'gdax', 'btc', 'buy', 50, 199000000, 1000, 'USD', @now - (@count - i) * 1440
+         FROM n`,
+      ).run({ id, count: HISTORY_ORDERS, now });
+      db.prepare(
+        `INSERT INTO holdings (user_id, platform, crypto, amount, cost) VALUES (?, 'gdax', 'btc', ?, ?)`,
+      ).run(id, 50 * HISTORY_ORDERS, 1000 * HISTORY_ORDERS);
+      db.prepare(
+        `INSERT INTO worth_figures (user_id, time, dollars, btc, eth, ltc, bch)
+         WITH hours AS (
+           SELECT (created_at + 3599999) / 3600000 * 3600000 AS time, count(*) AS orders
+           FROM transactions WHERE user_id = @id GROUP BY 1)
+         SELECT @id, time, @opening - 1000 * sum(orders) OVER running,
+           50 * sum(orders) OVER running, 0, 0, 0
+         FROM hours WHERE true WINDOW running AS (ORDER BY time)
+         ON CONFLICT (user_id, time) DO UPDATE SET dollars = excluded.dollars, btc = excluded.btc`,
+      ).run({ id, opening: 1e12 });
+    })();
     db.close();
-    const reply = await post(service.url, "tradingHistory", { session: victim });
-    console.log(`trading history of ${HISTORY_ORDERS} orders: ${reply.length} bytes`);
+    const csv = await fetch(`${service.url}/api/v1/history.csv`, { headers: bearer(victim) });
+    console.log(`history.csv of ${HISTORY_ORDERS} orders: ${(await csv.text()).length} bytes`);
 
     const figures = await rounds(async () => {
-      const alone = await cheapP99(service.url, probe);
-      const [, attacked] = await Promise.all([
+      const alone = await cheapP99(service.url, probe, true);
+      const [pulls, attacked] = await Promise.all([
         autocannon({
-          url: service.url + ACCOUNT_REQUESTS.tradingHistory.path,
-          method: "POST",
-          headers: FORM_HEADERS,
-          body: form({ session: victim }),
-          connections: PULLERS,
-          overallRate: PULLERS * PULLS_PER_SECOND,
+          url: service.url,
+          headers: bearer(victim),
+          requests: [
+            { method: "GET", path: "/api/v1/history.csv" },
+            { method: "GET", path: "/api/v1/holdings" },
+            { method: "GET", path: "/api/v1/worth?range=All" },
+          ],
+          connections: FIGURE_PULLERS,
           duration: SECONDS,
           workers: 1,
         }),
-        cheapP99(service.url, probe),
+        cheapP99(service.url, probe, true),
       ]);
+      // What the pullers got meanwhile: the figure is no good if they starved.
+      console.log(
+        `history pulls: ${pulls.requests.total} replies (${pulls.non2xx} refused), ` +
+          `${(pulls.throughput.total / 1e6).toFixed(1)} MB in ${SECONDS} s`,
+      );
       return { alone, attacked };
     });
     return attackFigure(
-      `gains p99 while ${PULLERS} clients pull a ${HISTORY_ORDERS}-order history (${PULLS_PER_SECOND}/s each)`,
+      `/api/v1/me p99 while ${FIGURE_PULLERS} clients pull a ${HISTORY_ORDERS}-order account's CSV, holdings and worth`,
       figures,
+      "/api/v1/me",
     );
   } finally {
     await service.stop();

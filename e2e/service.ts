@@ -22,3 +22,29 @@ export async function serviceSignIn(
   });
   return reply.json();
 }
+
+/**
+ * A trader of a journey's own, registered as the app registers (with the
+ * token it is configured with): its address and session. Other journeys on
+ * the same stack trade with the demo account, and would change its figures.
+ */
+export async function registerTrader(
+  request: APIRequestContext,
+  appUrl: string,
+  prefix: string,
+  password: string,
+  nickname: string,
+): Promise<{ email: string; session: string }> {
+  const email = `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const config = await (await request.get(`${appUrl}app-config.json`)).json();
+  const registered = await request.post(`${appUrl}crypto/v2/register.php`, {
+    form: {
+      token: config.appToken,
+      username: email,
+      password: passwordDigest(password),
+      phone: "",
+      nickname,
+    },
+  });
+  return { email, session: ((await registered.json()) as { session: string }).session };
+}

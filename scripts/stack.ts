@@ -87,7 +87,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
   // The service checks order prices against the very feeds the app shows (in
   // live mode the gateway's links, whatever these say).
-  const { gdaxFeed, bitfinexFeed, hitbtcFeed, coincheckTicker } = appConfig();
+  const { gdaxFeed, bitfinexFeed, hitbtcFeed, coincheckTicker, tickerService } = appConfig();
   const feeds = {
     gdax: gdaxFeed,
     bitfinex: bitfinexFeed,
@@ -108,7 +108,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }
     : config.candleSources;
   const service = await startService(
-    { ...config, feeds, candleSources },
+    // Worths are valued at the ticker list the app reads.
+    { ...config, feeds, candleSources, tickerService },
     {
       appDir: options.appDir ?? APP_DIR,
       // Asked at each request: the service's own port is known once it listens.

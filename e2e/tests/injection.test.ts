@@ -54,13 +54,15 @@ const SURFACES: Surface[] = [
     name: "display name in the side menu",
     shown: (payload) => [{ selector: "#namePlayer", text: `${payload} ${payload}` }],
   },
+  // The service's change texts are shown only in its own form; anything else is no change.
   {
-    name: "24-hour change texts of the ticker list on the watchlist",
-    shown: (payload) =>
-      ["btc", "eth", "ltc", "bch"].map((coin) => ({
-        selector: `#${coin.toUpperCase()}GDAX [data-mark="${coin}Percentage"]`,
-        text: `${payload.includes("-") ? "▼" : "▲"}${payload}%`,
-      })),
+    name: "24-hour changes of the service's markets on the watchlist",
+    check: async (page, payload) => {
+      for (const coin of ["BTC", "ETH", "LTC", "BCH"]) {
+        await expect(page.locator(`#${coin}GDAX .change`)).toHaveText("—");
+        await expect(page.locator(`#${coin}GDAX .change`)).not.toContainText(payload);
+      }
+    },
   },
   // Feed prices are read as numbers; a payload shows nowhere and must run nowhere.
   {
@@ -146,6 +148,18 @@ async function feedEveryPeer(page: Page, current: () => string): Promise<void> {
           // Real prices for the four coins the leaderboard values users by.
           price_usd: id === "ripple" ? current() : "123.45",
           percent_change_24h: current(),
+        })),
+      ),
+    }),
+  );
+  await page.route("**/api/v1/markets", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify(
+        ["BTC", "ETH", "LTC", "BCH"].map((coin) => ({
+          market: `GDAX:${coin}-USD`,
+          last: current(),
+          change24h: current(),
         })),
       ),
     }),

@@ -35,8 +35,16 @@ test("prices on all four exchanges and the 24-hour changes come through the gate
       timeout: 15_000,
     });
   }
-  // From the ticker list built over the fake CoinGecko: bitcoin's change is -0.8 %.
-  await expect(page.locator('[data-mark="btcPercentage"]').first()).toContainText("-0.8%");
+  // Each market's change is its exchange's own: Coinbase's ticker gives its open of a day ago.
+  const [gdax] = (await (await fetch(`${stack.appUrl}api/v1/markets`)).json()) as {
+    market: string;
+    change24h: string;
+  }[];
+  expect(gdax?.market).toBe("GDAX:BTC-USD");
+  // Shown from the next pass if the first came before the service had a price.
+  await expect(page.locator("#BTCGDAX .change")).toHaveText(`▼${gdax?.change24h}%`, {
+    timeout: 25_000,
+  });
 });
 
 test("the global market list with its pictures and a conversion come from the gateway's list", async ({

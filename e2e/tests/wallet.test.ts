@@ -4,7 +4,7 @@
 // place on the leaderboard among the demo traders.
 import { WebSocket } from "ws";
 import { menuEntry, openMenu, signIn } from "../journeys.ts";
-import { passwordDigest } from "../service.ts";
+import { registerTrader } from "../service.ts";
 import { expect, test } from "../stack.ts";
 
 const PASSWORD = "wallet pass 9";
@@ -48,20 +48,13 @@ test("a trader's two purchases show in the wallet, and their rank on the leaderb
   page,
   stack,
 }) => {
-  // A trader of this test's own: other journeys on this stack trade with the
-  // demo account, and would change what its wallet shows.
-  const email = `wallet-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const config = await (await page.request.get(`${stack.appUrl}app-config.json`)).json();
-  const registered = await page.request.post(`${stack.appUrl}crypto/v2/register.php`, {
-    form: {
-      token: config.appToken,
-      username: email,
-      password: passwordDigest(PASSWORD),
-      phone: "",
-      nickname: "Wanda Wallet",
-    },
-  });
-  const session = ((await registered.json()) as { session: string }).session;
+  const { email, session } = await registerTrader(
+    page.request,
+    stack.appUrl,
+    "wallet",
+    PASSWORD,
+    "Wanda Wallet",
+  );
 
   // Every account reply of the run, to look for sessions that are not this trader's.
   const replies: { url: string; body: string }[] = [];

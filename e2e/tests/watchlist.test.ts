@@ -6,7 +6,9 @@ import { menuEntry } from "../journeys.ts";
 import { expect, test } from "../stack.ts";
 
 const PRICE = String.raw`[\d,]+\.\d{2}`;
-const CHANGE = /^[▲▼]-?\d+(\.\d+)?%$/;
+const CHANGE = /^[▲▼]-?\d+\.\d\d%$/;
+/** A market whose feed gives no 24-hour open, before the service has a day of its prices. */
+const NO_CHANGE = /^—$/;
 
 /** Plus button, then the currency, coin and exchange tiles, as a user taps them. */
 async function add(page: Page, currency: string, coin: string, exchange: string): Promise<void> {
@@ -32,34 +34,35 @@ const ROWS = {
   BTCBITFINEX: {
     cell: "#BTCUSDBITFINEX",
     text: new RegExp(`^BTC-USD\\s*\\$${PRICE}$`),
-    mark: "btcPercentage",
+    change: CHANGE,
   },
   ETHHITBTC: {
     cell: "#ETHUSDHITBTC",
     text: new RegExp(`^ETH-USD\\s*\\$${PRICE}$`),
-    mark: "ethPercentage",
+    change: CHANGE,
   },
   // The yen price carries the yen's sign, under the label "BTC-JYP".
   BTCCOINCHECK: {
     cell: "#BTCUSDCOINCHECK",
     text: new RegExp(`^BTC-JYP\\s*¥${PRICE}$`),
-    mark: "btcPercentage",
+    change: NO_CHANGE,
   },
+  // The row's change is its first pair's, the dollar market's.
   LTCGDAX: {
     cell: "#LTCEURGDAX",
     text: new RegExp(`^LTC-EUR\\s*€${PRICE}$`),
-    mark: "ltcPercentage",
+    change: CHANGE,
   },
 } as const;
 
 async function expectLive(page: Page, row: keyof typeof ROWS): Promise<void> {
-  const { cell, text, mark } = ROWS[row];
+  const { cell, text, change } = ROWS[row];
   await expect(page.locator(`#${row}`)).toBeVisible();
   await expect(page.locator(cell)).toHaveText(text);
-  // The change cells come from the ticker list, with their arrow.
-  const change = page.locator(`#${row} [data-mark="${mark}"]`);
-  await expect(change).toHaveText(CHANGE);
-  await expect(change.locator(".change-arrow")).toBeVisible();
+  // Each row's change is its market's, from the service, with its arrow.
+  const shown = page.locator(`#${row} .change`);
+  await expect(shown).toHaveText(change);
+  if (change === CHANGE) await expect(shown.locator(".change-arrow")).toBeVisible();
 }
 
 /** Signed out, the app starts on the login page; the watchlist, the device's own, is a menu entry away. */

@@ -103,6 +103,19 @@ export type OrderCurrency = (typeof ORDER_CURRENCIES)[number];
 export const isOrderCurrency = (text: string): text is OrderCurrency =>
   (ORDER_CURRENCIES as readonly string[]).includes(text);
 
+/**
+ * The first element of the gains reply: the coins owned of each kind (those
+ * that waiting sells hold among them, as a worth counts them) and, under
+ * `held`, what waiting orders hold: their dollars as `balance`, and their coins.
+ */
+export interface GainsRecord {
+  btc: number | string;
+  eth: number | string;
+  ltc: number | string;
+  bch: number | string;
+  held?: { balance: number; btc: number; eth: number; ltc: number; bch: number };
+}
+
 export interface LeaderboardRecord {
   username: string;
   balance: number | string;

@@ -28,14 +28,21 @@ export interface GdaxTicker {
   productId: string;
   /** Undefined when the ticker's price does not read as a finite number. */
   price: number | undefined;
+  /** The price 24 hours ago (`open_24h`), where the ticker gives one. */
+  open24h?: number;
 }
 
-/** A ticker message: its product and price; undefined for every other message. */
+/** A ticker message: its product, price and 24-hour open; undefined for every other message. */
 export function readGdaxTicker(message: unknown): GdaxTicker | undefined {
   if (!isRecord(message)) return undefined;
   const { type, product_id: productId, price } = message;
   if (type !== "ticker" || typeof productId !== "string") return undefined;
-  return { productId, price: readFinite(price) };
+  return withOpen({ productId, price: readFinite(price) }, readFinite(message.open_24h));
+}
+
+/** A positive 24-hour open joins the ticker; any other is none. */
+function withOpen<T extends object>(ticker: T, open: number | undefined): T & { open24h?: number } {
+  return open !== undefined && open > 0 ? { ...ticker, open24h: open } : ticker;
 }
 
 // Bitfinex, first version of its WebSocket API.
@@ -52,13 +59,23 @@ export interface BitfinexTicker {
   /** Element 0, the channel the update belongs to, as the peer sent it. */
   channel: unknown;
   price: number;
+  /** The price 24 hours ago: the last price less the day's change (element 5). */
+  open24h?: number;
 }
 
-/** A ticker update is an array of exactly 11 elements whose element 7 is the last price. */
+/**
+ * A ticker update is an array of exactly 11 elements whose element 7 is the
+ * last price and element 5 the change over the last 24 hours.
+ */
 export function readBitfinexTicker(message: unknown): BitfinexTicker | undefined {
   if (!Array.isArray(message) || message.length !== 11) return undefined;
   const price = readFinite(message[7]);
-  return price === undefined ? undefined : { channel: message[0], price };
+  if (price === undefined) return undefined;
+  const change = readFinite(message[5]);
+  return withOpen(
+    { channel: message[0], price },
+    change === undefined ? undefined : price - change,
+  );
 }
 
 /** The answer to a ticker subscription: which channel carries which symbol. */
@@ -85,9 +102,14 @@ export interface HitbtcTicker {
   /** `params.symbol` when it is a text. */
   symbol: string | undefined;
   price: number;
+  /** The price 24 hours ago (`params.open`), where the ticker gives one. */
+  open24h?: number;
 }
 
-/** A message whose `method` is "ticker" carries the last price as decimal text in `params.last`. */
+/**
+ * A message whose `method` is "ticker" carries the last price as decimal
+ * text in `params.last`, and the price 24 hours ago in `params.open`.
+ */
 export function readHitbtcTicker(message: unknown): HitbtcTicker | undefined {
   if (!isRecord(message) || message.method !== "ticker" || !isRecord(message.params)) {
     return undefined;
@@ -95,7 +117,10 @@ export function readHitbtcTicker(message: unknown): HitbtcTicker | undefined {
   const price = readFinite(message.params.last);
   if (price === undefined) return undefined;
   const { symbol } = message.params;
-  return { symbol: typeof symbol === "string" ? symbol : undefined, price };
+  return withOpen(
+    { symbol: typeof symbol === "string" ? symbol : undefined, price },
+    readFinite(message.params.open),
+  );
 }
 
 // Coincheck's public ticker, polled over HTTP.

@@ -6,6 +6,21 @@
 export const API_PREFIX = "/api/v1";
 
 /**
+ * The interface's paths under the prefix that the app asks by name, here
+ * rather than only in the table of routes (./api/routes.ts, which takes them
+ * from here), so that the app's bundle carries no schema to know them.
+ */
+export const API_PATHS = {
+  session: "/session",
+  endOtherSessions: "/sessions/end-others",
+  markets: "/markets",
+  worth: "/worth",
+  holdings: "/holdings",
+  history: "/history.csv",
+  events: "/events",
+} as const;
+
+/**
  * Every market the service watches, as the interface names them
  * (`EXCHANGE:COIN-CURRENCY`, the yen as "JPY"), in the service's order:
  * GDAX's dollar then euro markets, HitBTC's, Bitfinex's, Coincheck's.
@@ -29,6 +44,19 @@ export const MARKET_NAMES = [
 ] as const;
 
 export type MarketName = (typeof MARKET_NAMES)[number];
+
+/**
+ * The interface's name of a market given in the system's codes: "GDAX:BTC-USD",
+ * "COINCHECK:BTC-JPY" (the yen is "JYP" inside the system, "JPY" on the interface).
+ */
+export function apiMarketName(market: {
+  exchange: string;
+  coin: string;
+  currency: string;
+}): string {
+  const currency = market.currency === "JYP" ? "JPY" : market.currency;
+  return `${market.exchange}:${market.coin}-${currency}`;
+}
 
 /**
  * An amount as a text: digits with an optional fraction, or a fraction

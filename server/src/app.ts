@@ -33,6 +33,7 @@ import { appFileRoutes } from "./http/static.ts";
 import { leaderboardRoutes } from "./leaderboard/routes.ts";
 import { backfill, candleSources } from "./market/backfill.ts";
 import { createCandleRecorder } from "./market/candles.ts";
+import { fetchJson } from "./market/fetch.ts";
 import { type MarketData, startMarketData } from "./market/market-data.ts";
 import type { FeedNotice } from "./market/upstream.ts";
 import { locatorOf, openRepository, repositoryOptions } from "./storage/open.ts";
@@ -65,6 +66,12 @@ export interface BuildOptions {
   limits?: ProcessLimits;
   /** The clock of the standings by return (periods, seasons, resets); the system's unless given. */
   standingsClock?: () => number;
+}
+
+/** The ticker service's dollar list, as the app asks for it; undefined when it cannot be had. */
+async function readTickerList(base: string): Promise<unknown> {
+  const reply = await fetchJson(`${base}/v1/ticker/`, { maxBytes: 1024 * 1024, timeoutMs: 10_000 });
+  return reply.ok ? reply.value : undefined;
 }
 
 /** Form fields and headers that carry secrets or user settings never reach a log. */
@@ -148,6 +155,7 @@ export async function buildServer(
         log: app.log.child({ area: "market" }),
         notice: options.feedNotice,
         connect: live?.connect,
+        readTickerList: live?.readTickerList ?? (() => readTickerList(config.tickerService)),
       }))
     : undefined;
   if (!marketData)
@@ -174,6 +182,10 @@ export async function buildServer(
     if (news.kind === "candles") for (const market of news.markets ?? []) candles.touch(market);
   });
   const stopRecording = marketData?.onTicker?.(candles.record);
+  // The list's prices are kept as candles too, for the worth of past hours.
+  const stopListRecording = marketData?.listPrices?.onPrices((records) => {
+    for (const record of records) candles.record(record);
+  });
   app.decorate("candles", candles);
   // The past comes from the exchanges' candles endpoints, in the background;
   // market data handed in by a caller has no upstreams to ask.
@@ -190,6 +202,7 @@ export async function buildServer(
   app.addHook("onClose", async () => {
     stopBackfill.abort();
     stopRecording?.();
+    stopListRecording?.();
     await candles.close();
     await stopCandleNews();
   });

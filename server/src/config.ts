@@ -84,6 +84,11 @@ export interface ServerConfig {
   priceMaxAgeMs: number;
   /** The upstreams of the price check, with the same meaning as the app's keys. */
   feeds: FeedAddresses;
+  /**
+   * The ticker service's base, as the app's key of that name: its list's
+   * dollar prices value every worth (in live mode the gateway's own list).
+   */
+  tickerService: string;
   /** The leaderboard is rebuilt at most this often; requests in between share one build. */
   leaderboardRefreshMs: number;
   /** The standings by return are built at most this often; 0 builds them for every request. */
@@ -154,6 +159,7 @@ const CONFIG_KEYS = [
   "BITFINEX_FEED",
   "HITBTC_FEED",
   "COINCHECK_TICKER",
+  "TICKER_SERVICE",
   "PRICE_CHECK",
   "PRICE_BAND",
   "PRICE_MAX_AGE_MS",
@@ -454,6 +460,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
         "https:",
       ]),
     },
+    tickerService: address(source, "TICKER_SERVICE", `http://${SIMULATOR}/cmc`, [
+      "http:",
+      "https:",
+    ]),
     liveGateway: liveGateway(source),
     // Today's public addresses; none of them needs a key.
     upstreams: {

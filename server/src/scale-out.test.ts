@@ -141,7 +141,9 @@ describe("three instances on one database", () => {
     await post(bases[1]!, "buy", { session, ...market, amount: "0.500000", usd: "100" });
     const gains = await Promise.all(bases.map((base) => post(base, "gains", { session })));
     expect(gains.map((answer) => answer.body)).toEqual(
-      Array(3).fill('[{"btc":0.5,"eth":0,"ltc":0,"bch":0}]'),
+      Array(3).fill(
+        '[{"btc":0.5,"eth":0,"ltc":0,"bch":0,"held":{"balance":0,"btc":0,"eth":0,"ltc":0,"bch":0}}]',
+      ),
     );
   });
 });

@@ -1,6 +1,7 @@
 // Sign-out: a confirmation, then the session is ended on the service and
 // forgotten on the device, and the app starts afresh. The same dialog offers
 // to sign out every other device of the account.
+import { API_PATHS, API_PREFIX } from "@pt/protocol";
 import { html } from "lit-html";
 import type { App } from "../core/app.ts";
 import { isSuccessful } from "../core/json.ts";
@@ -13,8 +14,8 @@ const NOTE = [
   "**On next log in all data store on the cloud will be re-downloaded.",
 ] as const;
 
-const SESSION_PATH = "/api/v1/session";
-const END_OTHERS_PATH = "/api/v1/sessions/end-others";
+const SESSION_PATH = API_PREFIX + API_PATHS.session;
+const END_OTHERS_PATH = API_PREFIX + API_PATHS.endOtherSessions;
 
 export const OTHERS_SIGNED_OUT = "Every other device is signed out.";
 export const OTHERS_NOT_SIGNED_OUT =
@@ -66,9 +67,10 @@ export function logout2(app: App): void {
 export const SESSION_ENDED_NOTICE = "Your session has ended. Please sign in again.";
 
 /**
- * The service no longer knows the session (expired, ended, or its database
- * was reset): the user is signed out as by Logout, without telling the
- * service, and the sign-in page says why.
+ * The service no longer knows the session (expired, ended on another device,
+ * or its database was reset), as an account request or the event stream
+ * says: the user is signed out as by Logout, without telling the service,
+ * and the sign-in page says why.
  */
 export function sessionEnded(app: App): void {
   endSession(app, SESSION_ENDED_NOTICE);

@@ -2,6 +2,7 @@
 // chart range, asked for page by page (the service answers at most 1000 a
 // reply) and grouped into fewer, wider candles where a range would otherwise
 // hold more than a phone can show.
+import { apiMarketName } from "@pt/protocol";
 import { apiGet } from "../account/api.ts";
 import type { App } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
@@ -22,12 +23,6 @@ export interface Candle {
   high: number;
   low: number;
   close: number;
-}
-
-/** "GDAX:BTC-USD", "COINCHECK:BTC-JPY": the service's name of the market. */
-export function apiMarketName(market: ChartMarket): string {
-  const currency = market.currency === "JYP" ? "JPY" : market.currency;
-  return `${market.exchange}:${market.coin}-${currency}`;
 }
 
 /** "BTC-USD", as the board labels its pairs (the yen as the board writes it). */

@@ -1,14 +1,15 @@
 // A market's own page, opened from a row of the board: its last price as the
-// feeds move it, its change over 24 hours as the service reckons it, a price
+// feeds move it, its change over 24 hours as the service reckons it (the one
+// the board shows too), a price
 // chart over five ranges that reads out the point under a finger, and the
 // buttons that take the market to the order forms. The page itself loads
 // with its first visit (open-market.ts), the chart's library after it.
+import { apiMarketName } from "@pt/protocol";
 import { html, type TemplateResult } from "lit-html";
-import { apiGet } from "../account/api.ts";
 import type { App } from "../core/app.ts";
 import { dateFormatter } from "../core/dates.ts";
-import { isRecord } from "../core/json.ts";
 import { currencySign, priceText, readNumberWithoutCommas } from "../core/numbers.ts";
+import { marketChange, requestMarketChanges } from "../market/changes.ts";
 import { priceFieldOf } from "../market/trade-price.ts";
 import { byId, hide, setText, show } from "../shell/dom.ts";
 import { icon } from "../shell/icons.ts";
@@ -20,7 +21,6 @@ import { openSellPageFor } from "../trading/open-sell.ts";
 import { openTradingPageFor } from "../trading/open-trading.ts";
 import { openAlertsPage } from "../waiting/alerts-page.ts";
 import {
-  apiMarketName,
   type Candle,
   type ChartMarket,
   loadRange,
@@ -142,7 +142,7 @@ export function openMarketPage(app: App, ref: MarketRef): void {
   pages.set(page, state);
   showLast(app, page, state);
   state.timer = app.scope.clock.setInterval(() => showLast(app, page, state), LIVE_MS);
-  void showChange(app, market);
+  void showChange(app, page, market);
   void drawRange(app, page, state, DEFAULT_RANGE);
 }
 
@@ -182,15 +182,15 @@ function showLast(app: App, page: HTMLElement, state: PageState): void {
   state.chart?.update(candle);
 }
 
-async function showChange(app: App, market: ChartMarket): Promise<void> {
-  const reply = await apiGet(app, "/markets");
+/** The market's change over 24 hours: the one the board shows, then the service's newest. */
+async function showChange(app: App, page: HTMLElement, market: ChartMarket): Promise<void> {
   const name = apiMarketName(market);
-  const entry =
-    reply.ok && Array.isArray(reply.value)
-      ? reply.value.find((item) => isRecord(item) && item.market === name)
-      : undefined;
-  const change =
-    isRecord(entry) && typeof entry.change24h === "string" ? entry.change24h : undefined;
+  writeMarketChange(app, marketChange(app, name));
+  await requestMarketChanges(app);
+  if (isShown(app, page)) writeMarketChange(app, marketChange(app, name));
+}
+
+function writeMarketChange(app: App, change: string | undefined): void {
   const element = byId(app, "marketChange");
   if (!element) return;
   if (change === undefined) {

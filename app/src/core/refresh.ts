@@ -2,6 +2,7 @@
 // that runs a pass and the trade price lookup every 20000 ms. The app holds a
 // single timer handle, so every start of a timer first clears the one running.
 import { websocketStartBITFINEX } from "../market/bitfinex.ts";
+import { marketChanges } from "../market/changes.ts";
 import { websocketStartCOINCHECK } from "../market/coincheck.ts";
 import { passStarted } from "../market/feed-status.ts";
 import { websocketStartGDAX } from "../market/gdax.ts";
@@ -16,6 +17,7 @@ export const REFRESH_MS = 20000;
 export function refresh(app: App): void {
   passStarted(app);
   globalMarketData(app);
+  marketChanges(app);
   websocketStartGDAX(app);
   websocketStartBITFINEX(app, "BTCUSD");
   websocketStartHITBTC(app, "BTCUSD");

@@ -90,7 +90,8 @@ describe("stages B and C", () => {
   it("stage B runs one pass and starts the one 20000 ms timer", () => {
     const { app, platform } = testApp();
     stageB(app);
-    const { gdaxFeed, bitfinexFeed, hitbtcFeed, tickerService, coincheckTicker } = app.config;
+    const { gdaxFeed, bitfinexFeed, hitbtcFeed, tickerService, coincheckTicker, accountService } =
+      app.config;
     expect(platform.sockets.opened.map((s) => s.url)).toEqual([
       gdaxFeed,
       `${bitfinexFeed}/ws/`,
@@ -98,7 +99,9 @@ describe("stages B and C", () => {
     ]);
     const requests = platform.http.requests.map((r) => r.url);
     expect(requests[0]?.startsWith(`${tickerService}/v1/ticker/`)).toBe(true);
-    expect(requests[1]).toBe(`${coincheckTicker}/api/ticker`);
+    // Each market's change comes from the service.
+    expect(requests[1]).toBe(`${accountService}/api/v1/markets`);
+    expect(requests[2]).toBe(`${coincheckTicker}/api/ticker`);
     expect(platform.clock.intervals()).toBe(1);
     const gdax = () => platform.sockets.opened.filter((s) => s.url === gdaxFeed).length;
     platform.clock.advance(19999);

@@ -58,13 +58,14 @@ const BTC_JPY: TickPair = {
 };
 
 describe("the page as loaded", () => {
-  it("hides every section and row, with busy cells and the change cells at 0.0%", () => {
+  it("hides every section and row, with busy cells and the change cells at a dash, no change known", () => {
     const app = board();
     expect(shownIds(app)).toEqual([]);
     expect(app.root.querySelectorAll("#dashboard .price-cell[id] .busy")).toHaveLength(15);
-    const marks = [...app.root.querySelectorAll<HTMLElement>("[data-mark]")];
-    expect(marks).toHaveLength(11);
-    expect(new Set(marks.map((m) => m.textContent))).toEqual(new Set(["0.0%"]));
+    const changes = [...app.root.querySelectorAll<HTMLElement>("[data-market]")];
+    // One per row, each of its own market: a coin's rows differ by exchange.
+    expect(new Set(changes.map((c) => c.dataset.market)).size).toBe(11);
+    expect(new Set(changes.map((c) => c.textContent))).toEqual(new Set(["—"]));
     expect(byId(app, "BTCUSDCOINCHECK")?.textContent).toContain("BTC-JYP");
     expect(app.root.querySelectorAll(".board-row[data-frame='blue']")).toHaveLength(11);
   });

@@ -2,7 +2,15 @@
 // settings record shows, how a new price is written to its cell, its row's
 // frame and the price store. Each rule touches the page only through ids, so
 // it is a no-op while the board is not on screen.
-import { EUR, holdsCoin, isEnabled, JPY, type SettingsRecord, USD } from "@pt/protocol";
+import {
+  apiMarketName,
+  EUR,
+  holdsCoin,
+  isEnabled,
+  JPY,
+  type SettingsRecord,
+  USD,
+} from "@pt/protocol";
 import type { App } from "../core/app.ts";
 import {
   currencySign,
@@ -38,7 +46,8 @@ export interface BoardRow {
   /** Second price cell (GDAX euro), if any. */
   euroCell?: string;
   euroLabel?: string;
-  changeMark: string;
+  /** The market of the first price cell, as the service names it: its change is the row's. */
+  market: string;
 }
 
 export interface BoardSection {
@@ -48,16 +57,16 @@ export interface BoardSection {
   rows: readonly BoardRow[];
 }
 
-const COINS: Record<CoinCode, { name: string; logo: string; mark: string }> = {
-  btc: { name: "bitcoin", logo: "img/bit.png", mark: "btcPercentage" },
-  eth: { name: "ethereum", logo: "img/ethe.png", mark: "ethPercentage" },
-  ltc: { name: "litecoin", logo: "img/lite.png", mark: "ltcPercentage" },
-  bch: { name: "Bitcoin Cash", logo: "img/bitcoincash.png", mark: "bchPercentage" },
+const COINS: Record<CoinCode, { name: string; logo: string }> = {
+  btc: { name: "bitcoin", logo: "img/bit.png" },
+  eth: { name: "ethereum", logo: "img/ethe.png" },
+  ltc: { name: "litecoin", logo: "img/lite.png" },
+  bch: { name: "Bitcoin Cash", logo: "img/bitcoincash.png" },
 };
 
 function row(coin: CoinCode, exchange: string, quote: string, euro: boolean): BoardRow {
   const symbol = coin.toUpperCase();
-  const { name, logo, mark } = COINS[coin];
+  const { name, logo } = COINS[coin];
   return {
     coin,
     id: `${symbol}${exchange}`,
@@ -66,7 +75,7 @@ function row(coin: CoinCode, exchange: string, quote: string, euro: boolean): Bo
     cell: `${symbol}USD${exchange}`,
     label: `${symbol}-${quote}`,
     ...(euro ? { euroCell: `${symbol}EUR${exchange}`, euroLabel: `${symbol}-EUR` } : {}),
-    changeMark: mark,
+    market: apiMarketName({ exchange, coin: symbol, currency: quote }),
   };
 }
 

@@ -9,6 +9,7 @@ import { openMarket } from "../shell/intents.ts";
 import { definePage } from "../shell/pages.ts";
 import { toolbar } from "../shell/toolbar.ts";
 import { BOARD, type BoardRow, type BoardSection, toggleDeleteMode } from "./board.ts";
+import { NO_CHANGE } from "./changes.ts";
 import { editExchange, exchangeWatchlist } from "./editor.ts";
 import { feedStatus, STATUS_LINE } from "./feed-status.ts";
 
@@ -46,7 +47,7 @@ function boardRow(app: App, section: BoardSection, row: BoardRow) {
     ${priceCell(row.cell, row.label)} ${priceCell(row.euroCell, row.euroLabel)}
     <div class="change-cell">
       <span class="change-label">24 HR</span>
-      <span class="change" data-mark=${row.changeMark}>0.0%</span>
+      <span class="change" data-market=${row.market}>${NO_CHANGE}</span>
     </div>
   </div>`;
 }

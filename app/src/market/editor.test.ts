@@ -324,9 +324,9 @@ describe("the board reload", () => {
     change(app);
     expect(currentPageId(app)).toBe("dashboard");
     expect(isShown(app, "gdaxDivs")).toBe(false);
-    // The pass: GDAX, Bitfinex and HitBTC connections, the ticker and Coincheck requests.
+    // The pass: GDAX, Bitfinex and HitBTC connections, the ticker, markets and Coincheck requests.
     expect(platform.sockets.opened.length - before).toBe(3);
-    expect(platform.http.requests.length - tickerRequests).toBe(2);
+    expect(platform.http.requests.length - tickerRequests).toBe(3);
     expect(platform.clock.intervals()).toBe(1);
     platform.clock.advance(REFRESH_MS - 1);
     expect(platform.sockets.opened.length - before).toBe(3);

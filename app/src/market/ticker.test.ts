@@ -45,14 +45,6 @@ function board(): { app: App; platform: FakePlatform } {
   return { app, platform };
 }
 
-const cells = (app: App, mark: string) =>
-  [...app.root.querySelectorAll<HTMLElement>(`[data-mark="${mark}"]`)].map((cell) => ({
-    text: cell.textContent,
-    arrow: cell.querySelector(".change-arrow")?.className,
-    // The arrow is a picture of the sign the text already has.
-    arrowHidden: cell.querySelector(".change-arrow")?.getAttribute("aria-hidden"),
-  }));
-
 describe("the market ticker", () => {
   it("asks the service's list address, with corsio in front", async () => {
     const { app, platform } = board();
@@ -64,53 +56,12 @@ describe("the market ticker", () => {
   });
 
   it.each([
-    ["btcPercentage", "▼-2.35%", "change-arrow falling"],
-    ["ethPercentage", "▲0.00%", "change-arrow rising"],
-    ["bchPercentage", "▲4.1%", "change-arrow rising"],
-    ["ltcPercentage", "▲12%", "change-arrow rising"],
-  ])("fills every %s cell with the arrow and the change as received", async (mark, text, arrow) => {
-    const { app, platform } = board();
-    platform.http.on(ADDRESS, jsonReply(LIST));
-    globalMarketData(app);
-    await settle();
-    // One change cell per exchange that lists the coin: GDAX, HitBTC, Bitfinex, Coincheck.
-    const expected = { btcPercentage: 4, ethPercentage: 3, ltcPercentage: 3, bchPercentage: 1 }[
-      mark
-    ];
-    expect(cells(app, mark)).toEqual(Array(expected).fill({ text, arrow, arrowHidden: "true" }));
-    expect(app.state.marketData).toEqual(LIST);
-  });
-
-  it("passes over other coins and changes that are not texts", async () => {
-    const { app, platform } = board();
-    const list = [{ ...LIST[0], percent_change_24h: null }, LIST[2], "junk", null, LIST[4]];
-    platform.http.on(ADDRESS, jsonReply(list));
-    globalMarketData(app);
-    await settle();
-    expect(cells(app, "btcPercentage")[0]?.text).toBe("0.0%");
-    expect(cells(app, "ltcPercentage")[0]?.text).toBe("▲12%");
-  });
-
-  it("a change text from the peer is shown as text, never as markup", async () => {
-    const { app, platform } = board();
-    platform.http.on(
-      ADDRESS,
-      jsonReply([record("bitcoin", "BTC", "1", '<img src=x onerror="boom">')]),
-    );
-    globalMarketData(app);
-    await settle();
-    const cell = app.root.querySelector('[data-mark="btcPercentage"]');
-    expect(cell?.querySelector("img")).toBeNull();
-    expect(cell?.textContent).toBe('▲<img src=x onerror="boom">%');
-  });
-
-  it.each([
     ["no connection", reply(0, "")],
     ["an error status", reply(500, JSON.stringify(LIST))],
     ["a body that is not JSON", reply(200, "<html>Bad gateway</html>")],
     ["a JSON object instead of a list", jsonReply({ error: "rate limited" })],
     ["an oversized body", reply(200, `${JSON.stringify(LIST)}${" ".repeat(TICKER_MAX_REPLY)}`)],
-  ])("%s: logs the line and keeps the last list and cells", async (_, failure) => {
+  ])("%s: logs the line and keeps the last list", async (_, failure) => {
     const { app, platform } = board();
     platform.http.on(ADDRESS, jsonReply(LIST));
     globalMarketData(app);
@@ -120,10 +71,9 @@ describe("the market ticker", () => {
     await settle();
     expect(platform.log.lines).toEqual(["Error: api downtime or deprecated."]);
     expect(app.state.marketData).toEqual(LIST);
-    expect(cells(app, "btcPercentage")[0]?.text).toBe("▼-2.35%");
   });
 
-  it("replaces the list while the board is away; its cells fill at the next pass after the board is back", async () => {
+  it("replaces the list while the board is away, and writes none of the list's changes on it", async () => {
     const { app, platform } = board();
     loadPage(app, "login");
     platform.http.on(ADDRESS, jsonReply(LIST));
@@ -132,10 +82,10 @@ describe("the market ticker", () => {
     expect(platform.http.requests).toHaveLength(1);
     expect(app.state.marketData).toEqual(LIST);
     loadPage(app, "dashboard");
-    expect(cells(app, "btcPercentage")[0]?.text).toBe("0.0%");
     globalMarketData(app);
     await settle();
-    expect(cells(app, "btcPercentage")[0]?.text).toBe("▼-2.35%");
+    // The whole market's change is the global list's: the board shows each market's own.
+    expect(app.root.textContent).not.toContain("-2.35");
   });
 });
 

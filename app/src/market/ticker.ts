@@ -1,11 +1,12 @@
-// The market ticker: each pass fetches the public ticker list, keeps it as
-// `marketData` and writes each coin's 24-hour change into the board's change
-// cells. The list's order follows market capitalisation and moves, so its
-// readers take the four coins by their `id`, never by their place.
+// The market ticker: each pass fetches the public ticker list and keeps it
+// as `marketData`, whose dollar prices value every worth. Its changes over
+// 24 hours are the whole market's, for the global market list: the board's
+// change cells show each market's own (changes.ts). The list's order follows
+// market capitalisation and moves, so its readers take the four coins by
+// their `id`, never by their place.
+import { type TickerPrices, tickerPrices } from "@pt/protocol";
 import { type App, logLine } from "../core/app.ts";
-import { isRecord, readJsonReply } from "../core/json.ts";
-import { readValue } from "../core/numbers.ts";
-import { boardSection, type CoinCode } from "./board.ts";
+import { readJsonReply } from "../core/json.ts";
 import "./market.css";
 
 export const TICKER_FAILURE_LINE = "Error: api downtime or deprecated.";
@@ -15,21 +16,6 @@ export const TICKER_MAX_REPLY = 1024 * 1024;
 
 /** The codes of the second currency the service adds on request. */
 export type TickerConvert = "EUR" | "MXN" | "JPY" | "BTC" | "ETH" | "LTC";
-
-/** The service's identifiers of the four coins of the app. */
-export const TICKER_IDS: Readonly<Record<CoinCode, string>> = {
-  btc: "bitcoin",
-  eth: "ethereum",
-  ltc: "litecoin",
-  bch: "bitcoin-cash",
-};
-
-const COINS = Object.keys(TICKER_IDS) as CoinCode[];
-
-/** Change mark of each coin's "24 HR" cells, as the board writes them. */
-const CHANGE_MARKS = new Map(
-  boardSection("gdax").rows.map((row) => [TICKER_IDS[row.coin], row.changeMark]),
-);
 
 export function tickerListAddress(app: App, convert?: TickerConvert): string {
   const query = convert === undefined ? "" : `?convert=${convert}`;
@@ -63,7 +49,7 @@ export function afterNextTickerList(app: App, step: () => void): void {
   listWaiters.set(app, waiting);
 }
 
-/** One pass's ticker request: the list into `marketData`, the changes into the board. */
+/** One pass's ticker request: the list into `marketData`. */
 export function globalMarketData(app: App): void {
   void requestTickerList(app).then((list) => {
     if (!list) {
@@ -71,48 +57,20 @@ export function globalMarketData(app: App): void {
       return;
     }
     app.state.marketData = list;
-    for (const record of list) showChange(app, record);
     const waiting = listWaiters.get(app);
     listWaiters.delete(app);
     for (const step of waiting ?? []) step();
   });
 }
 
-/** Fills every change cell of the record's coin; other coins and changes that are not texts are passed over. */
-function showChange(app: App, record: unknown): void {
-  if (!isRecord(record) || typeof record.id !== "string") return;
-  const mark = CHANGE_MARKS.get(record.id);
-  const change = record.percent_change_24h;
-  if (mark === undefined || typeof change !== "string") return;
-  const falling = change.includes("-");
-  for (const cell of app.root.querySelectorAll<HTMLElement>(`[data-mark="${mark}"]`)) {
-    // The cell's first content belongs to the board's template, so it is
-    // replaced node by node rather than rendered over.
-    const arrow = document.createElement("span");
-    arrow.className = falling ? "change-arrow falling" : "change-arrow rising";
-    arrow.setAttribute("aria-hidden", "true");
-    arrow.textContent = falling ? "▼" : "▲";
-    cell.replaceChildren(arrow, `${change}%`);
-  }
-}
-
-export type MarketPrices = Readonly<Record<CoinCode, number>>;
+export type MarketPrices = TickerPrices;
 
 /**
- * The US dollar prices of the four coins from `marketData`, each found by its
- * `id`. Undefined while the list is absent or shorter than five records, or
- * when any of the four records is missing or has no price that reads as a
- * number: a reader then drops what needed the prices.
+ * The US dollar prices of the four coins from `marketData`, read as the
+ * service reads the same list (see `tickerPrices`): undefined while the list
+ * is absent or short, or a coin has no price, and a reader then drops what
+ * needed the prices.
  */
 export function marketPrices(app: App): MarketPrices | undefined {
-  const list = app.state.marketData;
-  if (!list || list.length < 5) return undefined;
-  const prices: Partial<Record<CoinCode, number>> = {};
-  for (const coin of COINS) {
-    const record = list.find((r) => isRecord(r) && r.id === TICKER_IDS[coin]);
-    const price = isRecord(record) ? readValue(record.price_usd) : Number.NaN;
-    if (!Number.isFinite(price)) return undefined;
-    prices[coin] = price;
-  }
-  return prices as MarketPrices;
+  return tickerPrices(app.state.marketData);
 }

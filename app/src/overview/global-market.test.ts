@@ -93,6 +93,8 @@ describe("the global market list", () => {
     expect(app.root.querySelector("#globalMarket .toolbar-title")?.textContent).toBe(
       "Global Market",
     );
+    // Its figures are the whole market's, and the page says so under its title.
+    expect(app.root.querySelector("#globalMarketSource")?.textContent).toContain("all exchanges");
     expect(feed(app)?.children).toHaveLength(0);
     expect(platform.http.requests.map((r) => r.url)).toEqual([ADDRESS]);
     return settle().then(() => expect(app.state.marketData).toEqual(["kept"]));

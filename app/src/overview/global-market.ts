@@ -123,6 +123,13 @@ function replaceList(app: App, rows: readonly TemplateResult[]): void {
 
 const ACTIVITY = "globalMarketActivity";
 
+/**
+ * The list's prices and changes are the ticker service's, over every
+ * exchange: a market's own change, on the board and its page, may differ.
+ */
+export const GLOBAL_MARKET_SOURCE =
+  "Prices and 24 h changes of the whole market, over all exchanges, from the ticker service.";
+
 function globalMarketPage(app: App): TemplateResult {
   return html`<section class="page" id="globalMarket">
     ${toolbar(
@@ -133,6 +140,7 @@ function globalMarketPage(app: App): TemplateResult {
       ></span>`,
     )}
     <div class="page-content">
+      <p class="market-source" id="globalMarketSource">${GLOBAL_MARKET_SOURCE}</p>
       <div class="market-list" id="globalMarketDataFeed" role="table" aria-label="Global market"></div>
     </div>
   </section>`;

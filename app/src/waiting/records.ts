@@ -1,9 +1,8 @@
 // Waiting orders and alerts as the service's JSON interface gives them (the
 // interface's own types), and the markets an alert can watch, by their
 // interface names.
-import { MARKET_NAMES as INTERFACE_MARKETS } from "@pt/protocol";
+import { apiMarketName, MARKET_NAMES as INTERFACE_MARKETS } from "@pt/protocol";
 import type { Alert, Order } from "@pt/protocol/api";
-import { apiMarketName } from "../charts/candles.ts";
 import type { App } from "../core/app.ts";
 import { formatNumber } from "../core/numbers.ts";
 

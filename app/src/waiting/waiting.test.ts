@@ -506,6 +506,27 @@ describe("the event stream", () => {
     expect(banners(app)).toEqual([]);
   });
 
+  it("signs out with the reason when its session ended elsewhere, and shows no news it cannot read", () => {
+    const { app, platform } = tradingApp();
+    const restarts: (string | undefined)[] = [];
+    app.restart = (notice) => restarts.push(notice);
+    startEventStream(app);
+    const [stream] = platform.streams.opened;
+    stream!.accept().send("hello", { type: "hello", balance: "1000.00" });
+    // An order without its market, an alert whose price is a number: nothing to show.
+    stream!.send("order", { type: "order", order: { ...ORDER, market: 7 }, balance: "1.00" });
+    stream!.send("alert", { type: "alert", alert: { market: "GDAX:BTC-USD", price: 1 } });
+    expect(banners(app)).toEqual([]);
+    expect(app.state.myBalance).toBe(1000);
+    expect(platform.log.lines).toEqual([
+      "events: unreadable order event",
+      "events: unreadable alert event",
+    ]);
+    stream!.send("session-ended", { type: "session-ended" });
+    expect(restarts).toEqual(["Your session has ended. Please sign in again."]);
+    expect(platform.store.get("session")).toBeUndefined();
+  });
+
   it("comes back after it ends, waiting longer after each failure in a row", () => {
     const { app, platform } = tradingApp();
     startEventStream(app);

@@ -2,7 +2,7 @@
 // and its d3 parts load on first use, so the first screen does not carry them.
 import { type App, logLine } from "../core/app.ts";
 import { byId } from "../shell/dom.ts";
-import { WALLET_COINS } from "./coins.ts";
+import { type Holdings, WALLET_COINS } from "./coins.ts";
 import { recentMonths } from "./dates.ts";
 
 export const CHART_DELAY_MS = 1000;
@@ -28,14 +28,19 @@ export function loadRingChart(): Promise<RingChart> {
 }
 
 /**
- * Draws the current holdings into the `chart` on screen now. A chart whose
- * page has gone by the time a step comes draws nothing, so a page opened
- * again meanwhile never gets a second chart from an old reply.
+ * Draws the current holdings into the `chart` on screen now, each coin's
+ * slice with the part that waiting sells hold (`held`) marked as such. A
+ * chart whose page has gone by the time a step comes draws nothing, so a
+ * page opened again meanwhile never gets a second chart from an old reply.
  */
-export function buildDataChart(app: App): void {
+export function buildDataChart(app: App, held?: Holdings): void {
   const target = byId(app, "chart");
   if (!target) return;
-  const slices = WALLET_COINS.map(({ colour, field }) => ({ colour, size: app.state[field] }));
+  const slices = WALLET_COINS.map(({ coin, colour, field }) => ({
+    colour,
+    size: app.state[field],
+    held: held?.[coin] ?? 0,
+  }));
   const label = recentMonths(app).name;
   const draw = (chart: RingChart) => {
     if (!app.scope.isDisposed() && target.isConnected)

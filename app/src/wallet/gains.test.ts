@@ -136,6 +136,41 @@ describe("holdings and market value", () => {
   });
 });
 
+describe("what waiting orders hold", () => {
+  const HELD = [
+    { btc: 0.5, eth: 2, ltc: 0, bch: 0, held: { balance: 150, btc: 0.2, eth: 0, ltc: 0, bch: 0 } },
+  ];
+  const heldLines = (app: Awaited<ReturnType<typeof gains>>["app"]) =>
+    ["heldBalanceWallet", "btcHeldWallet", "ethHeldWallet"].map((id) => {
+      const line = byId(app, id);
+      return line?.hidden ? null : line?.textContent;
+    });
+
+  it("counts in the market value and the ring, and is said apart as held", async () => {
+    const { app, platform } = await gains(jsonReply(HELD));
+    // 0.5 BTC (0.2 of them held by a waiting sell) × 100 and 2 ETH × 50.
+    expect(displays(app)).toEqual(["$150.00", "0.500000", "2.000000", "0.000000", "0.000000"]);
+    expect(heldLines(app)).toEqual(["$150.00 held by waiting buys", "0.200000 held", null]);
+    platform.clock.advance(2000);
+    expect(app.root.querySelector("#chart svg")?.getAttribute("aria-label")).toBe(
+      "Holdings; the hatched end of a slice is held by waiting sells",
+    );
+    // The held 0.2 of BTC's 0.5 is the last two fifths of its fifth of the ring, hatched.
+    expect(paths(app, "held-ring")[0]).toEqual({
+      d: mainArc({ startAngle: (TAU / 5) * (3 / 5), endAngle: TAU / 5 }),
+      fill: "url(#heldHatch)",
+    });
+    expect(paths(app, "held-ring")[1]?.d).toBe(mainArc({ startAngle: TAU, endAngle: TAU }));
+  });
+
+  it("shows no held line where nothing is held, nor from a reply that says nothing of it", async () => {
+    for (const reply of [[{ btc: 1, eth: 0, ltc: 0, bch: 0 }], [{ ...HELD[0], held: "junk" }]]) {
+      const { app } = await gains(jsonReply(reply));
+      expect(heldLines(app)).toEqual([null, null, null]);
+    }
+  });
+});
+
 describe("ring chart", () => {
   it("grows in from 1000 ms to its final slices at 2000 ms, then writes the month", async () => {
     const { app, platform } = await gains(jsonReply([{ btc: 0.5, eth: 2, ltc: 0, bch: 0 }]));

@@ -1,6 +1,9 @@
 // The wallet's holdings and their market value: the service reports the
-// coins held, the app values them at the ticker list's dollar prices and
-// draws the ring chart of them.
+// coins owned of each kind (those that waiting sells hold among them, as
+// every worth counts them) and what waiting orders hold apart; the app values
+// the coins at the ticker list's dollar prices, the prices the service's own
+// figures take too, shows the held part of each as such and draws the ring
+// chart of them.
 import { postAccount } from "../account/client.ts";
 import type { App } from "../core/app.ts";
 import { isRecord } from "../core/json.ts";
@@ -9,7 +12,7 @@ import type { CoinCode } from "../market/board.ts";
 import { WAITING_FOR_PRICES } from "../market/feed-status.ts";
 import { afterNextTickerList, marketPrices } from "../market/ticker.ts";
 import { showErrorDialog } from "../shell/dialogs.ts";
-import { setText } from "../shell/dom.ts";
+import { byId, setText } from "../shell/dom.ts";
 import { buildDataChart } from "./chart.ts";
 import { coinsValue, type Holdings, WALLET_COINS } from "./coins.ts";
 import { showWalletNotice } from "./wallet-notice.ts";
@@ -47,10 +50,40 @@ function showGains(app: App, reply: unknown): void {
     afterNextTickerList(app, () => showGains(app, reply));
     return;
   }
+  const held = readHeld(reply);
   for (const { coin, field } of WALLET_COINS) app.state[field] = holdings[coin];
   setText(app, "gainsWallet", `$${moneyText(coinsValue(holdings, prices))}`);
-  for (const { coin } of WALLET_COINS) setText(app, `${coin}Wallet`, coinText(holdings[coin]));
-  buildDataChart(app);
+  for (const { coin } of WALLET_COINS) {
+    setText(app, `${coin}Wallet`, coinText(holdings[coin]));
+    showHeld(app, `${coin}HeldWallet`, held.coins[coin], `${coinText(held.coins[coin])} held`);
+  }
+  showHeld(
+    app,
+    "heldBalanceWallet",
+    held.balance,
+    `$${moneyText(held.balance)} held by waiting buys`,
+  );
+  buildDataChart(app, held.coins);
+}
+
+/** A held figure's line, shown only while something is held. */
+function showHeld(app: App, id: string, amount: number, text: string): void {
+  setText(app, id, text);
+  const line = byId(app, id);
+  if (line) line.hidden = !(amount > 0);
+}
+
+/** What waiting orders hold, from the reply's `held`; nothing where it says nothing readable. */
+export function readHeld(reply: unknown): { balance: number; coins: Holdings } {
+  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+  const held = isRecord(first) && isRecord(first.held) ? first.held : {};
+  const amount = (value: unknown) => {
+    const read = readValue(value);
+    return Number.isFinite(read) && read > 0 ? read : 0;
+  };
+  const coins: Partial<Record<CoinCode, number>> = {};
+  for (const { coin } of WALLET_COINS) coins[coin] = amount(held[coin]);
+  return { balance: amount(held.balance), coins: coins as Holdings };
 }
 
 /** The four holdings of the reply's first element; undefined unless each reads as a finite number. */

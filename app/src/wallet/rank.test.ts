@@ -309,10 +309,11 @@ describe("rank at start-up", () => {
     expect(first?.body).toMatch(/&viewer=sess-ada$/);
     expect(second?.url).toMatch(/\/v1\/ticker\/$/);
 
-    // Answered before the ticker list: held, and counted when the list comes.
+    // Answered before the ticker list: held, and counted when the list comes;
+    // until then the rank is not known, which a 0 would not say.
     first?.respond(jsonReply(REPLY));
     await settle();
-    expect(sidebar(app)).toBe("0");
+    expect(sidebar(app)).toBe("—");
     second?.respond(jsonReply(tickerList(PRICES)));
     await settle();
     expect([sidebar(app), app.state.key]).toEqual(["1", 1]);
@@ -326,12 +327,22 @@ describe("rank at start-up", () => {
     stageA(app);
     stageB(app);
     await settle();
-    expect(sidebar(app)).toBe("0");
+    expect(sidebar(app)).toBe("—");
     // A later full list does not bring the old reply back.
     platform.http.on(/\/v1\/ticker\/$/, jsonReply(tickerList(PRICES)));
     refresh(app);
     await settle();
-    expect(sidebar(app)).toBe("0");
+    expect(sidebar(app)).toBe("—");
+  });
+
+  it("says the rank is not known, not 0, when the service cannot be reached", async () => {
+    const platform = fakePlatform({ store: SIGNED_IN_STORE });
+    const { app } = testApp({ platform });
+    platform.http.on(LEADERBOARD, reply(0, ""));
+    stageA(app);
+    stageB(app);
+    await settle();
+    expect(sidebar(app)).toBe("—");
   });
 
   it("is not sent while signed out", () => {

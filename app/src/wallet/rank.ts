@@ -142,11 +142,17 @@ export function requestLeaderboard(
   );
 }
 
+/** The side menu's rank while a signed-in user's is not known. */
+export const RANK_UNKNOWN = "—";
+
 /**
  * The side menu's rank, at start-up with a restored session. Its reply
  * usually comes before the first ticker list, so it waits for that list
- * rather than leave the menu at "Ranked #0" until the leaderboard is opened.
+ * rather than leave the menu at "Ranked #0" until the leaderboard is opened;
+ * until it is ranked (and if the service cannot be reached) the menu says
+ * the rank is not known rather than 0, which would read as a place.
  */
 export function requestRank(app: App): void {
+  setText(app, "rankedSidebar", RANK_UNKNOWN);
   requestLeaderboard(app, () => {}, { awaitPrices: true });
 }

@@ -1,6 +1,8 @@
 // The ring chart itself: a main ring of one slice per coin, from 12 o'clock
 // clockwise, an inner shadow ring in darker shades, both growing in over
-// 1000 ms (cubic in-out), then the month's name in the centre.
+// 1000 ms (cubic in-out), then the month's name in the centre. The part of a
+// coin's slice that waiting sells hold ends the slice, hatched over its
+// colour: still the coin's, but not free to sell.
 import { hsl } from "d3-color";
 import { easeCubicInOut } from "d3-ease";
 import { arc, pie } from "d3-shape";
@@ -17,6 +19,8 @@ const LABEL_WIDTH = 76;
 export interface Slice {
   colour: string;
   size: number;
+  /** How much of `size` waiting sells hold; none unless given. */
+  held?: number;
 }
 
 export interface SliceAngles {
@@ -38,6 +42,18 @@ export function sliceAngles(sizes: readonly number[]): SliceAngles[] {
     .map(({ startAngle, endAngle }) => ({ startAngle, endAngle }));
 }
 
+/** The held part of each slice: the end of its angles, in the held share of its size. */
+export function heldAngles(
+  slices: readonly Slice[],
+  angles: readonly SliceAngles[],
+): SliceAngles[] {
+  return angles.map(({ startAngle, endAngle }, i) => {
+    const { size, held = 0 } = slices[i]!;
+    const share = size > 0 ? Math.min(1, Math.max(0, held) / size) : 0;
+    return { startAngle: endAngle - (endAngle - startAngle) * share, endAngle };
+  });
+}
+
 /** Hue +5°, saturation −0.07, lightness −0.15, kept within 0 to 1. */
 export function darken(colour: string): string {
   const shade = hsl(colour);
@@ -45,6 +61,23 @@ export function darken(colour: string): string {
   shade.s = Math.max(0, shade.s - 0.07);
   shade.l = Math.max(0, shade.l - 0.15);
   return shade.formatHex();
+}
+
+const HATCH_ID = "heldHatch";
+
+/** White stripes over a slice's colour: the mark of what is held. */
+function hatch(): SVGElement {
+  const defs = svgElement("defs", {});
+  const pattern = svgElement("pattern", {
+    id: HATCH_ID,
+    width: 5,
+    height: 5,
+    patternUnits: "userSpaceOnUse",
+    patternTransform: "rotate(45)",
+  });
+  pattern.append(svgElement("rect", { width: 2, height: 5, fill: "rgba(255,255,255,0.7)" }));
+  defs.append(pattern);
+  return defs;
 }
 
 function svgElement(name: string, attributes: Record<string, string | number>): SVGElement {
@@ -66,8 +99,11 @@ export function drawRingChart(
     height: SIZE,
     viewBox: `0 0 ${SIZE} ${SIZE}`,
     role: "img",
-    "aria-label": "Holdings",
+    "aria-label": slices.some((slice) => (slice.held ?? 0) > 0)
+      ? "Holdings; the hatched end of a slice is held by waiting sells"
+      : "Holdings",
   });
+  chart.append(hatch());
   const centre = svgElement("g", { transform: `translate(${SIZE / 2},${SIZE / 2})` });
   chart.append(centre);
   const angles = sliceAngles(slices.map((slice) => slice.size));
@@ -80,7 +116,21 @@ export function drawRingChart(
       return path;
     });
     centre.append(group);
-    return { shape, paths };
+    return { shape, paths, angles };
+  });
+  // Over the main ring: the held part of each slice.
+  const mainRing = RINGS[0];
+  const heldGroup = svgElement("g", { class: "held-ring" });
+  const heldPaths = slices.map(() => {
+    const path = svgElement("path", { fill: `url(#${HATCH_ID})` });
+    heldGroup.append(path);
+    return path;
+  });
+  centre.insertBefore(heldGroup, centre.lastChild);
+  rings.splice(1, 0, {
+    shape: arc<SliceAngles>().innerRadius(mainRing.inner).outerRadius(mainRing.outer),
+    paths: heldPaths,
+    angles: heldAngles(slices, angles),
   });
   target.append(chart);
 
@@ -89,9 +139,9 @@ export function drawRingChart(
     if (!chart.isConnected) return;
     const elapsed = clock.now() - start;
     const grown = easeCubicInOut(Math.min(1, elapsed / GROW_MS));
-    for (const { shape, paths } of rings) {
+    for (const { shape, paths, angles: finals } of rings) {
       paths.forEach((path, i) => {
-        const final = angles[i];
+        const final = finals[i];
         if (!final) return;
         const d = shape({ startAngle: final.startAngle * grown, endAngle: final.endAngle * grown });
         // Stryker disable next-line StringLiteral: without a drawing context the arc always returns its path's text

@@ -41,6 +41,7 @@ export function walletPage(app: App): TemplateResult {
       <div class="wallet-balance">
         <span class="wallet-caption">Available Balance</span>
         <span id="balanceDisplay" class="wallet-balance-figure" data-fit>$0.00 USD</span>
+        <span id="heldBalanceWallet" class="wallet-held" data-fit hidden></span>
       </div>
       <div id=${WALLET_NOTICE}></div>
       <div class="wallet-holdings">
@@ -53,6 +54,7 @@ export function walletPage(app: App): TemplateResult {
               <span class="legend-dot" style=${`background: ${colour}`}></span>
               <span class="legend-name">${label}</span>
               <span class="legend-amount" id=${`${coin}Wallet`} data-fit>${UNKNOWN}</span>
+              <span class="legend-held" id=${`${coin}HeldWallet`} data-fit hidden></span>
             </div>`,
           )}
         </div>

@@ -61,6 +61,7 @@ const HOLDING = {
   coin: "BTC",
   valuedAt: "GDAX:BTC-USD",
   coins: "0.3",
+  held: "0",
   cost: "3000.00",
   averageCost: "10000.00",
   value: "2962.50",
@@ -78,7 +79,7 @@ describe("profit and loss", () => {
       jsonReply([
         HOLDING,
         { ...HOLDING, coin: "ETH", profit: "12.00", profitPercent: null, averageCost: null },
-        { ...HOLDING, coin: "LTC", profit: "5.00", profitPercent: "2.5" },
+        { ...HOLDING, coin: "LTC", profit: "5.00", profitPercent: "2.5", held: "0.05" },
       ]),
     );
     await requestHoldingFigures(app);
@@ -88,7 +89,8 @@ describe("profit and loss", () => {
       // Coins and money as the page's holdings and market value show them.
       "BTC GDAX 0.300000 BTC avg $10000.00 $2962.50 −$37.50 (−1.25%)",
       "ETH GDAX 0.300000 ETH avg — $2962.50 +$12.00",
-      "LTC GDAX 0.300000 LTC avg $10000.00 $2962.50 +$5.00 (+2.5%)",
+      // The coins owned, those a waiting sell holds among them said apart.
+      "LTC GDAX 0.350000 LTC0.050000 held avg $10000.00 $2962.50 +$5.00 (+2.5%)",
     ]);
     expect(app.root.querySelector(".pnl-profit")?.getAttribute("data-move")).toBe("fall");
     expect(

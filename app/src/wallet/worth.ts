@@ -2,6 +2,7 @@
 // time as a line, each holding's average cost, value and profit or loss, and
 // the order history as a CSV file. The app only shows them. Loaded with the
 // wallet's first fill (worth-section.ts), so the first screen does not carry it.
+import { API_PATHS } from "@pt/protocol";
 import type { Holding } from "@pt/protocol/api";
 import { html, type TemplateResult } from "lit-html";
 import { apiGet } from "../account/api.ts";
@@ -68,7 +69,7 @@ export async function requestWorth(app: App, range: WorthRange): Promise<void> {
   hide(app, "worthError");
   show(app, "worthBusy");
   const [reply, charts] = await Promise.all([
-    apiGet(app, `/worth?range=${range}`, { bearer: true }),
+    apiGet(app, `${API_PATHS.worth}?range=${range}`, { bearer: true }),
     loadChartModule().catch(() => undefined),
   ]);
   if (!app.root.contains(page) || asked.get(page) !== ticket) return;
@@ -118,12 +119,12 @@ export async function requestWorth(app: App, range: WorthRange): Promise<void> {
 /** The fields of a holding that the wallet reads, as the interface types them. */
 type HoldingReply = Pick<
   Holding,
-  "exchange" | "coin" | "coins" | "averageCost" | "value" | "profit" | "profitPercent"
+  "exchange" | "coin" | "coins" | "held" | "averageCost" | "value" | "profit" | "profitPercent"
 >;
 
 function readHoldingFigures(value: unknown): HoldingReply[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  const texts = ["exchange", "coin", "coins", "value", "profit"] as const;
+  const texts = ["exchange", "coin", "coins", "held", "value", "profit"] as const;
   const orNull = (field: unknown) => field === null || typeof field === "string";
   const valid = value.every(
     (entry) =>
@@ -140,9 +141,16 @@ function pnlRow(holding: HoldingReply): TemplateResult {
   const percent =
     holding.profitPercent === null ? "" : ` (${signedPercent(holding.profitPercent)})`;
   const profit = `${signedMoney(holding.profit)}${percent}`;
+  // The value is of every coin owned: those free to sell and those waiting sells hold.
+  const held = readNumber(holding.held);
+  const owned = readNumber(holding.coins) + held;
   return html`<li class="pnl-row">
     <span class="pnl-market">${holding.coin} <small>${holding.exchange}</small></span>
-    <span class="pnl-coins">${coinText(readNumber(holding.coins))} ${holding.coin}</span>
+    <span class="pnl-coins"
+      >${coinText(owned)} ${holding.coin}${
+        held > 0 ? html`<small class="pnl-held">${coinText(held)} held</small>` : ""
+      }</span
+    >
     <span class="pnl-cost">avg ${holding.averageCost === null ? "—" : money(holding.averageCost)}</span>
     <span class="pnl-value">${money(holding.value)}</span>
     <span class="pnl-profit" data-move=${move}>${profit}</span>
@@ -151,7 +159,7 @@ function pnlRow(holding: HoldingReply): TemplateResult {
 
 /** Each holding's figures, as the service reckons them. */
 export async function requestHoldingFigures(app: App): Promise<void> {
-  const reply = await apiGet(app, "/holdings", { bearer: true });
+  const reply = await apiGet(app, API_PATHS.holdings, { bearer: true });
   const holdings = reply.ok ? readHoldingFigures(reply.value) : undefined;
   if (!holdings) {
     const reason = reply.ok ? "the reply could not be read" : reply.reason;
@@ -170,7 +178,7 @@ export async function requestHoldingFigures(app: App): Promise<void> {
 /** The history as a file, fetched with the session and saved through the device. */
 export async function downloadHistory(app: App): Promise<void> {
   setText(app, "downloadStatus", "Preparing the file…");
-  const reply = await apiGet(app, "/history.csv", { bearer: true, json: false });
+  const reply = await apiGet(app, API_PATHS.history, { bearer: true, json: false });
   if (!reply.ok) {
     setText(app, "downloadStatus", `The history could not be downloaded (${reply.reason}).`);
     return;

@@ -81,11 +81,18 @@ export type Worth = Static<typeof Worth>;
 export const Holding = Type.Object({
   exchange: Type.String(),
   coin: Type.String(),
-  valuedAt: MarketText,
-  coins: Type.String(),
+  valuedAt: Type.String({
+    description:
+      "where the coin's dollar price came from: the ticker list's (LIST:COIN-USD), or GDAX's dollar market where the service has read no list",
+    examples: ["LIST:BTC-USD"],
+  }),
+  coins: Type.String({ description: "coins free to sell" }),
+  held: Type.String({ description: "coins that waiting sells hold" }),
   cost: Money,
   averageCost: orNull(Money),
-  value: Money,
+  value: Type.String({
+    description: "the coins free and held at the dollar price, an exact decimal text",
+  }),
   profit: Money,
   profitPercent: orNull(Type.String({ description: "per cent, two decimals" })),
 });

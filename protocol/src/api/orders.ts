@@ -100,8 +100,11 @@ export const OrderEvent = Type.Object({
   balance: Money,
 });
 export const AlertEvent = Type.Object({ type: Type.Literal("alert"), alert: Alert });
+/** The stream's session has ended (signed out, by another device or by age); the stream closes. */
+export const SessionEndedEvent = Type.Object({ type: Type.Literal("session-ended") });
 export type StreamEvent =
   | Static<typeof HelloEvent>
   | Static<typeof BalanceEvent>
   | Static<typeof OrderEvent>
-  | Static<typeof AlertEvent>;
+  | Static<typeof AlertEvent>
+  | Static<typeof SessionEndedEvent>;

@@ -4,6 +4,7 @@
 // it; the app's client reads the same types.
 
 import Type, { type Static, type TObject, type TSchema } from "typebox";
+import { API_PATHS } from "../json-api.ts";
 import { EndedReply, MeReply, RegisterBody, SessionReply, SignInBody } from "./accounts.ts";
 import { CandleList, CandlesQuery, HoldingList, MarketList, Worth, WorthQuery } from "./market.ts";
 import {
@@ -57,7 +58,7 @@ const spec = <const S extends ApiRouteSpec>(route: S): S => route;
 export const API_ROUTES = {
   signIn: spec({
     method: "POST",
-    path: "/session",
+    path: API_PATHS.session,
     summary: "Sign in with an account's address and password",
     description:
       "The same accounts, checks and waits after failed sign-ins as the app's sign-in. " +
@@ -84,14 +85,14 @@ export const API_ROUTES = {
   }),
   signOut: spec({
     method: "DELETE",
-    path: "/session",
+    path: API_PATHS.session,
     summary: "End the session that sends it",
     bearer: true,
     replies: { 200: EndedReply },
   }),
   endOtherSessions: spec({
     method: "POST",
-    path: "/sessions/end-others",
+    path: API_PATHS.endOtherSessions,
     summary: "End every other session of the account",
     bearer: true,
     replies: { 200: EndedReply },
@@ -106,14 +107,14 @@ export const API_ROUTES = {
   }),
   markets: spec({
     method: "GET",
-    path: "/markets",
+    path: API_PATHS.markets,
     summary: "Every market's last price and 24-hour change",
     bearer: false,
     replies: { 200: MarketList },
   }),
   worth: spec({
     method: "GET",
-    path: "/worth",
+    path: API_PATHS.worth,
     summary: "The account's worth in dollars over a range",
     bearer: true,
     query: WorthQuery,
@@ -121,14 +122,14 @@ export const API_ROUTES = {
   }),
   holdings: spec({
     method: "GET",
-    path: "/holdings",
+    path: API_PATHS.holdings,
     summary: "Each holding's cost, value and profit or loss",
     bearer: true,
     replies: { 200: HoldingList },
   }),
   history: spec({
     method: "GET",
-    path: "/history.csv",
+    path: API_PATHS.history,
     summary: "The order history as a CSV file",
     bearer: true,
     replies: { 200: Type.String() },
@@ -193,11 +194,12 @@ export const API_ROUTES = {
   }),
   events: spec({
     method: "GET",
-    path: "/events",
+    path: API_PATHS.events,
     summary: "The account's news as server-sent events",
     description:
-      "Events hello and balance ({type, balance}), order ({type, order, balance}) and alert " +
-      "({type, alert}); a comment line every 15 s.",
+      "Events hello and balance ({type, balance}), order ({type, order, balance}), alert " +
+      "({type, alert}) and session-ended ({type}), after which the stream closes; a comment " +
+      "line every 15 s.",
     bearer: true,
     replies: { 200: Type.String() },
     media: "text/event-stream",

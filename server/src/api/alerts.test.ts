@@ -154,6 +154,38 @@ describe("the event stream", () => {
     await stream.close();
   });
 
+  it("tells a stream at once that its session was ended elsewhere, and then closes", async () => {
+    const base = await service.app.listen({ port: 0, host: "127.0.0.1" });
+    const signedIn = await service.app.inject({
+      method: "POST",
+      url: "/api/v1/session",
+      payload: { email: "ann@example.com", password: "secret" },
+    });
+    const other = (signedIn.json() as { session: string }).session;
+    const [here, there] = [await openStream(base, session), await openStream(base, other)];
+    for (const stream of [here, there]) expect((await stream.next()).event).toBe("hello");
+
+    // The other device signs every other one out: this one is told, that one is not.
+    await service.api(other, "POST", "/sessions/end-others");
+    expect(await here.next()).toEqual({
+      event: "session-ended",
+      data: { type: "session-ended" },
+    });
+    await expect(here.next()).rejects.toThrow("the stream ended");
+    // The one left was told nothing but its news.
+    await service.api(other, "POST", "/orders", {
+      market: "GDAX:BTC-USD",
+      side: "buy",
+      kind: "limit",
+      price: "9900",
+      spend: "100",
+    });
+    expect((await there.next()).event).toBe("balance");
+    // Then it signs itself out.
+    await service.api(other, "DELETE", "/session");
+    expect((await there.next()).event).toBe("session-ended");
+  });
+
   it("is refused without a session", async () => {
     const answer = await service.app.inject({ method: "GET", url: "/api/v1/events" });
     expect([answer.statusCode, answer.json()]).toEqual([401, { error: "sign-in required" }]);

@@ -9,10 +9,16 @@ import { startService, type TestService } from "../testing/service.ts";
 const NOW = Date.UTC(2026, 11, 24, 12, 30, 15);
 const BTC = { exchange: "GDAX", currency: "USD", coin: "BTC" };
 
-/** Market data whose clock stands at NOW, with BTC-USD last seen at 110.5. */
+const ETH = { exchange: "GDAX", currency: "USD", coin: "ETH" };
+
+/**
+ * Market data whose clock stands at NOW, with BTC-USD last seen at 110.5,
+ * and ETH-USD at 2940 in a ticker that gave its price of a day ago, 3000.
+ */
 function marketAtNow(): MarketData {
   const book = createPriceBook();
   book.record({ market: BTC, last: 110.5, seenAt: NOW - 1000 });
+  book.record({ market: ETH, last: 2940, open24h: 3000, seenAt: NOW - 1000 });
   return { source: book, feeds: () => [], now: () => NOW, close: () => {} };
 }
 
@@ -168,6 +174,15 @@ describe("GET /api/v1/markets", () => {
     }[];
     expect(markets).toHaveLength(15);
     expect(markets[0]).toEqual({ market: "GDAX:BTC-USD", last: "110.50", change24h: "10.50" });
+    // The exchange's own open of 24 hours ago counts over the service's candle.
+    await service.app.candles.importCandles(ETH, MINUTE_MS, [
+      { time: NOW - 86_400_000 - MINUTE_MS, open: 1e9, high: 1e9, low: 1e9, close: 1e9 },
+    ]);
+    expect(markets.find((entry) => entry.market === "GDAX:ETH-USD")).toEqual({
+      market: "GDAX:ETH-USD",
+      last: "2940.00",
+      change24h: "-2.00",
+    });
     expect(markets.find((entry) => entry.market === "COINCHECK:BTC-JPY")).toEqual({
       market: "COINCHECK:BTC-JPY",
       last: null,

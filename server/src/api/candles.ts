@@ -1,5 +1,6 @@
 // The market's public figures: the price history of a market as candles, and
-// every market's last price with its change over 24 hours. No session is
+// every market's last price with its change over 24 hours, the one change of
+// a market that the board and its page show too. No session is
 // needed. Every reply is built once per batch of new candles and kept plain
 // and compressed, so a thousand phones opening the same chart cost one query.
 
@@ -9,6 +10,7 @@ import { money, unitsText } from "../core/amounts.ts";
 import { compressedBody, ReplyCache, sendCompressed } from "../http/compressed.ts";
 import { bucketStart, HOUR_MS, INTERVALS, MINUTE_MS } from "../market/candles.ts";
 import { type Market, marketName, WATCHED_MARKETS } from "../market/markets.ts";
+import type { Quote } from "../market/price-book.ts";
 import type { StoredCandle } from "../storage/contract.ts";
 import { apiMarketName, apiRoute, knownMarket, refuse } from "./common.ts";
 
@@ -65,12 +67,19 @@ export async function candlesArea(app: FastifyInstance): Promise<void> {
     return sendCompressed(request, reply, body);
   });
 
-  const change24h = async (market: Market, lastUnits: number, at: number) => {
+  /**
+   * The change over 24 hours, from the exchange's own price of 24 hours ago
+   * where its feed gives one (beside the last price, in the same message),
+   * else from the service's own candle of 24 hours ago.
+   */
+  const change24h = async (market: Market, quote: Quote, at: number) => {
+    const last = money.toUnits(quote.last);
+    if (quote.open24h !== undefined) return changeText(last, money.toUnits(quote.open24h));
     const name = marketName(market);
     const before =
       (await candles.store.closeAtOrBefore(name, MINUTE_MS, at - DAY_MS)) ??
       (await candles.store.closeAtOrBefore(name, HOUR_MS, at - DAY_MS));
-    return changeText(lastUnits, before);
+    return changeText(last, before);
   };
 
   apiRoute(app, API_ROUTES.markets, async (request, reply) => {
@@ -84,7 +93,7 @@ export async function candlesArea(app: FastifyInstance): Promise<void> {
           return {
             market: apiMarketName(market),
             last: units > 0 ? money.text(units) : null,
-            change24h: units > 0 ? await change24h(market, units, at) : null,
+            change24h: seen && units > 0 ? await change24h(market, seen, at) : null,
           };
         }),
       );

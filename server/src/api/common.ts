@@ -4,7 +4,12 @@
 // calls `refuse`) and the area's error handler turns it into that reply;
 // anything else becomes a bare 500 with no details.
 
-import { type MARKET_NAMES, SESSION_ENDED, SESSION_ENDED_STATUS } from "@pt/protocol";
+import {
+  apiMarketName,
+  type MARKET_NAMES,
+  SESSION_ENDED,
+  SESSION_ENDED_STATUS,
+} from "@pt/protocol";
 import type { ApiRouteSpec, BodyOf, ParamsOf, QueryOf, SuccessOf } from "@pt/protocol/api";
 import type {
   FastifyInstance,
@@ -70,16 +75,11 @@ export const balanceText = (units: number): string => money.cents(units);
 
 /** Yen is "JYP" inside the system (as the app's records have it) and "JPY" on this interface. */
 const INTERNAL_CURRENCY: Readonly<Record<string, string>> = { JPY: "JYP" };
-const PUBLIC_CURRENCY: Readonly<Record<string, string>> = { JYP: "JPY" };
 
 const MARKET_NAME = /^([A-Z]{1,16}):([A-Z]{2,8})-([A-Z]{3})$/;
 const BY_NAME = new Map(WATCHED_MARKETS.map((market) => [apiMarketName(market), market]));
 
-/** "GDAX:BTC-USD", "COINCHECK:BTC-JPY": one of `MARKET_NAMES`. */
-export function apiMarketName(market: Market): string {
-  const currency = PUBLIC_CURRENCY[market.currency] ?? market.currency;
-  return `${market.exchange}:${market.coin}-${currency}`;
-}
+export { apiMarketName };
 
 /** The watched market a name stands for; undefined for any other text. */
 export function parseApiMarket(name: unknown): Market | undefined {

@@ -12,16 +12,11 @@ function field(value: string, text: boolean): string {
   return NEEDS_QUOTES.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
-/** The header row, then one row per entry; `textColumns` are the places that hold free text. */
-export function csvText(
-  header: readonly string[],
-  rows: readonly (readonly string[])[],
-  options: { textColumns: readonly number[] },
-): string {
-  const text = new Set(options.textColumns);
-  const line = (row: readonly string[]) =>
-    row.map((value, index) => field(value, text.has(index))).join(",");
-  return [header.map((name) => field(name, true)).join(","), ...rows.map(line)]
-    .map((row) => `${row}\r\n`)
-    .join("");
+/** One row with its line end; `textColumns` are the places that hold free text. */
+export function csvLine(row: readonly string[], textColumns: ReadonlySet<number>): string {
+  return `${row.map((value, index) => field(value, textColumns.has(index))).join(",")}\r\n`;
 }
+
+/** The header row, every field of it text. */
+export const csvHeader = (header: readonly string[]): string =>
+  csvLine(header, new Set(header.keys()));

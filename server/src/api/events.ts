@@ -5,14 +5,18 @@
 // knows to read its lists afresh, and says "hello" again when this instance
 // may have missed events (its connection to the database's news dropped and
 // is back); a comment line every few seconds keeps proxies from closing it
-// as idle and lets the service notice a session that ended.
+// as idle and lets the service notice a session that ended by age. A
+// session ended by a sign-out, here or on any instance, is noticed at once:
+// each stream of the account checks its own. A stream whose session has
+// ended says "session-ended" before it closes, so the app can sign out
+// rather than reconnect for nothing.
 
+import { SESSION_ENDED_STATUS } from "@pt/protocol";
 import { API_ROUTES } from "@pt/protocol/api";
 import type { FastifyInstance } from "fastify";
-import { money } from "../core/amounts.ts";
 import { DatabaseUnavailable } from "../storage/contract.ts";
 import type { UserEvent } from "../waiting/events.ts";
-import { apiRoute, bearerUser, refuse } from "./common.ts";
+import { ApiRefusal, apiRoute, balanceText, bearerUser, refuse } from "./common.ts";
 
 /** Streams one account may hold open at once (on one instance). */
 export const MAX_STREAMS = 8;
@@ -51,10 +55,28 @@ export async function eventsArea(app: FastifyInstance): Promise<void> {
       else raw.write(text);
     };
     const hello = (balance: number) =>
-      frame("hello", { type: "hello", balance: money.text(balance) });
+      frame("hello", { type: "hello", balance: balanceText(balance) });
+    /** True while the stream's session stands; otherwise the stream is told (when it ended) and ends. */
+    const sessionStands = async (): Promise<boolean> => {
+      try {
+        await bearerUser(app, request);
+        return true;
+      } catch (error) {
+        // The session is checked again at the next beat while the database is away.
+        if (error instanceof DatabaseUnavailable) return false;
+        if (error instanceof ApiRefusal && error.status === SESSION_ENDED_STATUS) {
+          write(frame("session-ended", { type: "session-ended" }));
+        }
+        end();
+        return false;
+      }
+    };
     const stop = app.waiting.events.listen(
       user.id,
-      (event: UserEvent) => write(frame(event.type, event)),
+      (event: UserEvent) => {
+        if (event.type === "sessions-ended") void sessionStands();
+        else write(frame(event.type, event));
+      },
       async () => {
         // A stream that cannot say where things stand now ends: the app
         // opens another, which says it once it can.
@@ -68,13 +90,7 @@ export async function eventsArea(app: FastifyInstance): Promise<void> {
       },
     );
     const heartbeat = setInterval(async () => {
-      try {
-        await bearerUser(app, request);
-        write(": still here\n\n");
-      } catch (error) {
-        // The session is checked again at the next beat while the database is away.
-        if (!(error instanceof DatabaseUnavailable)) end();
-      }
+      if (await sessionStands()) write(": still here\n\n");
     }, HEARTBEAT_MS);
     function end() {
       if (ended) return;

@@ -7,7 +7,7 @@ import { HOUR_MS } from "../market/candles.ts";
 import type { MarketData } from "../market/market-data.ts";
 import { createPriceBook } from "../market/price-book.ts";
 import { startService, type TestService } from "../testing/service.ts";
-import { csvText } from "./csv.ts";
+import { csvHeader, csvLine } from "./csv.ts";
 
 const H = HOUR_MS;
 const NOW_HOUR = Math.floor(Date.now() / H) * H;
@@ -17,20 +17,30 @@ const NOW = NOW_HOUR + 30 * 60_000;
 const BTC = { exchange: "GDAX", currency: "USD", coin: "BTC" };
 const $ = (dollars: number) => Math.round(dollars * 1e6);
 
+/** The ticker list's dollar prices as the service last read them; none until a test says. */
+const listed = new Map<string, number>();
+
 function marketAtNow(): MarketData {
   const book = createPriceBook();
   book.record({ market: BTC, last: 1300, seenAt: NOW - 1000 });
-  return { source: book, feeds: () => [], now: () => NOW, close: () => {} };
+  const listPrices = {
+    price: (coin: string) => listed.get(coin),
+    onPrices: () => () => {},
+    close() {},
+  };
+  return { source: book, listPrices, feeds: () => [], now: () => NOW, close: () => {} };
 }
 
 let service: TestService;
 let bearer: Record<string, string>;
+let userId: number;
 
-beforeEach(async () => {
-  service = await startService({}, { marketData: marketAtNow() });
+async function startWith(env: Record<string, string> = {}) {
+  listed.clear();
+  service = await startService(env, { marketData: marketAtNow() });
   const { repository, candles } = service.app;
   // $1000 at T0; 0.5 BTC bought for $500 at T0 + 2 h 10 min; 0.2 sold for $250 at T0 + 26 h.
-  const userId = (await repository.createUser({
+  userId = (await repository.createUser({
     email: "pat@example.com",
     password: undefined,
     name: "Pat",
@@ -68,7 +78,8 @@ beforeEach(async () => {
       return { time: T0 + hour * H, open: price, high: price, low: price, close: price };
     }),
   );
-});
+}
+beforeEach(() => startWith());
 afterEach(() => service.close());
 
 const get = (url: string, headers = bearer) => service.app.inject({ method: "GET", url, headers });
@@ -94,6 +105,31 @@ describe("worth over time", () => {
     expect(points.at(-1)).toEqual({ time: NOW, worth: "1140.00" });
   });
 
+  it("reads a coarser range's points as the hourly ones at the same moments", async () => {
+    // The ticker list's hours, kept beside the exchange's, each a price of its own.
+    await service.app.candles.importCandles(
+      { exchange: "LIST", currency: "USD", coin: "BTC" },
+      H,
+      Array.from({ length: 72 }, (_, hour) => {
+        const price = $(1000 + hour);
+        return { time: T0 + hour * H, open: price, high: price, low: price, close: price };
+      }),
+    );
+    const points = async (range: string) =>
+      new Map(
+        (
+          (await get(`/api/v1/worth?range=${range}`)).json() as {
+            points: { time: number; worth: string }[];
+          }
+        ).points.map((point) => [point.time, point.worth]),
+      );
+    const [hourly, sixHourly] = [await points("1W"), await points("1M")];
+    const shared = [...sixHourly.keys()].filter((time) => hourly.has(time));
+    expect(shared.length).toBeGreaterThanOrEqual(12);
+    for (const time of shared)
+      expect([time, sixHourly.get(time)]).toEqual([time, hourly.get(time)]);
+  });
+
   it("spans the account's whole life for All and refuses an unknown range", async () => {
     const all = (await get("/api/v1/worth?range=All")).json() as { points: { time: number }[] };
     expect(all.points[0]!.time).toBe(T0);
@@ -115,6 +151,7 @@ describe("holdings", () => {
         coin: "BTC",
         valuedAt: "GDAX:BTC-USD",
         coins: "0.3",
+        held: "0",
         // The sale took its share of the cost: $500 × 0.3 / 0.5.
         cost: "300.00",
         averageCost: "1000.00",
@@ -123,6 +160,53 @@ describe("holdings", () => {
         profitPercent: "30.00",
       },
     ]);
+  });
+});
+
+describe("one worth", () => {
+  const lastWorth = async () =>
+    ((await get("/api/v1/worth?range=1W")).json() as { points: { worth: string }[] }).points.at(-1)
+      ?.worth;
+
+  it("counts what waiting orders hold: placing them changes neither the worth nor the value", async () => {
+    const { waiting } = service.app.repository;
+    const order = {
+      userId,
+      exchange: "GDAX",
+      coin: "BTC",
+      currency: "USD",
+      kind: "limit" as const,
+    };
+    await waiting.place(
+      { ...order, side: "sell", price: $(2000), coins: 10_000_000, now: NOW },
+      10,
+    );
+    await waiting.place({ ...order, side: "buy", price: $(900), spend: $(100), now: NOW }, 10);
+    expect(await lastWorth()).toBe("1140.00");
+    // The coins held apart from those free to sell, valued with them.
+    expect((await get("/api/v1/holdings")).json()).toEqual([
+      expect.objectContaining({ coins: "0.2", held: "0.1", cost: "300.00", value: "390.00" }),
+    ]);
+    // The wallet's coins are those owned, with the held part said apart.
+    const session = bearer.authorization!.slice("Bearer ".length);
+    expect(JSON.parse((await service.post("gains", { session })).body)).toEqual([
+      {
+        btc: 0.3,
+        eth: 0,
+        ltc: 0,
+        bch: 0,
+        held: { balance: 100, btc: 0.1, eth: 0, ltc: 0, bch: 0 },
+      },
+    ]);
+  });
+
+  it("values every coin at the ticker list's dollar price once the service has read one", async () => {
+    listed.set("btc", 1400);
+    expect((await get("/api/v1/holdings")).json()).toEqual([
+      expect.objectContaining({ valuedAt: "LIST:BTC-USD", value: "420.00", profit: "120.00" }),
+    ]);
+    // $750 and 0.3 × 1400.
+    expect(await lastWorth()).toBe("1170.00");
   });
 });
 
@@ -154,21 +238,87 @@ describe("the history as CSV", () => {
         coins: "0.2",
         price: "1250.00",
         dollars: "250.00",
-        fee: "1.256281",
+        fee: "1.26",
       },
     ]);
     expect((await get("/api/v1/history.csv")).body).toBe(answer.body);
   });
 
+  it("has dollars to the cent that add up to what the balance moved by", async () => {
+    const { repository } = service.app;
+    // Proceeds after their fee carry parts of a cent, as a sell books them.
+    const order = { userId, platform: "gdax", crypto: "btc", currency: "USD", price: $(1250) };
+    for (const [index, money] of [115_929_940, 115_929_940, 33_333_335].entries()) {
+      await repository.submitOrder({
+        ...order,
+        type: "sell",
+        coins: 1_000_000,
+        money,
+        now: NOW - 1000 + index,
+      });
+    }
+    await repository.submitOrder({
+      ...order,
+      type: "buy",
+      coins: 1_000_000,
+      money: 100_004_999,
+      now: NOW - 500,
+    });
+    const rows = parse((await get("/api/v1/history.csv")).body, { columns: true }) as Record<
+      string,
+      string
+    >[];
+    for (const row of rows) {
+      expect(row.dollars).toMatch(/^\d+\.\d\d$/);
+      expect(row.fee).toMatch(/^\d+\.\d\d$/);
+    }
+    expect(rows.slice(-4).map((row) => row.dollars)).toEqual([
+      "115.93",
+      "115.93",
+      "33.33",
+      "100.00",
+    ]);
+    const cents = (text: string) => Math.round(Number(text) * 100);
+    const moved = rows.reduce(
+      (sum, row) => sum + (row.kind === "buy" ? -1 : 1) * cents(row.dollars!),
+      0,
+    );
+    const balance = (await repository.userById(userId))!.balance;
+    // From the opening $1000, what the rows add up to is the balance's
+    // movement, to the cent, as the wallet shows the balance.
+    expect(moved).toBe(Math.round(balance / 1e4) - 100_000);
+  });
+
+  it("is read and sent a page at a time, each page counted against the account's reads", async () => {
+    await service.close();
+    await startWith({ RATE_LIMIT: "3" });
+    // 2 500 orders more, straight into the database.
+    await service.sql(
+      `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2500)
+       INSERT INTO transactions (user_id, platform, crypto, type, amount, price, money, currency,
+         created_at)
+       SELECT ?, 'gdax', 'btc', 'buy', 1000, 1000000, 10000, 'USD', CAST(? AS BIGINT) + i FROM n`,
+      userId,
+      NOW - 100_000,
+    );
+    const answer = await get("/api/v1/history.csv");
+    const rows = parse(answer.body, { columns: true }) as Record<string, string>[];
+    expect(rows).toHaveLength(2502);
+    expect(rows.at(-1)!.dollars).toBe("0.01");
+    // The request counted its first page, and each of the two after it one
+    // more: the budget of three is spent.
+    const next = await get("/api/v1/holdings");
+    expect([next.statusCode, next.json()]).toEqual([
+      429,
+      { error: "too many history reads, try again later" },
+    ]);
+  });
+
   it("quotes as the standard says and never lets a text field become a formula", () => {
     const texts = ["=SUM(A1:A9)", "+1", "-2", "@cmd", 'say "hi"', "a,b", "two\r\nlines", "plain"];
-    const file = csvText(
-      ["text", "number"],
-      texts.map((text) => [text, "-1.5"]),
-      {
-        textColumns: [0],
-      },
-    );
+    const file =
+      csvHeader(["text", "number"]) +
+      texts.map((text) => csvLine([text, "-1.5"], new Set([0]))).join("");
     expect(parse(file)).toEqual([
       ["text", "number"],
       ["'=SUM(A1:A9)", "-1.5"],

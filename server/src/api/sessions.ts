@@ -66,14 +66,20 @@ export async function sessionsArea(app: FastifyInstance): Promise<void> {
     account,
   );
 
+  // The account's open streams, on every instance, check their sessions at once.
+  const told = (userId: number) => app.waiting.events.publish(userId, { type: "sessions-ended" });
+
   apiRoute(app, API_ROUTES.signOut, async (request) => {
-    const { tokenHash } = await bearerSession(app, request);
+    const { user, tokenHash } = await bearerSession(app, request);
     await app.repository.endSession(tokenHash);
+    told(user.id);
     return { ended: 1 };
   });
 
   apiRoute(app, API_ROUTES.endOtherSessions, async (request) => {
     const { user, tokenHash } = await bearerSession(app, request);
-    return { ended: await app.repository.endOtherSessions(user.id, tokenHash) };
+    const ended = await app.repository.endOtherSessions(user.id, tokenHash);
+    told(user.id);
+    return { ended };
   });
 }

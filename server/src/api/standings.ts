@@ -4,11 +4,13 @@
 // practice account over). Replies hold at most `limit` rows and the
 // viewer's own, read from the standings the one building instance stored.
 
+import type { TickerCoin } from "@pt/protocol";
 import { API_ROUTES, BOARD_ROWS, type BoardRow, type Leaderboard } from "@pt/protocol/api";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { money } from "../core/amounts.ts";
 import { unlessDatabaseAway } from "../http/database-away.ts";
-import { dollarPriceAt, dollarPriceNow } from "../market/dollar-prices.ts";
+import { HOUR_MS } from "../market/candles.ts";
+import { createValuation } from "../market/valuation.ts";
 import { boardReply, rankAmong } from "../standings/board.ts";
 import { HOLDINGS, holdingOfCode, type PriceTable, priceTable } from "../standings/engine.ts";
 import { seasonAt, seasonById } from "../standings/periods.ts";
@@ -33,24 +35,29 @@ const SEASONS_LISTED = 120;
 const iso = (time: number) => new Date(time).toISOString();
 const isoOrNull = (time: number) => (Number.isFinite(time) ? iso(time) : null);
 
-/** Every holding's dollar price, now or at a past moment, as every figure of the service reads them. */
+/**
+ * Every holding's dollar price, now or at a past moment, as every worth of
+ * the service is valued: each coin at its one price, whatever exchange holds it.
+ */
 function standingsPrices(app: FastifyInstance): StandingsPrices {
-  const store = app.candles.store;
-  const table = async (price: (code: number) => Promise<number | undefined>) => {
+  const valuation = createValuation(app.marketData, app.candles.store, app.standingsClock);
+  const table = async (price: (coin: TickerCoin) => Promise<number | undefined>) => {
     const prices = priceTable();
-    for (let code = 0; code < HOLDINGS; code++) prices[code] = (await price(code)) ?? Number.NaN;
+    for (let code = 0; code < HOLDINGS; code++) {
+      const coin = holdingOfCode(code).crypto as TickerCoin;
+      prices[code] = (await price(coin)) ?? Number.NaN;
+    }
     return prices;
   };
   const now = (): Promise<PriceTable> =>
-    table((code) =>
-      dollarPriceNow(app.marketData, store, holdingOfCode(code), app.standingsClock()),
-    );
+    table(async (coin) => (await valuation.priceNow(coin))?.units);
   return {
     now,
-    at: (time) =>
-      app.standingsClock() - time < RECENT_MS
-        ? now()
-        : table((code) => dollarPriceAt(store, holdingOfCode(code), time)),
+    at: async (time) => {
+      if (app.standingsClock() - time < RECENT_MS) return now();
+      const priceAt = await valuation.pricesBetween(time, time, HOUR_MS);
+      return table(async (coin) => priceAt(coin, time));
+    },
   };
 }
 

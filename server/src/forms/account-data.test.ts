@@ -181,15 +181,19 @@ describe("histories", () => {
 });
 
 describe("gains", () => {
+  const NOTHING_HELD = { balance: 0, btc: 0, eth: 0, ltc: 0, bch: 0 };
+
   it("sums the holdings of every exchange per coin", async () => {
     const empty = await service.post("gains", { session });
-    expect(JSON.parse(empty.body)).toEqual([{ btc: 0, eth: 0, ltc: 0, bch: 0 }]);
+    expect(JSON.parse(empty.body)).toEqual([
+      { btc: 0, eth: 0, ltc: 0, bch: 0, held: NOTHING_HELD },
+    ]);
     expect(empty.type).toMatch(/^application\/json/);
     await trade();
     const btc = { crypto: "BTC", platform: "BITFINEX", exchangePriceRecord: "995.00" };
     await order("buy", { amount: "0.010000", usd: "10", ...btc });
     const gains = JSON.parse((await service.post("gains", { session })).body);
-    expect(gains).toEqual([{ btc: 0.31, eth: 1, ltc: 0, bch: 0 }]);
+    expect(gains).toEqual([{ btc: 0.31, eth: 1, ltc: 0, bch: 0, held: NOTHING_HELD }]);
   });
 
   it.each(NO_SESSIONS)("answers the JSON string error for an %s session", async (kind, bad) => {

@@ -279,7 +279,7 @@ describe("session lifetime", () => {
       const answer = await service.post("gains", { session });
       expect([answer.status, JSON.parse(answer.body)]).toEqual([
         200,
-        [{ btc: 0, eth: 0, ltc: 0, bch: 0 }],
+        [{ btc: 0, eth: 0, ltc: 0, bch: 0, held: { balance: 0, btc: 0, eth: 0, ltc: 0, bch: 0 } }],
       ]);
     } finally {
       await release();

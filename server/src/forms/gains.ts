@@ -1,8 +1,11 @@
-// The user's holdings per coin, summed over every exchange.
+// The user's holdings per coin, summed over every exchange: the coins the
+// account owns, those that waiting sells hold among them, as its worth counts
+// them. Beside them, under `held`, what waiting orders hold (their dollars as
+// `balance`, and their coins), so the wallet can show the held part as such.
 
 import type { FastifyInstance } from "fastify";
-import { coins } from "../core/amounts.ts";
-import { COINS } from "../storage/contract.ts";
+import { coins, money } from "../core/amounts.ts";
+import { COINS, worthFigures } from "../storage/contract.ts";
 import { accountRoute, field, json, sessionEnded, sessionUser } from "./common.ts";
 
 export async function gainsRoutes(app: FastifyInstance): Promise<void> {
@@ -10,7 +13,16 @@ export async function gainsRoutes(app: FastifyInstance): Promise<void> {
     const session = field(form, "session", 64);
     const user = await sessionUser(app.repository, session);
     if (!user) return sessionEnded("json", session);
-    const totals = await app.repository.holdingsByCoin(user.id);
-    return json([Object.fromEntries(COINS.map((coin) => [coin, coins.fromUnits(totals[coin])]))]);
+    const account = await app.repository.accountFigures(user.id);
+    if (!account) return sessionEnded("json", session);
+    const owned = worthFigures(account).coins;
+    const perCoin = (amounts: Record<string, number>) =>
+      Object.fromEntries(COINS.map((coin) => [coin, coins.fromUnits(amounts[coin]!)]));
+    return json([
+      {
+        ...perCoin(owned),
+        held: { balance: money.fromUnits(account.heldMoney), ...perCoin(account.heldCoins) },
+      },
+    ]);
   });
 }

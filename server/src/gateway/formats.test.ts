@@ -67,7 +67,11 @@ describe("Coinbase ticker to the GDAX feed", () => {
 
   it("writes a ticker the app reads as the same product and price", () => {
     const out = JSON.parse(gdaxTicker("BTC-USD", record));
-    expect(readGdaxTicker(out)).toEqual({ productId: "BTC-USD", price: 99728.83 });
+    expect(readGdaxTicker(out)).toEqual({
+      productId: "BTC-USD",
+      price: 99728.83,
+      open24h: 100966.53,
+    });
     expect(out).toMatchObject({
       type: "ticker",
       price: "99728.83",
@@ -111,7 +115,12 @@ describe("Bitfinex second version to the first", () => {
     expect(out).toEqual([
       17, 7616.5, 31.89, 7617.5, 43.36, -550.8, -0.0674, 7617.1, 8314.71, 8257.8, 7500,
     ]);
-    expect(readBitfinexTicker(out)).toEqual({ channel: 17, price: 7617.1 });
+    // The open is the last price less the day's change, as the app's reader takes it.
+    expect(readBitfinexTicker(out)).toEqual({
+      channel: 17,
+      price: 7617.1,
+      open24h: 7617.1 + 550.8,
+    });
   });
 
   it("derives the daily change and its ratio from the open where the upstream states neither", () => {
@@ -164,7 +173,11 @@ describe("HitBTC third version to the second", () => {
         symbol: "BTCUSD",
       },
     });
-    expect(readHitbtcTicker(out)).toEqual({ symbol: "BTCUSD", price: 29979.15 });
+    expect(readHitbtcTicker(out)).toEqual({
+      symbol: "BTCUSD",
+      price: 29979.15,
+      open24h: 29145.13,
+    });
   });
 
   it("reads every known symbol of one notification and passes over the others", () => {

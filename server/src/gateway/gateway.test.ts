@@ -120,14 +120,16 @@ describe("the socket relays", () => {
 
     expect(gdax.map((app) => tickers(app).map((m) => readGdaxTicker(m)))).toEqual(
       ["BTC-USD", "ETH-EUR"].map((productId) =>
-        Array(2).fill({ productId, price: FAKE_PRICES.gdax[productId] }),
+        Array(2).fill(expect.objectContaining({ productId, price: FAKE_PRICES.gdax[productId] })),
       ),
     );
     // The channel each connection was told; one market has one for all, so
     // that every connection gets the same bytes.
     const channels = bitfinex.map((app) => (app.messages[1] as { chanId: number }).chanId);
     expect(bitfinex.map((app) => tickers(app).map((m) => readBitfinexTicker(m)))).toEqual(
-      channels.map((channel) => Array(2).fill({ channel, price: FAKE_PRICES.bitfinex.tBTCUSD })),
+      channels.map((channel) =>
+        Array(2).fill(expect.objectContaining({ channel, price: FAKE_PRICES.bitfinex.tBTCUSD })),
+      ),
     );
     for (const app of [...gdax, ...bitfinex]) app.ws.close();
   });
@@ -143,7 +145,7 @@ describe("the socket relays", () => {
       chanId: subscribed.chanId,
       pair: "ETHUSD",
     });
-    expect(readBitfinexTicker(ticker)).toEqual({
+    expect(readBitfinexTicker(ticker)).toMatchObject({
       channel: subscribed.chanId,
       price: FAKE_PRICES.bitfinex.tETHUSD,
     });
@@ -159,7 +161,7 @@ describe("the socket relays", () => {
     const app = await appSocket("/hitbtc/api/2/ws", subscribe);
     await until(() => app.messages.some((m) => readHitbtcTicker(m)));
     expect(app.messages[0]).toEqual({ jsonrpc: "2.0", result: true, id: 7 });
-    expect(readHitbtcTicker(app.messages[1])).toEqual({
+    expect(readHitbtcTicker(app.messages[1])).toMatchObject({
       symbol: "LTCUSD",
       price: FAKE_PRICES.hitbtc.LTCUSDT,
     });

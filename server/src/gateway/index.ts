@@ -17,6 +17,8 @@ export interface LiveGateway {
   connect(emit: (ticker: TickerRecord) => void, options: UpstreamOptions): Upstream[];
   /** The plugin's options; `linksOpened` false makes the gateway open the links itself. */
   pluginOptions(linksOpened: boolean): GatewayOptions;
+  /** One read of the dollar list the gateway serves the app, through the same cache. */
+  readTickerList(): Promise<unknown>;
 }
 
 /** Coincheck is polled every 3 s; a price three polls old means the upstream is not answering. */
@@ -34,11 +36,16 @@ export function liveGateway(
   const source = cmcApiKey
     ? cmcSource(cmc, cmcApiKey, { log })
     : coinGeckoSource(coingecko, { log });
+  const tickerList = createTickerList(source);
   return {
     connect,
+    readTickerList: async () => {
+      const { status, body } = await tickerList.answer(new URLSearchParams());
+      return status === 200 ? body : undefined;
+    },
     pluginOptions: (linksOpened) => ({
       hubs,
-      tickerList: createTickerList(source),
+      tickerList,
       coincheckMaxAgeMs: COINCHECK_MAX_AGE_MS,
       links: linksOpened ? undefined : connect(() => {}, { log, notice }),
     }),

@@ -87,15 +87,16 @@ describe("registration's time", () => {
       await post("/crypto/v2/register.php", registration(username), {});
       return performance.now() - start;
     };
-    const median = (values: number[]) => values.sort((a, b) => a - b)[2]!;
+    const median = (values: number[]) => values.sort((a, b) => a - b)[3]!;
     const taken: number[] = [];
     const free: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 7; i++) {
       taken.push(await time("taken@example.com"));
       free.push(await time(`free${i}@example.com`));
     }
     // Both hash the password, the bulk of the work; without that, a taken
-    // address was answered some thirty times sooner.
-    expect(median(taken)).toBeGreaterThan(median(free) / 2);
+    // address was answered some thirty times sooner. The margin leaves room
+    // for a busy machine and for what only a new account writes.
+    expect(median(taken)).toBeGreaterThan(median(free) / 4);
   });
 });

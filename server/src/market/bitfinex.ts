@@ -8,11 +8,10 @@ import {
   bitfinexSubscribe,
   readBitfinexSubscribed,
   readBitfinexTicker,
-  readFinite,
   USD_SYMBOLS,
 } from "@pt/protocol";
 import { BITFINEX_MARKETS, type Market, type TickerRecord } from "./markets.ts";
-import { connectSocketFeed, type Upstream, type UpstreamOptions } from "./upstream.ts";
+import { connectSocketFeed, readingOf, type Upstream, type UpstreamOptions } from "./upstream.ts";
 
 export function connectBitfinex(
   base: string,
@@ -34,7 +33,7 @@ export function connectBitfinex(
         if (!market) return undefined;
         // Elements 1 and 3 of an update (an array, as it is a ticker) are the best bid and ask.
         const [, bid, , ask] = message as unknown[];
-        return { market, last: ticker.price, bid: readFinite(bid), ask: readFinite(ask) };
+        return readingOf(market, ticker, bid, ask);
       };
     },
   };

@@ -174,6 +174,7 @@ describe("the recorder's batches", () => {
         merged.push(rows.map((row) => ({ ...row })));
       },
       range: async () => [],
+      closesBySteps: async () => [],
       closeAtOrBefore: async () => undefined,
       newest: async () => undefined,
       prune: async () => 0,

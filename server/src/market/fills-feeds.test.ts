@@ -222,7 +222,8 @@ describe("fills", () => {
         lastPrice("BITFINEX", "USD", "ETH") === 2000 && lastPrice("HITBTC", "USD", "LTC") === 80,
     );
     expect([quoteOf("BITFINEX", "USD", "ETH"), quoteOf("HITBTC", "USD", "LTC")]).toEqual([
-      { last: 2000, bid: 1999, ask: 2001, seenAt: expect.any(Number) },
+      // Bitfinex's ticker gives the day's change too (none here): its open is its last.
+      { last: 2000, bid: 1999, ask: 2001, open24h: 2000, seenAt: expect.any(Number) },
       { last: 80, bid: 79.5, ask: 80.5, seenAt: expect.any(Number) },
     ]);
   });

@@ -1,10 +1,10 @@
 // The GDAX upstream: one connection subscribed to the ticker channel of the
 // eight products for the life of the service. Each ticker carries the best
-// bid and ask beside the last price.
+// bid and ask and the price of 24 hours ago beside the last price.
 
-import { GDAX_SUBSCRIBE, isRecord, readFinite, readGdaxTicker } from "@pt/protocol";
+import { GDAX_SUBSCRIBE, isRecord, readGdaxTicker } from "@pt/protocol";
 import { GDAX_MARKETS, type TickerRecord } from "./markets.ts";
-import { connectSocketFeed, type Upstream, type UpstreamOptions } from "./upstream.ts";
+import { connectSocketFeed, readingOf, type Upstream, type UpstreamOptions } from "./upstream.ts";
 
 export function connectGdax(
   address: string,
@@ -19,10 +19,9 @@ export function connectGdax(
       return (message: unknown) => {
         const ticker = readGdaxTicker(message);
         const market = ticker && GDAX_MARKETS.get(ticker.productId);
-        if (!market || ticker.price === undefined || !isRecord(message)) return undefined;
-        const bid = readFinite(message.best_bid);
-        const ask = readFinite(message.best_ask);
-        return { market, last: ticker.price, bid, ask };
+        const price = ticker?.price;
+        if (!market || price === undefined || !isRecord(message)) return undefined;
+        return readingOf(market, { ...ticker, price }, message.best_bid, message.best_ask);
       };
     },
   };

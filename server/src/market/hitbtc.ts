@@ -1,17 +1,16 @@
 // The HitBTC upstream (version 2 of its WebSocket API): one connection with a
 // ticker subscription per dollar symbol; each ticker names its symbol and
-// carries the best bid and ask beside the last price.
+// carries the best bid and ask and the price of 24 hours ago beside the last.
 
 import {
   HITBTC_PATH,
   hitbtcSubscribe,
   isRecord,
-  readFinite,
   readHitbtcTicker,
   USD_SYMBOLS,
 } from "@pt/protocol";
 import { HITBTC_MARKETS, type TickerRecord } from "./markets.ts";
-import { connectSocketFeed, type Upstream, type UpstreamOptions } from "./upstream.ts";
+import { connectSocketFeed, readingOf, type Upstream, type UpstreamOptions } from "./upstream.ts";
 
 export function connectHitbtc(
   base: string,
@@ -28,7 +27,7 @@ export function connectHitbtc(
         const market = ticker?.symbol && HITBTC_MARKETS.get(ticker.symbol);
         if (!ticker || !market || !isRecord(message) || !isRecord(message.params)) return undefined;
         const { bid, ask } = message.params;
-        return { market, last: ticker.price, bid: readFinite(bid), ask: readFinite(ask) };
+        return readingOf(market, ticker, bid, ask);
       };
     },
   };

@@ -6,6 +6,7 @@ import { connectBitfinex } from "./bitfinex.ts";
 import { pollCoincheck } from "./coincheck.ts";
 import { connectGdax } from "./gdax.ts";
 import { connectHitbtc } from "./hitbtc.ts";
+import { type ListPrices, pollListPrices } from "./list-prices.ts";
 import { marketName, type TickerRecord, WATCHED_MARKETS } from "./markets.ts";
 import { createPriceBook, type PriceSource } from "./price-book.ts";
 import type {
@@ -28,6 +29,8 @@ export interface FeedAddresses {
 
 export interface MarketData {
   source: PriceSource;
+  /** The ticker list's dollar prices, which every worth is valued at; absent where none is read. */
+  listPrices?: ListPrices;
   feeds(): FeedStatus[];
   /** The clock that stamps its records. */
   now(): number;
@@ -50,6 +53,8 @@ export interface MarketDataOptions {
    * gateway speaks today's services); every ticker goes to `emit`.
    */
   connect?: (emit: (ticker: TickerRecord) => void, options: UpstreamOptions) => Upstream[];
+  /** One read of the ticker list, for its dollar prices; none are read without it. */
+  readTickerList?: () => Promise<unknown>;
 }
 
 export function startMarketData(options: MarketDataOptions): MarketData {
@@ -69,8 +74,12 @@ export function startMarketData(options: MarketDataOptions): MarketData {
         connectHitbtc(feeds.hitbtc, emit, upstreamOptions),
         pollCoincheck(feeds.coincheck, emit, { ...upstreamOptions, pollMs }),
       ];
+  const listPrices = options.readTickerList
+    ? pollListPrices({ read: options.readTickerList, log, now })
+    : undefined;
   return {
     source: book,
+    ...(listPrices ? { listPrices } : {}),
     feeds: () => upstreams.map((upstream) => upstream.status()),
     now,
     onTicker(listener) {
@@ -79,6 +88,7 @@ export function startMarketData(options: MarketDataOptions): MarketData {
     },
     close: () => {
       for (const upstream of upstreams) upstream.close();
+      listPrices?.close();
     },
   };
 }

@@ -97,8 +97,97 @@ export function coinTotals(
 export interface HoldingRow {
   platform: string;
   crypto: string;
+  /** Coins free to sell. */
   amount: number;
+  /** Coins that open sells hold: still the account's, not free to sell. */
+  held: number;
+  /**
+   * Money units paid for the coins owned (free and held): each buy adds what
+   * it spent, each sell takes the share of the cost of the coins it sold.
+   */
+  cost: number;
 }
+
+/**
+ * What an account owns now: its balance and coins, and what its open orders
+ * hold of each (a buy's dollars, a sell's coins), which are the account's
+ * still and count in its worth as if no order were waiting.
+ */
+export interface AccountFigures {
+  balance: number;
+  heldMoney: number;
+  /** Free to sell, summed over the exchanges. */
+  coins: Record<Coin, number>;
+  heldCoins: Record<Coin, number>;
+}
+
+/**
+ * The figures a worth is reckoned from: dollars (the balance and what open
+ * buys hold) and the coins of each kind (free and held by open sells). A
+ * waiting order moves nothing between them, so placing or cancelling one
+ * never changes a worth.
+ */
+export interface WorthFigures {
+  dollars: number;
+  coins: Record<Coin, number>;
+}
+
+/** A holdings sum of one coin: free and held. */
+export interface CoinRow {
+  crypto: string;
+  amount: number;
+  held: number;
+}
+
+/** The figures of an account from its balance row and its holdings summed per coin. */
+export function accountFiguresOf(
+  money: { balance: number; held: number },
+  rows: readonly CoinRow[],
+): AccountFigures {
+  return {
+    balance: money.balance,
+    heldMoney: money.held,
+    coins: coinTotals(rows),
+    heldCoins: coinTotals(rows.map(({ crypto, held }) => ({ crypto, amount: held }))),
+  };
+}
+
+export function worthFigures(account: AccountFigures): WorthFigures {
+  const coins = { ...account.coins };
+  for (const coin of COINS) coins[coin] += account.heldCoins[coin];
+  return { dollars: account.balance + account.heldMoney, coins };
+}
+
+/**
+ * The worth figures as they stood at `time`, kept as orders and credits are
+ * booked: one row per account and hour with a move, at the end of that hour
+ * (a move at the very start of an hour counts with the hour before, so a row
+ * at `time` holds every move up to and including `time`).
+ */
+export interface FigureRow extends WorthFigures {
+  time: number;
+}
+
+/** A figures row as both backends store it: a column per coin. */
+export interface StoredFigures {
+  time: number;
+  dollars: number;
+  btc: number;
+  eth: number;
+  ltc: number;
+  bch: number;
+}
+
+export const figureRowOf = ({ time, dollars, btc, eth, ltc, bch }: StoredFigures): FigureRow => ({
+  time,
+  dollars,
+  coins: { btc, eth, ltc, bch },
+});
+
+/** The hour's end that a move at `time` is kept under: `time` itself when on the hour. */
+export const FIGURES_HOUR_MS = 3_600_000;
+export const figuresTime = (time: number): number =>
+  Math.ceil(time / FIGURES_HOUR_MS) * FIGURES_HOUR_MS;
 
 /** Failed sign-ins of one account: from one address, and from all addresses together. */
 export interface SignInFailures {
@@ -276,10 +365,14 @@ export interface Repository {
   holdings(userId: number): Promise<HoldingRow[]>;
   /** The newest `limit` orders, newest first. */
   transactions(userId: number, limit: number): Promise<TransactionRow[]>;
+  /** The coins owned of each kind: free and held by open sells, over every exchange. */
   holdingsByCoin(userId: number): Promise<Record<Coin, number>>;
+  /** What the account owns now, held amounts apart; undefined for no such account. */
+  accountFigures(userId: number): Promise<AccountFigures | undefined>;
   /**
-   * Every user's display name, balance and coins per kind, as one JSON record
-   * text each, with an empty `relation`, in the order users joined.
+   * Every user's display name and worth figures (dollars as `balance`, the
+   * coins of each kind, held amounts included: see WorthFigures), as one
+   * JSON record text each, with an empty `relation`, in the order users joined.
    */
   leaderboardRecords(): Promise<[id: number, record: string][]>;
   /**
@@ -290,7 +383,7 @@ export interface Repository {
    * totals can be checked.
    */
   cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult>;
-  /** What the balance must be from the books: credits − buys + sells − what open buys hold. */
+  /** What the balance must be from the books: credits − buys + sells − what open buys hold (as kept). */
   ledgerBalance(userId: number): Promise<number>;
   /**
    * Replaces every demo account with `users`, in one transaction; their ids
@@ -439,7 +532,22 @@ export interface CreditRow {
 export interface AccountHistory {
   /** Every order, oldest first. */
   orders(userId: number): Promise<TransactionRow[]>;
+  /** At most `limit` orders after the one of id `afterId` (0 for the first), oldest first. */
+  ordersAfter(
+    userId: number,
+    afterId: number,
+    limit: number,
+  ): Promise<(TransactionRow & { id: number })[]>;
   credits(userId: number): Promise<CreditRow[]>;
+  /**
+   * The kept figures a worth line from `from` to `to` needs: the last row at
+   * or before `from`, then of the rows after it, up to `to`, the last of each
+   * step of `stepMs` (counted from 0), oldest first; never more rows than the
+   * line has points.
+   */
+  figures(userId: number, from: number, to: number, stepMs: number): Promise<FigureRow[]>;
+  /** The time of the account's first kept figures (its opening); undefined before any. */
+  firstFiguresAt(userId: number): Promise<number | undefined>;
 }
 
 // The price history. Prices are integer money units; times are epoch
@@ -492,6 +600,19 @@ export interface CandleStore {
   ): Promise<StoredCandle[]>;
   /** The close of the newest candle that starts at or before `time`. */
   closeAtOrBefore(market: string, intervalMs: number, time: number): Promise<number | undefined>;
+  /**
+   * Of the candles starting within [from, to], the last to end within each
+   * step of `stepMs` (counted from 0, a candle ending on a step's last
+   * moment counting in it), oldest first: a price for each point of a line
+   * at that step, never more rows than the line has points.
+   */
+  closesBySteps(
+    market: string,
+    intervalMs: number,
+    from: number,
+    to: number,
+    stepMs: number,
+  ): Promise<{ time: number; close: number }[]>;
   /** Start of the newest stored candle. */
   newest(market: string, intervalMs: number): Promise<number | undefined>;
   /** Removes the candles of an interval that start before `time`; how many went. */

@@ -46,7 +46,14 @@ export interface HoldingKey {
 
 export type CreditKind = "opening" | "maker" | "cashout";
 
-/** The statements a backend supplies, each run inside the move's transaction. */
+/**
+ * The statements a backend supplies, each run inside the move's transaction.
+ * What open orders hold stays the account's, kept beside the balance (held
+ * money) and beside each holding (held coins): placing an order moves an
+ * amount from free to held, releasing it moves it back, a fill spends it.
+ * Every cap is on free and held together, so no amount held can ever be
+ * refused its way back.
+ */
 export interface LedgerSteps {
   /**
    * Holds the user's row until the transaction ends, where the backend has
@@ -56,13 +63,32 @@ export interface LedgerSteps {
   balance(userId: number): Answer<number>;
   /** False, with nothing changed, when the balance is short. */
   debit(userId: number, amount: number): Answer<boolean>;
-  /** False, with nothing changed, when the balance would pass `maxBalance`. */
+  /** False, with nothing changed, when the balance and what is held would pass `maxBalance`. */
   credit(userId: number, amount: number, maxBalance: number): Answer<boolean>;
-  /** False, with nothing changed, when the holding would pass `maxHolding`. */
+  /** Balance to held money; false, with nothing changed, when the balance is short. */
+  holdMoney(userId: number, amount: number): Answer<boolean>;
+  /** Held money back to the balance. */
+  releaseMoney(userId: number, amount: number): Answer<void>;
+  /** Held money spent by a fill. */
+  spendHeldMoney(userId: number, amount: number): Answer<void>;
+  /** False, with nothing changed, when the holding and what it holds would pass `maxHolding`. */
   addHolding(holding: HoldingKey, amount: number, maxHolding: number): Answer<boolean>;
   /** False, with nothing changed, when the holding is short. */
   takeHolding(holding: HoldingKey, amount: number): Answer<boolean>;
+  /** Free coins to held; false, with nothing changed, when the holding is short. */
+  holdCoins(holding: HoldingKey, amount: number): Answer<boolean>;
+  /** Held coins back to free. */
+  releaseCoins(holding: HoldingKey, amount: number): Answer<void>;
+  /** Held coins sold by a fill. */
+  spendHeldCoins(holding: HoldingKey, amount: number): Answer<void>;
+  /**
+   * Records an order once its money and coins have moved, and the figures
+   * kept from it: the holding's cost (a buy adds what it spent, a sell takes
+   * the cost's share of the coins it sold) and the account's worth figures
+   * at the end of the hour.
+   */
   recordTransaction(order: Order): Answer<void>;
+  /** Records a credit once the balance has taken it, and the account's worth figures. */
   recordCredit(userId: number, kind: CreditKind, amount: number, now: number): Answer<void>;
   /** Marks a maker account credited; false when it is no maker's or was credited before. */
   claimMakerCredit(userId: number): Answer<boolean>;
@@ -247,7 +273,11 @@ export function creditCashOut(run: RunMove, userId: number, newBalance: number, 
   });
 }
 
-/** Closes an open waiting order and gives back what it held; undefined when it was not open. */
+/**
+ * Closes an open waiting order and gives back what it held; undefined when it
+ * was not open. Held and free count together against every cap, so the hold
+ * goes back whatever the balance or the holding did meanwhile.
+ */
 function* release(
   steps: LedgerSteps,
   id: number,
@@ -256,8 +286,8 @@ function* release(
 ): Move<WaitingOrder | undefined> {
   const order = yield* step(steps.closeWaiting(id, state, now));
   if (!order) return undefined;
-  if (order.side === "buy") yield* step(steps.credit(order.userId, order.spend!, MAX_BALANCE));
-  else yield* step(steps.addHolding(holdingOf(order), order.coins!, MAX_HOLDING));
+  if (order.side === "buy") yield* step(steps.releaseMoney(order.userId, order.spend!));
+  else yield* step(steps.releaseCoins(holdingOf(order), order.coins!));
   return order;
 }
 
@@ -294,11 +324,16 @@ function* fill(
   if (!order) return undefined;
   const holding = holdingOf(order);
   if (order.side === "buy") {
+    // What the fill spent of the hold is gone; the rest (a rounding
+    // remainder, or nothing) goes back to the balance.
+    yield* step(steps.spendHeldMoney(order.userId, filled.money));
+    if (order.spend! > filled.money) {
+      yield* step(steps.releaseMoney(order.userId, order.spend! - filled.money));
+    }
     if (!(yield* step(steps.addHolding(holding, filled.coins, MAX_HOLDING)))) throw new Undo();
-    // What the fill did not spend of the hold goes back (nothing, when it spent it all).
-    yield* step(steps.credit(order.userId, order.spend! - filled.money, MAX_BALANCE));
-  } else if (!(yield* step(steps.credit(order.userId, filled.money, MAX_BALANCE)))) {
-    throw new Undo();
+  } else {
+    yield* step(steps.spendHeldCoins(holding, order.coins!));
+    if (!(yield* step(steps.credit(order.userId, filled.money, MAX_BALANCE)))) throw new Undo();
   }
   yield* step(
     steps.recordTransaction({
@@ -368,10 +403,10 @@ export abstract class WaitingMoves
         return { ok: false, reason: "too many open orders" };
       }
       if (order.side === "buy") {
-        if (!(yield* step(steps.debit(order.userId, order.spend!)))) {
+        if (!(yield* step(steps.holdMoney(order.userId, order.spend!)))) {
           return { ok: false, reason: "not enough money" };
         }
-      } else if (!(yield* step(steps.takeHolding(holdingOf(order), order.coins!)))) {
+      } else if (!(yield* step(steps.holdCoins(holdingOf(order), order.coins!)))) {
         return { ok: false, reason: "not enough coins" };
       }
       return { ok: true, order: yield* step(steps.insertWaiting(order)) };

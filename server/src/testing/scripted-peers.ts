@@ -35,6 +35,9 @@ export interface ScriptedPeers {
   hitbtc: ScriptedSocketPeer;
   /** What the Coincheck ticker answers next. */
   coincheck: { status: number; body: string };
+  /** The ticker service's base, and what its dollar list answers next (none unless told). */
+  tickerService: string;
+  tickerList: { status: number; body: string };
   close(): Promise<void>;
 }
 
@@ -166,13 +169,19 @@ export async function startScriptedPeers(): Promise<ScriptedPeers> {
     Object.entries(peers).map(([name, peer]) => [SCRIPTS[name as keyof typeof SCRIPTS].path, peer]),
   );
   const coincheck = { status: 200, body: JSON.stringify({ last: 1_500_000 }) };
+  const tickerList = { status: 404, body: "{}" };
+  const answers = new Map([
+    ["/coincheck/api/ticker", coincheck],
+    ["/cmc/v1/ticker/", tickerList],
+  ]);
   const http = createServer((request, response) => {
-    if (request.url !== "/coincheck/api/ticker") {
+    const answer = answers.get(request.url ?? "");
+    if (!answer) {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(coincheck.status, { "content-type": "application/json" });
-    response.end(coincheck.body);
+    response.writeHead(answer.status, { "content-type": "application/json" });
+    response.end(answer.body);
   });
   http.on("upgrade", (request, socket, head) => {
     const peer = byPath.get(request.url ?? "");
@@ -192,6 +201,8 @@ export async function startScriptedPeers(): Promise<ScriptedPeers> {
     bitfinex: peers.bitfinex.peer,
     hitbtc: peers.hitbtc.peer,
     coincheck,
+    tickerService: `http://${base}/cmc`,
+    tickerList,
     async close() {
       for (const peer of Object.values(peers)) {
         peer.peer.drop();

@@ -410,6 +410,7 @@ export function scriptedFeedsEnv(peers: ScriptedPeers): Record<string, string> {
     BITFINEX_FEED: peers.feeds.bitfinex,
     HITBTC_FEED: peers.feeds.hitbtc,
     COINCHECK_TICKER: peers.feeds.coincheck,
+    TICKER_SERVICE: peers.tickerService,
     // Scripted feeds have no past to ask for.
     CANDLE_BACKFILL: "off",
   };

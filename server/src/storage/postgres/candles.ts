@@ -66,6 +66,22 @@ export class PostgresCandleStore implements CandleStore {
     return rows;
   }
 
+  async closesBySteps(
+    market: string,
+    intervalMs: number,
+    from: number,
+    to: number,
+    stepMs: number,
+  ) {
+    const { rows } = await this.pool.query<{ time: number; close: number }>(
+      `SELECT DISTINCT ON ((time + $2 + $5 - 1) / $5) time, close FROM candles
+       WHERE market = $1 AND interval_ms = $2 AND time >= $3 AND time <= $4
+       ORDER BY (time + $2 + $5 - 1) / $5, time DESC`,
+      [market, intervalMs, from, to, stepMs],
+    );
+    return rows;
+  }
+
   async closeAtOrBefore(market: string, intervalMs: number, time: number) {
     const { rows } = await this.pool.query<{ close: number }>(
       `SELECT close FROM candles WHERE market = $1 AND interval_ms = $2 AND time <= $3

@@ -6,7 +6,14 @@
 // cancel and a fill, or the moves of two instances, never both pass.
 
 import type pg from "pg";
-import type { CashOutFigures, Fill, NewWaitingOrder, Order, WaitingOrder } from "../contract.ts";
+import {
+  type CashOutFigures,
+  type Fill,
+  figuresTime,
+  type NewWaitingOrder,
+  type Order,
+  type WaitingOrder,
+} from "../contract.ts";
 import type { CreditKind, HoldingKey, LedgerSteps } from "../ledger.ts";
 
 import { ORDER_COLUMNS } from "./waiting.ts";
@@ -27,6 +34,14 @@ export function orderValues(order: Order): unknown[] {
     order.now,
   ];
 }
+
+/** A holding and an amount, in the first four places of every holding's statement. */
+const holdingValues = ({ userId, platform, crypto }: HoldingKey, amount: number) => [
+  userId,
+  platform,
+  crypto,
+  amount,
+];
 
 export class PostgresLedgerSteps implements LedgerSteps {
   constructor(private readonly client: Queryable) {}
@@ -63,23 +78,60 @@ export class PostgresLedgerSteps implements LedgerSteps {
     ]);
   }
 
+  holdMoney(userId: number, amount: number): Promise<boolean> {
+    return this.changed(
+      `UPDATE users SET balance = balance - $2, held = held + $2
+       WHERE id = $1 AND balance >= $2`,
+      [userId, amount],
+    );
+  }
+
+  async releaseMoney(userId: number, amount: number): Promise<void> {
+    await this.client.query(
+      "UPDATE users SET balance = balance + $2, held = held - $2 WHERE id = $1",
+      [userId, amount],
+    );
+  }
+
+  async spendHeldMoney(userId: number, amount: number): Promise<void> {
+    await this.client.query("UPDATE users SET held = held - $2 WHERE id = $1", [userId, amount]);
+  }
+
   addHolding(holding: HoldingKey, amount: number, maxHolding: number): Promise<boolean> {
     return this.value("SELECT ledger_add_holding($1, $2, $3, $4, $5) AS value", [
-      holding.userId,
-      holding.platform,
-      holding.crypto,
-      amount,
+      ...holdingValues(holding, amount),
       maxHolding,
     ]);
   }
 
   takeHolding(holding: HoldingKey, amount: number): Promise<boolean> {
-    return this.value("SELECT ledger_take_holding($1, $2, $3, $4) AS value", [
-      holding.userId,
-      holding.platform,
-      holding.crypto,
-      amount,
-    ]);
+    return this.value(
+      "SELECT ledger_take_holding($1, $2, $3, $4) AS value",
+      holdingValues(holding, amount),
+    );
+  }
+
+  holdCoins(holding: HoldingKey, amount: number): Promise<boolean> {
+    return this.changed(
+      `UPDATE holdings SET amount = amount - $4, held = held + $4
+       WHERE user_id = $1 AND platform = $2 AND crypto = $3 AND amount >= $4`,
+      holdingValues(holding, amount),
+    );
+  }
+
+  async releaseCoins(holding: HoldingKey, amount: number): Promise<void> {
+    await this.client.query(
+      `UPDATE holdings SET amount = amount + $4, held = held - $4
+       WHERE user_id = $1 AND platform = $2 AND crypto = $3`,
+      holdingValues(holding, amount),
+    );
+  }
+
+  async spendHeldCoins(holding: HoldingKey, amount: number): Promise<void> {
+    await this.client.query(
+      "UPDATE holdings SET held = held - $4 WHERE user_id = $1 AND platform = $2 AND crypto = $3",
+      holdingValues(holding, amount),
+    );
   }
 
   async recordTransaction(order: Order): Promise<void> {
@@ -94,6 +146,7 @@ export class PostgresLedgerSteps implements LedgerSteps {
       "INSERT INTO credits (user_id, kind, amount, created_at) VALUES ($1, $2, $3, $4)",
       [userId, kind, amount, now],
     );
+    await this.client.query("SELECT ledger_keep_figures($1, $2)", [userId, figuresTime(now)]);
   }
 
   claimMakerCredit(userId: number): Promise<boolean> {
@@ -202,7 +255,11 @@ export class PostgresLedgerSteps implements LedgerSteps {
   }
 
   async endHoldings(userId: number): Promise<void> {
-    await this.client.query("UPDATE holdings SET amount = 0 WHERE user_id = $1", [userId]);
+    // What the coins cost goes with them: a fresh start has paid for nothing.
+    await this.client.query(
+      "UPDATE holdings SET amount = 0, held = 0, cost = 0 WHERE user_id = $1",
+      [userId],
+    );
   }
 
   async setBalance(userId: number, balance: number): Promise<void> {
@@ -214,5 +271,6 @@ export class PostgresLedgerSteps implements LedgerSteps {
       "INSERT INTO account_resets (user_id, amount, balance, created_at) VALUES ($1, $2, $3, $4)",
       [userId, amount, balance, now],
     );
+    await this.client.query("SELECT ledger_keep_figures($1, $2)", [userId, figuresTime(now)]);
   }
 }

@@ -261,4 +261,73 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION count_account_deletions();
   `,
   },
+  {
+    name: "held amounts, holding costs and kept worth figures",
+    sql: `
+  ALTER TABLE users ADD COLUMN held BIGINT NOT NULL DEFAULT 0 CHECK (held >= 0);
+  ALTER TABLE holdings ADD COLUMN held BIGINT NOT NULL DEFAULT 0 CHECK (held >= 0);
+  ALTER TABLE holdings ADD COLUMN cost BIGINT NOT NULL DEFAULT 0 CHECK (cost >= 0);
+  UPDATE users SET held = (
+    SELECT coalesce(sum(spend), 0) FROM waiting_orders w
+    WHERE w.user_id = users.id AND w.state = 'open' AND w.side = 'buy');
+  UPDATE holdings SET held = (
+    SELECT coalesce(sum(coins), 0) FROM waiting_orders w
+    WHERE w.user_id = holdings.user_id AND lower(w.exchange) = holdings.platform
+      AND lower(w.coin) = holdings.crypto AND w.state = 'open' AND w.side = 'sell');
+
+  CREATE TEMP TABLE cost_steps AS
+    SELECT user_id, platform, crypto, type, amount, money,
+      row_number() OVER (PARTITION BY user_id, platform, crypto ORDER BY id) AS step
+    FROM transactions;
+  CREATE INDEX ON cost_steps (user_id, platform, crypto, step);
+  ANALYZE cost_steps;
+  CREATE TEMP TABLE costs AS
+    WITH RECURSIVE walk (user_id, platform, crypto, step, coins, cost) AS (
+      SELECT user_id, platform, crypto, 0::bigint, 0::bigint, 0::bigint FROM holdings
+      UNION ALL
+      SELECT w.user_id, w.platform, w.crypto, o.step,
+        CASE WHEN o.type = 'buy' THEN w.coins + o.amount ELSE w.coins - least(o.amount, w.coins) END,
+        CASE WHEN o.type = 'buy' THEN w.cost + o.money
+          WHEN w.coins = 0 THEN w.cost
+          ELSE w.cost - div(w.cost::numeric * least(o.amount, w.coins), w.coins)::bigint END
+      FROM walk w JOIN cost_steps o ON o.user_id = w.user_id AND o.platform = w.platform
+        AND o.crypto = w.crypto AND o.step = w.step + 1)
+    SELECT DISTINCT ON (user_id, platform, crypto) user_id, platform, crypto, cost
+    FROM walk ORDER BY user_id, platform, crypto, step DESC;
+  UPDATE holdings h SET cost = c.cost FROM costs c
+    WHERE c.user_id = h.user_id AND c.platform = h.platform AND c.crypto = h.crypto;
+  DROP TABLE costs;
+  DROP TABLE cost_steps;
+
+  CREATE TABLE worth_figures (
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    time BIGINT NOT NULL,
+    dollars BIGINT NOT NULL,
+    btc BIGINT NOT NULL,
+    eth BIGINT NOT NULL,
+    ltc BIGINT NOT NULL,
+    bch BIGINT NOT NULL,
+    PRIMARY KEY (user_id, time)
+  );
+  INSERT INTO worth_figures (user_id, time, dollars, btc, eth, ltc, bch)
+    WITH moves (user_id, time, dollars, btc, eth, ltc, bch) AS (
+      SELECT user_id, created_at, amount, 0, 0, 0, 0 FROM credits
+      UNION ALL
+      SELECT user_id, created_at, CASE type WHEN 'buy' THEN -money ELSE money END,
+        CASE WHEN crypto = 'btc' THEN signed ELSE 0 END,
+        CASE WHEN crypto = 'eth' THEN signed ELSE 0 END,
+        CASE WHEN crypto = 'ltc' THEN signed ELSE 0 END,
+        CASE WHEN crypto = 'bch' THEN signed ELSE 0 END
+      FROM (SELECT *, CASE type WHEN 'buy' THEN amount ELSE -amount END AS signed
+            FROM transactions) t),
+    hours AS (
+      SELECT user_id, (time + 3599999) / 3600000 * 3600000 AS time, sum(dollars) AS dollars,
+        sum(btc) AS btc, sum(eth) AS eth, sum(ltc) AS ltc, sum(bch) AS bch
+      FROM moves GROUP BY 1, 2)
+    SELECT user_id, time, sum(dollars) OVER running, sum(btc) OVER running,
+      sum(eth) OVER running, sum(ltc) OVER running, sum(bch) OVER running
+    FROM hours
+    WINDOW running AS (PARTITION BY user_id ORDER BY time);
+  `,
+  },
 ];

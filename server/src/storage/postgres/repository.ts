@@ -12,17 +12,21 @@ import pg from "pg";
 import { COIN_DIGITS, MONEY_DIGITS } from "../../core/amounts.ts";
 import { canonicalEmail } from "../../core/names.ts";
 import {
+  type AccountFigures,
   ALL_OFF,
+  accountFiguresOf,
   type BookTotals,
   booksBalance,
   type CashOutCaps,
   type CashOutResult,
   type Coin,
+  type CoinRow,
   coinTotals,
   type DatabaseLocator,
   DemoAccountTaken,
   type DemoUser,
   type ExclusiveLease,
+  figuresTime,
   type HoldingRow,
   type NewUser,
   type OpenOptions,
@@ -103,10 +107,11 @@ function userValues(user: NewUser): unknown[] {
     ex5,
     ex6,
     user.now,
+    figuresTime(user.now),
   ];
 }
 
-/** A new user ($1–$16) and its opening credit, in one statement; `then` may add more steps. */
+/** A new user ($1–$17) and its opening credit, in one statement; `then` may add more steps. */
 function insertUserStatement(then = ""): string {
   return `WITH inserted AS (
       INSERT INTO users (email, email_key, password_salt, password_hash, name, lastname, phone,
@@ -117,7 +122,12 @@ function insertUserStatement(then = ""): string {
       RETURNING id, balance, created_at),
     opening AS (
       INSERT INTO credits (user_id, kind, amount, created_at)
-      SELECT id, 'opening', balance, created_at FROM inserted)
+      SELECT id, 'opening', balance, created_at FROM inserted),
+    -- The opening's worth figures (ledger_keep_figures would not see the new
+    -- row within this statement): its balance and no coin.
+    figures AS (
+      INSERT INTO worth_figures (user_id, time, dollars, btc, eth, ltc, bch)
+      SELECT id, $17, balance, 0, 0, 0, 0 FROM inserted)
     ${then}
     SELECT id FROM inserted`;
 }
@@ -388,7 +398,7 @@ export class PostgresRepository implements Repository {
     const statement = insertUserStatement(
       `, session AS (
         INSERT INTO sessions (token_hash, user_id, created_at, last_used_at)
-        SELECT $17, id, $16, $16 FROM inserted)`,
+        SELECT $18, id, $16, $16 FROM inserted)`,
     );
     return (await this.one<{ id: number }>(statement, [...userValues(user), tokenHash]))?.id;
   }
@@ -467,7 +477,8 @@ export class PostgresRepository implements Repository {
 
   async holdings(userId: number): Promise<HoldingRow[]> {
     const { rows } = await this.pool.query<HoldingRow>(
-      "SELECT platform, crypto, amount FROM holdings WHERE user_id = $1 ORDER BY platform, crypto",
+      `SELECT platform, crypto, amount, held, cost FROM holdings WHERE user_id = $1
+       ORDER BY platform, crypto`,
       [userId],
     );
     return rows;
@@ -486,21 +497,37 @@ export class PostgresRepository implements Repository {
     const { rows } = await this.pool.query<{ crypto: string; amount: number }>({
       // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
       name: "holdings-by-coin",
-      text: "SELECT crypto, sum(amount)::bigint AS amount FROM holdings WHERE user_id = $1 GROUP BY crypto",
+      text: `SELECT crypto, sum(amount + held)::bigint AS amount FROM holdings WHERE user_id = $1
+        GROUP BY crypto`,
       values: [userId],
     });
     return coinTotals(rows);
+  }
+
+  async accountFigures(userId: number): Promise<AccountFigures | undefined> {
+    const money = await this.one<{ balance: number; held: number }>(
+      "SELECT balance, held FROM users WHERE id = $1",
+      [userId],
+    );
+    if (!money) return undefined;
+    const { rows } = await this.pool.query<CoinRow>(
+      `SELECT crypto, sum(amount)::bigint AS amount, sum(held)::bigint AS held FROM holdings
+       WHERE user_id = $1 GROUP BY crypto`,
+      [userId],
+    );
+    return accountFiguresOf(money, rows);
   }
 
   async leaderboardRecords(): Promise<[id: number, record: string][]> {
     // The records are written here rather than by the database, so that
     // their numbers are JavaScript's own texts of the same divisions.
     const { rows } = await this.pool.query<[number, string, string, number, ...number[]]>({
-      text: `SELECT u.id, u.name, u.lastname, u.balance,
-          coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'btc'), 0)::bigint,
-          coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'eth'), 0)::bigint,
-          coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'ltc'), 0)::bigint,
-          coalesce(sum(h.amount) FILTER (WHERE h.crypto = 'bch'), 0)::bigint
+      // The worth's figures: what open orders hold counts as the account's.
+      text: `SELECT u.id, u.name, u.lastname, u.balance + u.held,
+          coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'btc'), 0)::bigint,
+          coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'eth'), 0)::bigint,
+          coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'ltc'), 0)::bigint,
+          coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'bch'), 0)::bigint
         FROM users u LEFT JOIN holdings h ON h.user_id = u.id
         WHERE u.listed = 1 GROUP BY u.id ORDER BY u.id`,
       rowMode: "array",
@@ -530,8 +557,7 @@ export class PostgresRepository implements Repository {
             WHERE user_id = $1 AND type = 'buy') AS buys,
            (SELECT coalesce(sum(money), 0)::bigint FROM transactions
             WHERE user_id = $1 AND type = 'sell') AS sells,
-           (SELECT coalesce(sum(spend), 0)::bigint FROM waiting_orders
-            WHERE user_id = $1 AND state = 'open') AS held`,
+           (SELECT held FROM users WHERE id = $1) AS held`,
         [userId],
       ))!,
     );

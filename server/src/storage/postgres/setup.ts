@@ -34,20 +34,23 @@ export const POSTGRES_SETUP = `
   END;
   $$;
 
-  -- The new balance, or NULL (nothing changed) when it would pass the cap.
+  -- The new balance, or NULL (nothing changed) when it would pass the cap,
+  -- which bounds the balance and what open buys hold together, so that a
+  -- hold can always go back.
   CREATE OR REPLACE FUNCTION ledger_credit(p_user BIGINT, p_amount BIGINT, p_max_balance BIGINT)
   RETURNS BIGINT LANGUAGE plpgsql AS $$
   DECLARE
     new_balance BIGINT;
   BEGIN
     UPDATE users SET balance = balance + p_amount
-      WHERE id = p_user AND balance + p_amount <= p_max_balance
+      WHERE id = p_user AND balance + held + p_amount <= p_max_balance
       RETURNING balance INTO new_balance;
     RETURN new_balance;
   END;
   $$;
 
-  -- False (nothing changed) when the holding would pass the cap.
+  -- False (nothing changed) when the holding and what open sells hold of it
+  -- would pass the cap.
   CREATE OR REPLACE FUNCTION ledger_add_holding(
     p_user BIGINT, p_platform TEXT, p_crypto TEXT, p_amount BIGINT, p_max_holding BIGINT)
   RETURNS BOOLEAN LANGUAGE plpgsql AS $$
@@ -55,8 +58,27 @@ export const POSTGRES_SETUP = `
     INSERT INTO holdings AS h (user_id, platform, crypto, amount)
       VALUES (p_user, p_platform, p_crypto, p_amount)
       ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = h.amount + excluded.amount
-      WHERE h.amount + excluded.amount <= p_max_holding;
+      WHERE h.amount + h.held + excluded.amount <= p_max_holding;
     RETURN FOUND;
+  END;
+  $$;
+
+  -- The account's worth figures now, kept as the row of the hour's end
+  -- p_time: dollars are the balance and what open buys hold, coins are free
+  -- and held by open sells.
+  CREATE OR REPLACE FUNCTION ledger_keep_figures(p_user BIGINT, p_time BIGINT)
+  RETURNS VOID LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO worth_figures AS f (user_id, time, dollars, btc, eth, ltc, bch)
+      SELECT u.id, p_time, u.balance + u.held,
+        coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'btc'), 0),
+        coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'eth'), 0),
+        coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'ltc'), 0),
+        coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'bch'), 0)
+      FROM users u LEFT JOIN holdings h ON h.user_id = u.id
+      WHERE u.id = p_user GROUP BY u.id, u.balance, u.held
+      ON CONFLICT (user_id, time) DO UPDATE SET dollars = excluded.dollars, btc = excluded.btc,
+        eth = excluded.eth, ltc = excluded.ltc, bch = excluded.bch;
   END;
   $$;
 
@@ -72,6 +94,10 @@ export const POSTGRES_SETUP = `
   END;
   $$;
 
+  -- Records an order once its money and coins have moved, with what is kept
+  -- from it: the holding's cost (a buy adds what it spent; a sell takes the
+  -- cost's share of the coins it sold, which with those still owned were
+  -- what it held before), and the account's worth figures of the hour.
   CREATE OR REPLACE FUNCTION ledger_record_transaction(
     p_user BIGINT, p_type TEXT, p_platform TEXT, p_crypto TEXT, p_currency TEXT, p_coins BIGINT,
     p_money BIGINT, p_price BIGINT, p_now BIGINT)
@@ -80,6 +106,10 @@ export const POSTGRES_SETUP = `
     INSERT INTO transactions
       (user_id, platform, crypto, type, amount, price, money, currency, created_at)
       VALUES (p_user, p_platform, p_crypto, p_type, p_coins, p_price, p_money, p_currency, p_now);
+    UPDATE holdings SET cost = CASE WHEN p_type = 'buy' THEN cost + p_money
+        ELSE cost - div(cost::numeric * p_coins, amount + held + p_coins)::bigint END
+      WHERE user_id = p_user AND platform = p_platform AND crypto = p_crypto;
+    PERFORM ledger_keep_figures(p_user, (p_now + 3599999) / 3600000 * 3600000);
   END;
   $$;
 

@@ -29,6 +29,14 @@ export class SqliteCandleStore implements CandleStore {
          WHERE market = ? AND interval_ms = ? AND time >= ? AND time <= ?
          ORDER BY time LIMIT ?`,
       ),
+      // SQLite takes the close from the row that max() picked. Numbers are
+      // bound as reals: cast, the step divides as integers do.
+      closesBySteps: db.prepare(
+        `SELECT max(time) AS time, close FROM candles
+         WHERE market = @market AND interval_ms = @intervalMs AND time >= @from AND time <= @to
+         GROUP BY (time + CAST(@intervalMs + @stepMs - 1 AS INTEGER)) / CAST(@stepMs AS INTEGER)
+         ORDER BY 1`,
+      ),
       closeAtOrBefore: db
         .prepare(
           `SELECT close FROM candles WHERE market = ? AND interval_ms = ? AND time <= ?
@@ -51,6 +59,19 @@ export class SqliteCandleStore implements CandleStore {
 
   async range(market: string, intervalMs: number, from: number, to: number, limit: number) {
     return this.statements.range.all(market, intervalMs, from, to, limit) as StoredCandle[];
+  }
+
+  async closesBySteps(
+    market: string,
+    intervalMs: number,
+    from: number,
+    to: number,
+    stepMs: number,
+  ) {
+    return this.statements.closesBySteps.all({ market, intervalMs, from, to, stepMs }) as {
+      time: number;
+      close: number;
+    }[];
   }
 
   async closeAtOrBefore(market: string, intervalMs: number, time: number) {

@@ -1,11 +1,37 @@
 // The ledger's steps on SQLite (../ledger.ts has the moves): one statement
-// each, prepared once, answering at once inside the move's transaction. The
-// database has one writer at a time, so there is no row to lock.
+// each (two or three where a step also keeps figures), prepared once,
+// answering at once inside the move's transaction. The database has one
+// writer at a time, so there is no row to lock. cost_share() is the
+// service's own function (registered on the connection by the repository),
+// as a sold share of a cost needs more than 64 bits on the way.
 
 import type Database from "better-sqlite3";
-import type { CashOutFigures, Fill, NewWaitingOrder, Order, WaitingOrder } from "../contract.ts";
+import {
+  type CashOutFigures,
+  type Fill,
+  figuresTime,
+  type NewWaitingOrder,
+  type Order,
+  type WaitingOrder,
+} from "../contract.ts";
 import type { CreditKind, HoldingKey, LedgerSteps, OrderCountStep } from "../ledger.ts";
 import { ORDER_COLUMNS } from "./waiting.ts";
+
+/**
+ * The account's worth figures now, as the row of the hour's end `@time`:
+ * dollars are the balance and what open buys hold, coins are free and held.
+ */
+const KEEP_FIGURES = `
+  INSERT INTO worth_figures (user_id, time, dollars, btc, eth, ltc, bch)
+  SELECT u.id, @time, u.balance + u.held,
+    coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'btc'), 0),
+    coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'eth'), 0),
+    coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'ltc'), 0),
+    coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'bch'), 0)
+  FROM users u LEFT JOIN holdings h ON h.user_id = u.id
+  WHERE u.id = @userId GROUP BY u.id
+  ON CONFLICT (user_id, time) DO UPDATE SET dollars = excluded.dollars, btc = excluded.btc,
+    eth = excluded.eth, ltc = excluded.ltc, bch = excluded.bch`;
 
 export class SqliteLedgerSteps implements LedgerSteps, OrderCountStep {
   private readonly s;
@@ -18,18 +44,46 @@ export class SqliteLedgerSteps implements LedgerSteps, OrderCountStep {
       ),
       credit: db.prepare(
         `UPDATE users SET balance = balance + @amount
-         WHERE id = @userId AND balance + @amount <= @maxBalance`,
+         WHERE id = @userId AND balance + held + @amount <= @maxBalance`,
       ),
+      holdMoney: db.prepare(
+        `UPDATE users SET balance = balance - @amount, held = held + @amount
+         WHERE id = @userId AND balance >= @amount`,
+      ),
+      releaseMoney: db.prepare(
+        "UPDATE users SET balance = balance + @amount, held = held - @amount WHERE id = @userId",
+      ),
+      spendHeldMoney: db.prepare("UPDATE users SET held = held - @amount WHERE id = @userId"),
       addHolding: db.prepare(
         `INSERT INTO holdings (user_id, platform, crypto, amount)
          VALUES (@userId, @platform, @crypto, @amount)
          ON CONFLICT (user_id, platform, crypto) DO UPDATE SET amount = amount + excluded.amount
-         WHERE amount + excluded.amount <= @maxHolding`,
+         WHERE amount + held + excluded.amount <= @maxHolding`,
       ),
       takeHolding: db.prepare(
         `UPDATE holdings SET amount = amount - @amount
          WHERE user_id = @userId AND platform = @platform AND crypto = @crypto AND amount >= @amount`,
       ),
+      holdCoins: db.prepare(
+        `UPDATE holdings SET amount = amount - @amount, held = held + @amount
+         WHERE user_id = @userId AND platform = @platform AND crypto = @crypto AND amount >= @amount`,
+      ),
+      releaseCoins: db.prepare(
+        `UPDATE holdings SET amount = amount + @amount, held = held - @amount
+         WHERE user_id = @userId AND platform = @platform AND crypto = @crypto`,
+      ),
+      spendHeldCoins: db.prepare(
+        `UPDATE holdings SET held = held - @amount
+         WHERE user_id = @userId AND platform = @platform AND crypto = @crypto`,
+      ),
+      // Run once the order's coins have moved: a sell's coins are no longer
+      // among those owned, which were these and the ones it sold.
+      addCost: db.prepare(
+        `UPDATE holdings SET cost = CASE WHEN @type = 'buy' THEN cost + @money
+           ELSE cost - cost_share(cost, @coins, amount + held + @coins) END
+         WHERE user_id = @userId AND platform = @platform AND crypto = @crypto`,
+      ),
+      keepFigures: db.prepare(KEEP_FIGURES),
       // One more order this minute, unless the account has booked its cap.
       countOrder: db.prepare(
         `INSERT INTO order_counts (user_id, minute, count) VALUES (@userId, @minute, 1)
@@ -85,7 +139,10 @@ export class SqliteLedgerSteps implements LedgerSteps, OrderCountStep {
         .prepare("SELECT id FROM waiting_orders WHERE user_id = ? AND state = 'open' ORDER BY id")
         .pluck(),
       endAlerts: db.prepare("DELETE FROM price_alerts WHERE user_id = ? AND state = 'armed'"),
-      endHoldings: db.prepare("UPDATE holdings SET amount = 0 WHERE user_id = ?"),
+      // What the coins cost goes with them: a fresh start has paid for nothing.
+      endHoldings: db.prepare(
+        "UPDATE holdings SET amount = 0, held = 0, cost = 0 WHERE user_id = ?",
+      ),
       setBalance: db.prepare("UPDATE users SET balance = ? WHERE id = ?"),
       recordReset: db.prepare(
         "INSERT INTO account_resets (user_id, amount, balance, created_at) VALUES (?, ?, ?, ?)",
@@ -107,6 +164,18 @@ export class SqliteLedgerSteps implements LedgerSteps, OrderCountStep {
     return this.s.credit.run({ userId, amount, maxBalance }).changes > 0;
   }
 
+  holdMoney(userId: number, amount: number): boolean {
+    return this.s.holdMoney.run({ userId, amount }).changes > 0;
+  }
+
+  releaseMoney(userId: number, amount: number): void {
+    this.s.releaseMoney.run({ userId, amount });
+  }
+
+  spendHeldMoney(userId: number, amount: number): void {
+    this.s.spendHeldMoney.run({ userId, amount });
+  }
+
   addHolding(
     { userId, platform, crypto }: HoldingKey,
     amount: number,
@@ -119,16 +188,35 @@ export class SqliteLedgerSteps implements LedgerSteps, OrderCountStep {
     return this.s.takeHolding.run({ userId, platform, crypto, amount }).changes > 0;
   }
 
+  holdCoins({ userId, platform, crypto }: HoldingKey, amount: number): boolean {
+    return this.s.holdCoins.run({ userId, platform, crypto, amount }).changes > 0;
+  }
+
+  releaseCoins({ userId, platform, crypto }: HoldingKey, amount: number): void {
+    this.s.releaseCoins.run({ userId, platform, crypto, amount });
+  }
+
+  spendHeldCoins({ userId, platform, crypto }: HoldingKey, amount: number): void {
+    this.s.spendHeldCoins.run({ userId, platform, crypto, amount });
+  }
+
   countOrder(userId: number, minute: number, cap: number): boolean {
     return this.s.countOrder.run({ userId, minute, cap }).changes > 0;
   }
 
   recordTransaction(order: Order): void {
     this.s.recordTransaction.run(order);
+    this.s.addCost.run(order);
+    this.keepFigures(order.userId, order.now);
   }
 
   recordCredit(userId: number, kind: CreditKind, amount: number, now: number): void {
     this.s.recordCredit.run(userId, kind, amount, now);
+    this.keepFigures(userId, now);
+  }
+
+  private keepFigures(userId: number, now: number): void {
+    this.s.keepFigures.run({ userId, time: figuresTime(now) });
   }
 
   claimMakerCredit(userId: number): boolean {
@@ -193,5 +281,6 @@ export class SqliteLedgerSteps implements LedgerSteps, OrderCountStep {
 
   recordReset(userId: number, amount: number, balance: number, now: number): void {
     this.s.recordReset.run(userId, amount, balance, now);
+    this.keepFigures(userId, now);
   }
 }

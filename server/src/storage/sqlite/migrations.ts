@@ -294,4 +294,79 @@ export const MIGRATIONS: readonly Migration[] = [
   END;
   `,
   },
+  // What open orders hold is kept as figures of its own: the dollars of open
+  // buys beside the balance, the coins of open sells beside each holding
+  // (both taken from the free amounts before, which stay as they are). Each
+  // holding keeps its cost (each buy adds what it spent; each sell takes the
+  // cost's share of the coins it sold, as the history replays it), and each
+  // account its worth figures at the end of every hour with a move: the
+  // dollars and coins the orders and credits up to then add up to.
+  {
+    name: "held amounts, holding costs and kept worth figures",
+    sql: `
+  ALTER TABLE users ADD COLUMN held INTEGER NOT NULL DEFAULT 0 CHECK (held >= 0);
+  ALTER TABLE holdings ADD COLUMN held INTEGER NOT NULL DEFAULT 0 CHECK (held >= 0);
+  ALTER TABLE holdings ADD COLUMN cost INTEGER NOT NULL DEFAULT 0 CHECK (cost >= 0);
+  UPDATE users SET held = (
+    SELECT coalesce(sum(spend), 0) FROM waiting_orders w
+    WHERE w.user_id = users.id AND w.state = 'open' AND w.side = 'buy');
+  UPDATE holdings SET held = (
+    SELECT coalesce(sum(coins), 0) FROM waiting_orders w
+    WHERE w.user_id = holdings.user_id AND lower(w.exchange) = holdings.platform
+      AND lower(w.coin) = holdings.crypto AND w.state = 'open' AND w.side = 'sell');
+
+  CREATE TEMP TABLE cost_steps AS
+    SELECT user_id, platform, crypto, type, amount, money,
+      row_number() OVER (PARTITION BY user_id, platform, crypto ORDER BY id) AS step
+    FROM transactions;
+  CREATE INDEX temp.cost_steps_in_order ON cost_steps (user_id, platform, crypto, step);
+  CREATE TEMP TABLE costs AS
+    WITH RECURSIVE walk (user_id, platform, crypto, step, coins, cost) AS (
+      SELECT user_id, platform, crypto, 0, 0, 0 FROM holdings
+      UNION ALL
+      SELECT w.user_id, w.platform, w.crypto, o.step,
+        CASE WHEN o.type = 'buy' THEN w.coins + o.amount ELSE w.coins - min(o.amount, w.coins) END,
+        CASE WHEN o.type = 'buy' THEN w.cost + o.money
+          WHEN w.coins = 0 THEN w.cost
+          ELSE w.cost - cost_share(w.cost, min(o.amount, w.coins), w.coins) END
+      FROM walk w JOIN cost_steps o ON o.user_id = w.user_id AND o.platform = w.platform
+        AND o.crypto = w.crypto AND o.step = w.step + 1)
+    SELECT user_id, platform, crypto, cost, max(step) FROM walk GROUP BY user_id, platform, crypto;
+  UPDATE holdings SET cost = (
+    SELECT cost FROM costs c WHERE c.user_id = holdings.user_id AND c.platform = holdings.platform
+      AND c.crypto = holdings.crypto);
+  DROP TABLE temp.costs;
+  DROP TABLE temp.cost_steps;
+
+  CREATE TABLE worth_figures (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    time INTEGER NOT NULL,
+    dollars INTEGER NOT NULL,
+    btc INTEGER NOT NULL,
+    eth INTEGER NOT NULL,
+    ltc INTEGER NOT NULL,
+    bch INTEGER NOT NULL,
+    PRIMARY KEY (user_id, time)
+  ) STRICT, WITHOUT ROWID;
+  INSERT INTO worth_figures (user_id, time, dollars, btc, eth, ltc, bch)
+    WITH moves (user_id, time, dollars, btc, eth, ltc, bch) AS (
+      SELECT user_id, created_at, amount, 0, 0, 0, 0 FROM credits
+      UNION ALL
+      SELECT user_id, created_at, CASE type WHEN 'buy' THEN -money ELSE money END,
+        CASE WHEN crypto = 'btc' THEN signed ELSE 0 END,
+        CASE WHEN crypto = 'eth' THEN signed ELSE 0 END,
+        CASE WHEN crypto = 'ltc' THEN signed ELSE 0 END,
+        CASE WHEN crypto = 'bch' THEN signed ELSE 0 END
+      FROM (SELECT *, CASE type WHEN 'buy' THEN amount ELSE -amount END AS signed
+            FROM transactions)),
+    hours AS (
+      SELECT user_id, (time + 3599999) / 3600000 * 3600000 AS time, sum(dollars) AS dollars,
+        sum(btc) AS btc, sum(eth) AS eth, sum(ltc) AS ltc, sum(bch) AS bch
+      FROM moves GROUP BY 1, 2)
+    SELECT user_id, time, sum(dollars) OVER running, sum(btc) OVER running,
+      sum(eth) OVER running, sum(ltc) OVER running, sum(bch) OVER running
+    FROM hours WHERE true
+    WINDOW running AS (PARTITION BY user_id ORDER BY time);
+  `,
+  },
 ];

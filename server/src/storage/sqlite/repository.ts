@@ -10,12 +10,15 @@ import Database from "better-sqlite3";
 import { COIN_DIGITS, MONEY_DIGITS } from "../../core/amounts.ts";
 import { canonicalEmail, stripUnsafe } from "../../core/names.ts";
 import {
+  type AccountFigures,
   ALL_OFF,
+  accountFiguresOf,
   type BookTotals,
   booksBalance,
   type CashOutCaps,
   type CashOutResult,
   type Coin,
+  type CoinRow,
   coinTotals,
   type DatabaseLocator,
   DemoAccountTaken,
@@ -80,11 +83,24 @@ function createPrivately(path: string): void {
   closeSync(openSync(path, "a", 0o600));
 }
 
+/**
+ * The service's own functions that statements and migrations call: the
+ * canonical form of an address, a name cleaned, and the share of a cost that
+ * sold coins take (cost × sold / owned, rounded down, exactly: the product
+ * passes 64 bits long before either figure nears its cap).
+ */
+function registerFunctions(db: Database.Database): void {
+  db.function("canonical_email", { deterministic: true }, (text) => canonicalEmail(String(text)));
+  db.function("strip_unsafe", { deterministic: true }, (text) => stripUnsafe(String(text)));
+  db.function("cost_share", { deterministic: true }, (cost, sold, owned) =>
+    Number((BigInt(cost as number) * BigInt(sold as number)) / BigInt(owned as number)),
+  );
+}
+
 function openDatabase(path: string): Database.Database {
   if (path !== ":memory:") createPrivately(path);
   const db = new Database(path);
-  db.function("canonical_email", { deterministic: true }, (text) => canonicalEmail(String(text)));
-  db.function("strip_unsafe", { deterministic: true }, (text) => stripUnsafe(String(text)));
+  registerFunctions(db);
   db.pragma("journal_mode = WAL");
   // An order answered as accepted must survive a crash of the machine too.
   db.pragma("synchronous = FULL");
@@ -205,31 +221,38 @@ export class SqliteRepository implements Repository {
         "UPDATE users SET ex1_setting = ?, ex3_setting = ?, ex5_setting = ?, ex6_setting = ? WHERE id = ?",
       ),
       holdings: db.prepare(
-        "SELECT platform, crypto, amount FROM holdings WHERE user_id = ? ORDER BY platform, crypto",
+        `SELECT platform, crypto, amount, held, cost FROM holdings WHERE user_id = ?
+         ORDER BY platform, crypto`,
       ),
       transactionsNewestFirst: db.prepare(
         `SELECT platform, crypto, type, amount, price, currency, money, created_at AS createdAt
          FROM transactions WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
       ),
       holdingsByCoin: db.prepare(
-        "SELECT crypto, sum(amount) AS amount FROM holdings WHERE user_id = ? GROUP BY crypto",
+        "SELECT crypto, sum(amount + held) AS amount FROM holdings WHERE user_id = ? GROUP BY crypto",
+      ),
+      accountMoney: db.prepare("SELECT balance, held FROM users WHERE id = ?"),
+      accountCoins: db.prepare(
+        `SELECT crypto, sum(amount) AS amount, sum(held) AS held FROM holdings WHERE user_id = ?
+         GROUP BY crypto`,
       ),
       // Each record written by SQLite itself (json_object is slower): a
       // real divided by a real is written with its decimals, in as many
       // digits as it takes to read back the very number JavaScript's own
       // division gives, and reads as a JSON number. The relation is left
-      // empty; only the viewer's own is filled in, by the reply.
+      // empty; only the viewer's own is filled in, by the reply. The figures
+      // are the worth's: what open orders hold counts as the account's.
       leaderboardRecords: db
         .prepare(
           `SELECT u.id,
              '{"username":' || json_quote(
                CASE WHEN u.lastname = '' THEN u.name ELSE u.name || ' ' || u.lastname END)
-             || ',"balance":' || (u.balance / @moneyScale)
+             || ',"balance":' || ((u.balance + u.held) / @moneyScale)
              || (SELECT
-                   ',"btc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'btc'), 0) / @coinScale)
-                   || ',"eth":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'eth'), 0) / @coinScale)
-                   || ',"ltc":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'ltc'), 0) / @coinScale)
-                   || ',"bch":' || (coalesce(sum(amount) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
+                   ',"btc":' || (coalesce(sum(amount + held) FILTER (WHERE crypto = 'btc'), 0) / @coinScale)
+                   || ',"eth":' || (coalesce(sum(amount + held) FILTER (WHERE crypto = 'eth'), 0) / @coinScale)
+                   || ',"ltc":' || (coalesce(sum(amount + held) FILTER (WHERE crypto = 'ltc'), 0) / @coinScale)
+                   || ',"bch":' || (coalesce(sum(amount + held) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
                  FROM holdings WHERE user_id = u.id)
              || ',"relation":""}'
            FROM users u WHERE u.listed = 1 ORDER BY u.id`,
@@ -241,7 +264,7 @@ export class SqliteRepository implements Repository {
              + (SELECT coalesce(sum(amount), 0) FROM account_resets WHERE user_id = @id) AS credits,
            (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'buy') AS buys,
            (SELECT coalesce(sum(money), 0) FROM transactions WHERE user_id = @id AND type = 'sell') AS sells,
-           (SELECT coalesce(sum(spend), 0) FROM waiting_orders WHERE user_id = @id AND state = 'open') AS held`,
+           (SELECT held FROM users WHERE id = @id) AS held`,
       ),
       deleteDemoUsers: db.prepare("DELETE FROM users WHERE demo = 1"),
     };
@@ -261,6 +284,7 @@ export class SqliteRepository implements Repository {
   /** A second connection to a database that `open` has set up, for reading only. */
   static openReader(path: string): SqliteRepository {
     const db = new Database(path, { readonly: true });
+    registerFunctions(db);
     db.pragma("busy_timeout = 5000");
     return new SqliteRepository(db);
   }
@@ -486,6 +510,15 @@ export class SqliteRepository implements Repository {
     return coinTotals(
       this.statements.holdingsByCoin.all(userId) as { crypto: string; amount: number }[],
     );
+  }
+
+  async accountFigures(userId: number): Promise<AccountFigures | undefined> {
+    const money = this.statements.accountMoney.get(userId) as
+      | { balance: number; held: number }
+      | undefined;
+    if (!money) return undefined;
+    const rows = this.statements.accountCoins.all(userId) as CoinRow[];
+    return accountFiguresOf(money, rows);
   }
 
   async leaderboardRecords(): Promise<[id: number, record: string][]> {
