@@ -88,13 +88,17 @@ export const areas = {
   },
   "server-market": {
     title: "Service: market data and price check",
-    mutate: ["server/src/market/**/*.ts", "!server/src/market/{fills,portfolio}.ts"],
+    mutate: ["server/src/market/**/*.ts", "!server/src/market/{fills,portfolio,valuation}.ts"],
     ignoreStatic: true,
   },
-  // Every price an order fills at and every figure of an account's worth.
+  // Every price an order fills at, and every figure of an account's worth
+  // with the prices it is valued at.
   "server-fills": {
     title: "Service: fills and portfolio figures",
-    mutate: ["server/src/market/{fills,portfolio}.ts", "server/src/waiting/fill-price.ts"],
+    mutate: [
+      "server/src/market/{fills,portfolio,valuation}.ts",
+      "server/src/waiting/fill-price.ts",
+    ],
     ignoreStatic: true,
   },
   "server-waiting": {
