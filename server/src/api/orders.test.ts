@@ -264,6 +264,24 @@ describe("filling at the tick that crosses the trigger", () => {
     expect((await history())[0]).toMatchObject({ price: 8000e6, currency: "EUR", money: 100e6 });
   });
 
+  // A tick of 9 800 reaches a trigger at 9 800 exactly, and none a cent past it.
+  it.each([
+    ["buy", "limit", 10_000, "9799.99"],
+    ["sell", "limit", 9700, "9800.01"],
+    ["buy", "stop", 9700, "9800.01"],
+    ["sell", "stop", 10_000, "9799.99"],
+  ])("a %s %s fills at its trigger, and not a cent short of it", async (side, kind, from, past) => {
+    await giveCoins("gdax", "btc", 1_000_000);
+    await ticks("GDAX:BTC-USD", [from]);
+    const amount = side === "buy" ? { spend: "10" } : { coins: "0.001" };
+    const at = await place({ side, kind, price: "9800", ...amount });
+    const short = await place({ side, kind, price: past, ...amount });
+    await ticks("GDAX:BTC-USD", [9800]);
+    const state = async (placed: typeof at) =>
+      (await api("GET", `/orders/${placed.body.id}`)).body.state;
+    expect([await state(at), await state(short)]).toEqual(["filled", "open"]);
+  });
+
   it("fills only the orders a tick crosses, and no other market's", async () => {
     const at = async (price: string, market = "GDAX:BTC-USD") =>
       (await place({ side: "buy", kind: "limit", price, spend: "10", market })).body.id as number;
