@@ -152,6 +152,27 @@ describe("a market's price held by hand", () => {
     expect(sim.market.held(1)).toBe(false);
   });
 
+  it("holds at either end of the price range, and lists the holds by coin, not by the order named", async () => {
+    const eth = await call(
+      "POST",
+      "/control/price",
+      { market: "GDAX:ETH-USD", price: "0.01" },
+      {
+        "Content-Type": "application/json; charset=utf-8",
+      },
+    );
+    expect(eth.status).toBe(200);
+    expect((await setPrice({ market: "COINCHECK:BTC-JPY", price: "1" })).status).toBe(200);
+    expect((await setPrice({ market: "GDAX:BTC-USD", price: "1000000000.00" })).body).toEqual({
+      held: [
+        { market: "GDAX:BTC-USD", price: "1000000000.00" },
+        { market: "GDAX:ETH-USD", price: "0.01" },
+      ],
+    });
+    // A path with slashes after it is the same path.
+    expect((await call("GET", "/control/price//")).body.held).toHaveLength(2);
+  });
+
   const btc = (fields: object) => ({ market: "GDAX:BTC-USD", ...fields });
   it.each([
     ["a body that is not JSON", "{market", 400, /not JSON/],
@@ -166,6 +187,8 @@ describe("a market's price held by hand", () => {
     ["yen with decimals", { market: "COINCHECK:BTC-JPY", price: "1.5" }, 400, /no decimals/],
     ["a zero price", btc({ price: "0.00" }), 400, /from 0.01/],
     ["a price past any coin", btc({ price: "2000000000" }), 400, /to 1000000000/],
+    ["a cent past any coin", btc({ price: "1000000000.01" }), 400, /to 1000000000/],
+    ["yen under one", { market: "COINCHECK:BTC-JPY", price: "0" }, 400, /from 1 to/],
     ["neither price nor release", btc({}), 400, /price or release/],
     ["a release that is not true", btc({ release: "yes" }), 400, /release must be true/],
     ["a release with a price", btc({ release: true, price: "1" }), 400, /no price/],
@@ -183,24 +206,55 @@ describe("a market's price held by hand", () => {
     ["PUT", "/control/price", 405, /GET, POST, DELETE/],
     ["GET", "/control/price/GDAX:BTC-USD", 405, /DELETE/],
     ["POST", "/control/volume", 404, /no such control/],
+    ["DELETE", "/control/price/GDAX:BTC-USD/more", 404, /no such control/],
+    ["POST", "/control?peer=nope", 400, /unknown peer nope/],
   ])("refuses %s %s with %i", async (method, path, status, error) => {
     const answer = await call(method, path);
     expect([answer.status, answer.body.error]).toEqual([status, expect.stringMatching(error)]);
   });
 
   const page = { Origin: "http://page.example" };
+  const notJson = /must be JSON \(Content-Type: application\/json\)/;
+  const notPages = /answers tools, not web pages/;
   it.each([
-    ["a body sent as a form would be", "/control/price", { "Content-Type": "text/plain" }, 415],
-    ["a web page's request", "/control/price", { ...JSON_TYPE, ...page }, 403],
-    ["a request a browser marks as its own", "/control/price", { "Sec-Fetch-Site": "none" }, 403],
-    ["a web page's fault for everyone", "/control?peer=all&fault=http500", page, 403],
-  ])("refuses %s, and sends no CORS header", async (_name, path, headers, status) => {
+    [
+      "a body sent as a form would be",
+      "/control/price",
+      { "Content-Type": "text/plain" },
+      415,
+      notJson,
+    ],
+    [
+      "a type only starting as JSON's",
+      "/control/price",
+      { "Content-Type": "application/json-seq" },
+      415,
+      notJson,
+    ],
+    [
+      "a type ending as JSON's",
+      "/control/price",
+      { "Content-Type": "text/application/json" },
+      415,
+      notJson,
+    ],
+    ["a web page's request", "/control/price", { ...JSON_TYPE, ...page }, 403, notPages],
+    [
+      "a request a browser marks as its own",
+      "/control/price",
+      { "Sec-Fetch-Site": "none" },
+      403,
+      notPages,
+    ],
+    ["a web page's fault for everyone", "/control?peer=all&fault=http500", page, 403, notPages],
+  ])("refuses %s, and sends no CORS header", async (_name, path, headers, status, error) => {
     const response = await fetch(`${sim.url}${path}`, {
       method: "POST",
       headers,
       body: JSON.stringify({ market: "GDAX:BTC-USD", price: "1" }),
     });
     expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: string }).error).toMatch(error);
     expect(response.headers.get("access-control-allow-origin")).toBeNull();
     expect(sim.market.held(0)).toBe(false);
     expect((await fetch(`${sim.url}/coincheck/api/ticker`)).status).toBe(200);

@@ -102,6 +102,7 @@ const fromBrowser = (request: IncomingMessage) =>
   request.headers.origin !== undefined || request.headers["sec-fetch-site"] !== undefined;
 
 const isJson = (request: IncomingMessage) =>
+  // Stryker disable next-line StringLiteral: a request without a type is no JSON whatever text stands in for it
   /^application\/json\s*(;|$)/i.test(request.headers["content-type"] ?? "");
 
 export function createControl(options: ControlOptions): Control {
@@ -150,6 +151,7 @@ export function createControl(options: ControlOptions): Control {
       release(pair);
       return undefined;
     }
+    // Stryker disable next-line StringLiteral: no price given and a text of letters are refused alike, as no decimal
     return move(name, params.get("usd") ?? "", true);
   }
 
@@ -179,6 +181,7 @@ export function createControl(options: ControlOptions): Control {
       return refuse(400, "the body is not JSON");
     }
     if (!isRecord(value)) return refuse(400, "the body must be a JSON object");
+    // Stryker disable next-line StringLiteral: a market that is no text is refused as unknown, whatever text stands in for it
     const name = typeof value.market === "string" ? value.market : "";
     const pair = CONTROL_MARKETS.get(name);
     if (!pair) return refuse(400, UNKNOWN_MARKET);
@@ -238,8 +241,10 @@ export function createControl(options: ControlOptions): Control {
       return refuse(404, "the control is off: start the simulator with SIM_CONTROL=1");
     }
     const path = url.pathname.replace(/\/+$/, "");
+    // Stryker disable next-line StringLiteral: a body past the limit is refused below before any handler reads it
     const methods = routeOf(path, url, request, body ?? "");
     if (!methods) return refuse(404, "no such control");
+    // Stryker disable next-line StringLiteral: the HTTP server gives every request its method
     const handler = methods[request.method ?? ""];
     if (!handler) return refuse(405, `${path} takes ${Object.keys(methods).join(", ")}`);
     if (fromBrowser(request)) return refuse(403, "the control answers tools, not web pages");

@@ -176,6 +176,7 @@ function showLast(app: App, page: HTMLElement, state: PageState): void {
     time === last.time
       ? { ...last, high: Math.max(last.high, price), low: Math.min(last.low, price), close: price }
       : { time, open: price, high: price, low: price, close: price };
+  // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: only the newest candle is read again, and it is the last either way
   if (time === last.time) state.candles[state.candles.length - 1] = candle;
   else state.candles.push(candle);
   state.chart?.update(candle);
@@ -245,6 +246,7 @@ async function drawRange(
   range: RangeName,
 ): Promise<void> {
   state.range = range;
+  // Stryker disable next-line UpdateOperator: counting down gives each range asked for a ticket of its own too
   const asked = ++state.asked;
   hide(app, "marketChartError");
   show(app, "marketChartBusy");

@@ -183,6 +183,13 @@ describe("exact products", () => {
     [["1"], "0", 2, undefined],
     [["abc"], undefined, 2, undefined],
     [["1e500"], undefined, 2, undefined],
+    // An exponent of several digits, blanks before the digits, a figure that is no number among others.
+    [["1e10"], undefined, 0, "10000000000"],
+    [["  12.5"], undefined, 1, "12.5"],
+    [["2", "abc"], undefined, 2, undefined],
+    // Exponents up to 400 are worked out, past it refused (however small the double).
+    [["1e-400"], undefined, 2, "0.00"],
+    [["1e-401"], undefined, 2, undefined],
   ])("%j over %j with %i decimals is %s", (factors, divisor, decimals, expected) => {
     expect(exactText(factors, divisor, decimals)).toBe(expected);
   });
@@ -194,5 +201,7 @@ describe("exact products", () => {
       "189999999999999810000.00",
     );
     expect(productText(["1", "."], undefined, 2)).toBe("");
+    // Its cents past what the double holds, though the figure itself is within it.
+    expect(productText(["99999999999999.99"], undefined, 2)).toBe("99999999999999.99");
   });
 });

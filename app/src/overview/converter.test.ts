@@ -127,6 +127,15 @@ describe("the converter's keypad", () => {
     expect(app.root.querySelector("#converterNote")?.hasAttribute("hidden")).toBe(true);
   });
 
+  it("counts digits toward the 15, not the point, and says nothing before the limit", () => {
+    const { app } = converter();
+    tap(app, "12345678901234.5");
+    expect(shown(app, "input")).toBe("12345678901234.5");
+    expect(app.root.querySelector("#converterNote")?.hasAttribute("hidden")).toBe(true);
+    tap(app, "6");
+    expect(app.root.querySelector("#converterNote")?.textContent?.trim()).toBe("At most 15 digits");
+  });
+
   it("asks with ?convert= for every target but USD", async () => {
     const { app, platform } = converter();
     platform.http.on(/\/v1\/ticker\//, jsonReply(LIST));

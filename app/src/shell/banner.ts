@@ -70,6 +70,7 @@ function dismiss(app: App, key: number): void {
 
 export function showBanner(app: App, title: string, body: string): void {
   const queue = queueOf(app);
+  // Stryker disable next-line UpdateOperator: counting down gives each banner a key of its own too
   queue.waiting.push({ key: nextKey++, title, body });
   if (!queue.shown) showNext(app);
 }

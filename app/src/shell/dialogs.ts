@@ -90,6 +90,7 @@ export function showDialog(app: App, content: DialogContent): void {
   if (typeof dialog.showModal === "function") dialog.showModal();
   else dialog.setAttribute("open", "");
   // A dialog in a chain keeps the history entry of the first.
+  // Stryker disable next-line ConditionalExpression: a dialog in a chain replaces one whose entry is there already, which layerOpened keeps
   if (!previous) layerOpened(app);
 }
 
@@ -103,6 +104,7 @@ export function closeDialog(app: App): void {
 }
 
 function removeDialog(dialog: HTMLDialogElement): void {
+  // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator: a dialog taken out of the document leaves the top layer with it; closing it first changes nothing seen
   if (typeof dialog.close === "function" && dialog.open) dialog.close();
   dialog.remove();
 }

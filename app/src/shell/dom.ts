@@ -30,6 +30,7 @@ export function show(app: App, id: string): void {
 }
 
 export function hide(app: App, id: string): void {
+  // Stryker disable next-line StringLiteral: the hidden attribute hides by its presence, whatever its value
   byId(app, id)?.setAttribute("hidden", "");
 }
 
@@ -109,6 +110,7 @@ export function setValue(app: App, id: string, value: string): void {
 
 /** Picture addresses from outside are accepted only as http(s) or as the app's own relative paths. */
 export function safePictureAddress(address: unknown, fallback: string): string {
+  // Stryker disable next-line ConditionalExpression,StringLiteral: an empty text matches neither form below, so it falls back all the same
   if (typeof address !== "string" || address === "") return fallback;
   if (/^https?:\/\//i.test(address)) return address;
   if (/^[a-z0-9_-]+(\/[a-z0-9_.-]+)*\.(png|jpe?g|gif|svg|webp)$/i.test(address)) return address;

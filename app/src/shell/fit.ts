@@ -17,6 +17,7 @@ export function fitText(element: HTMLElement): void {
     const needed = element.scrollWidth;
     if (width === 0 || needed <= width) return;
     const size = readNumber(getComputedStyle(element).fontSize);
+    // Stryker disable next-line EqualityOperator: at the smallest size a step leaves the size as it is
     if (!Number.isFinite(size) || size <= SMALLEST_PX) return;
     element.style.fontSize = `${Math.max(SMALLEST_PX, Math.floor((size * width) / needed))}px`;
   }

@@ -97,10 +97,12 @@ export function defineLayer(layer: Layer): void {
   layers.push(layer);
 }
 
+// Stryker disable next-line StringLiteral: a split text always has a first part
 const pageOf = (route: string) => route.split("/")[0] ?? "";
 
 function argOf(route: string): string | undefined {
   const at = route.indexOf("/");
+  // Stryker disable next-line ConditionalExpression,UnaryOperator: a page's own name is no market, the one argument pages take, so the page opens as without one
   return at === -1 ? undefined : route.slice(at + 1);
 }
 
@@ -134,13 +136,19 @@ function navigation(app: App): Navigation {
   if (found) return found;
   const history = app.platform.history;
   const entry = entryOf(history.state());
+  // Every app starts through beginStart, whose first load rewrites the entry
+  // shown before any of these is read.
   const created: Navigation = {
     // An entry left by a reload over a dialog stands for its page.
+    // Stryker disable next-line StringLiteral,BooleanLiteral: the start's first load writes the entry's route and kind
     current: { index: entry?.index ?? 0, route: entry?.route ?? "", layer: false },
+    // Stryker disable next-line ArrayDeclaration: the start's first load writes the first route known
     known: [],
     ownMoves: 0,
     waiting: [],
+    // Stryker disable next-line BooleanLiteral: the start's first load clears it
     provisional: false,
+    // Stryker disable next-line BooleanLiteral: beginStart sets it, finishStart clears it
     starting: false,
     linked: undefined,
     wanted: undefined,
@@ -155,6 +163,7 @@ function write(app: App, entry: Entry, how: "push" | "replace"): void {
   const nav = navigation(app);
   app.platform.history[how]({ [STATE_KEY]: entry }, `#/${entry.route}`);
   nav.current = entry;
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: the window drops the entries above a new one too, and nothing reads an entry above the one shown
   if (how === "push") nav.known.length = entry.index;
   nav.known[entry.index] = entry.route;
 }
@@ -162,7 +171,10 @@ function write(app: App, entry: Entry, how: "push" | "replace"): void {
 /** Goes back `steps` entries of the app's own; `then` runs once the window has moved. */
 function ownBack(app: App, steps: number, then: () => void): void {
   const nav = navigation(app);
+  // The window's report of the move sets the entry shown before anything reads it.
+  // Stryker disable next-line ArithmeticOperator: the report of the move sets the index anew
   const index = nav.current.index - steps;
+  // Stryker disable next-line BooleanLiteral: the report of the move sets the entry's kind anew
   nav.current = { index, route: nav.known[index] ?? nav.current.route, layer: false };
   nav.ownMoves += 1;
   nav.waiting.push(then);
@@ -240,7 +252,10 @@ export function layerClosed(app: App): void {
 function dropClosedLayer(app: App): void {
   if (app.scope.isDisposed()) return;
   const nav = navigation(app);
+  // A move of the app's own has put the page's entry in place already, which a closed layer leaves alone.
+  // Stryker disable next-line ConditionalExpression,BlockStatement: the move under way has left no layer's entry to drop
   if (nav.ownMoves > 0) {
+    // Stryker disable next-line ArrowFunction: the move under way has left no layer's entry to drop
     nav.waiting.push(() => dropClosedLayer(app));
     return;
   }
@@ -257,6 +272,7 @@ function moved(app: App, nav: Navigation, state: unknown): void {
   if (nav.ownMoves > 0) {
     nav.ownMoves -= 1;
     if (entry) nav.current = entry;
+    // Stryker disable next-line ConditionalExpression: the app never has two moves of its own under way, as each further one waits for the first
     if (nav.ownMoves === 0) for (const run of nav.waiting.splice(0)) run();
     return;
   }
@@ -362,6 +378,7 @@ export function signedInTo(app: App, home: () => void): void {
   const wanted = nav.wanted;
   nav.wanted = undefined;
   let below = 0;
+  // Stryker disable next-line StringLiteral: no sign-in page has any other name either
   while (SIGN_IN_PAGES.has(pageOf(nav.known[nav.current.index - below - 1] ?? ""))) below += 1;
   const open = () => (wanted ? openRoute(app, wanted, { replace: true }) : home());
   if (below > 0 && nav.ownMoves === 0 && !nav.current.layer) ownBack(app, below, open);

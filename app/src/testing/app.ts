@@ -60,9 +60,9 @@ export function testApp(
  * device signals are not given, so no feed opens.
  */
 export function startedApp(
-  options: { store?: Record<string, string>; hash?: string } = {},
+  options: { store?: Record<string, string>; hash?: string; platform?: FakePlatform } = {},
 ): TestApp {
-  const platform = fakePlatform({ store: options.store, hash: options.hash });
+  const platform = options.platform ?? fakePlatform({ store: options.store, hash: options.hash });
   const root = document.createElement("div");
   document.body.replaceChildren(root);
   const app = startApp(

@@ -511,6 +511,8 @@ export class FakeHistory implements SessionHistory {
   at = 0;
   /** Set when the person went back from the first entry: the app was left. */
   left = false;
+  /** Set by a move of no entries, which in a browser reloads the page. */
+  reloaded = false;
   private readonly listeners = new Set<(state: unknown) => void>();
 
   constructor(hash = "") {
@@ -536,7 +538,8 @@ export class FakeHistory implements SessionHistory {
   }
 
   go(delta: number): void {
-    queueMicrotask(() => this.move(delta));
+    if (delta === 0) this.reloaded = true;
+    else queueMicrotask(() => this.move(delta));
   }
 
   listen(listener: (state: unknown) => void): () => void {
@@ -546,6 +549,16 @@ export class FakeHistory implements SessionHistory {
 
   personBack(): void {
     this.move(-1);
+  }
+
+  personForward(): void {
+    this.move(1);
+  }
+
+  /** The person follows a link to `hash` (or types it): a new entry without a state of the app's. */
+  personFollows(hash: string): void {
+    this.push(null, hash);
+    for (const listener of [...this.listeners]) listener(null);
   }
 
   /** The fragments back would go through, from the first entry to the one shown. */

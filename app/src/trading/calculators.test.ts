@@ -36,6 +36,8 @@ describe("the buy calculator", () => {
     setValue(test.app, "btcpriceExchange", price);
     commit(test.app, "usd", spend);
     expect(feeAndTotal(test.app)).toEqual([fee, total]);
+    // Only an order too large to trade says so beside the entry.
+    expect(test.app.root.querySelector("#usdReason")?.hasAttribute("hidden")).toBe(true);
   });
 
   it.each([
@@ -129,5 +131,7 @@ describe("the sell calculators", () => {
   ])("show nothing with %s", (_case, holding, price) => {
     const { app } = sellPage(holding, price);
     expect(feeAndTotal(app)).toEqual(["", ""]);
+    // An amount that reads as no number bounds nothing.
+    expect(input(app, "usd").max).toBe(holding === "x" ? "" : "0.5");
   });
 });

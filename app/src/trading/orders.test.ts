@@ -51,6 +51,26 @@ function sellForm(holding: string, price = "100.00", balance = "1000"): TradingT
   return test;
 }
 
+// The largest order the service books goes; a hundredth of a cent or a
+// millionth of a coin more does not, and says why beside the entry.
+describe("the largest order", () => {
+  it.each([
+    ["buy", "1000000000", true],
+    ["buy", "1000000000.01", false],
+    ["sell", "10000000", true],
+    ["sell", "10000000.000001", false],
+  ])("a %s of %s goes: %s", (side, amount, goes) => {
+    const test =
+      side === "buy" ? buyForm(amount, "1000.00", "1e12") : sellForm("20000000.000000", "1.00");
+    const { app, platform } = test;
+    commit(app, "usd", amount);
+    tap(app, side === "buy" ? "buyBtn" : "sellBtn");
+    expect(platform.http.to(side === "buy" ? BUY : SELL)).toHaveLength(goes ? 1 : 0);
+    const why = byId(app, "usdReason");
+    expect(why?.hidden ? "" : why?.textContent).toBe(goes ? "" : REASONS.large);
+  });
+});
+
 describe("a buy order", () => {
   it("sends the form's coins, spend, market and price text, fields in order", () => {
     const { app, platform } = buyForm("100");

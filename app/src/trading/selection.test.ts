@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { App } from "../core/app.ts";
 import { closeDialog, openDialog } from "../shell/dialogs.ts";
+import { loadPage } from "../shell/pages.ts";
+import { settle } from "../testing/platform.ts";
 import {
   commit,
   feeAndTotal,
@@ -139,5 +141,19 @@ describe("choosing the market to trade", () => {
     expect(feeAndTotal(app)).toEqual(["0.06", "0.109450"]);
     expect(platform.http.requests).toHaveLength(requests);
     expect(platform.store.values).toEqual(stored);
+  });
+
+  it("chosen over another page loaded beneath the dialogs, leaves that page's entry alone", async () => {
+    const test = tradingApp({ prices: { etheurGDAX: "50.00" } });
+    const { app, platform } = test;
+    openTrading(test);
+    tap(app, "tradeMarket");
+    loadPage(app, "about");
+    choose(app, "EUR");
+    choose(app, "ether");
+    choose(app, "GDAX");
+    await settle();
+    expect(app.state.tradeTicker).toBe("ETH");
+    expect(platform.history.hash()).toBe("#/about");
   });
 });

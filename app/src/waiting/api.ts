@@ -22,6 +22,7 @@ export async function callApi(
   const reply = await sendApi(app, method, path, { bearer: true, body });
   let parsed: unknown;
   try {
+    // Stryker disable next-line ConditionalExpression,StringLiteral: an empty text fails to parse, which reads as nothing all the same
     parsed = reply.text === "" ? undefined : JSON.parse(reply.text);
   } catch {
     parsed = undefined;
@@ -47,6 +48,7 @@ export function showServiceBalance(app: App, text: unknown): void {
   const value = typeof text === "string" ? readNumber(text) : Number.NaN;
   if (!Number.isFinite(value)) return;
   app.state.myBalance = value;
+  // Stryker disable next-line ConditionalExpression: a signed-in app whose store keeps no session has a store that is unavailable, where a write changes nothing
   if (isSignedIn(app.store)) app.store.set("myBalance", shortestDecimal(value));
   setText(app, "balanceTrading", toFixedDecimals(value, 2));
 }

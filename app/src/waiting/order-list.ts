@@ -45,10 +45,12 @@ export function ordersByState(orders: readonly ListedOrder[]): {
   return { open, closed };
 }
 
+// Stryker disable next-line StringLiteral: every market name has its exchange, a colon and its pair
 const coinOf = (order: WaitingOrderRecord) => order.market.split(":")[1]?.split("-")[0] ?? "";
 
 /** A price of an order's or an alert's market, with its currency's sign, to the cent: "¥9,500.00". */
 export function priceOf(record: { currency: string }, text: string | undefined): string {
+  // Stryker disable next-line StringLiteral: any text but a number reads as none, this one too
   const value = readNumber(text ?? "");
   return Number.isFinite(value) ? `${currencySign(record.currency)}${priceText(value)}` : "—";
 }
@@ -62,6 +64,7 @@ export function orderHeading(order: WaitingOrderRecord): string {
 /** What it holds: a buy's spend in dollars, a sell's coins. */
 function heldText(order: WaitingOrderRecord): string {
   if (order.spend !== undefined) return `Spend $${moneyText(readNumber(order.spend))}`;
+  // Stryker disable next-line StringLiteral: any text but a number reads as none, this one too
   return `${coinText(readNumber(order.coins ?? ""))} ${coinOf(order)}`;
 }
 
@@ -79,6 +82,7 @@ function endText(app: App, order: ListedOrder): string {
   const at = order.closedAt ? Date.parse(order.closedAt) : Number.NaN;
   const moment = Number.isFinite(at) ? ` ${when(app).format(at)}` : "";
   if (order.state === "filled") {
+    // Stryker disable next-line StringLiteral: any text but a number reads as none, this one too
     const coins = coinText(readNumber(order.fillCoins ?? ""));
     return `Filled at ${priceOf(order, order.fillPrice)}, ${coins} ${coinOf(order)}${moment}`;
   }
@@ -112,7 +116,9 @@ function row(app: App, order: ListedOrder): TemplateResult {
 
 /** The coins an open sell holds, in the history's codes ("gdax", "btc"). */
 function heldBy(order: WaitingOrderRecord): HeldCoins[] {
+  // Stryker disable next-line StringLiteral: every market name has its exchange, a colon and its pair
   const [exchange = "", pair = ""] = order.market.split(":");
+  // Stryker disable next-line ConditionalExpression,StringLiteral: a buy carries no coins, and a sell without them holds none, either way
   const amount = order.side === "sell" ? readNumber(order.coins ?? "") : Number.NaN;
   if (!Number.isFinite(amount)) return [];
   return [{ platform: exchange.toLowerCase(), crypto: pair.split("-")[0]!.toLowerCase(), amount }];

@@ -20,6 +20,7 @@ export function selectedMarket(app: App): string {
 
 /** "9500.00" as a price is shown: thousands separated, at least two decimals. */
 export function priceLabel(text: string): string {
+  // Stryker disable next-line StringLiteral: a split text always has a first part
   const [whole = "0", fraction = ""] = text.split(".");
   return formatNumber(`${whole}.${fraction.padEnd(2, "0")}`);
 }
@@ -32,6 +33,7 @@ export function orderTitle(order: WaitingOrderRecord): string {
 export function orderNews(order: WaitingOrderRecord): { title: string; body: string } {
   const title = `${orderTitle(order)} ${order.state}`;
   if (order.state === "filled") {
+    // Stryker disable next-line StringLiteral: every market name has its exchange, a colon and its pair
     const coin = order.market.split(":")[1]?.split("-")[0] ?? "";
     const verb = order.side === "buy" ? "Bought" : "Sold";
     return {

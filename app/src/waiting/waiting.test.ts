@@ -8,8 +8,8 @@ import { BANNER_MS } from "../shell/banner.ts";
 import { byId } from "../shell/dom.ts";
 import { FILL_DELAY_MS } from "../shell/frame.ts";
 import { loadPage } from "../shell/pages.ts";
-import { jsonReply, settle } from "../testing/platform.ts";
-import { commit, input, openTrading, tap, tradingApp } from "../testing/trading-app.ts";
+import { jsonReply, reply, settle } from "../testing/platform.ts";
+import { commit, HISTORY, input, openTrading, tap, tradingApp } from "../testing/trading-app.ts";
 import { TOO_LARGE } from "../trading/fields.ts";
 import { HOLDING_SLOTS } from "../trading/holdings.ts";
 import { openSellPage } from "../trading/open-sell.ts";
@@ -41,6 +41,16 @@ function chooseKind(app: App, kind: "market" | "limit" | "stop") {
   const radio = input(app, `orderKind-${kind}`);
   radio.checked = true;
   radio.dispatchEvent(new Event("change"));
+}
+
+/** The trading page opened, a limit buy of `spend` dollars at `trigger` typed in and BUY tapped. */
+async function placeLimitBuy(test: ReturnType<typeof tradingApp>, spend: string, trigger: string) {
+  openTrading(test);
+  chooseKind(test.app, "limit");
+  commit(test.app, "usd", spend);
+  commit(test.app, "triggerPrice", trigger);
+  tap(test.app, "buyBtn");
+  await settle();
 }
 
 describe("placing a waiting order", () => {
@@ -103,9 +113,25 @@ describe("placing a waiting order", () => {
     commit(app, "triggerPrice", "12000");
     tap(app, "sellBtn");
     await settle();
+    const [sent] = platform.http.to("/api/v1/orders").filter((r) => r.method === "POST");
+    expect(JSON.parse(sent!.body)).toEqual({
+      market: "HITBTC:BTC-USD",
+      side: "sell",
+      kind: "limit",
+      price: "12000",
+      coins: "0.300000",
+    });
     expect(dialogText(app)).toBe(
       "Order placed Sell limit HITBTC:BTC-USD at $12,000.00 Good until cancelled. It waits until the price gets there.",
     );
+    const dialog = app.root.querySelector("dialog");
+    expect([
+      dialog?.querySelector(".dialog-title.italic"),
+      dialog?.querySelector(".dialog-close"),
+    ]).not.toContain(null);
+    // The trading page takes the sell page's place.
+    await settle();
+    expect(platform.history.trail().filter((hash) => hash.startsWith("#/sell"))).toEqual([]);
     platform.clock.advance(FILL_DELAY_MS);
     await settle();
     expect([byId(app, "exchange") !== null, byId(app, "exchangeCenter")?.textContent]).toEqual([
@@ -131,45 +157,103 @@ describe("placing a waiting order", () => {
     expect(label()).toBe("EUR");
   });
 
+  // Each entry at its limit goes; one unit past it, or with a digit too many, does not.
   it.each([
-    ["", "100", WAITING_REASONS.trigger],
-    ["95OO", "100", WAITING_REASONS.trigger],
-    ["9500", "", WAITING_REASONS.spend],
-    ["9500", "1e3", WAITING_REASONS.spend],
-    ["1000000000.01", "100", TOO_LARGE],
-    ["9500", "123456789012345678901234567890", TOO_LARGE],
-  ])(
-    "refuses trigger %j with spend %j before sending, and says why",
-    async (trigger, spend, reason) => {
-      const test = tradingApp();
-      openTrading(test);
-      chooseKind(test.app, "stop");
-      commit(test.app, "usd", spend);
-      commit(test.app, "triggerPrice", trigger);
-      tap(test.app, "buyBtn");
-      await settle();
-      expect(test.platform.http.to("/api/v1/orders").filter((r) => r.method === "POST")).toEqual(
-        [],
-      );
-      expect(byId(test.app, "usdReason")?.textContent).toBe(reason);
-      expect(dialogText(test.app)).toBeUndefined();
-    },
-  );
-
-  it("shows the service's refusal in words", async () => {
+    ["buy", "", "100", WAITING_REASONS.trigger],
+    ["buy", "0", "100", WAITING_REASONS.trigger],
+    ["buy", "95OO", "100", WAITING_REASONS.trigger],
+    ["buy", "9500.123456789", "100", WAITING_REASONS.trigger],
+    ["buy", "9500", "", WAITING_REASONS.spend],
+    ["buy", "9500", "0", WAITING_REASONS.spend],
+    ["buy", "9500", "1e3", WAITING_REASONS.spend],
+    ["buy", "1000000000.01", "100", TOO_LARGE],
+    ["buy", "9500", "1000000000.01", TOO_LARGE],
+    ["buy", "9500", "123456789012345678901234567890", TOO_LARGE],
+    ["sell", "9500", "", WAITING_REASONS.coins],
+    ["sell", "9500", "10000000.00000001", TOO_LARGE],
+    ["buy", "1000000000", "1000000000", undefined],
+    ["buy", " 0.00000001 ", " 0.01 ", undefined],
+    ["sell", "9500", "10000000", undefined],
+  ])("a %s with trigger %j and amount %j: %s", async (side, trigger, amount, reason) => {
     const test = tradingApp();
-    test.platform.http.on("/api/v1/orders", (request) =>
-      request.method === "POST" ? jsonReply({ error: "not enough money" }, 409) : jsonReply([]),
-    );
+    const { app, platform } = test;
+    platform.http.on("/api/v1/orders", "hold");
+    if (side === "buy") openTrading(test);
+    else {
+      openSellPage(app, HOLDING_SLOTS[0]!, "1.000000");
+      platform.clock.advance(FILL_DELAY_MS);
+    }
+    chooseKind(app, "stop");
+    commit(app, "usd", amount);
+    commit(app, "triggerPrice", trigger);
+    tap(app, side === "buy" ? "buyBtn" : "sellBtn");
+    await settle();
+    const sent = platform.http.to("/api/v1/orders").filter((r) => r.method === "POST");
+    expect(byId(app, "usdReason")?.textContent ?? "").toBe(reason ?? "");
+    expect(sent.map((r) => JSON.parse(r.body).price)).toEqual(reason ? [] : [trigger.trim()]);
+    if (!reason) {
+      expect(JSON.parse(sent[0]!.body)[side === "buy" ? "spend" : "coins"]).toBe(amount.trim());
+    }
+  });
+
+  it("sends one order for two taps while the first is on its way", async () => {
+    const test = tradingApp();
+    test.platform.http.on("/api/v1/orders", "hold");
     openTrading(test);
     chooseKind(test.app, "limit");
-    commit(test.app, "usd", "5000");
+    commit(test.app, "usd", "100");
     commit(test.app, "triggerPrice", "9500");
     tap(test.app, "buyBtn");
+    tap(test.app, "buyBtn");
     await settle();
-    expect(test.app.root.querySelector("dialog .dialog-body")?.textContent).toBe(
-      "Not enough money.",
+    expect(test.platform.http.to("/api/v1/orders").filter((r) => r.method === "POST")).toHaveLength(
+      1,
     );
+  });
+
+  it.each([
+    ["with its reason", jsonReply({ error: "not enough money" }, 409), "Not enough money."],
+    [
+      "with an empty reason",
+      jsonReply({ error: "" }, 409),
+      "The service could not do this (409). Try again later.",
+    ],
+    [
+      "without JSON",
+      reply(502, "Bad Gateway"),
+      "The service could not do this (502). Try again later.",
+    ],
+    [
+      "with a status past success",
+      jsonReply(ORDER, 300),
+      "The service could not do this (300). Try again later.",
+    ],
+    [
+      "unanswered",
+      reply(0, ""),
+      "The service cannot be reached. Check your connection and try again.",
+    ],
+  ])("shows the service's refusal %s in words", async (_case, answer, said) => {
+    const test = tradingApp();
+    test.platform.http.on("/api/v1/orders", (request) =>
+      request.method === "POST" ? answer : jsonReply([]),
+    );
+    await placeLimitBuy(test, "5000", "9500");
+    expect(test.app.root.querySelector("dialog .dialog-body")?.textContent).toBe(said);
+  });
+
+  it("keeps the balance when the service's own is refused after a placement", async () => {
+    const test = tradingApp();
+    test.platform.http
+      .on("/api/v1/orders", (request) =>
+        request.method === "POST" ? jsonReply(ORDER, 201) : jsonReply([ORDER]),
+      )
+      .on("/api/v1/me", reply(503, ""));
+    await placeLimitBuy(test, "100", "9500");
+    expect([test.app.state.myBalance, byId(test.app, "balanceTrading")?.textContent]).toEqual([
+      1000,
+      "1000.00",
+    ]);
   });
 });
 
@@ -220,6 +304,101 @@ describe("the waiting orders' lists", () => {
       "Buy limit GDAX:BTC-USD at $9,500.00 Expired Mar 2, 12:00 PM EXPIRED",
       "Buy limit GDAX:BTC-USD at $9,500.00 Cancelled Mar 1, 09:00 AM CANCELLED",
     ]);
+    expect([
+      byId(test.app, "closedCaption")?.hidden,
+      byId(test.app, "closedOrders")?.hidden,
+    ]).toEqual([false, false]);
+    expect(
+      byId(test.app, "waitingOrders")?.querySelector("button")?.getAttribute("aria-label"),
+    ).toBe("Cancel Buy limit GDAX:BTC-USD at $9,500.00");
+  });
+
+  // Five closed orders are shown, the last to close first; one without a time goes last.
+  it.each([5, 6])("of %i closed orders shows the five that closed last", async (count) => {
+    const test = tradingApp();
+    const closed = Array.from({ length: count }, (_, day) => ({
+      ...ORDER,
+      id: day,
+      state: "cancelled",
+      closedAt: `2026-03-0${day + 1}T09:00:00.000Z`,
+    }));
+    test.platform.http.on(
+      "/api/v1/orders",
+      jsonReply([{ ...ORDER, id: 9, state: "filled", fillCoins: "0.1" }, ...closed]),
+    );
+    openTrading(test);
+    await settle();
+    const details = [
+      ...(byId(test.app, "closedOrders")?.querySelectorAll(".waiting-detail") ?? []),
+    ].map((detail) => detail.textContent);
+    const days = Array.from(
+      { length: count },
+      (_, day) => `Cancelled Mar ${day + 1}, 09:00 AM`,
+    ).reverse();
+    expect(details).toEqual([...days, "Filled at —, 0.100000 BTC"].slice(0, 5));
+  });
+
+  it.each([
+    ["signed out", undefined, "Sign in to place limit and stop orders."],
+    ["refused", reply(503, ""), "The service could not do this (503). Try again later."],
+    [
+      "not a list",
+      jsonReply({ orders: [] }),
+      "The service could not do this (200). Try again later.",
+    ],
+  ])("says so when %s", async (_case, answer, said) => {
+    const test = tradingApp();
+    if (answer) test.platform.http.on("/api/v1/orders", answer);
+    else test.app.state.session = undefined;
+    openTrading(test);
+    await settle();
+    expect(byId(test.app, "waitingOrders")?.textContent?.trim()).toBe(said);
+    expect(byId(test.app, "closedOrders")?.hidden).toBe(true);
+    if (!answer) expect(test.platform.http.to("/api/v1/orders")).toEqual([]);
+  });
+
+  it.each([
+    [
+      "cancels the order and says so",
+      jsonReply({ ...ORDER, state: "cancelled" }),
+      "Buy limit GDAX:BTC-USD at 9,500.00 cancelled What it held is back in your account.",
+      undefined,
+    ],
+    [
+      "says why it could not",
+      jsonReply({ error: "order already filled" }, 409),
+      undefined,
+      "Order already filled.",
+    ],
+  ])("%s, then reads the lists and the balance anew", async (_case, answer, banner, said) => {
+    const test = tradingApp();
+    const { app, platform } = test;
+    platform.http
+      .on("/api/v1/orders", jsonReply([ORDER]))
+      .on("/api/v1/orders/7", answer)
+      .on("/api/v1/me", jsonReply({ name: "Ann", balance: "1100.00" }));
+    openTrading(test);
+    await settle();
+    app.root.querySelector<HTMLElement>(".waiting-cancel")?.click();
+    await settle();
+    expect(platform.http.to("/api/v1/orders/7").map((r) => r.method)).toEqual(["DELETE"]);
+    expect(banners(app)).toEqual(banner ? [banner] : []);
+    expect(app.root.querySelector("dialog .dialog-body")?.textContent).toBe(said);
+    expect(platform.http.to("/api/v1/orders")).toHaveLength(2);
+    expect(byId(app, "balanceTrading")?.textContent).toBe("1100.00");
+  });
+
+  it("asks for no list once its page is left", async () => {
+    const test = tradingApp();
+    const { app, platform } = test;
+    platform.http.on("/api/v1/orders", jsonReply([ORDER])).on("/api/v1/orders/7", "hold");
+    openTrading(test);
+    await settle();
+    app.root.querySelector<HTMLElement>(".waiting-cancel")?.click();
+    loadPage(app, "about");
+    platform.http.to("/api/v1/orders/7")[0]?.respond(jsonReply({ ...ORDER, state: "cancelled" }));
+    await settle();
+    expect(platform.http.to("/api/v1/orders")).toHaveLength(1);
   });
 
   it("with no closed order shows no closed list", async () => {
@@ -272,6 +451,7 @@ describe("the holdings list beside waiting sells", () => {
       .on(
         "/api/v1/orders",
         jsonReply([
+          ORDER,
           { ...ORDER, side: "sell", kind: "stop", spend: undefined, coins: "0.2" },
           { ...ORDER, id: 8, side: "sell", coins: "0.1", state: "filled" },
         ]),
@@ -354,7 +534,8 @@ describe("the event stream", () => {
     expect(platform.streams.opened).toHaveLength(1);
     const waits: number[] = [];
     for (let attempt = 0; attempt < 6; attempt++) {
-      platform.streams.opened.at(-1)!.end();
+      // News without the greeting does not count as a stream that worked.
+      platform.streams.opened.at(-1)!.send("balance", { balance: "1000.00" }).end();
       const before = platform.streams.opened.length;
       let waited = 0;
       while (platform.streams.opened.length === before && waited < 60_000) {
@@ -369,6 +550,108 @@ describe("the event stream", () => {
     platform.streams.opened.at(-1)!.end();
     platform.clock.advance(RETRY_MS[0]);
     expect(platform.streams.live()).toHaveLength(1);
+    // One opened again in the pause (a sign-in) is the only one.
+    platform.streams.opened.at(-1)!.end();
+    startEventStream(app);
+    platform.clock.advance(60_000);
+    expect(platform.streams.live()).toHaveLength(1);
+  });
+
+  it.each([
+    ["the trading page", "exchange", ["/api/v1/orders", HISTORY]],
+    ["the alerts page", "alerts", ["/api/v1/alerts"]],
+    ["another page", "about", []],
+  ] as const)("a greeting on %s reads its lists anew", async (_case, page, asked) => {
+    const test = tradingApp();
+    const { app, platform } = test;
+    platform.http.on(/./, "hold");
+    if (page === "exchange") openTrading(test);
+    else loadPage(app, page);
+    const before = platform.http.requests.length;
+    startEventStream(app);
+    platform.streams.opened[0]!.accept().send("hello", { type: "hello", balance: "1000.00" });
+    await settle();
+    const urls = platform.http.requests.slice(before).map((r) => r.url);
+    expect(urls).toEqual([...asked]);
+  });
+
+  it.each([
+    [
+      "a filled buy",
+      { state: "filled", fillPrice: "9499.5", fillCoins: "0.01" },
+      "Buy limit GDAX:BTC-USD at 9,500.00 filled Bought 0.01 BTC at 9,499.50 USD",
+      true,
+    ],
+    [
+      "a filled sell",
+      { side: "sell", state: "filled", fillPrice: "9600", fillCoins: "0.2" },
+      "Sell limit GDAX:BTC-USD at 9,500.00 filled Sold 0.2 BTC at 9,600.00 USD",
+      true,
+    ],
+    [
+      "a cancelled sell",
+      { side: "sell", state: "cancelled" },
+      "Sell limit GDAX:BTC-USD at 9,500.00 cancelled What it held is back in your account.",
+      true,
+    ],
+    [
+      "an expired buy",
+      { state: "expired" },
+      "Buy limit GDAX:BTC-USD at 9,500.00 expired What it held is back in your account.",
+      false,
+    ],
+  ])(
+    "%s: its banner, and the holdings read anew only when they moved",
+    async (_case, change, banner, holdings) => {
+      const test = tradingApp();
+      const { app, platform } = test;
+      platform.http.on(/./, "hold");
+      openTrading(test);
+      startEventStream(app);
+      const before = platform.http.to(HISTORY).length;
+      platform.streams.opened[0]!.send("order", {
+        type: "order",
+        order: { ...ORDER, ...change },
+        balance: "900.00",
+      });
+      await settle();
+      expect(banners(app)).toEqual([banner]);
+      expect(platform.http.to(HISTORY).length - before).toBe(holdings ? 1 : 0);
+    },
+  );
+
+  it("a fired alert leaves the holdings alone", async () => {
+    const test = tradingApp();
+    test.platform.http.on(/./, "hold");
+    openTrading(test);
+    startEventStream(test.app);
+    const before = test.platform.http.to(HISTORY).length;
+    test.platform.streams.opened[0]!.send("alert", {
+      type: "alert",
+      alert: {
+        id: 3,
+        market: "GDAX:BTC-USD",
+        direction: "above",
+        price: "1",
+        currency: "USD",
+        state: "fired",
+      },
+    });
+    await settle();
+    expect(test.platform.http.to(HISTORY).length).toBe(before);
+  });
+
+  it.each([
+    ["a balance", "balance", { type: "balance", balance: "1234.50" }, 1234.5, []],
+    ["a balance that is no number", "balance", { type: "balance", balance: 5 }, 1000, []],
+    ["an unreadable event", "order", undefined, 1000, ["events: unreadable order event"]],
+  ])("books %s as it should", (_case, name, data, balance, lines) => {
+    const { app, platform } = tradingApp();
+    startEventStream(app);
+    const stream = platform.streams.opened[0]!;
+    if (data === undefined) stream.onevent?.(name, "{not json");
+    else stream.send(name, data);
+    expect([app.state.myBalance, platform.log.lines]).toEqual([balance, lines]);
   });
 
   it("ends with the app: a sign-out's restart leaves no stream and no reconnection", () => {

@@ -39,10 +39,11 @@ describe("alerts", () => {
       "armed",
       "armed",
     ]);
-    await ticks([10_600, 10_700, 9000]);
+    // Each fires at its very price, and once only.
+    await ticks([10_500, 10_700, 9500.5, 9000]);
     const [second, first] = (await api("GET", "/alerts")).body;
-    expect(first).toMatchObject({ id: above.body.id, state: "fired", firedPrice: "10600.00" });
-    expect(second).toMatchObject({ id: below.body.id, state: "fired", firedPrice: "9000.00" });
+    expect(first).toMatchObject({ id: above.body.id, state: "fired", firedPrice: "10500.00" });
+    expect(second).toMatchObject({ id: below.body.id, state: "fired", firedPrice: "9500.50" });
   });
 
   it("are found by the direction they wait in", async () => {

@@ -15,11 +15,11 @@ const ETH = { exchange: "GDAX", currency: "USD", coin: "ETH" };
  * Market data whose clock stands at NOW, with BTC-USD last seen at 110.5,
  * and ETH-USD at 2940 in a ticker that gave its price of a day ago, 3000.
  */
-function marketAtNow(): MarketData {
+function marketAtNow(now = NOW): MarketData {
   const book = createPriceBook();
-  book.record({ market: BTC, last: 110.5, seenAt: NOW - 1000 });
-  book.record({ market: ETH, last: 2940, open24h: 3000, seenAt: NOW - 1000 });
-  return { source: book, feeds: () => [], now: () => NOW, close: () => {} };
+  book.record({ market: BTC, last: 110.5, seenAt: now - 1000 });
+  book.record({ market: ETH, last: 2940, open24h: 3000, seenAt: now - 1000 });
+  return { source: book, feeds: () => [], now: () => now, close: () => {} };
 }
 
 let service: TestService;
@@ -161,6 +161,33 @@ describe("GET /api/v1/candles", () => {
 });
 
 describe("GET /api/v1/markets", () => {
+  // The change is reckoned from the candle that starts 24 hours ago to the
+  // moment, never from a later one, and rounded to the nearest hundredth of a
+  // per cent: 110.50 against 101 is up 9.4059 %.
+  it.each([
+    ["minute", MINUTE_MS],
+    ["hour", HOUR_MS],
+  ])("takes the %s candle of 24 hours ago, not the one after it", async (_case, intervalMs) => {
+    const now = Math.floor(NOW / HOUR_MS) * HOUR_MS;
+    await service.close();
+    service = await startService({}, { marketData: marketAtNow(now) });
+    const dayAgo = now - 86_400_000;
+    const candle = (time: number, close: number) => ({
+      time,
+      open: close,
+      high: close,
+      low: close,
+      close,
+    });
+    await service.app.candles.importCandles(BTC, intervalMs, [
+      candle(dayAgo - intervalMs, 100e6),
+      candle(dayAgo, 101e6),
+      candle(dayAgo + intervalMs, 200e6),
+    ]);
+    const markets = (await get("/api/v1/markets")).json() as { change24h: string | null }[];
+    expect(markets[0]?.change24h).toBe("9.41");
+  });
+
   it("lists every market with its last price and its change over 24 hours", async () => {
     await service.app.candles.importCandles(BTC, MINUTE_MS, [
       { time: NOW - 86_400_000 - MINUTE_MS, open: 99e6, high: 101e6, low: 98e6, close: 100e6 },

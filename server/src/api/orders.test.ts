@@ -103,7 +103,8 @@ describe("placing, listing and cancelling", () => {
     [{ price: "1e4" }, "price must be a positive decimal within range"],
     [{ spend: undefined }, 'spend must be a decimal text such as "9500.00"'],
     [{ coins: "0.1" }, "a buy order takes spend, not coins"],
-    [{ spend: "0.5" }, "order too small"],
+    [{ spend: "0.99" }, "order too small"],
+    [{ side: "sell", spend: undefined, coins: "0.00007999", price: "12500" }, "order too small"],
     [
       {
         market: "COINCHECK:BTC-JPY",
@@ -116,7 +117,11 @@ describe("placing, listing and cancelling", () => {
     ],
     [{ spend: "1000.01" }, "not enough money"],
     [{ expires: "2d" }, 'expires must be "1d" or "1w" or "30d"'],
-    [{ kind: "stop", price: "9000" }, "stop price already reached: the last price is 10000.00"],
+    [{ kind: "stop", price: "10000" }, "stop price already reached: the last price is 10000.00"],
+    [
+      { kind: "stop", side: "sell", spend: undefined, coins: "0.01", price: "10000" },
+      "stop price already reached: the last price is 10000.00",
+    ],
   ])("refuses %j", async (change, reason) => {
     const answer = await place({
       side: "buy",
@@ -129,6 +134,26 @@ describe("placing, listing and cancelling", () => {
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     expect(await balance()).toBe("1000.00");
+  });
+
+  // Each limit of a placement, just inside it: the smallest order, the whole
+  // balance, a stop a cent short of the last price of 10 000.
+  it.each([
+    [{ spend: "1" }],
+    [{ spend: "1000.00" }],
+    [{ side: "sell", spend: undefined, coins: "0.00008", price: "12500" }],
+    [{ kind: "stop", price: "10000.01" }],
+    [{ kind: "stop", side: "sell", spend: undefined, coins: "0.01", price: "9999.99" }],
+  ])("takes %j", async (change) => {
+    await giveCoins("gdax", "btc", 1_000_000);
+    const answer = await place({
+      side: "buy",
+      kind: "limit",
+      price: "9500",
+      spend: "100",
+      ...change,
+    });
+    expect([answer.status, answer.body.state]).toEqual([201, "open"]);
   });
 
   it("holds at most 200 open orders a user, and counts only the open ones", async () => {
@@ -239,6 +264,24 @@ describe("filling at the tick that crosses the trigger", () => {
     expect((await history())[0]).toMatchObject({ price: 8000e6, currency: "EUR", money: 100e6 });
   });
 
+  // A tick of 9 800 reaches a trigger at 9 800 exactly, and none a cent past it.
+  it.each([
+    ["buy", "limit", 10_000, "9799.99"],
+    ["sell", "limit", 9700, "9800.01"],
+    ["buy", "stop", 9700, "9800.01"],
+    ["sell", "stop", 10_000, "9799.99"],
+  ])("a %s %s fills at its trigger, and not a cent short of it", async (side, kind, from, past) => {
+    await giveCoins("gdax", "btc", 1_000_000);
+    await ticks("GDAX:BTC-USD", [from]);
+    const amount = side === "buy" ? { spend: "10" } : { coins: "0.001" };
+    const at = await place({ side, kind, price: "9800", ...amount });
+    const short = await place({ side, kind, price: past, ...amount });
+    await ticks("GDAX:BTC-USD", [9800]);
+    const state = async (placed: typeof at) =>
+      (await api("GET", `/orders/${placed.body.id}`)).body.state;
+    expect([await state(at), await state(short)]).toEqual(["filled", "open"]);
+  });
+
   it("fills only the orders a tick crosses, and no other market's", async () => {
     const at = async (price: string, market = "GDAX:BTC-USD") =>
       (await place({ side: "buy", kind: "limit", price, spend: "10", market })).body.id as number;
@@ -309,7 +352,11 @@ describe("expiry", () => {
       expires: "1w",
     });
     expect(buy.body.expiresAt).toBe(new Date(service.market.now() + 86_400_000).toISOString());
-    service.market.advance(86_400_000);
+    // Open until the moment it expires, closed at that very moment.
+    service.market.advance(86_400_000 - 1);
+    await service.app.waiting.matcher!.expire();
+    expect((await api("GET", `/orders/${buy.body.id}`)).body.state).toBe("open");
+    service.market.advance(1);
     await service.app.waiting.matcher!.expire();
     expect((await api("GET", `/orders/${buy.body.id}`)).body.state).toBe("expired");
     expect((await api("GET", `/orders/${sell.body.id}`)).body.state).toBe("open");

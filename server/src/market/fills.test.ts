@@ -44,6 +44,50 @@ const order = (fields: Partial<FillOrder>): FillOrder => ({
 const fill = (fields: Partial<FillOrder>, source = MARKET) =>
   quoteFill(source, order(fields), SETTINGS, NOW);
 
+describe("a market order's fill at the edges", () => {
+  // A band of a quarter, which doubles hold exactly: a buy shown at 8 000 may
+  // fill up to 10 000, a sell shown at 10 000 down to 7 500.
+  const WIDE: FillSettings = { band: 0.25, maxAgeMs: 15_000 };
+  it.each([
+    ["buy", 10_000, 8_000, true],
+    ["buy", 10_000.01, 8_000, false],
+    ["sell", 7_500, 10_000, true],
+    ["sell", 7_499.99, 10_000, false],
+  ] as const)("a %s at %d shown at %d fills: %s", (side, price, shown, fills) => {
+    const prices = book(["GDAX", "USD", "BTC", price, price, price]);
+    const quote = quoteFill(prices, order({ side, shown, amount: 1e6 }), WIDE, NOW);
+    expect(quote.ok || quote.reason).toBe(fills || REFUSALS.moved(0.25));
+  });
+
+  it.each([
+    [15_000, true],
+    [15_001, false],
+  ])("from a quote %d ms old fills: %s", (ageMs, fills) => {
+    const prices = book(["GDAX", "USD", "BTC", 10_000, undefined, undefined, ageMs]);
+    const quote = fill({}, prices);
+    expect(quote.ok || quote.reason).toBe(fills || REFUSALS.price);
+  });
+
+  // The most the service books: 10 million coins, a billion in money.
+  it.each([
+    ["a sell of every coin a holding may be", { side: "sell", amount: 1e15 }, true],
+    ["a sell of a coin unit more", { side: "sell", amount: 1e15 + 1 }, false],
+    ["a buy of the most money", { amount: 1e15 }, true],
+    ["a buy of a money unit more", { amount: 1e15 + 1 }, false],
+  ] as const)("%s fills: %s", (_case, fields, fills) => {
+    const prices = book(["GDAX", "USD", "BTC", 100]);
+    const quote = fill(fields, prices);
+    expect(quote.ok || quote.reason).toBe(fills || REFUSALS.large);
+  });
+
+  it("pays a sell's proceeds in another currency in dollars rounded down, at half a unit too", () => {
+    // 0.00333333 coin at 1 500 000 yen less the fee is 4 974.995025 yen,
+    // 33.1666335 dollars at 150 yen a dollar.
+    const yen = fill({ exchange: "COINCHECK", currency: "JPY", side: "sell", amount: 333_333 });
+    expect(yen.ok && yen.fill.money).toBe(33_166_633);
+  });
+});
+
 describe("a market order's fill", () => {
   it("buys at the ask and sells at the bid, fee off the spend and the proceeds", () => {
     // 100 × 0.995 ÷ 10 010 = 0.009940059… coins, rounded down.
