@@ -45,9 +45,9 @@ export interface MatcherStore {
   /** Each fill's order and the price it booked. */
   fills: { id: number; price: number }[];
   /** How many calls of each kind the matcher made. */
-  calls: { crossed: number; expireDue: { now: number; limit: number }[] };
-  /** What `expireDue` answers, round after round; none once they are used up. */
-  due: Closed[][];
+  calls: { crossed: number; fill: number[]; expireDue: { now: number; limit: number }[] };
+  /** What `expireDue` answers, round after round (a failure when an error); none once they are used up. */
+  due: (Closed[] | Error)[];
   /** Replaces `fill` for one test: its own delays, failures or answers. */
   onFill?: (id: number) => Promise<void>;
 }
@@ -56,7 +56,7 @@ export function matcherStore(): MatcherStore {
   const state: MatcherStore = {
     orders: new Map(),
     fills: [],
-    calls: { crossed: 0, expireDue: [] },
+    calls: { crossed: 0, fill: [], expireDue: [] },
     due: [],
     store: undefined as unknown as WaitingStore,
   };
@@ -69,6 +69,7 @@ export function matcherStore(): MatcherStore {
         .map((order) => order.id);
     },
     async fill(id, price, now) {
+      state.calls.fill.push(id);
       await state.onFill?.(id);
       const order = state.orders.get(id);
       if (order?.state !== "open") return undefined;
@@ -81,7 +82,9 @@ export function matcherStore(): MatcherStore {
     },
     async expireDue(now, limit) {
       state.calls.expireDue.push({ now, limit });
-      return state.due.shift() ?? [];
+      const due = state.due.shift() ?? [];
+      if (due instanceof Error) throw due;
+      return due;
     },
     crossedAlerts: async () => [],
     fireAlert: async () => undefined,

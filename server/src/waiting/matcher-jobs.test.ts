@@ -22,7 +22,7 @@ function matcher(
   options: { batch?: number; expiryEveryMs?: number; price?: FillPricer } = {},
 ) {
   const book = createPriceBook();
-  const errors: { job: string; err: unknown }[] = [];
+  const errors: { job: string; err: unknown; message: string }[] = [];
   const news: number[] = [];
   const matching = new Matcher({
     waiting: memory.store,
@@ -34,7 +34,9 @@ function matcher(
       return true;
     },
     now: () => CLOCK,
-    log: { error: (details) => errors.push(details as (typeof errors)[number]) },
+    log: {
+      error: (details, message) => errors.push({ ...(details as (typeof errors)[0]), message }),
+    },
     ...options,
   });
   const see = (last: number, seenAt = CLOCK) => {
@@ -141,7 +143,9 @@ describe("a tick's fills", () => {
     // Each fill begun before the tenth failed ends; none begins after it.
     const begun = Array.from({ length: 17 }, (_, n) => n + 1);
     expect(memory.fills.map(({ id }) => id)).toEqual(begun.filter((id) => id !== 10));
-    expect(errors).toEqual([{ err: new Error("disk full"), job: "match" }]);
+    expect(errors).toEqual([
+      { err: new Error("disk full"), job: "match", message: "waiting orders: a job failed" },
+    ]);
     await matching.stop();
   });
 
@@ -174,8 +178,10 @@ describe("a tick's fills", () => {
       matching.tick(MATCHED_MARKET, see(last));
       await matching.settled();
     }
-    expect(errors).toEqual([{ err: new Error("deadlock"), job: "match" }]);
+    expect(errors.map(({ err, job }) => [err, job])).toEqual([[new Error("deadlock"), "match"]]);
     expect(memory.fills).toEqual([{ id: 1, price: 88 }]);
+    // One try of the one order a tick, and no other.
+    expect(memory.calls.fill).toEqual([1, 1, 1]);
     await matching.stop();
   });
 });
@@ -188,14 +194,17 @@ describe("expiry", () => {
         order: openOrder(from + n, 100, 0),
         balance: 0,
       }));
-    memory.due = [closed(1, 500), closed(501, 499), closed(1000, 1)];
-    const { matching, news } = matcher(memory);
+    memory.due = [closed(1, 500), closed(501, 499), closed(1000, 1), new Error("disk full")];
+    const { matching, news, errors } = matcher(memory);
     await matching.expire();
     expect(memory.calls.expireDue).toEqual([
       { now: CLOCK, limit: 500 },
       { now: CLOCK, limit: 500 },
     ]);
     expect(news).toHaveLength(999);
+    await matching.expire();
+    await matching.expire();
+    expect(errors.map(({ err, job }) => [err, job])).toEqual([[new Error("disk full"), "expire"]]);
     await matching.stop();
   });
 

@@ -89,6 +89,7 @@ describe("pushes to a host that never answers", () => {
     expect(titles).toEqual(["news 1", "news 4", "news 5", "news 6", "news 9", "news 10"]);
     const drops = log.about("dropped");
     expect(drops).toHaveLength(2);
+    expect(drops[0]!.details).toEqual({ inFlight: 1, waiting: 2 });
     expect(drops[0]!.message).toBe(
       "Push services are taking pushes more slowly than they come: " +
         "the oldest waiting pushes are dropped until the queue has room again.",
@@ -136,7 +137,23 @@ describe("a push service's answer", () => {
       );
       const left = (await store.pushSubscriptionsOf(1)).map(({ endpoint }) => endpoint);
       expect(left).toEqual([201, 299, 300, 500].map((s) => `${base}/${s}`));
-      expect(log.lines.map(({ details }) => details)).toEqual([{ status: 300 }, { status: 500 }]);
+      expect(log.lines).toEqual(
+        [300, 500].map((status) => ({ details: { status }, message: "a push was not delivered" })),
+      );
+      // Nor is a push service spoken to in the clear where its address says https.
+      const secure = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}/201`;
+      const toSecure = await createPushSender(
+        memoryPushStore([[device.subscription(secure)]]),
+        "mailto:ops@example.com",
+        log,
+        { allowLoopback: true, maxInFlight: 8 },
+      );
+      await toSecure.send(1, news("filled"));
+      expect(heard).toHaveLength(6);
+      expect(log.lines.at(-1)).toEqual({
+        details: { reason: expect.any(String) },
+        message: "a push was not delivered",
+      });
     } finally {
       pushService.close();
     }
@@ -145,6 +162,14 @@ describe("a push service's answer", () => {
   it("is not waited for when the devices cannot be read: the failure is logged", async () => {
     const log = logLines();
     const store = memoryPushStore([]);
+    const keys: string[] = [];
+    const keep = store.serviceKey;
+    // The keys are kept under one name, so that every instance and every
+    // restart signs with the pair the devices were subscribed with.
+    store.serviceKey = (name, create) => {
+      keys.push(name);
+      return keep(name, create);
+    };
     store.pushSubscriptionsOf = async () => {
       throw new Error("database away");
     };
@@ -156,6 +181,7 @@ describe("a push service's answer", () => {
     expect(log.lines).toEqual([
       { details: { reason: "database away" }, message: "pushes were not sent" },
     ]);
+    expect(keys).toEqual(["vapid"]);
   });
 });
 

@@ -128,6 +128,7 @@ function pushQueue(limits: PushLimits, deliver: (push: QueuedPush) => Promise<vo
   const waiting: QueuedPush[] = [];
   const inFlightTo = new Map<string, number>();
   let inFlight = 0;
+  // Stryker disable next-line BooleanLiteral: every push is pumped in first, which clears it while nothing waits, as before the first drop
   let dropping = false;
 
   const start = (push: QueuedPush) => {
@@ -136,6 +137,7 @@ function pushQueue(limits: PushLimits, deliver: (push: QueuedPush) => Promise<vo
     void deliver(push).finally(() => {
       inFlight--;
       const left = inFlightTo.get(push.host)! - 1;
+      // Stryker disable next-line ConditionalExpression: a host kept at none in flight counts as one with no entry; dropping it only frees memory
       if (left === 0) inFlightTo.delete(push.host);
       else inFlightTo.set(push.host, left);
       push.settle();
