@@ -327,7 +327,6 @@ function* fill(
     // What the fill spent of the hold is gone; the rest (a rounding
     // remainder, or nothing) goes back to the balance.
     yield* step(steps.spendHeldMoney(order.userId, filled.money));
-    // Stryker disable next-line ConditionalExpression,EqualityOperator: a fill never spends more than the hold, and releasing nothing moves nothing
     if (order.spend! > filled.money) {
       yield* step(steps.releaseMoney(order.userId, order.spend! - filled.money));
     }

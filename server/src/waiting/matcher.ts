@@ -171,10 +171,8 @@ export class Matcher {
    * order placed across the market fills as an order at the market would.
    */
   placed(order: WaitingOrder): void {
-    // Stryker disable next-line ConditionalExpression: the fill checks again in its transaction that the order is open; this only spares it
     if (this.closed || order.state !== "open") return;
     const current = this.options.quotes.quote(marketOf(order));
-    // Stryker disable next-line ConditionalExpression: the fill checks again in its transaction that the current quote crosses the order; this only spares it
     if (!current || !crosses(order, current)) return;
     const matching = this.fill(order.id, undefined)
       .then(() => undefined)

@@ -137,7 +137,6 @@ function pushQueue(limits: PushLimits, deliver: (push: QueuedPush) => Promise<vo
     void deliver(push).finally(() => {
       inFlight--;
       const left = inFlightTo.get(push.host)! - 1;
-      // Stryker disable next-line ConditionalExpression: a host kept at none in flight counts as one with no entry; dropping it only frees memory
       if (left === 0) inFlightTo.delete(push.host);
       else inFlightTo.set(push.host, left);
       push.settle();
