@@ -235,6 +235,27 @@ describe("a cash-out", () => {
   });
 });
 
+describe("a fresh start", () => {
+  it("is refused until the gap since the last has passed, to the millisecond", async () => {
+    const repository = await open();
+    const id = await account(repository, 100);
+    const gap = 86_400_000;
+    expect(await repository.standings.reset(id, 500, 1000, gap)).toEqual({
+      ok: true,
+      balance: 500,
+    });
+    expect(await repository.standings.reset(id, 700, 1000 + gap - 1, gap)).toEqual({
+      ok: false,
+      retryAt: 1000 + gap,
+    });
+    expect(await repository.standings.reset(id, 700, 1000 + gap, gap)).toEqual({
+      ok: true,
+      balance: 700,
+    });
+    expect(await repository.ledgerBalance(id)).toBe(700);
+  });
+});
+
 describe("the largest balance accepted", () => {
   it("is as far as a cash-out or a maker's credit lifts a balance; one past it changes nothing", async () => {
     const repository = await open();

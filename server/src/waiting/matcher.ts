@@ -262,6 +262,7 @@ export class Matcher {
       while (next < ids.length && !failure) {
         const id = ids[next++]!;
         try {
+          // Stryker disable next-line UpdateOperator: only whether any closed is read, and counting down is as far from none
           if (await this.fill(id, tick)) closed++;
         } catch (error) {
           failure ??= { error };

@@ -49,6 +49,10 @@ describe("a push address", () => {
     ["2002:a9fe:a9fe::", false],
     ["2002:c0a8:0101:1::1", false],
     ["2002:0808:0808::", true],
+    // Public addresses whose low 32 bits spell a private IPv4 address carry none.
+    ["2606:4700::a00:1", true],
+    ["64:ff9b:2::a00:1", true],
+    ["2003:a00:1::", true],
     ["fec0::1", false],
     ["feff:ffff::1", false],
     ["fe80::1%eth0", false],

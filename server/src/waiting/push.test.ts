@@ -2,6 +2,8 @@
 // service that takes every push and never answers: so many in flight in all
 // and to one host, each cut off at its timeout, the oldest waiting dropped
 // past the queue's bound, and ten devices an account.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PushSubscriptionRecord } from "../storage/contract.ts";
 import {
@@ -87,6 +89,7 @@ describe("pushes to a host that never answers", () => {
     expect(titles).toEqual(["news 1", "news 4", "news 5", "news 6", "news 9", "news 10"]);
     const drops = log.about("dropped");
     expect(drops).toHaveLength(2);
+    expect(drops[0]!.details).toEqual({ inFlight: 1, waiting: 2 });
     expect(drops[0]!.message).toBe(
       "Push services are taking pushes more slowly than they come: " +
         "the oldest waiting pushes are dropped until the queue has room again.",
@@ -106,6 +109,79 @@ describe("pushes to a host that never answers", () => {
     await expect(push.send(1, news("filled"))).resolves.toBeUndefined();
     expect(log.about("not delivered")).toHaveLength(1);
     expect(silent.received).toHaveLength(0);
+  });
+});
+
+describe("a push service's answer", () => {
+  it("forgets a device called gone, logs a refusal, and is sent for a day's keeping at once", async () => {
+    const heard: { url: string; ttl: unknown; urgency: unknown }[] = [];
+    const pushService = createServer((request, response) => {
+      heard.push({ url: request.url!, ttl: request.headers.ttl, urgency: request.headers.urgency });
+      request.resume();
+      request.on("end", () => response.writeHead(Number(request.url!.slice(1))).end());
+    });
+    await new Promise<void>((resolve) => pushService.listen(0, "127.0.0.1", resolve));
+    try {
+      const base = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+      const device = testDevice();
+      const statuses = [201, 299, 300, 404, 410, 500];
+      const store = memoryPushStore([statuses.map((s) => device.subscription(`${base}/${s}`))]);
+      const log = logLines();
+      const push = await createPushSender(store, "mailto:ops@example.com", log, {
+        allowLoopback: true,
+        maxInFlight: 8,
+      });
+      await push.send(1, news("filled"));
+      expect(heard.map(({ ttl, urgency }) => [ttl, urgency])).toEqual(
+        Array(6).fill(["86400", "high"]),
+      );
+      const left = (await store.pushSubscriptionsOf(1)).map(({ endpoint }) => endpoint);
+      expect(left).toEqual([201, 299, 300, 500].map((s) => `${base}/${s}`));
+      expect(log.lines).toEqual(
+        [300, 500].map((status) => ({ details: { status }, message: "a push was not delivered" })),
+      );
+      // Nor is a push service spoken to in the clear where its address says https.
+      const secure = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}/201`;
+      const toSecure = await createPushSender(
+        memoryPushStore([[device.subscription(secure)]]),
+        "mailto:ops@example.com",
+        log,
+        { allowLoopback: true, maxInFlight: 8 },
+      );
+      await toSecure.send(1, news("filled"));
+      expect(heard).toHaveLength(6);
+      expect(log.lines.at(-1)).toEqual({
+        details: { reason: expect.any(String) },
+        message: "a push was not delivered",
+      });
+    } finally {
+      pushService.close();
+    }
+  });
+
+  it("is not waited for when the devices cannot be read: the failure is logged", async () => {
+    const log = logLines();
+    const store = memoryPushStore([]);
+    const keys: string[] = [];
+    const keep = store.serviceKey;
+    // The keys are kept under one name, so that every instance and every
+    // restart signs with the pair the devices were subscribed with.
+    store.serviceKey = (name, create) => {
+      keys.push(name);
+      return keep(name, create);
+    };
+    store.pushSubscriptionsOf = async () => {
+      throw new Error("database away");
+    };
+    const push = await createPushSender(store, "mailto:ops@example.com", log, {
+      allowLoopback: true,
+      maxInFlight: 1,
+    });
+    await expect(push.send(1, news("filled"))).resolves.toBeUndefined();
+    expect(log.lines).toEqual([
+      { details: { reason: "database away" }, message: "pushes were not sent" },
+    ]);
+    expect(keys).toEqual(["vapid"]);
   });
 });
 

@@ -128,6 +128,7 @@ function pushQueue(limits: PushLimits, deliver: (push: QueuedPush) => Promise<vo
   const waiting: QueuedPush[] = [];
   const inFlightTo = new Map<string, number>();
   let inFlight = 0;
+  // Stryker disable next-line BooleanLiteral: every push is pumped in first, which clears it while nothing waits, as before the first drop
   let dropping = false;
 
   const start = (push: QueuedPush) => {
