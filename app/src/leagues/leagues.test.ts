@@ -415,6 +415,38 @@ describe("a board by return, row by row", () => {
     expect(platform.http.to("/api/v1/leaderboard?period=season&league=5")).toHaveLength(2);
   });
 
+  it("show the board chosen last when an older board's reply comes after it, the World Leaderboard's too", async () => {
+    const test = startedApp({ store: SIGNED_IN_STORE });
+    const { app, platform } = test;
+    platform.http.on(/\/api\/v1\/leaderboard\?/, "hold").on("/api/v1/leagues", jsonReply([]));
+    await onLeaderboard(test);
+    const answer = (period: string, index: number, name: string) => {
+      platform.http
+        .to(`/api/v1/leaderboard?period=${period}`)
+        [index]?.respond(jsonReply({ ...board([row(1, name, "1.00")], null), period }));
+      return settle();
+    };
+    const tap = async (chip: string) => {
+      byId(app, `chip-${chip}`)?.click();
+      await settle();
+    };
+
+    await tap("week");
+    await tap("day");
+    await answer("day", 0, "Dee");
+    await answer("week", 0, "Wes");
+    expect(text(app, ".board-chip[aria-pressed=true]")).toEqual(["Day"]);
+    expect(text(app, "#returnRows .trader-name")).toEqual(["Dee"]);
+
+    await tap("week");
+    await tap("world");
+    const worldLine = text(app, "#leaderboardInfo");
+    await answer("week", 1, "Wes");
+    expect(text(app, ".board-chip[aria-pressed=true]")).toEqual(["World"]);
+    expect(text(app, "#leaderboardInfo")).toEqual(worldLine);
+    expect(text(app, "#returnRows .trader-name")).toEqual([]);
+  });
+
   it("ask nothing of the user's leagues when signed out, and refuse a reply that is no board", async () => {
     const test = startedApp({ store: { ex1Setting: ALL_OFF_SETTINGS } });
     const { app, platform } = test;

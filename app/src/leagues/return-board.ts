@@ -143,12 +143,27 @@ function standingLine(app: App, board: Leaderboard): string {
     : `${shortestDecimal(total)} ranked · trade in this period to join them`;
 }
 
-/** Fills the board of `view`: the rows, the user's own place, and the pickers' choices. */
+/**
+ * The newest board shown, per app. A tap on another chip, league or season
+ * may come before the last one's reply, and replies arrive in any order: only
+ * the newest board's may write, so the page never shows a board it no longer
+ * names.
+ */
+const newestBoard = new WeakMap<App, number>();
+
+/**
+ * Fills the board of `view`: the rows, the user's own place, and the pickers'
+ * choices. Called for every board shown, the World Leaderboard's too, so that
+ * a board by return still on its way writes nothing over it.
+ */
 export function fillReturnBoard(app: App, view: BoardView): void {
+  const ticket = (newestBoard.get(app) ?? 0) + 1;
+  newestBoard.set(app, ticket);
   if (view.period === "world") return;
+  const newest = () => newestBoard.get(app) === ticket;
   const period = view.period;
   renderInto(app, "leaderboardInfo", LOADING);
-  void fillPickers(app, view);
+  void fillPickers(app, view, newest);
   void (async () => {
     const answer = await requestBoard(app, {
       period,
@@ -156,6 +171,7 @@ export function fillReturnBoard(app: App, view: BoardView): void {
       // Stryker disable next-line ConditionalExpression: a view with a season is made only on the season chip; every other chip starts a view without one
       season: period === "season" ? view.season : undefined,
     });
+    if (!newest()) return;
     // Stryker disable next-line ConditionalExpression,LogicalOperator: a disposed app's replies never arrive, and without the rows the page is gone with every element written below
     if (app.scope.isDisposed() || !byId(app, "returnRows")) return;
     if (!answer.ok) {
@@ -202,10 +218,10 @@ export function fillReturnBoard(app: App, view: BoardView): void {
 }
 
 /** The user's leagues and the seasons, as the pickers' choices, the view's selected. */
-async function fillPickers(app: App, view: BoardView): Promise<void> {
+async function fillPickers(app: App, view: BoardView, newest: () => boolean): Promise<void> {
   if (isSignedIn(app.store)) {
     const leagues = await requestLeagues(app);
-    if (leagues.ok) {
+    if (leagues.ok && newest()) {
       renderList(app, "boardLeague", [
         html`<option value="">Everyone</option>`,
         ...leagues.value.map(
@@ -217,7 +233,7 @@ async function fillPickers(app: App, view: BoardView): Promise<void> {
   }
   if (view.period !== "season") return;
   const seasons = await requestSeasons(app);
-  if (!seasons.ok) return;
+  if (!seasons.ok || !newest()) return;
   renderList(
     app,
     "boardSeason",

@@ -74,24 +74,28 @@ export function openBoard(app: App, view: BoardView): void {
 /** Fills the page with the board it shows. */
 function fillBoard(app: App): void {
   const view = viewOf(app);
+  fillReturnBoard(app, view);
   if (view.period === "world") leaderboard(app);
-  else fillReturnBoard(app, view);
 }
 
 /** Empties the table, asks for the leaderboard, and shows the rank line and the table. */
 export function leaderboard(app: App): void {
   showLeaderboardTable(app, []);
+  // A board by return chosen while this one was on its way owns the page's line.
+  const shown = () => viewOf(app).period === "world";
   requestLeaderboard(
     app,
     ({ entries, key }) => {
+      if (!shown()) return;
       renderInto(app, "leaderboardInfo", `Ranked ${shortestDecimal(key)}`);
       showLeaderboardTable(app, entries);
     },
     {
       // Nobody can be valued before the ticker list: say so and rank when it comes.
       awaitPrices: true,
-      waiting: () => renderInto(app, "leaderboardInfo", WAITING_FOR_PRICES),
+      waiting: () => shown() && renderInto(app, "leaderboardInfo", WAITING_FOR_PRICES),
       failed: (status) =>
+        shown() &&
         renderInto(
           app,
           "leaderboardInfo",
