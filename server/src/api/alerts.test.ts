@@ -74,7 +74,10 @@ describe("alerts", () => {
     });
     expect(alert.body.market).toBe("COINCHECK:BTC-JPY");
     const bob = await service.register("bob@example.com");
-    expect((await service.api(bob, "DELETE", `/alerts/${alert.body.id}`)).status).toBe(404);
+    expect(await service.api(bob, "DELETE", `/alerts/${alert.body.id}`)).toEqual({
+      status: 404,
+      body: { error: "no such alert" },
+    });
     expect((await api("DELETE", `/alerts/${alert.body.id}`)).status).toBe(200);
     expect((await api("GET", "/alerts")).body).toEqual([]);
 
@@ -95,6 +98,19 @@ describe("alerts", () => {
       [400, 'market must name a traded market, such as "GDAX:BTC-USD"'],
       [400, "price must be a positive decimal within range"],
     ]);
+  });
+
+  it("are refused at the last price itself, and armed a cent beyond it on either side", async () => {
+    const placed = [];
+    for (const [direction, price] of [
+      ["above", "10000"],
+      ["above", "10000.01"],
+      ["below", "10000"],
+      ["below", "9999.99"],
+    ] as const) {
+      placed.push((await arm(direction, price)).status);
+    }
+    expect(placed).toEqual([409, 201, 409, 201]);
   });
 });
 
@@ -293,6 +309,10 @@ describe("Web Push", () => {
     expect(await kept()).toEqual(["https://push.example/b", "https://push.example/c"]);
   });
 
+  it("takes a loopback name outside production, where a local push service answers", async () => {
+    expect((await subscribe("https://push.localhost/x")).status).toBe(201);
+  });
+
   it("deletes a subscription for its owner only", async () => {
     const endpoint = "https://push.example/device";
     expect((await subscribe(endpoint)).status).toBe(201);
@@ -307,6 +327,8 @@ describe("Web Push", () => {
   it.each([
     [{ endpoint: "http://push.example/x" }, "endpoint must be an https address"],
     [{ endpoint: "not a url" }, "endpoint must be a push service address"],
+    [{ endpoint: "https://user@push.example/x" }, "endpoint must not carry a password"],
+    [{ endpoint: "https://:secret@push.example/x" }, "endpoint must not carry a password"],
     // Inside the service's own network, in any form the address may be written.
     [{ endpoint: "https://10.1.2.3/x" }, "endpoint must be a public address"],
     [{ endpoint: "https://0xa000001/x" }, "endpoint must be a public address"],

@@ -98,6 +98,16 @@ describe("GET /api/v1/candles", () => {
       oldest + HOUR_MS,
       oldest + 2 * HOUR_MS,
     ]);
+    // A range of one moment is that moment's candle.
+    const one = await get(
+      `/api/v1/candles?market=GDAX:BTC-USD&interval=1h&from=${oldest}&to=${oldest}`,
+    );
+    expect(one.json().map((candle: { time: number }) => candle.time)).toEqual([oldest]);
+    // Without a start, the range is the 1000 candles up to its end.
+    const to = oldest + 1200 * HOUR_MS;
+    const upTo = await get(`/api/v1/candles?market=GDAX:BTC-USD&interval=1h&to=${to}`);
+    const ending = (upTo.json() as { time: number }[]).map((candle) => candle.time);
+    expect([ending[0], ending.at(-1), ending.length]).toEqual([to - 999 * HOUR_MS, to, 1000]);
     const minutes = await get("/api/v1/candles?market=GDAX:BTC-USD&interval=1m");
     expect(minutes.json()).toEqual([]);
   });
@@ -134,6 +144,7 @@ describe("GET /api/v1/candles", () => {
     const url = `/api/v1/candles?market=GDAX:BTC-USD&interval=1h&to=${NOW}`;
     const first = await get(url, { "accept-encoding": "gzip" });
     expect(first.headers["content-encoding"]).toBe("gzip");
+    expect(first.headers["cache-control"]).toBe("public, max-age=2");
     expect(first.headers.vary).toMatch(/accept-encoding/);
     const plain = await get(url);
     expect(plain.headers["content-encoding"]).toBeUndefined();
@@ -189,6 +200,10 @@ describe("GET /api/v1/markets", () => {
   });
 
   it("lists every market with its last price and its change over 24 hours", async () => {
+    // Before any candle of a day ago there is no change to give, until one is written.
+    const before = await get("/api/v1/markets");
+    expect(before.headers["cache-control"]).toBe("public, max-age=2");
+    expect(before.json()[0]).toMatchObject({ market: "GDAX:BTC-USD", change24h: null });
     await service.app.candles.importCandles(BTC, MINUTE_MS, [
       { time: NOW - 86_400_000 - MINUTE_MS, open: 99e6, high: 101e6, low: 98e6, close: 100e6 },
     ]);

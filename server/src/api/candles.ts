@@ -84,6 +84,7 @@ export async function candlesArea(app: FastifyInstance): Promise<void> {
 
   apiRoute(app, API_ROUTES.markets, async (request, reply) => {
     const version = WATCHED_MARKETS.map((market) => candles.version(market)).join(",");
+    // Stryker disable next-line StringLiteral: a candles reply's key names its market, so no other reply is kept under an empty key either
     const body = await replies.get("markets", version, async () => {
       const at = now();
       const rows = await Promise.all(

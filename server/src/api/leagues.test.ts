@@ -75,13 +75,22 @@ describe("a league", () => {
       status: 403,
       body: { error: "only the league's creator may rename it" },
     });
-    expect((await stack.request("DELETE", `${url}/members/${cy.id}`, bob)).status).toBe(403);
-    expect((await stack.request("POST", `${url}/code`, bob)).status).toBe(403);
+    expect((await stack.request("DELETE", `${url}/members/${cy.id}`, bob)).body).toEqual({
+      error: "only the league's creator may remove members",
+    });
+    expect((await stack.request("POST", `${url}/code`, bob)).body).toEqual({
+      error: "only the league's creator may make a new invitation",
+    });
     expect((await stack.request("PATCH", url, ann, { name: "Floor" })).body.name).toBe("Floor");
     expect((await stack.request("DELETE", `${url}/members/${cy.id}`, ann)).body).toEqual({
       removed: true,
     });
-    expect((await stack.request("GET", url, cy)).status).toBe(404);
+    const none = (error: string) => ({ status: 404, body: { error } });
+    expect(await stack.request("GET", url, cy)).toEqual(none("no such league"));
+    expect(await stack.request("DELETE", `${url}/members/me`, cy)).toEqual(none("no such league"));
+    expect(await stack.request("DELETE", `${url}/members/${cy.id}`, ann)).toEqual(
+      none("no such member"),
+    );
 
     // A new code: the old one no longer opens the league.
     const fresh = (await stack.request("POST", `${url}/code`, ann)).body.code;
@@ -128,7 +137,10 @@ describe("the caps", () => {
       body: { error: "an account may be in at most 20 leagues" },
     });
     const own = (await create(bob, "Bob's")).body.code;
-    expect((await join(ann, own)).status).toBe(409);
+    expect(await join(ann, own)).toEqual({
+      status: 409,
+      body: { error: "an account may be in at most 20 leagues" },
+    });
     await stack.request("DELETE", `/api/v1/leagues/${ids[0]}/members/me`, ann);
     expect((await join(ann, own)).status).toBe(200);
   });
@@ -175,6 +187,14 @@ describe("joining by code", () => {
       status: 429,
       body: { error: "too many tries at joining: try again later" },
     });
+    // The wait is until the hour of the first try is over.
+    const refused = await stack.service.app.inject({
+      method: "POST",
+      url: "/api/v1/leagues/join",
+      headers: bob.headers,
+      payload: { code },
+    });
+    expect(refused.headers["retry-after"]).toBe("3600");
     // Cy's account has tries left; the address Bob used up has none.
     expect((await join(cy, code, "10.0.0.1")).status).toBe(429);
     expect((await join(cy, code, "10.0.0.3")).status).toBe(200);

@@ -89,8 +89,9 @@ describe("placing, listing and cancelling", () => {
     const bob = await service.register("bob@example.com");
     const asBob = (method: "GET" | "DELETE") =>
       service.api(bob, method, `/orders/${placed.body.id}`);
-    expect((await asBob("GET")).status).toBe(404);
-    expect((await asBob("DELETE")).status).toBe(404);
+    const none = { status: 404, body: { error: "no such order" } };
+    expect(await asBob("GET")).toEqual(none);
+    expect(await asBob("DELETE")).toEqual(none);
     expect((await service.api(bob, "GET", "/orders")).body).toEqual([]);
   });
 
@@ -103,6 +104,7 @@ describe("placing, listing and cancelling", () => {
     [{ price: "1e4" }, "price must be a positive decimal within range"],
     [{ spend: undefined }, 'spend must be a decimal text such as "9500.00"'],
     [{ coins: "0.1" }, "a buy order takes spend, not coins"],
+    [{ side: "sell", coins: "0.1" }, "a sell order takes coins, not spend"],
     [{ spend: "0.99" }, "order too small"],
     [{ side: "sell", spend: undefined, coins: "0.00007999", price: "12500" }, "order too small"],
     [

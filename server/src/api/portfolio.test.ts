@@ -8,6 +8,7 @@ import type { MarketData } from "../market/market-data.ts";
 import { createPriceBook } from "../market/price-book.ts";
 import { startService, type TestService } from "../testing/service.ts";
 import { csvHeader, csvLine } from "./csv.ts";
+import { worthTimes } from "./portfolio.ts";
 
 const H = HOUR_MS;
 const NOW_HOUR = Math.floor(Date.now() / H) * H;
@@ -85,6 +86,13 @@ afterEach(() => service.close());
 const get = (url: string, headers = bearer) => service.app.inject({ method: "GET", url, headers });
 
 describe("worth over time", () => {
+  it.each([
+    ["from inside a step, to a moment on the grid", 0.5 * H, 3 * H, [H, 2 * H, 3 * H]],
+    ["from the grid, to a moment inside a step", 0, 2.5 * H, [0, H, 2 * H, 2.5 * H]],
+  ])("is read at the grid's moments and now, %s", (_case, from, now, times) => {
+    expect(worthTimes(from, now, H)).toEqual(times);
+  });
+
   it("equals the hand computation: the balance then plus the coins then at that hour's price", async () => {
     const answer = await get("/api/v1/worth?range=1W");
     expect(answer.statusCode).toBe(200);
@@ -161,6 +169,26 @@ describe("holdings", () => {
       },
     ]);
   });
+
+  it("gives no average cost or per cent for coins that cost nothing", async () => {
+    await service.sql(
+      "INSERT INTO holdings (user_id, platform, crypto, amount) VALUES (?, ?, ?, ?)",
+      userId,
+      "bitfinex",
+      "btc",
+      10_000_000,
+    );
+    const given = (await get("/api/v1/holdings"))
+      .json()
+      .find((row: { exchange: string }) => row.exchange === "BITFINEX");
+    expect(given).toMatchObject({
+      cost: "0.00",
+      averageCost: null,
+      value: "130.00",
+      profit: "130.00",
+      profitPercent: null,
+    });
+  });
 });
 
 describe("one worth", () => {
@@ -198,6 +226,14 @@ describe("one worth", () => {
         held: { balance: 100, btc: 0.1, eth: 0, ltc: 0, bch: 0 },
       },
     ]);
+    // Coins that are all held are owned still.
+    await waiting.place(
+      { ...order, side: "sell", price: $(2000), coins: 20_000_000, now: NOW },
+      10,
+    );
+    expect((await get("/api/v1/holdings")).json()).toEqual([
+      expect.objectContaining({ coins: "0", held: "0.3", value: "390.00" }),
+    ]);
   });
 
   it("values every coin at the ticker list's dollar price once the service has read one", async () => {
@@ -216,6 +252,7 @@ describe("the history as CSV", () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-type"]).toBe("text/csv; charset=utf-8");
     expect(answer.headers["content-disposition"]).toMatch(/attachment; filename="history\.csv"/);
+    expect(answer.headers["cache-control"]).toBe("no-store");
     const rows = parse(answer.body, { columns: true }) as Record<string, string>[];
     expect(rows).toEqual([
       {

@@ -91,6 +91,7 @@ export const CSV_COLUMNS = [
 const CSV_TEXT_COLUMNS = new Set([1, 2, 3, 4]);
 
 /** An instant in ISO 8601 with its offset: the service writes every time in UTC. */
+// Stryker disable next-line Regex: an ISO text has its one Z at its end
 const isoWithOffset = (ms: number) => new Date(ms).toISOString().replace(/Z$/, "+00:00");
 
 /**

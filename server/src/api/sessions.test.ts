@@ -68,6 +68,12 @@ describe("signing in and registering in JSON", () => {
     });
     expect([again.statusCode, again.json().name]).toEqual([201, "Ann"]);
     expect(new Set([opened.json().session, form.session, again.json().session]).size).toBe(3);
+    // Without a name it is never a piece of the address, which every board would show.
+    const nameless = await postJson("/api/v1/accounts", {
+      email: "bob@example.com",
+      password: "x",
+    });
+    expect(nameless.json().name).toBe("Trader");
   });
 
   it.each([
@@ -166,6 +172,7 @@ describe("signing in and registering in JSON", () => {
     expect(answer.statusCode).toBe(429);
     const seconds = Number(answer.headers["retry-after"]);
     expect(seconds).toBeGreaterThan(20);
+    expect(seconds).toBeLessThanOrEqual(30);
     expect(answer.json()).toEqual({ error: `too many failed sign-ins: try again in ${seconds} s` });
     const form = await service.post("login", {
       token: TOKEN,

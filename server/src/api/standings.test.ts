@@ -136,7 +136,11 @@ describe("the ranking", () => {
       expect((await stack.board(query, ann)).body, query).toEqual({ error });
       expect((await stack.board(query, ann)).status, query).toBe(status);
     }
-    expect((await stack.board("period=day&league=1")).status).toBe(401);
+    expect(await stack.board("period=day&league=1")).toEqual({
+      status: 401,
+      body: { error: "sign-in required" },
+    });
+    expect((await stack.board("period=day&limit=500", ann)).status).toBe(200);
   });
 });
 
@@ -301,11 +305,19 @@ describe("the account's settings", () => {
     });
     const lines = csv.body.trim().split("\r\n").slice(1);
     expect(lines.map((line) => line.split(",")[1])).toEqual(["buy", "reset", "buy"]);
-    expect(lines[1]!.split(",")[7]).toBe("1000.00");
+    expect(lines[1]!.split(",").slice(1)).toEqual(["reset", "", "", "", "", "", "1000.00", ""]);
 
     stack.clock.now += 22 * HOUR;
     const again = await stack.request("POST", "/api/v1/me/reset", ann);
     expect(again.status).toBe(429);
+    const waited = await stack.service.app.inject({
+      method: "POST",
+      url: "/api/v1/me/reset",
+      headers: ann.headers,
+    });
+    expect(waited.headers["retry-after"]).toBe(
+      String((MONDAY + HOUR + DAY - stack.clock.now) / 1000),
+    );
     expect(again.body).toEqual({
       error: "one fresh start a day: try again later",
       retryAt: new Date(MONDAY + HOUR + DAY).toISOString(),

@@ -36,6 +36,7 @@ function reasonOf(error: ErrorObject): string {
   if (error.keyword === "required") {
     const missing = String(error.params.missingProperty);
     return (
+      // Stryker disable next-line OptionalChaining: in strict mode a required field must be a described one, so a failed "required" always has properties
       fieldRefusal(parent.properties?.[missing]) ?? `${[...path, missing].join(".")} is required`
     );
   }
