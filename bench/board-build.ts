@@ -1,10 +1,14 @@
 // One leaderboard build in a process of its own, so that its peak memory is
 // its own: `node --import tsx bench/board-build.ts COUNT` builds the board of
 // COUNT users from records made here one at a time, as a database's rows
-// come, and prints one JSON line: the time and the growth of the process's
-// peak resident memory over what it held before.
+// come; `… COUNT DB_PATH` from that SQLite database as the service's builder
+// reads it, a page at a time, and `… COUNT DB_PATH whole` from every record
+// read first, as it was read before there were pages. Prints one JSON line:
+// the time and the growth of the process's peak resident memory over what it
+// held before.
 import { readFileSync } from "node:fs";
-import { buildBoard } from "../server/src/leaderboard/board.ts";
+import { type Board, buildBoard, buildBoardFromPages } from "../server/src/leaderboard/board.ts";
+import { openReader } from "../server/src/storage/open.ts";
 
 /** Records as the service writes them, for users like the bench's seeded ones. */
 function* records(count: number): Generator<[id: number, record: string]> {
@@ -32,11 +36,20 @@ function peakBytes(): number {
   return kB ? Number(kB[1]) * 1024 : process.resourceUsage().maxRSS * 1024;
 }
 
-const count = Number(process.argv[2]);
+const [count, path, whole] = [Number(process.argv[2]), process.argv[3], process.argv[4]];
+const repository = path === undefined ? undefined : await openReader({ kind: "sqlite", path });
 const before = process.memoryUsage().rss;
 const started = performance.now();
-const board = buildBoard(records(count));
+let board: Board;
+if (!repository) board = buildBoard(records(count));
+else if (whole === undefined) board = await buildBoardFromPages(repository.leaderboardRecords());
+else {
+  const all: [number, string][] = [];
+  for await (const page of repository.leaderboardRecords()) all.push(...page);
+  board = buildBoard(all);
+}
 const ms = performance.now() - started;
+await repository?.close();
 if (board.users !== count) throw new Error(`built ${board.users} of ${count} users`);
 const peakMB = (peakBytes() - before) / 2 ** 20;
 console.log(JSON.stringify({ ms, peakMB }));

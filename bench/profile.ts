@@ -1,7 +1,7 @@
 // `node --import tsx bench/profile.ts [gains|buy] [seconds] [rate]`: the
 // service in a process of its own under node's CPU profiler, loaded as the
 // service bench loads it (50 clients, an account each, as fast as answered
-// or at `rate` requests a second in all), then its main thread's profile
+// or at `rate` requests a second in all, evenly paced), then its main thread's profile
 // read back: where the time went by package and by function (self time), so
 // that what costs without serving the request shows by name, and the longest
 // stretches the thread worked without a pause, with what ran in them, for
@@ -11,7 +11,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import autocannon from "autocannon";
-import { BUY, FORM_HEADERS, form, register, spawnService, tempDir } from "./support.ts";
+import { BUY, FORM_HEADERS, form, pacedLoad, register, spawnService, tempDir } from "./support.ts";
 
 interface ProfileNode {
   id: number;
@@ -109,19 +109,24 @@ try {
   const bodies = sessions.map((session) =>
     form(kind === "buy" ? { session, ...BUY } : { session }),
   );
-  let next = 0;
-  const result = await autocannon({
-    url: service.url + ACCOUNT_REQUESTS[kind].path,
-    method: "POST",
-    headers: FORM_HEADERS,
-    connections: bodies.length,
-    duration: seconds,
-    ...(rate ? { overallRate: rate } : {}),
-    setupClient: (client) => client.setBody(bodies[next++ % bodies.length]!),
-  });
-  console.log(
-    `${kind}: ${(result["2xx"] / result.duration).toFixed(0)} answered/s under the profiler`,
-  );
+  const url = service.url + ACCOUNT_REQUESTS[kind].path;
+  let answered: number;
+  if (rate) {
+    // At an even pace: the load generator's own rate comes in bursts.
+    answered = (await pacedLoad({ url, bodies, rate, durationMs: seconds * 1000 })).ok;
+  } else {
+    let next = 0;
+    const result = await autocannon({
+      url,
+      method: "POST",
+      headers: FORM_HEADERS,
+      connections: bodies.length,
+      duration: seconds,
+      setupClient: (client) => client.setBody(bodies[next++ % bodies.length]!),
+    });
+    answered = result["2xx"];
+  }
+  console.log(`${kind}: ${(answered / seconds).toFixed(0)} answered/s under the profiler`);
 } finally {
   await service.stop();
 }

@@ -23,6 +23,8 @@ const CLIENTS = 60;
 /** The clients of pgbench and of the service measured against it. */
 const PGBENCH_CLIENTS = 50;
 const PRICE = BUY.exchangePriceRecord;
+/** Each instance's pool, when not the service's default: for trying sizes against the same load. */
+const POOL_SIZE = process.env.BENCH_POOL_SIZE;
 
 type Setup = Awaited<ReturnType<typeof startSetup>>;
 
@@ -39,7 +41,11 @@ async function startSetup(
   const instances = await Promise.all(
     Array.from({ length: count }, () =>
       spawnService(
-        { ...database.env, START_BALANCE: "1000000", DATABASE_POOL_SIZE: "20" },
+        {
+          ...database.env,
+          START_BALANCE: "1000000",
+          ...(POOL_SIZE ? { DATABASE_POOL_SIZE: POOL_SIZE } : {}),
+        },
         PRICE,
         args,
       ),

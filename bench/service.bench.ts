@@ -1,7 +1,8 @@
 // The account service under load: the cheap gains read and durable orders
 // beside a floor (a bare route of the same framework and settings), orders
 // against the gains endpoint, the gains endpoint's latency while others buy,
-// order at half their rate or pull the leaderboard, and the leaderboard of
+// order at half their rate (evenly paced, or in bursts as the load generator
+// paces them) or pull the leaderboard, and the leaderboard of
 // 100 000 users (time and bytes on the wire).
 import { request } from "node:http";
 import { join } from "node:path";
@@ -14,6 +15,7 @@ import {
   BUY,
   FORM_HEADERS,
   form,
+  pacedLoad,
   probeP99,
   register,
   rounds,
@@ -130,6 +132,7 @@ export default async function run(): Promise<BenchFigure[]> {
       reader.prepare("SELECT count(*) FROM transactions").pluck().get() as number;
     const boardPath = ACCOUNT_REQUESTS.leaderboard.path;
     const gainsPath = ACCOUNT_REQUESTS.gains.path;
+    const buyPath = ACCOUNT_REQUESTS.buy.path;
     // The first build, which every later request is spared.
     await timed(base, boardPath, boardForm, GZIP);
 
@@ -156,10 +159,23 @@ export default async function run(): Promise<BenchFigure[]> {
         );
       }
       const [, gainsWhileBuying] = await Promise.all([load(base, buy), load(base, gains)]);
-      // Orders at half the rate just measured, and light reads beside them.
+      // Orders at half the rate just measured, at an even pace, and light
+      // reads beside them; then the same orders as the load generator paces
+      // them: as fast as answered until half of each second's rate is spent.
       const readsAlone = await probe(SECONDS * 1000);
-      const [, readsWhileOrdering] = await Promise.all([
-        load(base, { ...buy, rate: Math.round(ordersPerSecond / 2) }),
+      const half = Math.round(ordersPerSecond / 2);
+      const [paced, readsWhileOrdering] = await Promise.all([
+        pacedLoad({
+          url: base + buyPath,
+          bodies: buy.bodies,
+          rate: half,
+          durationMs: SECONDS * 1000,
+        }),
+        probe(SECONDS * 1000),
+      ]);
+      if (paced.failed > 0) console.log(`${paced.failed} of the paced orders failed`);
+      const [, readsWhileBursting] = await Promise.all([
+        load(base, { ...buy, rate: half }),
         probe(SECONDS * 1000),
       ]);
       const [, gainsWhilePulling] = await Promise.all([load(base, pull), load(base, gains)]);
@@ -177,6 +193,7 @@ export default async function run(): Promise<BenchFigure[]> {
         floorPerSecond: floorGains["2xx"] / floorGains.duration,
         readsAlone,
         readsWhileOrdering,
+        readsWhileBursting,
         gainsPerSecond: gainsAlone["2xx"] / gainsAlone.duration,
         ordersPerSecond,
         gainsP99: gainsAlone.latency.p99,
@@ -215,6 +232,12 @@ export default async function run(): Promise<BenchFigure[]> {
         rounds: figures.readsWhileOrdering,
         baseline: { label: "the same reads alone", rounds: figures.readsAlone },
         target: ratioAtMost(2),
+      },
+      {
+        figure: `gains p99, ${PROBE.clients} light clients, while orders come at full speed until half of each second's rate is sent`,
+        unit: "ms",
+        rounds: figures.readsWhileBursting,
+        baseline: { label: "the same reads alone", rounds: figures.readsAlone },
       },
       {
         figure: `orders/s, ${BUYERS} clients, own accounts`,

@@ -16,6 +16,7 @@ import {
   spawnService as spawnServer,
 } from "../server/src/testing/service.ts";
 import type { ProbeOptions } from "./latency-probe.ts";
+import type { PacedOptions } from "./paced-load.ts";
 
 /**
  * The service in a process of its own, so that the load never shares its
@@ -90,6 +91,20 @@ export function probeP99(options: ProbeOptions): Promise<number> {
   });
   return new Promise((resolve, reject) => {
     worker.once("message", (latencies: number[]) => resolve(p99(latencies)));
+    worker.once("error", reject);
+  });
+}
+
+/** Requests at an even pace from a thread of its own (bench/paced-load.ts): how many were answered 200. */
+export function pacedLoad(options: PacedOptions): Promise<{ ok: number; failed: number }> {
+  const worker = new Worker(join(REPO_ROOT, "server/src/worker-boot.mjs"), {
+    workerData: {
+      module: pathToFileURL(join(REPO_ROOT, "bench/paced-load.ts")).href,
+      paced: options,
+    },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once("message", resolve);
     worker.once("error", reject);
   });
 }

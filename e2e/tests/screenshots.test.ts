@@ -33,6 +33,7 @@ test("every page at 390 px", async ({ page, stack }) => {
     ["Trading", "trading", "#transactionListTrading .holding-row"],
     ["Wallet", "wallet", "#chart svg"],
     ["Leaderboard", "leaderboard", "#tableBodyLeaderboard .trader"],
+    ["Leagues", "leagues", "#leagues"],
     ["Global Market", "global-market", ".market-row.coin"],
     ["Coin Converter", "converter", undefined],
     ["Earn Credits", "game", "#gameFullscreen canvas"],

@@ -385,7 +385,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, file?: string):
     host: source.HOST || "127.0.0.1",
     dbPath: dbPath === ":memory:" || isAbsolute(dbPath) ? dbPath : resolve(REPO_ROOT, dbPath),
     databaseUrl: databaseUrl(source),
-    databasePoolSize: number(source, "DATABASE_POOL_SIZE", 10, {
+    databasePoolSize: number(source, "DATABASE_POOL_SIZE", 20, {
       min: 1,
       max: 1000,
       integer: true,

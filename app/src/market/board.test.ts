@@ -13,6 +13,7 @@ import {
   type EuroPair,
   type ExchangeCode,
   euroPairOf,
+  priceSeenAt,
   showEuro,
   showTick,
   type TickPair,
@@ -215,6 +216,31 @@ describe("the tick display rule", () => {
     second.state.btcusdGDAX = "7,100.00";
     showTick(second, BTC_USD, 7050, watched);
     expect(byId(second, "BTCGDAX")?.dataset.frame).toBe("red");
+  });
+
+  it("keeps when each app's field last took a price, apart from another app's ticks", () => {
+    const watched = record('[["1","1"],["1","1"],["0","0"]]');
+    const apps = [testApp(), testApp()];
+    const [first, second] = apps.map(({ app }) => app) as [App, App];
+    const later = (index: number, ms: number) => apps[index]!.platform.clock.advance(ms);
+    const start = apps.map(({ platform }) => platform.clock.now());
+    expect(priceSeenAt(first, "btcusdGDAX")).toBeUndefined();
+    showTick(first, BTC_USD, 6500, watched);
+    later(1, 5000);
+    showTick(second, BTC_USD, 6600, watched);
+    showEuro(second, BTC_EUR, 5300, watched);
+    later(0, 1000);
+    showEuro(first, BTC_EUR, 5400, watched);
+    expect([
+      priceSeenAt(first, "btcusdGDAX"),
+      priceSeenAt(second, "btcusdGDAX"),
+      priceSeenAt(first, "btceurGDAX"),
+      priceSeenAt(second, "btceurGDAX"),
+    ]).toEqual([start[0], start[1]! + 5000, start[0]! + 1000, start[1]! + 5000]);
+    // The first app's next tick is its own again.
+    showTick(first, BTC_USD, 6700, watched);
+    expect(priceSeenAt(first, "btcusdGDAX")).toBe(start[0]! + 1000);
+    expect(priceSeenAt(second, "btcusdGDAX")).toBe(start[1]! + 5000);
   });
 
   it("BTC in the EUR set only: the USD cell is emptied, the frame still follows the USD price", () => {

@@ -12,12 +12,7 @@ import {
   USD,
 } from "@pt/protocol";
 import type { App } from "../core/app.ts";
-import {
-  currencySign,
-  priceText,
-  priceTextAndValue,
-  readNumberWithoutCommas,
-} from "../core/numbers.ts";
+import { currencySign, priceTextAndValue, readNumberWithoutCommas } from "../core/numbers.ts";
 import type { PriceField, SettingsKey } from "../core/state.ts";
 import { byId, show } from "../shell/dom.ts";
 
@@ -239,34 +234,54 @@ export function showTick(app: App, pair: TickPair, p: number, record: SettingsRe
     rowElement.setAttribute("data-frame", colour);
   }
   app.state[pair.field] = text;
-  lastStored.set(pair.field, { text, rounded });
-  priceSeen(app, pair.field);
+  remember(app, pair.field, text, rounded);
 }
 
-/** When each field of the price store last took a price, by the app's clock. */
-const seenAt = new WeakMap<App, Map<PriceField, number>>();
-
-function priceSeen(app: App, field: PriceField): void {
-  let times = seenAt.get(app);
-  if (!times) {
-    times = new Map();
-    seenAt.set(app, times);
-  }
-  times.set(field, app.scope.clock.now());
-}
-
-/** When the field last took a price; undefined before its first. */
-export function priceSeenAt(app: App, field: PriceField): number | undefined {
-  return seenAt.get(app)?.get(field);
+/** What a field of the price store was last given here, by which app, and when by its clock. */
+interface Stored {
+  app: App;
+  text: string;
+  rounded: number;
+  seenAt: number;
 }
 
 /**
  * The price text each field was last given here and its value: the next
  * tick compares against it, and reading the text back again is one of the
  * dearer steps of a tick. Keyed by the text, so a store written elsewhere, or by
- * another app, is read afresh.
+ * another app, is read afresh. The record also keeps when the price came,
+ * changed in place by the next tick of the same app: a tick costs one look-up
+ * and no new object.
  */
-const lastStored = new Map<PriceField, { text: string; rounded: number }>();
+const lastStored = new Map<PriceField, Stored>();
+/** When a field took its price in an app whose record another app has since taken over. */
+const seenBefore = new WeakMap<App, Map<PriceField, number>>();
+
+function remember(app: App, field: PriceField, text: string, rounded: number): void {
+  const seenAt = app.scope.clock.now();
+  const last = lastStored.get(field);
+  if (last?.app === app) {
+    last.text = text;
+    last.rounded = rounded;
+    last.seenAt = seenAt;
+    return;
+  }
+  if (last) {
+    let times = seenBefore.get(last.app);
+    if (!times) {
+      times = new Map();
+      seenBefore.set(last.app, times);
+    }
+    times.set(field, last.seenAt);
+  }
+  lastStored.set(field, { app, text, rounded, seenAt });
+}
+
+/** When the field last took a price; undefined before its first. */
+export function priceSeenAt(app: App, field: PriceField): number | undefined {
+  const last = lastStored.get(field);
+  return last?.app === app ? last.seenAt : seenBefore.get(app)?.get(field);
+}
 
 function readStored(field: PriceField, stored: string): number {
   const last = lastStored.get(field);
@@ -276,11 +291,11 @@ function readStored(field: PriceField, stored: string): number {
 /** A new GDAX euro price: its cell only; the frame follows the USD price. */
 export function showEuro(app: App, pair: EuroPair, p: number, record: SettingsRecord): void {
   if (!Number.isFinite(p)) return;
-  const text = priceText(p);
+  const { text, rounded } = priceTextAndValue(p);
   const watched = isEnabled(record, EUR) && holdsCoin(record, EUR, pair.digit);
   writeCell(app, pair.cell, pair.label, watched ? `${currencySign("EUR")}${text}` : undefined);
   app.state[pair.field] = text;
-  priceSeen(app, pair.field);
+  remember(app, pair.field, text, rounded);
 }
 
 const TOGGLES = {

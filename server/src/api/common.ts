@@ -21,7 +21,7 @@ import { money } from "../core/amounts.ts";
 import { sha256 } from "../core/secrets.ts";
 import { sessionUser } from "../forms/common.ts";
 import { type Market, WATCHED_MARKETS } from "../market/markets.ts";
-import type { User } from "../storage/contract.ts";
+import type { SessionUser } from "../storage/contract.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -57,7 +57,7 @@ const BEARER = /^Bearer ([^\s]+)$/;
 export async function bearerSession(
   app: FastifyInstance,
   request: FastifyRequest,
-): Promise<{ user: User; tokenHash: Buffer }> {
+): Promise<{ user: SessionUser; tokenHash: Buffer }> {
   const header = request.headers.authorization;
   const token = typeof header === "string" ? BEARER.exec(header)?.[1] : undefined;
   if (token === undefined) refuse(401, "sign-in required");
@@ -66,7 +66,10 @@ export async function bearerSession(
   return { user, tokenHash: sha256(token) };
 }
 
-export async function bearerUser(app: FastifyInstance, request: FastifyRequest): Promise<User> {
+export async function bearerUser(
+  app: FastifyInstance,
+  request: FastifyRequest,
+): Promise<SessionUser> {
   return (await bearerSession(app, request)).user;
 }
 

@@ -118,7 +118,7 @@ export async function standingsArea(app: FastifyInstance): Promise<void> {
   async function pastBoard(
     seasonId: string,
     limit: number,
-    viewer: User | undefined,
+    viewer: Pick<User, "id"> | undefined,
     members: number[] | undefined,
   ) {
     const ranked = (rows: { userId: number; rank: number; returnKey: number; worth: number }[]) =>

@@ -12,7 +12,7 @@ import type { ServerConfig } from "../config.ts";
 import { SESSION_FORM, sha256 } from "../core/secrets.ts";
 import type { CandleRecorder } from "../market/candles.ts";
 import type { MarketData } from "../market/market-data.ts";
-import type { Repository, User } from "../storage/contract.ts";
+import type { Repository, SessionUser } from "../storage/contract.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -75,13 +75,18 @@ export function field(form: unknown, name: string, maxLength: number): string | 
   return typeof value === "string" && value.length <= maxLength ? value : undefined;
 }
 
+/** A session text as the database keys it; undefined for a text that cannot be a session. */
+export function sessionKey(session: string | undefined): Buffer | undefined {
+  return session !== undefined && SESSION_FORM.test(session) ? sha256(session) : undefined;
+}
+
 /** The user a session text belongs to; texts that cannot be a session are not looked up. */
 export async function sessionUser(
   repository: Repository,
   session: string | undefined,
-): Promise<User | undefined> {
-  if (session === undefined || !SESSION_FORM.test(session)) return undefined;
-  return repository.userBySession(sha256(session));
+): Promise<SessionUser | undefined> {
+  const key = sessionKey(session);
+  return key && repository.userBySession(key);
 }
 
 export type Handler = (

@@ -5,23 +5,22 @@
 
 import type { FastifyInstance } from "fastify";
 import { coins, money } from "../core/amounts.ts";
-import { COINS, worthFigures } from "../storage/contract.ts";
-import { accountRoute, field, json, sessionEnded, sessionUser } from "./common.ts";
+import { COINS } from "../storage/contract.ts";
+import { accountRoute, field, json, sessionEnded, sessionKey } from "./common.ts";
 
 export async function gainsRoutes(app: FastifyInstance): Promise<void> {
   accountRoute(app, "gains", async (form) => {
     const session = field(form, "session", 64);
-    const user = await sessionUser(app.repository, session);
-    if (!user) return sessionEnded("json", session);
-    const account = await app.repository.accountFigures(user.id);
-    if (!account) return sessionEnded("json", session);
-    const owned = worthFigures(account).coins;
+    const key = sessionKey(session);
+    // The session and the holdings in one read.
+    const found = key && (await app.repository.holdingsByCoinOfSession(key));
+    if (!found) return sessionEnded("json", session);
     const perCoin = (amounts: Record<string, number>) =>
       Object.fromEntries(COINS.map((coin) => [coin, coins.fromUnits(amounts[coin]!)]));
     return json([
       {
-        ...perCoin(owned),
-        held: { balance: money.fromUnits(account.heldMoney), ...perCoin(account.heldCoins) },
+        ...perCoin(found.coins),
+        held: { balance: money.fromUnits(found.heldMoney), ...perCoin(found.heldCoins) },
       },
     ]);
   });

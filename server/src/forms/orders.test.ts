@@ -240,6 +240,19 @@ describe("sell", () => {
     ["no proceeds", { usd: undefined }, INCOMPLETE],
     ["amount 0", { amount: "0" }, INCOMPLETE],
     ["unknown session", { session: "0".repeat(64) }, SESSION_ENDED, SESSION_ENDED_STATUS],
+    // The session's refusal comes first, whatever else the order lacks.
+    [
+      "unknown session, proceeds NaN",
+      { session: "0".repeat(64), usd: "NaN" },
+      SESSION_ENDED,
+      SESSION_ENDED_STATUS,
+    ],
+    [
+      "unknown session, a price shown above the band",
+      { session: "0".repeat(64), exchangePriceRecord: "203.10" },
+      SESSION_ENDED,
+      SESSION_ENDED_STATUS,
+    ],
     ["no session", { session: undefined }, SESSION_ENDED, 200],
   ])("refuses with the text error: %s", async (_case, fields, reason, status = 200) => {
     const answer = await sell(fields);

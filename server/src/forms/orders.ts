@@ -21,13 +21,14 @@ import type { FastifyInstance } from "fastify";
 import { coins, money } from "../core/amounts.ts";
 import { type FillOrder, marketCurrency, quoteFill } from "../market/fills.ts";
 import type { PriceSource } from "../market/price-book.ts";
+import type { SessionOrder } from "../storage/contract.ts";
 import {
   accountRoute,
   field,
   type Outcome,
   refusal,
   sessionEnded,
-  sessionUser,
+  sessionKey,
   text,
 } from "./common.ts";
 
@@ -50,6 +51,12 @@ const refused = (reason: string): Outcome => ({
   headers: { [REFUSAL_REASON_HEADER]: reason },
 });
 
+/** A session the service does not know answers 401, which signs the app out. */
+const ended = (session: string | undefined): Outcome => ({
+  ...sessionEnded("text", session),
+  headers: refused(REASONS.session).headers,
+});
+
 /**
  * With the price check off (never in production) the price the client
  * claims stands in for its market's. No rate can be formed from one claim,
@@ -67,61 +74,60 @@ function claimedPrice(order: FillOrder, price: number, now: number): PriceSource
   };
 }
 
+/** An order ready to book, or the refusal it gets once its session is known to be good. */
+type Checked =
+  | { order: SessionOrder; fill: { price: number; currency: string } }
+  | { refused: Outcome; fillRefusal?: string };
+
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { repository, serverConfig: config } = app;
   const settings = { band: config.priceBand, maxAgeMs: config.priceMaxAgeMs };
 
-  for (const side of ["buy", "sell"] as const) {
-    accountRoute(app, side, async (form, now) => {
-      const session = field(form, "session", 64);
-      const user = await sessionUser(repository, session);
-      // A session the service does not know answers 401, which signs the app out.
-      if (!user)
-        return { ...sessionEnded("text", session), headers: refused(REASONS.session).headers };
-      const amountText = field(form, "amount", AMOUNT_TEXT_LENGTH);
-      const usdText = field(form, "usd", AMOUNT_TEXT_LENGTH);
-      const crypto = field(form, "crypto", 8);
-      const platform = field(form, "platform", 16);
-      const priceText = field(form, "exchangePriceRecord", AMOUNT_TEXT_LENGTH)?.replaceAll(",", "");
-      const currency = field(form, "currency", 8);
-      if (amountText === undefined || usdText === undefined || priceText === undefined) {
-        return refused(REASONS.form);
-      }
-      if (crypto === undefined || platform === undefined) return refused(REASONS.form);
-      if (currency !== undefined && !isOrderCurrency(currency)) return refused(REASONS.currency);
-      const coinUnits = coins.parse(amountText);
-      const moneyUnits = money.parse(usdText);
-      const shownUnits = money.parse(priceText);
-      const [used, other] = side === "buy" ? [moneyUnits, coinUnits] : [coinUnits, moneyUnits];
-      if (used === undefined || shownUnits === undefined) return refused(REASONS.form);
+  /** The form checked for sense and filled at the service's price; nothing here reads the database. */
+  function check(form: unknown, side: "buy" | "sell", now: Date): Checked {
+    const amountText = field(form, "amount", AMOUNT_TEXT_LENGTH);
+    const usdText = field(form, "usd", AMOUNT_TEXT_LENGTH);
+    const crypto = field(form, "crypto", 8);
+    const platform = field(form, "platform", 16);
+    const priceText = field(form, "exchangePriceRecord", AMOUNT_TEXT_LENGTH)?.replaceAll(",", "");
+    const currency = field(form, "currency", 8);
+    if (amountText === undefined || usdText === undefined || priceText === undefined) {
+      return { refused: refused(REASONS.form) };
+    }
+    if (crypto === undefined || platform === undefined) return { refused: refused(REASONS.form) };
+    if (currency !== undefined && !isOrderCurrency(currency)) {
+      return { refused: refused(REASONS.currency) };
+    }
+    const coinUnits = coins.parse(amountText);
+    const moneyUnits = money.parse(usdText);
+    const shownUnits = money.parse(priceText);
+    const [used, other] = side === "buy" ? [moneyUnits, coinUnits] : [coinUnits, moneyUnits];
+    if (used === undefined || shownUnits === undefined) return { refused: refused(REASONS.form) };
 
-      const order: FillOrder = {
-        exchange: platform,
-        coin: crypto,
-        currency: currency as OrderCurrency | undefined,
-        side,
-        amount: used,
-        shown: Number(priceText),
-      };
-      const market = app.marketData;
-      const at = market ? market.now() : now.getTime();
-      const source = market ? market.source : claimedPrice(order, order.shown!, at);
-      const quote = quoteFill(source, order, settings, at);
-      if (!quote.ok) {
-        app.log.warn({ order: side, reason: quote.reason }, "order refused at the fill");
-        return refused(quote.reason);
-      }
-      // The client's own figure for the other side (a buy's coins, a sell's
-      // proceeds) is never booked, but it must still be one: a positive
-      // amount within the caps.
-      if (other === undefined) return refused(REASONS.form);
-      const { fill } = quote;
-      // An order worth less than one of its currency would carry no fee once
-      // written as money; the form refuses it too, for the same reason.
-      const value = side === "buy" ? Number(usdText) : Number(amountText) * fill.price;
-      if (!(value >= MINIMUM_ORDER_VALUE)) return refused(REASONS.small);
-      const balance = await repository.submitOrder({
-        userId: user.id,
+    const order: FillOrder = {
+      exchange: platform,
+      coin: crypto,
+      currency: currency as OrderCurrency | undefined,
+      side,
+      amount: used,
+      shown: Number(priceText),
+    };
+    const market = app.marketData;
+    const at = market ? market.now() : now.getTime();
+    const source = market ? market.source : claimedPrice(order, order.shown!, at);
+    const quote = quoteFill(source, order, settings, at);
+    if (!quote.ok) return { refused: refused(quote.reason), fillRefusal: quote.reason };
+    // The client's own figure for the other side (a buy's coins, a sell's
+    // proceeds) is never booked, but it must still be one: a positive
+    // amount within the caps.
+    if (other === undefined) return { refused: refused(REASONS.form) };
+    const { fill } = quote;
+    // An order worth less than one of its currency would carry no fee once
+    // written as money; the form refuses it too, for the same reason.
+    const value = side === "buy" ? Number(usdText) : Number(amountText) * fill.price;
+    if (!(value >= MINIMUM_ORDER_VALUE)) return { refused: refused(REASONS.small) };
+    return {
+      order: {
         type: side,
         platform: fill.market.exchange.toLowerCase(),
         crypto: fill.market.coin.toLowerCase(),
@@ -130,10 +136,34 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         money: fill.money,
         price: money.toUnits(fill.price),
         now: now.getTime(),
-      });
-      if (balance === undefined) return refused(REASONS[side]);
+      },
+      fill,
+    };
+  }
+
+  for (const side of ["buy", "sell"] as const) {
+    accountRoute(app, side, async (form, now) => {
+      const session = field(form, "session", 64);
+      const key = sessionKey(session);
+      if (!key) return ended(session);
+      // The form is checked before the session, so that an order to book
+      // goes to the database once, session and booking together. What the
+      // form lacks is still told only to a session the service knows, as if
+      // the session had been looked up first.
+      const checked = check(form, side, now);
+      if ("refused" in checked) {
+        if (!(await repository.userBySession(key, now.getTime()))) return ended(session);
+        if (checked.fillRefusal) {
+          app.log.warn({ order: side, reason: checked.fillRefusal }, "order refused at the fill");
+        }
+        return checked.refused;
+      }
+      const booked = await repository.submitSessionOrder(key, checked.order);
+      if (!booked.known) return ended(session);
+      if (booked.balance === undefined) return refused(REASONS[side]);
+      const { fill } = checked;
       return {
-        ...text(String(money.fromUnits(balance))),
+        ...text(String(money.fromUnits(booked.balance))),
         headers: { [FILL_PRICE_HEADER]: String(fill.price), [FILL_CURRENCY_HEADER]: fill.currency },
       };
     });

@@ -169,6 +169,15 @@ export function buildBoard(records: Iterable<[id: number, record: string]>): Boa
   return writer.finish();
 }
 
+/** Builds the board from pages of records as the database reads them, one page held at a time. */
+export async function buildBoardFromPages(
+  pages: AsyncIterable<readonly [id: number, record: string][]>,
+): Promise<Board> {
+  const writer = new BoardWriter();
+  for await (const page of pages) for (const [id, record] of page) writer.add(id, record);
+  return writer.finish();
+}
+
 /** The buffers a board's data lives in, to hand it from a worker without copying. */
 export function boardBuffers(board: Board): ArrayBuffer[] {
   const { text, textEnds, deflated, deflatedEnds, crcBefore, crcAfter, ids, relationAt } = board;

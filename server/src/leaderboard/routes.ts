@@ -17,7 +17,7 @@ import { acceptsGzip } from "../http/compressed.ts";
 import { unlessDatabaseAway } from "../http/database-away.ts";
 import type { DatabaseLocator, Repository } from "../storage/contract.ts";
 import { type OneInstanceJob, runOnOneInstance } from "../storage/run-once.ts";
-import { type Board, boardBody, buildBoard, decodeBoard, encodeBoard } from "./board.ts";
+import { type Board, boardBody, buildBoardFromPages, decodeBoard, encodeBoard } from "./board.ts";
 
 const WORKER_BOOT = new URL("../worker-boot.mjs", import.meta.url);
 const WORKER_MODULE = new URL("./worker.ts", import.meta.url).href;
@@ -30,7 +30,7 @@ class BoardBuilder {
 
   build(): Promise<Board> {
     const locator = this.repository.readerLocator;
-    if (!locator) return this.repository.leaderboardRecords().then(buildBoard);
+    if (!locator) return buildBoardFromPages(this.repository.leaderboardRecords());
     const worker = this.start(locator);
     return new Promise<Board>((resolve, reject) => {
       const settle = (outcome: { board: Board } | { error: Error }) => {

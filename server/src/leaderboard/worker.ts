@@ -1,12 +1,14 @@
 // Builds leaderboard boards on a thread of its own, from its own read-only
 // connection, so that the service's event loop never waits for the query or
-// the compression. Each message asks for one build; the answer hands the
-// board's buffers over without copying them.
+// the compression. The records come a page at a time and each goes into the
+// board as it comes, so the build never holds them all. Each message asks
+// for one build; the answer hands the board's buffers over without copying
+// them.
 
 import { parentPort, workerData } from "node:worker_threads";
 import type { DatabaseLocator, Repository } from "../storage/contract.ts";
 import { openReader } from "../storage/open.ts";
-import { boardBuffers, buildBoard } from "./board.ts";
+import { boardBuffers, buildBoardFromPages } from "./board.ts";
 
 const { locator } = workerData as { locator: DatabaseLocator };
 
@@ -37,7 +39,7 @@ parentPort!.on("message", async (request: "build" | "close") => {
     return;
   }
   try {
-    const board = buildBoard(await (await reader()).leaderboardRecords());
+    const board = await buildBoardFromPages((await reader()).leaderboardRecords());
     parentPort!.postMessage({ board }, boardBuffers(board));
   } catch (error) {
     parentPort!.postMessage({ error: error instanceof Error ? error.message : String(error) });

@@ -34,6 +34,12 @@ export interface User {
   password: PasswordHash | undefined;
 }
 
+/**
+ * What a request made with a session knows of its user: what the replies
+ * show, and never the password, which only a sign-in reads.
+ */
+export type SessionUser = Pick<User, "id" | "name" | "balance">;
+
 export interface NewUser {
   email: string;
   password: PasswordHash | undefined;
@@ -63,6 +69,16 @@ export interface Order {
   price: number;
   now: number;
 }
+
+/** An order as a request hands it in: for the user its session names. */
+export type SessionOrder = Omit<Order, "userId">;
+
+/**
+ * What booking a session's order came to: `known` false when the session
+ * names no user (nothing was booked); else the new balance, or undefined
+ * when the order was refused.
+ */
+export type SessionOrderAnswer = { known: false } | { known: true; balance: number | undefined };
 
 /** A demo account with the orders it has placed (each booked or refused as any order). */
 export interface DemoUser {
@@ -331,7 +347,7 @@ export interface Repository {
   userByEmail(email: string): Promise<User | undefined>;
   userById(id: number): Promise<User | undefined>;
   /** The session's user while the session has been used within the idle limit; a use renews it. */
-  userBySession(tokenHash: Buffer, now?: number): Promise<User | undefined>;
+  userBySession(tokenHash: Buffer, now?: number): Promise<SessionUser | undefined>;
   /** The new user's id, or undefined when the address is taken. */
   createUser(user: NewUser): Promise<number | undefined>;
   /**
@@ -361,6 +377,13 @@ export interface Repository {
    * order was refused and nothing changed.
    */
   submitOrder(order: Order): Promise<number | undefined>;
+  /**
+   * `submitOrder` for the user the session names, checked (and its use
+   * renewed) as `userBySession` does at the order's time, in as few trips
+   * to the database as the backend can: PostgreSQL checks and books in one
+   * statement.
+   */
+  submitSessionOrder(tokenHash: Buffer, order: SessionOrder): Promise<SessionOrderAnswer>;
   /** Every holding of the user, sold-out ones (at 0) included. */
   holdings(userId: number): Promise<HoldingRow[]>;
   /** The newest `limit` orders, newest first. */
@@ -370,11 +393,32 @@ export interface Repository {
   /** What the account owns now, held amounts apart; undefined for no such account. */
   accountFigures(userId: number): Promise<AccountFigures | undefined>;
   /**
-   * Every user's display name and worth figures (dollars as `balance`, the
-   * coins of each kind, held amounts included: see WorthFigures), as one
-   * JSON record text each, with an empty `relation`, in the order users joined.
+   * The session's user, as `userBySession` finds it (a use renews it), and
+   * the user's `holdingsByCoin` with what waiting orders hold (as
+   * `accountFigures` has them), read together: the cheapest read with a
+   * session makes one trip to the database.
    */
-  leaderboardRecords(): Promise<[id: number, record: string][]>;
+  holdingsByCoinOfSession(
+    tokenHash: Buffer,
+    now?: number,
+  ): Promise<
+    | {
+        user: SessionUser;
+        coins: Record<Coin, number>;
+        heldMoney: number;
+        heldCoins: Record<Coin, number>;
+      }
+    | undefined
+  >;
+  /**
+   * Every listed user's display name and worth figures (dollars as
+   * `balance`, the coins of each kind, held amounts included: see
+   * WorthFigures), as one JSON record text each, with an empty `relation`,
+   * in the order users joined: in pages
+   * of at most `pageSize`, each read as it is asked for, so that no one holds
+   * every record at once (a million of them are hundreds of megabytes).
+   */
+  leaderboardRecords(pageSize?: number): AsyncIterable<[id: number, record: string][]>;
   /**
    * Sets a new balance from the prize wheel when it is not below the stored
    * one and the increase stays within the caps: per request, per day, and
@@ -474,6 +518,9 @@ export interface OpenOptions {
   onDatabaseChange?: (available: boolean, code?: string) => void;
 }
 
+/** The leaderboard's records read at a time, where the caller names no page size. */
+export const LEADERBOARD_PAGE = 10_000;
+
 /** How long sessions last and how many one account keeps, where the options say nothing. */
 export function sessionLimits(options: OpenOptions) {
   return {
@@ -485,6 +532,18 @@ export function sessionLimits(options: OpenOptions) {
 
 /** How often a session's last use is written: a day's idle limit needs no finer grain. */
 export const SESSION_TOUCH_MS = 3_600_000;
+
+/**
+ * What a session is checked against at `now`: it must have been used since
+ * `since` and started since `born`; a last use before `stale` is written anew.
+ */
+export function sessionBounds(limits: ReturnType<typeof sessionLimits>, now: number) {
+  return {
+    since: now - limits.idleMs,
+    born: now - limits.lifetimeMs,
+    stale: now - SESSION_TOUCH_MS,
+  };
+}
 
 /**
  * One numbered schema migration. Both backends keep a list of them, entry

@@ -35,6 +35,14 @@ async function open(): Promise<Repository> {
 const HOUR = 3_600_000;
 const $ = (dollars: number) => Math.round(dollars * 1e6);
 let emails = 0;
+/** Every leaderboard record, by id. */
+async function records(repository: Repository): Promise<Map<number, string>> {
+  const all = new Map<number, string>();
+  for await (const page of repository.leaderboardRecords())
+    for (const [id, r] of page) all.set(id, r);
+  return all;
+}
+
 const account = async (repository: Repository, balance: number, now = 0) =>
   (await repository.createUser({
     ...testUser(`kept${++emails}@example.com`),
@@ -85,7 +93,7 @@ describe("what open orders hold", () => {
       now: 1,
     };
     await repository.submitOrder({ ...market, type: "buy", coins: 2e8, money: $(200) });
-    const before = new Map(await repository.leaderboardRecords()).get(id);
+    const before = (await records(repository)).get(id);
 
     const buy = await repository.waiting.place(waiting(id, "buy", $(150), 2), 10);
     const sell = await repository.waiting.place(waiting(id, "sell", 2e8, 3), 10);
@@ -105,7 +113,7 @@ describe("what open orders hold", () => {
       heldCoins: { btc: 2e8, eth: 0, ltc: 0, bch: 0 },
     });
     expect(await repository.holdingsByCoin(id)).toEqual({ btc: 2e8, eth: 0, ltc: 0, bch: 0 });
-    expect(new Map(await repository.leaderboardRecords()).get(id)).toBe(before);
+    expect((await records(repository)).get(id)).toBe(before);
     expect(JSON.parse(before!)).toMatchObject({ balance: 800, btc: 2 });
     expect(await repository.ledgerBalance(id)).toBe($(650));
 

@@ -11,7 +11,7 @@ import {
   testDatabase,
   testUser,
 } from "../testing/service.ts";
-import { DemoAccountTaken, type Order, type Repository } from "./contract.ts";
+import { DemoAccountTaken, type OpenOptions, type Order, type Repository } from "./contract.ts";
 import { locatorOf, openRepository } from "./open.ts";
 
 const temp = tempDir();
@@ -21,7 +21,7 @@ afterEach(async () => {
   for (const close of closes.splice(0)) await close();
 });
 
-async function open(options: { ordersPerMinute?: number } = {}): Promise<Repository> {
+async function open(options: OpenOptions = {}): Promise<Repository> {
   const opened = await openTestRepository(temp.dir, options);
   closes.push(opened.close);
   return opened.repository;
@@ -166,6 +166,12 @@ describe("rate counters", () => {
 });
 
 describe("the leaderboard's records", () => {
+  const pagesOf = async (repository: Repository, size?: number) => {
+    const pages = [];
+    for await (const page of repository.leaderboardRecords(size)) pages.push(page);
+    return pages;
+  };
+
   it("give the name, the balance and each coin summed over exchanges, in whole units", async () => {
     const repository = await open();
     const alone = await account(repository, 2_500_000);
@@ -181,7 +187,7 @@ describe("the leaderboard's records", () => {
     await buy("eth", 250_000_000);
     await buy("ltc", 25_000_000);
     await buy("bch", 400_000_000);
-    const records = new Map(await repository.leaderboardRecords());
+    const records = new Map((await pagesOf(repository)).flat());
     expect(JSON.parse(records.get(id!)!)).toEqual({
       username: "Ann Lee",
       balance: 5,
@@ -196,6 +202,20 @@ describe("the leaderboard's records", () => {
       balance: 2.5,
       btc: 0,
     });
+  });
+  it("come in pages of the size asked for, every user once, in the order users joined", async () => {
+    const repository = await open();
+    const ids = [];
+    for (let index = 0; index < 5; index++) ids.push(await account(repository, 1_000_000));
+    for (const [size, lengths] of [
+      [2, [2, 2, 1]],
+      [5, [5]],
+      [6, [5]],
+    ] as const) {
+      const pages = await pagesOf(repository, size);
+      expect([size, pages.map((page) => page.length)]).toEqual([size, lengths]);
+      expect(pages.flat().map(([id]) => id)).toEqual(ids);
+    }
   });
 });
 
@@ -315,6 +335,41 @@ describe("sessions", () => {
   });
 });
 
+describe("an order for a session", () => {
+  const HOUR = 3_600_000;
+  const now = 100 * 86_400_000;
+
+  it.each([
+    // [case, the session started (and was last used) this long before the order, coins sold, answer]
+    ["booked for the session's user", 0.2 * HOUR, 10, { known: true, balance: 910 }],
+    ["refused after its first change", 0.2 * HOUR, 51, { known: true, balance: undefined }],
+    ["booked, its use written anew", 2.5 * HOUR, 10, { known: true, balance: 910 }],
+    [
+      "refused, its use written anew all the same",
+      2.5 * HOUR,
+      51,
+      { known: true, balance: undefined },
+    ],
+    ["not booked for a session past its idle limit", 4 * HOUR, 10, { known: false }],
+    ["not booked for an unknown session", undefined, 10, { known: false }],
+  ] as const)("is %s", async (_case, age, sold, answer) => {
+    const repository = await open({ sessionIdleMs: 3 * HOUR });
+    const id = await account(repository, 1_000);
+    await repository.submitOrder(order(id, "buy", 50, 100));
+    const token = Buffer.alloc(32, 7);
+    if (age !== undefined) await repository.createSession(id, token, now - age);
+    const { userId: _, ...sell } = order(id, "sell", sold, 10, now);
+    expect(await repository.submitSessionOrder(token, sell)).toEqual(answer);
+    expect(await btcHeld(repository, id)).toBe(answer.known && answer.balance ? 40 : 50);
+    // A use older than an hour is written anew, so the session is still
+    // good three hours after the order only when it was.
+    const renewed = age !== undefined && age > HOUR && age < 3 * HOUR;
+    expect((await repository.userBySession(token, now + 2.9 * HOUR))?.id).toBe(
+      renewed ? id : undefined,
+    );
+  });
+});
+
 describe("failed sign-ins", () => {
   const waits = {
     pair: (n: number) => n * 10,
@@ -358,6 +413,45 @@ describe("holdings by coin", () => {
       id,
     );
     expect(await opened.repository.holdingsByCoin(id)).toEqual({ btc: 0, eth: 7, ltc: 0, bch: 0 });
+  });
+
+  it("come with the session's user when read by session, or not at all for a session it does not know", async () => {
+    const HOUR = 3_600_000;
+    const now = 10 * HOUR;
+    const opened = await openTestRepository(temp.dir, { sessionIdleMs: 3 * HOUR });
+    closes.push(opened.close);
+    const { repository } = opened;
+    const [rich, poor] = [await account(repository, 5), await account(repository, 0)];
+    await opened.database.sql(
+      `INSERT INTO holdings (user_id, platform, crypto, amount, held)
+       VALUES (?, 'gdax', 'doge', 5, 0), (?, 'gdax', 'eth', 7, 0), (?, 'hitbtc', 'eth', 1, 2)`,
+      rich,
+      rich,
+      rich,
+    );
+    await opened.database.sql("UPDATE users SET held = 3 WHERE id = ?", rich);
+    const tokens = [1, 2, 3].map((fill) => Buffer.alloc(32, fill)) as [Buffer, Buffer, Buffer];
+    // The first used a while ago (its use is written anew), the second just now.
+    await repository.createSession(rich, tokens[0], now - 2 * HOUR);
+    await repository.createSession(poor, tokens[1], now);
+    // The coins owned count those waiting sells hold, which are told apart too.
+    expect(await repository.holdingsByCoinOfSession(tokens[0], now)).toEqual({
+      user: { id: rich, name: "Ann", balance: 5 },
+      coins: { btc: 0, eth: 10, ltc: 0, bch: 0 },
+      heldMoney: 3,
+      heldCoins: { btc: 0, eth: 2, ltc: 0, bch: 0 },
+    });
+    // Nothing held at all.
+    expect(await repository.holdingsByCoinOfSession(tokens[1], now)).toEqual({
+      user: { id: poor, name: "Ann", balance: 0 },
+      coins: { btc: 0, eth: 0, ltc: 0, bch: 0 },
+      heldMoney: 0,
+      heldCoins: { btc: 0, eth: 0, ltc: 0, bch: 0 },
+    });
+    expect(await repository.holdingsByCoinOfSession(tokens[2], now)).toBeUndefined();
+    expect((await repository.holdingsByCoinOfSession(tokens[0], now + 2.9 * HOUR))?.user.id).toBe(
+      rich,
+    );
   });
 });
 

@@ -28,17 +28,21 @@ import {
   type ExclusiveLease,
   figuresTime,
   type HoldingRow,
+  LEADERBOARD_PAGE,
   type NewUser,
   type OpenOptions,
   type Order,
   type RateCount,
   type RateHits,
   type Repository,
-  SESSION_TOUCH_MS,
+  type SessionOrder,
+  type SessionOrderAnswer,
+  type SessionUser,
   type Settings,
   type SignInFailureRow,
   type SignInFailures,
   type SignInWaits,
+  sessionBounds,
   sessionLimits,
   signInFailuresOf,
   type TransactionRow,
@@ -52,7 +56,16 @@ import {
   type RunMove,
   runAwaiting,
 } from "../ledger.ts";
-import { toUser, USER_COLUMNS, type UserRecord } from "../user-record.ts";
+import {
+  SESSION_USER_COLUMNS,
+  type SessionHoldingRecord,
+  type SessionRecord,
+  sessionHoldingsQuery,
+  toSessionUser,
+  toUser,
+  USER_COLUMNS,
+  type UserRecord,
+} from "../user-record.ts";
 import { PostgresAccountHistory } from "./account-history.ts";
 import { PostgresCandleStore } from "./candles.ts";
 import {
@@ -87,6 +100,18 @@ const REFUSED = "PT001";
 /** Serialization failures and deadlocks: the transaction may simply run again. */
 const RETRYABLE = new Set(["40001", "40P01"]);
 const ATTEMPTS = 5;
+
+/** `attempt`'s answer, run again (a few times) when PostgreSQL asks for a retry. */
+async function retried<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let count = 1; ; count++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (count >= ATTEMPTS || !code || !RETRYABLE.has(code)) throw error;
+    }
+  }
+}
 
 function userValues(user: NewUser): unknown[] {
   const [ex1, ex3, ex5, ex6] = user.settings ?? ALL_OFF;
@@ -143,6 +168,17 @@ function bookingValues(order: Order, ordersPerMinute: number | undefined): unkno
   ];
 }
 
+/** book_session_order's values: the session's bounds, then book_order's values after its user. */
+function sessionBookingValues(
+  tokenHash: Buffer,
+  bounds: { since: number; born: number; stale: number },
+  order: SessionOrder,
+  ordersPerMinute: number | undefined,
+): unknown[] {
+  const [, ...booking] = bookingValues({ userId: 0, ...order }, ordersPerMinute);
+  return [tokenHash, bounds.since, bounds.born, bounds.stale, ...booking];
+}
+
 /** A statement that every request runs, prepared once per connection. */
 interface Statement {
   name: string;
@@ -154,10 +190,21 @@ const BOOK_ORDER: Statement = {
   name: "book-order",
   text: "SELECT book_order($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS balance",
 };
+const BOOK_SESSION_ORDER: Statement = {
+  // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
+  name: "book-session-order",
+  text: `SELECT session_known, balance FROM book_session_order(
+    $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
+};
+const SESSION_HOLDINGS: Statement = {
+  // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
+  name: "session-holdings",
+  text: sessionHoldingsQuery(["$1", "$2", "$3"], (of) => `sum(${of})::bigint`),
+};
 const USER_BY_SESSION: Statement = {
   // Stryker disable next-line StringLiteral: the name only lets a connection keep the plan; an unnamed statement answers the same
   name: "user-by-session",
-  text: `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
+  text: `SELECT ${SESSION_USER_COLUMNS}
     FROM sessions s JOIN users u ON u.id = s.user_id
     WHERE s.token_hash = $1 AND s.last_used_at >= $2 AND s.created_at >= $3`,
 };
@@ -373,21 +420,40 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async userBySession(tokenHash: Buffer, now = Date.now()): Promise<User | undefined> {
-    const record = await this.one<UserRecord & { session_used_at: number }>(USER_BY_SESSION, [
-      tokenHash,
-      now - this.sessions.idleMs,
-      now - this.sessions.lifetimeMs,
-    ]);
+  async userBySession(tokenHash: Buffer, now = Date.now()): Promise<SessionUser | undefined> {
+    const { since, born, stale } = sessionBounds(this.sessions, now);
+    const record = await this.one<SessionRecord>(USER_BY_SESSION, [tokenHash, since, born]);
+    return record && this.sessionUsed(record, tokenHash, now, stale);
+  }
+
+  async holdingsByCoinOfSession(tokenHash: Buffer, now = Date.now()) {
+    const { since, born, stale } = sessionBounds(this.sessions, now);
+    const { rows } = await this.pool.query<SessionHoldingRecord>({
+      ...SESSION_HOLDINGS,
+      values: [tokenHash, since, born],
+    });
+    const record = rows[0];
+    if (!record) return undefined;
+    // A row without a coin (nothing held) is no coin the service trades.
+    const owned = rows as { crypto: string; amount: number; held: number }[];
+    return {
+      user: await this.sessionUsed(record, tokenHash, now, stale),
+      coins: coinTotals(owned),
+      heldMoney: record.heldMoney,
+      heldCoins: coinTotals(owned.map(({ crypto, held }) => ({ crypto, amount: held }))),
+    };
+  }
+
+  /** The session's user, its use written anew when stale. */
+  private async sessionUsed(record: SessionRecord, tokenHash: Buffer, now: number, stale: number) {
     // Written only when due, so that reading with a session costs no commit.
-    const stale = now - SESSION_TOUCH_MS;
-    if (record && record.session_used_at < stale) {
+    if (record.usedAt < stale) {
       await this.pool.query(
         "UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1 AND last_used_at < $3",
         [tokenHash, now, stale],
       );
     }
-    return toUser(record);
+    return toSessionUser(record);
   }
 
   async createUser(user: NewUser, on: Queryable = this.pool): Promise<number | undefined> {
@@ -449,15 +515,33 @@ export class PostgresRepository implements Repository {
     );
   }
 
-  async submitOrder(order: Order): Promise<number | undefined> {
-    for (let attempt = 1; ; attempt++) {
+  submitOrder(order: Order): Promise<number | undefined> {
+    return retried(() => this.book(order, this.pool));
+  }
+
+  /** One round trip: book_session_order checks the session and books in one statement. */
+  submitSessionOrder(tokenHash: Buffer, order: SessionOrder): Promise<SessionOrderAnswer> {
+    const values = sessionBookingValues(
+      tokenHash,
+      sessionBounds(this.sessions, order.now),
+      order,
+      this.ordersPerMinute,
+    );
+    return retried(async () => {
       try {
-        return await this.book(order, this.pool);
+        const row = await this.one<{ session_known: boolean; balance: number | null }>(
+          BOOK_SESSION_ORDER,
+          values,
+        );
+        if (!row?.session_known) return { known: false };
+        return { known: true, balance: row.balance ?? undefined };
       } catch (error) {
-        const code = (error as { code?: string }).code;
-        if (attempt >= ATTEMPTS || !code || !RETRYABLE.has(code)) throw error;
+        // Raised by book_order only once the session was found.
+        if ((error as { code?: string }).code === REFUSED)
+          return { known: true, balance: undefined };
+        throw error;
       }
-    }
+    });
   }
 
   /** Books one order on `on`; undefined when refused. */
@@ -518,28 +602,37 @@ export class PostgresRepository implements Repository {
     return accountFiguresOf(money, rows);
   }
 
-  async leaderboardRecords(): Promise<[id: number, record: string][]> {
-    // The records are written here rather than by the database, so that
-    // their numbers are JavaScript's own texts of the same divisions.
-    const { rows } = await this.pool.query<[number, string, string, number, ...number[]]>({
-      // The worth's figures: what open orders hold counts as the account's.
-      text: `SELECT u.id, u.name, u.lastname, u.balance + u.held,
-          coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'btc'), 0)::bigint,
-          coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'eth'), 0)::bigint,
-          coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'ltc'), 0)::bigint,
-          coalesce(sum(h.amount + h.held) FILTER (WHERE h.crypto = 'bch'), 0)::bigint
-        FROM users u LEFT JOIN holdings h ON h.user_id = u.id
-        WHERE u.listed = 1 GROUP BY u.id ORDER BY u.id`,
-      rowMode: "array",
-    });
+  /** Page after page by id, each a query of its own, so that no connection is held between them. */
+  async *leaderboardRecords(pageSize = LEADERBOARD_PAGE) {
     const moneyScale = 10 ** MONEY_DIGITS;
     const coinScale = 10 ** COIN_DIGITS;
-    return rows.map(([id, name, lastname, balance, btc, eth, ltc, bch]) => [
-      id,
-      `{"username":${JSON.stringify(lastname === "" ? name : `${name} ${lastname}`)}` +
-        `,"balance":${balance / moneyScale},"btc":${btc! / coinScale},"eth":${eth! / coinScale}` +
-        `,"ltc":${ltc! / coinScale},"bch":${bch! / coinScale},"relation":""}`,
-    ]);
+    for (let after = 0; ; ) {
+      // The records are written here rather than by the database, so that
+      // their numbers are JavaScript's own texts of the same divisions.
+      const { rows } = await this.pool.query<[number, string, string, number, ...number[]]>({
+        // The worth's figures: what open orders hold counts as the account's.
+        text: `SELECT u.id, u.name, u.lastname, u.balance + u.held, h.btc, h.eth, h.ltc, h.bch
+          FROM users u CROSS JOIN LATERAL (SELECT
+            coalesce(sum(amount + held) FILTER (WHERE crypto = 'btc'), 0)::bigint AS btc,
+            coalesce(sum(amount + held) FILTER (WHERE crypto = 'eth'), 0)::bigint AS eth,
+            coalesce(sum(amount + held) FILTER (WHERE crypto = 'ltc'), 0)::bigint AS ltc,
+            coalesce(sum(amount + held) FILTER (WHERE crypto = 'bch'), 0)::bigint AS bch
+            FROM holdings WHERE user_id = u.id) h
+          WHERE u.listed = 1 AND u.id > $1 ORDER BY u.id LIMIT $2`,
+        values: [after, pageSize],
+        rowMode: "array",
+      });
+      if (rows.length > 0) {
+        yield rows.map(([id, name, lastname, balance, btc, eth, ltc, bch]): [number, string] => [
+          id,
+          `{"username":${JSON.stringify(lastname === "" ? name : `${name} ${lastname}`)}` +
+            `,"balance":${balance / moneyScale},"btc":${btc! / coinScale},"eth":${eth! / coinScale}` +
+            `,"ltc":${ltc! / coinScale},"bch":${bch! / coinScale},"relation":""}`,
+        ]);
+      }
+      if (rows.length < pageSize) return;
+      after = rows.at(-1)![0];
+    }
   }
 
   cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {

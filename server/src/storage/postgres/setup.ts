@@ -161,4 +161,44 @@ export const POSTGRES_SETUP = `
     RETURN new_balance;
   END;
   $$;
+
+  -- An order for the user a session names, the session checked in the same
+  -- round trip as the booking: the check of the service's userBySession
+  -- (used since p_since, started since p_born) and book_order's values after
+  -- its user. session_known is false, with nothing booked, when the session
+  -- names no user; balance is book_order's answer. A last use before p_stale
+  -- is written anew, as every request with a session writes it, and stays
+  -- written when the order is then refused: only that rare call books inside
+  -- a block that catches the refusal, since such a block costs a
+  -- subtransaction each time it is entered.
+  CREATE OR REPLACE FUNCTION book_session_order(
+    p_token BYTEA, p_since BIGINT, p_born BIGINT, p_stale BIGINT,
+    p_type TEXT, p_platform TEXT, p_crypto TEXT, p_currency TEXT, p_coins BIGINT,
+    p_money BIGINT, p_price BIGINT, p_now BIGINT, p_max_holding BIGINT, p_max_balance BIGINT,
+    p_orders_per_minute BIGINT, p_minute BIGINT,
+    OUT session_known BOOLEAN, OUT balance BIGINT)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    v_user BIGINT;
+    v_used BIGINT;
+  BEGIN
+    SELECT s.user_id, s.last_used_at INTO v_user, v_used FROM sessions s
+      WHERE s.token_hash = p_token AND s.last_used_at >= p_since AND s.created_at >= p_born;
+    session_known := FOUND;
+    IF NOT session_known THEN RETURN; END IF;
+    IF v_used >= p_stale THEN
+      balance := book_order(v_user, p_type, p_platform, p_crypto, p_currency, p_coins, p_money,
+        p_price, p_now, p_max_holding, p_max_balance, p_orders_per_minute, p_minute);
+      RETURN;
+    END IF;
+    UPDATE sessions SET last_used_at = p_now
+      WHERE token_hash = p_token AND last_used_at < p_stale;
+    BEGIN
+      balance := book_order(v_user, p_type, p_platform, p_crypto, p_currency, p_coins, p_money,
+        p_price, p_now, p_max_holding, p_max_balance, p_orders_per_minute, p_minute);
+    EXCEPTION WHEN SQLSTATE 'PT001' THEN
+      balance := NULL;
+    END;
+  END;
+  $$;
 `;

@@ -2,9 +2,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { tempDir } from "../../testing/service.ts";
-import type { Order } from "../contract.ts";
+import type { OpenOptions, Order } from "../contract.ts";
 import { GroupCommit } from "./group-commit.ts";
-import { OrderWriter } from "./order-writer.ts";
+import { MAX_GROUP, OrderWriter } from "./order-writer.ts";
 import { SqliteRepository } from "./repository.ts";
 
 let temp: ReturnType<typeof tempDir>;
@@ -18,10 +18,13 @@ afterEach(() => {
 });
 
 /** A fresh database with one user holding `balance` (micro-units); its path and the user's id. */
-async function openWithUser(balance: number): Promise<{ path: string; userId: number }> {
+async function openWithUser(
+  balance: number,
+  options: OpenOptions = {},
+): Promise<{ path: string; userId: number }> {
   temp = tempDir();
   const path = join(temp.dir, "accounts.db");
-  repository = SqliteRepository.open(path);
+  repository = SqliteRepository.open(path, options);
   opened = true;
   const userId = (await repository.createUser({
     email: "ann@example.com",
@@ -132,6 +135,66 @@ it("stores nothing of a group when one write ends the whole transaction, and fai
   ]);
   expect(db.prepare("SELECT count(*) FROM t").pluck().get()).toBe(0);
   db.close();
+});
+
+it("sends the writer thread one message per group: a turn's orders, then what gathered while it committed", async () => {
+  const { path, userId } = await openWithUser(1_000_000_000);
+  const writer = new OrderWriter(path);
+  const worker = writer.start();
+  const groups: number[] = [];
+  const post = worker.postMessage.bind(worker);
+  worker.postMessage = (message: { orders?: Order[] }) => {
+    if (message.orders) groups.push(message.orders.length);
+    post(message);
+  };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  const first = writer.submit(buy(userId, 1_000_000));
+  await turn();
+  // The first group is with the thread: these wait for its answer, then go as one.
+  const more = [1, 2, 3].map(() => writer.submit(buy(userId, 1_000_000)));
+  await Promise.all([first, ...more]);
+  // More than a group holds, in one turn.
+  const many = Array.from({ length: MAX_GROUP + 5 }, () => writer.submit(buy(userId, 200)));
+  const balances = await Promise.all(many);
+  expect(groups).toEqual([1, 3, MAX_GROUP, 5]);
+  // Every order was booked once, each answered with its own balance.
+  expect(balances.at(-1)).toBe(1_000_000_000 - 4_000_000 - 200 * (MAX_GROUP + 5));
+  expect(new Set(balances).size).toBe(MAX_GROUP + 5);
+  await writer.stop();
+});
+
+it("books an order for its session's user on the writer's thread, by the service's session limits", async () => {
+  const HOUR = 3_600_000;
+  const now = 100 * HOUR;
+  const { userId } = await openWithUser(100_000_000, { sessionIdleMs: 3 * HOUR });
+  repository.useOrderWriter();
+  const [fresh, stale, idle] = [1, 2, 3].map((fill) => Buffer.alloc(32, fill)) as [
+    Buffer,
+    Buffer,
+    Buffer,
+  ];
+  await repository.createSession(userId, fresh, now - 0.5 * HOUR);
+  await repository.createSession(userId, stale, now - 2 * HOUR);
+  await repository.createSession(userId, idle, now - 4 * HOUR);
+  const { userId: _, ...order } = { ...buy(userId, 10_000_000), now };
+  // A sell of more coins than the buy beside it books: refused after its first change (the credit).
+  const oversell = { ...order, type: "sell" as const, coins: order.coins * 10 };
+  const answers = await Promise.all([
+    repository.submitSessionOrder(fresh, order),
+    repository.submitSessionOrder(stale, oversell),
+    repository.submitSessionOrder(idle, order),
+    repository.submitSessionOrder(Buffer.alloc(32, 4), order),
+  ]);
+  expect(answers).toEqual([
+    { known: true, balance: 90_000_000 },
+    { known: true, balance: undefined },
+    { known: false },
+    { known: false },
+  ]);
+  // The stale session's use was written anew though its order was refused.
+  expect(await repository.userBySession(stale, now + 2.9 * HOUR)).toMatchObject({ id: userId });
+  expect(await repository.ledgerBalance(userId)).toBe(90_000_000);
 });
 
 it("lets the process end once its thread holds no order", async () => {

@@ -1,20 +1,54 @@
 // Group commit. With synchronous=FULL every commit waits for the disk, and
 // one commit per order makes the disk, not the CPU, the limit. Writes handed
-// in during one turn of the event loop (and so every write that arrived while
-// the previous commit was flushing) are booked together in one transaction,
-// each in a savepoint of its own so a write that fails undoes only itself,
-// and every caller is answered only after the commit that holds its write
-// has returned, that is once it is on disk.
+// in together are booked in one transaction, each in a savepoint of its own
+// so a write that fails undoes only itself, and every caller is answered
+// only after the commit that holds its write has returned, that is once it is
+// on disk. The order writer's thread hands its groups to `commitGroup`
+// directly; on the event loop's own thread, `GroupCommit` gathers the writes
+// of one turn (and so every write that arrived while the previous commit was
+// flushing) into a group.
 
 import type Database from "better-sqlite3";
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/**
+ * Runs every work in a savepoint of its own, inside the transaction the
+ * caller holds, and gives each one's outcome. Throws when a failure ends the
+ * whole transaction.
+ */
+export function eachInSavepoint<T>(
+  db: Database.Database,
+  works: readonly (() => T)[],
+): Outcome<T>[] {
+  const outcomes: Outcome<T>[] = [];
+  for (const work of works) {
+    try {
+      outcomes.push({ ok: true, value: db.transaction(work)() });
+    } catch (error) {
+      // Some failures (a full disk, an I/O error) end the whole
+      // transaction: then nothing of this group is stored.
+      if (!db.inTransaction) throw error;
+      outcomes.push({ ok: false, error });
+    }
+  }
+  return outcomes;
+}
+
+/**
+ * Runs every work in one transaction, each in a savepoint of its own, and
+ * gives each one's outcome once the transaction is committed. Throws, with
+ * nothing of the group stored, when a failure ends the whole transaction.
+ */
+export function commitGroup<T>(db: Database.Database, works: readonly (() => T)[]): Outcome<T>[] {
+  return db.transaction(() => eachInSavepoint(db, works)).immediate();
+}
 
 interface Pending {
   work: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
-
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 export class GroupCommit {
   private queue: Pending[] = [];
@@ -40,22 +74,12 @@ export class GroupCommit {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const outcomes: Outcome[] = [];
+    let outcomes: Outcome<unknown>[];
     try {
-      this.db
-        .transaction(() => {
-          for (const pending of batch) {
-            try {
-              outcomes.push({ ok: true, value: this.db.transaction(pending.work)() });
-            } catch (error) {
-              // Some failures (a full disk, an I/O error) end the whole
-              // transaction: then nothing of this group is stored.
-              if (!this.db.inTransaction) throw error;
-              outcomes.push({ ok: false, error });
-            }
-          }
-        })
-        .immediate();
+      outcomes = commitGroup(
+        this.db,
+        batch.map((pending) => pending.work),
+      );
     } catch (error) {
       for (const pending of batch) pending.reject(error);
       return;

@@ -25,17 +25,21 @@ import {
   type DemoUser,
   type ExclusiveLease,
   type HoldingRow,
+  LEADERBOARD_PAGE,
   type NewUser,
   type OpenOptions,
   type Order,
   type RateCount,
   type RateHits,
   type Repository,
-  SESSION_TOUCH_MS,
+  type SessionOrder,
+  type SessionOrderAnswer,
+  type SessionUser,
   type Settings,
   type SignInFailureRow,
   type SignInFailures,
   type SignInWaits,
+  sessionBounds,
   sessionLimits,
   signInFailuresOf,
   type TransactionRow,
@@ -50,7 +54,16 @@ import {
   runNow,
   Undo,
 } from "../ledger.ts";
-import { toUser, USER_COLUMNS, type UserRecord } from "../user-record.ts";
+import {
+  SESSION_USER_COLUMNS,
+  type SessionHoldingRecord,
+  type SessionRecord,
+  sessionHoldingsQuery,
+  toSessionUser,
+  toUser,
+  USER_COLUMNS,
+  type UserRecord,
+} from "../user-record.ts";
 import { SqliteAccountHistory } from "./account-history.ts";
 import { SqliteCandleStore } from "./candles.ts";
 import { GroupCommit } from "./group-commit.ts";
@@ -156,13 +169,16 @@ export class SqliteRepository implements Repository {
          ORDER BY u.email_key IS NULL DESC LIMIT 1`,
       ),
       userById: db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`),
+      // Bound by position: a read that every request makes skips the
+      // matching of names.
       userBySession: db.prepare(
-        `SELECT ${USER_COLUMNS}, s.last_used_at AS session_used_at
+        `SELECT ${SESSION_USER_COLUMNS}
          FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = @hash AND s.last_used_at >= @since AND s.created_at >= @born`,
+         WHERE s.token_hash = ? AND s.last_used_at >= ? AND s.created_at >= ?`,
       ),
+      sessionHoldings: db.prepare(sessionHoldingsQuery(["?", "?", "?"], (of) => `sum(${of})`)),
       touchSession: db.prepare(
-        "UPDATE sessions SET last_used_at = @now WHERE token_hash = @hash AND last_used_at < @stale",
+        "UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?",
       ),
       deleteExpiredSessions: db.prepare(
         "DELETE FROM sessions WHERE user_id = @userId AND (last_used_at < @since OR created_at < @born)",
@@ -255,7 +271,7 @@ export class SqliteRepository implements Repository {
                    || ',"bch":' || (coalesce(sum(amount + held) FILTER (WHERE crypto = 'bch'), 0) / @coinScale)
                  FROM holdings WHERE user_id = u.id)
              || ',"relation":""}'
-           FROM users u WHERE u.listed = 1 ORDER BY u.id`,
+           FROM users u WHERE u.listed = 1 AND u.id > @after ORDER BY u.id LIMIT @limit`,
         )
         .raw(),
       ledger: db.prepare(
@@ -325,7 +341,12 @@ export class SqliteRepository implements Repository {
    */
   useOrderWriter(): void {
     if (this.writer || this.db.memory) return;
-    this.writer = new OrderWriter(this.db.name, { ordersPerMinute: this.ordersPerMinute });
+    // The writer looks sessions up too, by the same limits.
+    this.writer = new OrderWriter(this.db.name, {
+      ordersPerMinute: this.ordersPerMinute,
+      sessionIdleMs: this.sessions.idleMs,
+      sessionLifetimeMs: this.sessions.lifetimeMs,
+    });
   }
 
   /**
@@ -360,20 +381,45 @@ export class SqliteRepository implements Repository {
     return toUser(this.statements.userById.get(id) as UserRecord | undefined);
   }
 
-  async userBySession(tokenHash: Buffer, now = Date.now()): Promise<User | undefined> {
-    const record = this.statements.userBySession.get({
-      hash: tokenHash,
-      since: now - this.sessions.idleMs,
-      born: now - this.sessions.lifetimeMs,
-    }) as (UserRecord & { session_used_at: number }) | undefined;
+  async userBySession(tokenHash: Buffer, now = Date.now()): Promise<SessionUser | undefined> {
+    return this.sessionUserNow(tokenHash, now);
+  }
+
+  /** `userBySession` at once, on this connection (the order writer's thread calls it in its groups). */
+  sessionUserNow(tokenHash: Buffer, now: number): SessionUser | undefined {
+    const { since, born, stale } = sessionBounds(this.sessions, now);
+    const record = this.statements.userBySession.get(tokenHash, since, born) as
+      | SessionRecord
+      | undefined;
+    return record && this.sessionUsed(record, tokenHash, now, stale);
+  }
+
+  async holdingsByCoinOfSession(tokenHash: Buffer, now = Date.now()) {
+    const { since, born, stale } = sessionBounds(this.sessions, now);
+    const rows = this.statements.sessionHoldings.all(
+      tokenHash,
+      since,
+      born,
+    ) as SessionHoldingRecord[];
+    const record = rows[0];
+    if (!record) return undefined;
+    // A row without a coin (nothing held) is no coin the service trades.
+    const owned = rows as { crypto: string; amount: number; held: number }[];
+    return {
+      user: this.sessionUsed(record, tokenHash, now, stale),
+      coins: coinTotals(owned),
+      heldMoney: record.heldMoney,
+      heldCoins: coinTotals(owned.map(({ crypto, held }) => ({ crypto, amount: held }))),
+    };
+  }
+
+  /** The session's user, its use written anew when stale. */
+  private sessionUsed(record: SessionRecord, tokenHash: Buffer, now: number, stale: number) {
     // Written only when due: an update takes the write lock even when it
     // changes nothing, and every request would then wait for the order
     // writer's commit to reach the disk.
-    const stale = now - SESSION_TOUCH_MS;
-    if (record && record.session_used_at < stale) {
-      this.statements.touchSession.run({ hash: tokenHash, now, stale });
-    }
-    return toUser(record);
+    if (record.usedAt < stale) this.statements.touchSession.run(now, tokenHash, stale);
+    return toSessionUser(record);
   }
 
   async createUserWithSession(user: NewUser, tokenHash: Buffer): Promise<number | undefined> {
@@ -492,10 +538,36 @@ export class SqliteRepository implements Repository {
     }
   }
 
+  /**
+   * `submitOrder`'s booking inside a transaction the caller holds (a group
+   * commit's savepoint): the new balance, undefined when refused with
+   * nothing changed; Undo, which the savepoint rolls back, when refused after
+   * a change.
+   */
+  bookNow(order: Order): number | undefined {
+    return runNow(bookOrder(this.steps, order, this.ordersPerMinute));
+  }
+
   /** Booked in the next group commit: settles once the order (or its refusal) is decided and, when booked, on disk. */
   submitOrder(order: Order): Promise<number | undefined> {
     if (this.writer) return this.writer.submit(order);
-    return this.commits.book(() => this.placeOrder(order));
+    return this.commits
+      .book(() => this.bookNow(order))
+      .catch((error: unknown) => {
+        if (error instanceof Undo) return undefined;
+        throw error;
+      });
+  }
+
+  /**
+   * On the order writer's thread the session is looked up with the group
+   * that books the order, which spares this thread the look-up.
+   */
+  async submitSessionOrder(tokenHash: Buffer, order: SessionOrder): Promise<SessionOrderAnswer> {
+    if (this.writer) return this.writer.submitForSession(tokenHash, order);
+    const user = this.sessionUserNow(tokenHash, order.now);
+    if (!user) return { known: false };
+    return { known: true, balance: await this.submitOrder({ ...order, userId: user.id }) };
   }
 
   async holdings(userId: number): Promise<HoldingRow[]> {
@@ -521,12 +593,24 @@ export class SqliteRepository implements Repository {
     return accountFiguresOf(money, rows);
   }
 
-  async leaderboardRecords(): Promise<[id: number, record: string][]> {
-    return this.statements.leaderboardRecords.all({
-      // Bound as reals, so that the divisions keep their decimals.
-      moneyScale: 10 ** MONEY_DIGITS,
-      coinScale: 10 ** COIN_DIGITS,
-    }) as [number, string][];
+  /**
+   * Each page is a statement of its own, from the id the last one ended at,
+   * so that nothing holds the connection between pages: a statement left
+   * iterating would refuse every other query on it.
+   */
+  async *leaderboardRecords(pageSize = LEADERBOARD_PAGE) {
+    for (let after = 0; ; ) {
+      const page = this.statements.leaderboardRecords.all({
+        // Bound as reals, so that the divisions keep their decimals.
+        moneyScale: 10 ** MONEY_DIGITS,
+        coinScale: 10 ** COIN_DIGITS,
+        after,
+        limit: pageSize,
+      }) as [id: number, record: string][];
+      if (page.length > 0) yield page;
+      if (page.length < pageSize) return;
+      after = page.at(-1)![0];
+    }
   }
 
   cashOut(userId: number, newBalance: number, caps: CashOutCaps): Promise<CashOutResult> {
