@@ -35,6 +35,12 @@ export const areas = {
     title: "Service: routes",
     mutate: ["server/src/forms/**/*.ts", "server/src/leaderboard/**/*.ts"],
   },
+  // Not the builder's thread (worker.ts), for the order writer's reason
+  // below; what it answers is tested through thread.ts.
+  "server-standings": {
+    title: "Service: standings by return",
+    mutate: ["server/src/standings/**/*.ts", "!server/src/standings/worker.ts"],
+  },
   // These three have hundreds of static mutants each (tables and SQL texts
   // built as their modules load, the migrations above all), each of which
   // reruns nearly the whole service suite on both databases: nine tenths of

@@ -3,7 +3,7 @@
 // read. The feed looks for such ids again for a while, and reads each row once.
 import { describe, expect, it } from "vitest";
 import type { MoveCursor } from "../storage/contract.ts";
-import { MoveFeed } from "./service.ts";
+import { MoveFeed } from "./builder.ts";
 
 /** A table whose rows are committed as the test says, read as the stores read it. */
 function table() {
