@@ -36,10 +36,13 @@ export const areas = {
     mutate: ["server/src/forms/**/*.ts", "server/src/leaderboard/**/*.ts"],
   },
   // Not the builder's thread (worker.ts), for the order writer's reason
-  // below; what it answers is tested through thread.ts.
+  // below; what it answers is tested through thread.ts. Its static mutants
+  // (the engine's and the boards' tables) each rerun the whole service
+  // suite, which imports the standings: 57 of them took 84 % of a run.
   "server-standings": {
     title: "Service: standings by return",
     mutate: ["server/src/standings/**/*.ts", "!server/src/standings/worker.ts"],
+    ignoreStatic: true,
   },
   // These three have hundreds of static mutants each (tables and SQL texts
   // built as their modules load, the migrations above all), each of which
