@@ -74,4 +74,55 @@ describe("the engine", () => {
       expect(ranked(standings, period)).toEqual(["1 -2500"]);
     }
   });
+
+  it("keeps more holdings than an account's inline slots, never fewer coins than none, and reads its state back whole", () => {
+    const codes = [
+      BTC,
+      holdingCode("gdax", "eth"),
+      holdingCode("hitbtc", "btc"),
+      holdingCode("hitbtc", "ltc"),
+      holdingCode("bitfinex", "btc"),
+    ];
+    const prices = priceTable();
+    for (const code of codes) prices[code] = dollars(1000);
+    const at = () => prices;
+    const engine = new StandingsEngine(CALENDAR_SEASONS, MONDAY);
+    const order = (userId: number, code: number, side: "buy" | "sell", coins: number) =>
+      engine.apply(
+        {
+          kind: "order",
+          userId,
+          time: MONDAY + 2,
+          code,
+          side,
+          coins: coins * 1e8,
+          money: dollars(coins * 1000),
+        },
+        at,
+        none,
+      );
+    for (const userId of [1, 2]) {
+      engine.apply({ ...opened(userId, MONDAY + 1), amount: dollars(10_000) }, at, none);
+    }
+    // Five holdings: one more than an account keeps inline.
+    for (const code of codes) order(1, code, "buy", 1);
+    order(1, BTC, "sell", 2);
+    // Two: a holding sold out frees its slot for the next.
+    order(2, BTC, "buy", 1);
+    order(2, BTC, "sell", 3);
+    order(2, codes[1]!, "buy", 1);
+    order(2, codes[2]!, "buy", 2);
+    order(2, codes[2]!, "sell", 1);
+    const worths = (of: StandingsEngine) =>
+      [1, 2].map((id) => of.accounts.worth(id, prices, of.lastFill) / 1e6);
+    // 1: 7000 in cash and four coins; 2: 10 000 in cash and two coins.
+    expect(worths(engine)).toEqual([11_000, 12_000]);
+    const read = StandingsEngine.decode(CALENDAR_SEASONS, engine.encode({ after: 7 }));
+    expect(read?.extra).toEqual({ after: 7 });
+    expect(worths(read!.engine)).toEqual([11_000, 12_000]);
+    // A state kept under other seasons is none.
+    expect(StandingsEngine.decode({ lengthMs: HOUR, originMs: 0 }, engine.encode({}))).toBe(
+      undefined,
+    );
+  });
 });
