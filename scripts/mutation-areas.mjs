@@ -38,7 +38,7 @@ export const areas = {
   // Not the builder's thread (worker.ts), for the order writer's reason
   // below; what it answers is tested through thread.ts. Its static mutants
   // (the engine's and the boards' tables) each rerun the whole service
-  // suite, which imports the standings: 57 of them took 84 % of a run.
+  // suite, which imports the standings: 84 % of a run's time.
   "server-standings": {
     title: "Service: standings by return",
     mutate: ["server/src/standings/**/*.ts", "!server/src/standings/worker.ts"],
