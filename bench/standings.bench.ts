@@ -2,14 +2,16 @@
 // beside the World Leaderboard at as many users in the same run: the build of
 // every period's standings and its peak memory, a run that books the moves
 // since the last one and stores the standings for the other instances, and a
-// ranked reply with the viewer's exact rank. Each round in processes of its
-// own (bench/standings-build.ts, bench/board-build.ts), so that their memory
-// is their own.
+// ranked reply with the viewer's exact rank; then what the instance that
+// builds feels of its runs on the builder's thread: its event loop's delay
+// beside the same with no build, on each database. Each round in processes
+// of its own (bench/standings-build.ts, bench/board-build.ts,
+// bench/standings-loop.ts), so that their memory is their own.
 import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { rounds } from "./support.ts";
-import { atMost } from "./targets.ts";
+import { atMost, ratioAtMost } from "./targets.ts";
 import type { BenchFigure } from "./types.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -30,6 +32,21 @@ function child<T>(script: string, args: string[]): T {
   return JSON.parse(output) as T;
 }
 
+interface Sampled {
+  ms: number[];
+  p99: number[];
+  max: number[];
+}
+
+interface LoopRound {
+  onThread: Sampled;
+  idle: Sampled;
+  here: Sampled;
+}
+
+const BACKENDS = ["sqlite", "postgres"] as const;
+const BACKEND_NAMES = { sqlite: "SQLite", postgres: "PostgreSQL" } as const;
+
 interface StandingsRound {
   buildMs: number[];
   runMs: number[];
@@ -42,7 +59,23 @@ export default async function run(): Promise<BenchFigure[]> {
   const figures = await rounds(async () => {
     const standings = child<StandingsRound>("standings-build.ts", [String(ACCOUNTS)]);
     const world = child<{ ms: number; peakMB: number }>("board-build.ts", [String(ACCOUNTS)]);
+    const loop: Record<string, number> = {};
+    for (const backend of BACKENDS) {
+      const { onThread, idle, here } = child<LoopRound>("standings-loop.ts", [
+        String(ACCOUNTS),
+        backend,
+      ]);
+      // Every run counts for the delays, the first (the thread started, the
+      // kept state read) too; the time is that of the runs after it.
+      loop[`${backend}Max`] = Math.max(...onThread.max);
+      loop[`${backend}IdleMax`] = Math.max(...idle.max);
+      loop[`${backend}P99`] = Math.max(...onThread.p99);
+      loop[`${backend}IdleP99`] = Math.max(...idle.p99);
+      loop[`${backend}RunMs`] = median(onThread.ms.slice(1));
+      loop[`${backend}HereMs`] = median(here.ms.slice(1));
+    }
     return {
+      ...loop,
       buildMs: median(standings.buildMs),
       runMs: median(standings.runMs),
       peakMB: standings.peakMB,
@@ -51,6 +84,34 @@ export default async function run(): Promise<BenchFigure[]> {
       worldMs: world.ms,
       worldMB: world.peakMB,
     };
+  });
+  const loopFigures = BACKENDS.flatMap((backend): BenchFigure[] => {
+    const on = `${BACKEND_NAMES[backend]}, 1 000 000 accounts, runs after 10 000 new orders`;
+    const rounds = (key: string) => (figures as Record<string, number[]>)[`${backend}${key}`]!;
+    return [
+      {
+        figure: `building instance's longest event-loop delay, standings built on their thread (${on})`,
+        unit: "ms",
+        rounds: rounds("Max"),
+        baseline: { label: "the same, no build", rounds: rounds("IdleMax") },
+        target: atMost(50, "ms"),
+      },
+      {
+        figure: `building instance's event-loop delay p99, standings built on their thread (${on})`,
+        unit: "ms",
+        rounds: rounds("P99"),
+        baseline: { label: "the same, no build", rounds: rounds("IdleP99") },
+        target: atMost(10, "ms"),
+      },
+      {
+        figure: `standings run on the builder's thread (${on})`,
+        unit: "ms",
+        rounds: rounds("RunMs"),
+        baseline: { label: "the same run on the main thread", rounds: rounds("HereMs") },
+        // The same work: the thread must not make it slower beyond the noise.
+        target: ratioAtMost(1.25),
+      },
+    ];
   });
   return [
     {
@@ -87,5 +148,6 @@ export default async function run(): Promise<BenchFigure[]> {
       },
       target: atMost(20, "ms"),
     },
+    ...loopFigures,
   ];
 }

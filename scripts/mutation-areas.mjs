@@ -106,9 +106,11 @@ export const areas = {
     mutate: ["server/src/waiting/**/*.ts", "!server/src/waiting/fill-price.ts"],
     ignoreStatic: true,
   },
+  // Not the builder's thread (worker.ts), for the order writer's reason
+  // above; what it answers is tested through thread.ts.
   "server-standings": {
     title: "Service: standings by return, seasons and leagues",
-    mutate: ["server/src/standings/**/*.ts"],
+    mutate: ["server/src/standings/**/*.ts", "!server/src/standings/worker.ts"],
     ignoreStatic: true,
   },
   "server-gateway": {

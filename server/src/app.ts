@@ -66,6 +66,12 @@ export interface BuildOptions {
   limits?: ProcessLimits;
   /** The clock of the standings by return (periods, seasons, resets); the system's unless given. */
   standingsClock?: () => number;
+  /**
+   * false builds the standings on the service's own thread even where a
+   * thread of their own could reach the database: for tests of what is
+   * built, which a test runner can then trace line by line.
+   */
+  standingsThread?: boolean;
 }
 
 /** The ticker service's dollar list, as the app asks for it; undefined when it cannot be had. */
@@ -143,6 +149,7 @@ export async function buildServer(
   app.decorate("repository", repository);
   app.decorate("serverConfig", config);
   app.decorate("standingsClock", options.standingsClock ?? Date.now);
+  app.decorate("standingsThread", options.standingsThread ?? true);
   app.decorate("accounts", accountAccess(repository, config));
   app.addHook("onClose", async () => repository.close());
   const live = config.liveGateway

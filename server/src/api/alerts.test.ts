@@ -210,6 +210,9 @@ describe("the event stream", () => {
 });
 
 describe("Web Push", () => {
+  /** A device's keys, as a browser's push manager makes them. */
+  const DEVICE_KEY = createECDH("prime256v1").generateKeys().toString("base64url");
+  const AUTH = randomBytes(16).toString("base64url");
   const subscribe = (endpoint: string) => {
     const device = createECDH("prime256v1");
     device.generateKeys();
@@ -335,14 +338,49 @@ describe("Web Push", () => {
     [{ endpoint: "https://169.254.169.254/latest" }, "endpoint must be a public address"],
     [{ endpoint: "https://[fd12::1]/x" }, "endpoint must be a public address"],
     [{ endpoint: "https://[::ffff:192.168.0.1]/x" }, "endpoint must be a public address"],
-    [{ keys: { p256dh: "AAAA", auth: "AAAAAAAAAAAAAAAAAAAAAA" } }, "keys.p256dh must be 65 bytes"],
+    [{ keys: { p256dh: "AAAA", auth: AUTH } }, "keys.p256dh must be 65 bytes"],
+    [{ keys: { p256dh: DEVICE_KEY, auth: "AAAAAAAAAAAAAAAAAAAA" } }, "keys.auth must be 16 bytes"],
     [{ keys: "none" }, "keys must be an object"],
   ])("refuses a subscription with %j", async (change, reason) => {
     const answer = await api("POST", "/push/subscriptions", {
       endpoint: "https://push.example/x",
-      keys: { p256dh: Buffer.alloc(65, 4).toString("base64url"), auth: "AAAAAAAAAAAAAAAAAAAAAA" },
+      keys: { p256dh: DEVICE_KEY, auth: AUTH },
       ...change,
     });
     expect([answer.status, answer.body]).toEqual([400, { error: reason }]);
+  });
+
+  // Of the right length, each but the first would be kept and then fail every push to it.
+  it("takes a device key only when it is a point on P-256, written uncompressed", async () => {
+    const point = Buffer.from(DEVICE_KEY, "base64url");
+    const changed = (at: number, value: number) => {
+      const key = Buffer.from(point);
+      key[at] = value;
+      return key;
+    };
+    const keys = {
+      "a device's own": point,
+      "off the curve": changed(64, point[64]! ^ 1),
+      "of one byte repeated": Buffer.alloc(65, 4),
+      "of zeros": changed(0, 4).fill(0, 1),
+      // The same point in the hybrid form, which the encryption does not take.
+      "not uncompressed": changed(0, 6 + (point[64]! & 1)),
+    };
+    const answers: Record<string, number | string> = {};
+    for (const [name, key] of Object.entries(keys)) {
+      const answer = await api("POST", "/push/subscriptions", {
+        endpoint: "https://push.example/x",
+        keys: { p256dh: key.toString("base64url"), auth: AUTH },
+      });
+      answers[name] = answer.status === 201 ? 201 : answer.body.error;
+    }
+    const refused = "keys.p256dh must be a public key on the P-256 curve";
+    expect(answers).toEqual({
+      "a device's own": 201,
+      "off the curve": refused,
+      "of one byte repeated": refused,
+      "of zeros": refused,
+      "not uncompressed": refused,
+    });
   });
 });

@@ -2,6 +2,7 @@
 // subscribes through the browser's push manager and hands the subscription
 // here; fills, expiries and fired alerts are then pushed to it.
 
+import { createPublicKey } from "node:crypto";
 import { API_ROUTES, PUSH_KEY_BYTES } from "@pt/protocol/api";
 import type { FastifyInstance } from "fastify";
 import { isRefusedLiteral } from "../waiting/push-address.ts";
@@ -16,6 +17,34 @@ function keyOfLength(value: string, name: keyof typeof PUSH_KEY_BYTES): string {
   const bytes = PUSH_KEY_BYTES[name];
   if (Buffer.from(value, "base64url").length !== bytes) {
     refuse(400, `keys.${name} must be ${bytes} bytes`);
+  }
+  return value;
+}
+
+/**
+ * Whether a device key is what every push to it is encrypted for: a point on
+ * P-256, written uncompressed. A key that is not would be kept and then fail
+ * each push sent to it, so it is refused while the app can still be told.
+ */
+function isP256Point(key: Buffer): boolean {
+  if (key[0] !== 0x04) return false;
+  const coordinate = (from: number) => key.subarray(from, from + 32).toString("base64url");
+  try {
+    // The import checks the point against the curve.
+    createPublicKey({
+      key: { kty: "EC", crv: "P-256", x: coordinate(1), y: coordinate(33) },
+      format: "jwk",
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The device's public key, checked as the encryption will use it. */
+function deviceKey(value: string): string {
+  if (!isP256Point(Buffer.from(keyOfLength(value, "p256dh"), "base64url"))) {
+    refuse(400, "keys.p256dh must be a public key on the P-256 curve");
   }
   return value;
 }
@@ -53,7 +82,7 @@ export async function pushArea(app: FastifyInstance): Promise<void> {
     const { keys } = request.body;
     const subscription = {
       endpoint: endpoint(request.body.endpoint, production),
-      p256dh: keyOfLength(keys.p256dh, "p256dh"),
+      p256dh: deviceKey(keys.p256dh),
       auth: keyOfLength(keys.auth, "auth"),
     };
     await app.waiting.repository.savePushSubscription(

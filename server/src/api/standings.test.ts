@@ -326,36 +326,42 @@ describe("the account's settings", () => {
 });
 
 describe("the builder", () => {
-  it("goes on from the state it kept when the service starts again, reading only the moves since", async () => {
-    const dir = tempDir();
-    const database = await testDatabase(dir.dir);
-    const clock = { now: MONDAY };
-    try {
-      stack = await startStandings({}, { shared: database, clock });
-      const ann = await stack.trader("Ann", 1000);
-      await ann.buy(1, 1000);
-      stack.price(1100);
-      expect(rowsOf((await stack.board("period=week")).body)).toEqual(["1 Ann 10.00"]);
-      await stack.close();
-      // The buy is read once: a builder that read the history anew would
-      // find it bought for half as much, and Ann's return far higher.
-      await database.sql("UPDATE transactions SET money = money / 2");
+  it.each([
+    ["here", false],
+    ["on a thread of its own", true],
+  ])(
+    "goes on from the state it kept when the service starts again, reading only the moves since (built %s)",
+    async (_, thread) => {
+      const dir = tempDir();
+      const database = await testDatabase(dir.dir);
+      const clock = { now: MONDAY };
+      try {
+        stack = await startStandings({}, { shared: database, clock, thread });
+        const ann = await stack.trader("Ann", 1000);
+        await ann.buy(1, 1000);
+        stack.price(1100);
+        expect(rowsOf((await stack.board("period=week")).body)).toEqual(["1 Ann 10.00"]);
+        await stack.close();
+        // The buy is read once: a builder that read the history anew would
+        // find it bought for half as much, and Ann's return far higher.
+        await database.sql("UPDATE transactions SET money = money / 2");
 
-      clock.now += HOUR;
-      stack = await startStandings({}, { shared: database, clock });
-      stack.price(1100);
-      expect(rowsOf((await stack.board("period=week")).body)).toEqual(["1 Ann 10.00"]);
-      const bob = await stack.trader("Bob", 1000);
-      await bob.buy(0.5, 500);
-      stack.price(1200);
-      expect(rowsOf((await stack.board("period=week")).body)).toEqual([
-        "1 Ann 20.00",
-        "2 Bob 10.00",
-      ]);
-    } finally {
-      await stack.close();
-      await database.remove();
-      dir.remove();
-    }
-  });
+        clock.now += HOUR;
+        stack = await startStandings({}, { shared: database, clock, thread });
+        stack.price(1100);
+        expect(rowsOf((await stack.board("period=week")).body)).toEqual(["1 Ann 10.00"]);
+        const bob = await stack.trader("Bob", 1000);
+        await bob.buy(0.5, 500);
+        stack.price(1200);
+        expect(rowsOf((await stack.board("period=week")).body)).toEqual([
+          "1 Ann 20.00",
+          "2 Bob 10.00",
+        ]);
+      } finally {
+        await stack.close();
+        await database.remove();
+        dir.remove();
+      }
+    },
+  );
 });

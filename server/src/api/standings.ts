@@ -23,6 +23,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The clock of the standings by return (periods, seasons, resets). */
     standingsClock: () => number;
+    /** Whether the standings are built on a thread of their own where one can reach the database. */
+    standingsThread: boolean;
   }
 }
 
@@ -109,6 +111,7 @@ export async function standingsArea(app: FastifyInstance): Promise<void> {
     rule,
     refreshMs: config.standingsRefreshMs,
     clock,
+    thread: app.standingsThread,
     prices: standingsPrices(app),
     onError: unlessDatabaseAway((error) => app.log.error(error, "standings build failed")),
   });

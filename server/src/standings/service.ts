@@ -1,56 +1,24 @@
 // The standings as the service runs them: one instance (the one that holds
-// the job's lock) keeps the engine, reads the money moves booked since its
-// last run, builds every period's standings and stores them; every instance
-// answers from the latest stored. Seasons that ended are frozen into their
-// own table, and the engine's state is kept now and then, so the instance
-// that takes the job over next goes on from there instead of from the start.
+// the job's lock) builds them (builder.ts), on a thread of its own where
+// another connection can reach the database (thread.ts); every instance
+// answers from the latest it built or the one stored for all.
 
-import { deflateRawSync, inflateRawSync } from "node:zlib";
-import type {
-  Badge,
-  CreditMove,
-  MoveCursor,
-  OrderMove,
-  Repository,
-  ResetMove,
-  SeasonRow,
-  StandingsStore,
-} from "../storage/contract.ts";
+import type { Badge, Repository } from "../storage/contract.ts";
 import { type OneInstanceJob, runOnOneInstance } from "../storage/run-once.ts";
+import { decodeStandings, type Standings } from "./board.ts";
 import {
-  decodeStandings,
-  encodeStandings,
-  type PeriodBoard,
-  publicRank,
-  type Standings,
-} from "./board.ts";
-import {
-  type FrozenSeason,
-  holdingCode,
-  type PriceTable,
-  priceTable,
-  type StandingEvent,
-  StandingsEngine,
-} from "./engine.ts";
+  Builder,
+  inflate,
+  SNAPSHOT,
+  type StandingsBuilder,
+  type StandingsPrices,
+} from "./builder.ts";
 import type { SeasonRule } from "./periods.ts";
+import { BuilderThread } from "./thread.ts";
+
+export type { StandingsPrices } from "./builder.ts";
 
 const JOB = "standings";
-const SNAPSHOT = "standings";
-/** Moves read from each table at a time, so a long catch-up holds a bounded number. */
-const CHUNK = 50_000;
-/** An id skipped by a transaction still open is looked for again this long; past it, it never came. */
-const GAP_MS = 120_000;
-/** Ids skipped at once beyond this were deleted rather than left open. */
-const MAX_GAP = 1000;
-/** The engine's state is kept at most this often, and when the job is given up. */
-const KEEP_STATE_MS = 600_000;
-
-export interface StandingsPrices {
-  /** Every holding's dollar price now. */
-  now(): Promise<PriceTable>;
-  /** Every holding's dollar price at a past moment. */
-  at(time: number): Promise<PriceTable>;
-}
 
 export interface StandingsOptions {
   rule: SeasonRule;
@@ -59,6 +27,8 @@ export interface StandingsOptions {
   clock: () => number;
   prices: StandingsPrices;
   onError: (error: unknown) => void;
+  /** false builds here even where a thread of the builder's own could reach the database. */
+  thread?: boolean;
 }
 
 /** What an instance answers from: the standings and the badges of ended seasons. */
@@ -68,265 +38,13 @@ export interface StandingsView {
   badges: ReadonlyMap<number, readonly Badge[]>;
 }
 
-interface FeedCursor {
-  after: number;
-  /** Skipped ids, with when each was first missed. */
-  gaps: [id: number, missedAt: number][];
-}
-
-/** What the builder keeps beside the engine: where it stands in each table of moves. */
-interface KeptCursors {
-  feeds: FeedCursor[];
-  deletions: number | undefined;
-}
-
-/** One table of moves, read in id order past its cursor, `chunk` rows at a time. */
-export class MoveFeed<T extends { id: number; time: number }> {
-  buffer: T[] = [];
-  done = false;
-  private readonly gaps = new Map<number, number>();
-  after = 0;
-
-  constructor(
-    private readonly read: (cursor: MoveCursor, limit: number) => Promise<T[]>,
-    private readonly chunk = CHUNK,
-  ) {}
-
-  restore(cursor: FeedCursor): void {
-    this.after = cursor.after;
-    for (const [id, at] of cursor.gaps) this.gaps.set(id, at);
-  }
-
-  cursor(): FeedCursor {
-    return { after: this.after, gaps: [...this.gaps] };
-  }
-
-  start(now: number): void {
-    this.done = false;
-    for (const [id, at] of this.gaps) if (now - at > GAP_MS) this.gaps.delete(id);
-  }
-
-  async fill(now: number): Promise<void> {
-    const rows = await this.read({ after: this.after, also: [...this.gaps.keys()] }, this.chunk);
-    for (const row of rows) {
-      if (this.gaps.delete(row.id)) continue;
-      if (row.id <= this.after) continue;
-      const skipped = row.id - this.after - 1;
-      if (skipped > 0 && skipped <= MAX_GAP) {
-        for (let id = this.after + 1; id < row.id; id++) this.gaps.set(id, now);
-      }
-      this.after = row.id;
-    }
-    this.buffer.push(...rows);
-    // The gaps are asked for with every read: a read that finds only them is the last.
-    this.done = rows.length < this.chunk;
-  }
-
-  /** The latest time in hand: moves up to it can be booked once every feed has reached it. */
-  horizon(): number {
-    if (this.done) return Number.POSITIVE_INFINITY;
-    let latest = Number.NEGATIVE_INFINITY;
-    for (const row of this.buffer) latest = Math.max(latest, row.time);
-    return latest;
-  }
-
-  take(until: number): T[] {
-    const taken = this.buffer.filter((row) => row.time <= until);
-    this.buffer = this.buffer.filter((row) => row.time > until);
-    return taken;
-  }
-}
-
-const orderEvent = (row: OrderMove): StandingEvent | undefined => {
-  const code = holdingCode(row.platform, row.crypto);
-  if (code < 0) return undefined;
-  const { userId, time, coins, money } = row;
-  return { kind: "order", userId, time, code, side: row.type, coins, money };
-};
-const creditEvent = (row: CreditMove): StandingEvent => ({
-  kind: "credit",
-  userId: row.userId,
-  time: row.time,
-  source: row.kind === "cashout" ? "cashout" : "own",
-  amount: row.amount,
-});
-const resetEvent = (row: ResetMove): StandingEvent => ({
-  kind: "reset",
-  userId: row.userId,
-  time: row.time,
-  amount: row.amount,
-});
-/** At one moment: credits, then resets, then orders, as the history replays them. */
-const RANK = { credit: 0, reset: 1, order: 2 } as const;
-
-/** The frozen board as rows: public ranks for the listed, the rank they would have for the rest. */
-export function seasonRows(board: PeriodBoard): SeasonRow[] {
-  const rows: SeasonRow[] = [];
-  for (let index = 0; index < board.ids.length; index++) {
-    rows.push({
-      userId: board.ids[index]!,
-      rank: publicRank(board, board.keys[index]!),
-      returnKey: board.keys[index]!,
-      worth: board.worths[index]!,
-      listed: board.listed[index] === 1,
-    });
-  }
-  return rows;
-}
-
-/** The engine and the cursors of the tables it reads, on the instance that builds. */
-class Builder {
-  private engine: StandingsEngine | undefined;
-  private readonly orders: MoveFeed<OrderMove>;
-  private readonly credits: MoveFeed<CreditMove>;
-  private readonly resets: MoveFeed<ResetMove>;
-  private keptAt = Number.NEGATIVE_INFINITY;
-  private restored = false;
-  /** The deletions counted when the engine's moves were read. */
-  private deletions: number | undefined;
-  private running: Promise<Standings> | undefined;
-  /** The last build's standings. */
-  latest: Standings | undefined;
-
-  constructor(
-    private readonly store: StandingsStore,
-    private readonly repository: Repository,
-    private readonly options: StandingsOptions,
-  ) {
-    this.orders = new MoveFeed((cursor, limit) => store.ordersAfter(cursor, limit));
-    this.credits = new MoveFeed((cursor, limit) => store.creditsAfter(cursor, limit));
-    this.resets = new MoveFeed((cursor, limit) => store.resetsAfter(cursor, limit));
-  }
-
-  /** One build at a time; a caller that comes while one runs shares it. */
-  run(): Promise<Standings> {
-    this.running ??= this.build().finally(() => {
-      this.running = undefined;
-    });
-    return this.running;
-  }
-
-  private get feeds() {
-    return [this.orders, this.credits, this.resets] as const;
-  }
-
-  private async build(): Promise<Standings> {
-    const { store, options } = this;
-    const now = options.clock();
-    if (!this.restored) {
-      this.engine = await this.restore();
-      this.restored = true;
-    }
-    const unlisted = new Set(await store.unlisted());
-    // Accounts gone (the demo data seeded anew) take their moves with them,
-    // and their ids may be given again: the engine starts over from what is left.
-    const deletions = await store.accountDeletions();
-    if (deletions !== this.deletions) {
-      this.engine = undefined;
-      for (const feed of this.feeds) feed.restore({ after: 0, gaps: [] });
-      this.deletions = deletions;
-    }
-    await this.catchUp(now, unlisted);
-    this.engine ??= new StandingsEngine(options.rule, now);
-    const { engine } = this;
-    engine.advance(now, await this.pricesFor(engine.boundaries(now)), unlisted);
-    for (const frozen of engine.takeFrozen()) await this.keep(frozen, now);
-    const standings = engine.build(now, await options.prices.now(), unlisted);
-    // Stored for the other instances; one process on its own database answers from these.
-    if (this.repository.sharedByInstances) {
-      const data = deflateRawSync(encodeStandings(standings), { level: 1 });
-      await this.repository.saveSnapshot(SNAPSHOT, now, data);
-    }
-    this.latest = standings;
-    if (now - this.keptAt >= KEEP_STATE_MS) await this.keepState(now);
-    return standings;
-  }
-
-  /**
-   * The state the last builder kept; without one, none, and every move is
-   * read from the first, the engine starting at the first one's time.
-   */
-  private async restore(): Promise<StandingsEngine | undefined> {
-    const kept = await this.store.state();
-    const read = kept && StandingsEngine.decode(this.options.rule, inflateRawSync(kept.data));
-    if (!read) return undefined;
-    const cursors = read.extra as KeptCursors;
-    for (const [index, feed] of this.feeds.entries()) feed.restore(cursors.feeds[index]!);
-    this.deletions = cursors.deletions;
-    this.keptAt = kept.savedAt;
-    return read.engine;
-  }
-
-  async keepState(now: number): Promise<void> {
-    if (!this.engine) return;
-    const kept: KeptCursors = {
-      feeds: this.feeds.map((feed) => feed.cursor()),
-      deletions: this.deletions,
-    };
-    await this.store.saveState(now, deflateRawSync(this.engine.encode(kept), { level: 1 }));
-    this.keptAt = now;
-  }
-
-  /**
-   * Books every move since the last run, in the order of their times across
-   * the three tables, a chunk of each at a time: moves up to the earliest
-   * latest time in hand are booked, the rest wait for the next chunk.
-   */
-  private async catchUp(now: number, unlisted: ReadonlySet<number>): Promise<void> {
-    for (const feed of this.feeds) feed.start(now);
-    for (;;) {
-      for (const feed of this.feeds) {
-        if (feed.buffer.length === 0 && !feed.done) await feed.fill(now);
-      }
-      if (this.feeds.every((feed) => feed.done && feed.buffer.length === 0)) return;
-      const until = Math.min(...this.feeds.map((feed) => feed.horizon()));
-      const events: StandingEvent[] = [
-        ...this.credits.take(until).map(creditEvent),
-        ...this.resets.take(until).map(resetEvent),
-        ...this.orders
-          .take(until)
-          .map(orderEvent)
-          .filter((event) => event !== undefined),
-      ].sort((a, b) => a.time - b.time || RANK[a.kind] - RANK[b.kind]);
-      if (events.length === 0) continue;
-      this.engine ??= new StandingsEngine(this.options.rule, events[0]!.time);
-      const { engine } = this;
-      const last = events.at(-1)!.time;
-      const times = [
-        ...engine.boundaries(last),
-        ...events.filter((event) => event.kind === "reset").map((event) => event.time),
-      ];
-      const prices = await this.pricesFor(times);
-      for (const event of events) engine.apply(event, prices, unlisted);
-    }
-  }
-
-  /** The prices at each of `times`, looked up once each, for the engine to ask for. */
-  private async pricesFor(times: readonly number[]): Promise<(time: number) => PriceTable> {
-    const found = new Map<number, PriceTable>();
-    for (const time of times)
-      if (!found.has(time)) found.set(time, await this.options.prices.at(time));
-    // A moment not looked up has no prices: its holdings are valued at their last fill.
-    return (time) => found.get(time) ?? priceTable();
-  }
-
-  private async keep({ season, board }: FrozenSeason, now: number): Promise<void> {
-    // A builder that took over from an older state may cross a season end
-    // again: the standings kept first stand.
-    await this.store.saveSeason(
-      { id: season.id, from: season.from, to: season.to, frozenAt: now },
-      seasonRows(board),
-    );
-  }
-}
-
 /**
  * The latest standings of this instance: built here while it holds the job,
  * read from the store otherwise; asked again once the refresh interval has
  * passed, every request in between answered from the same.
  */
 export class StandingsService {
-  private readonly builder: Builder;
+  private readonly builder: StandingsBuilder;
   private readonly job: OneInstanceJob | undefined;
   private view: StandingsView | undefined;
   private viewAt = Number.NEGATIVE_INFINITY;
@@ -336,7 +54,11 @@ export class StandingsService {
     private readonly repository: Repository,
     private readonly options: StandingsOptions,
   ) {
-    this.builder = new Builder(repository.standings, repository, options);
+    const { rule, prices } = options;
+    const locator = options.thread === false ? undefined : repository.readerLocator;
+    this.builder = locator
+      ? new BuilderThread(locator, { rule, prices })
+      : new Builder(repository.standings, repository, { rule, prices });
     const startedAt = options.clock();
     // With no interval there is no job: every request builds.
     this.job =
@@ -347,7 +69,8 @@ export class StandingsService {
               // Until then the first request builds: standings built as the
               // service starts would miss what its first interval did (the
               // demo data seeded, say) for a whole interval.
-              if (options.clock() - startedAt >= options.refreshMs) await this.builder.run();
+              const now = options.clock();
+              if (now - startedAt >= options.refreshMs) await this.builder.run(now);
             },
             onError: options.onError,
           })
@@ -370,7 +93,7 @@ export class StandingsService {
 
   /** Builds now where this instance builds (or no instance does), and answers from that build. */
   async refresh(): Promise<StandingsView> {
-    if (!this.job || this.job.held) await this.builder.run();
+    if (!this.job || this.job.held) await this.builder.run(this.options.clock());
     this.viewAt = Number.NEGATIVE_INFINITY;
     return this.current();
   }
@@ -378,13 +101,14 @@ export class StandingsService {
   private async next(): Promise<StandingsView> {
     const now = this.options.clock();
     let standings: Standings | undefined;
-    if (!this.job) standings = await this.builder.run();
-    else if (this.job.held) standings = this.builder.latest ?? (await this.builder.run());
+    const build = () => this.builder.run(now);
+    if (!this.job) standings = await build();
+    else if (this.job.held) standings = this.builder.latest ?? (await build());
     else {
       const stored = await this.repository.snapshot(SNAPSHOT, this.view?.standings.asOf ?? 0);
-      standings = stored ? decodeStandings(inflateRawSync(stored.data)) : this.view?.standings;
+      standings = stored ? decodeStandings(await inflate(stored.data)) : this.view?.standings;
       // Until some instance has stored standings, this one builds its own.
-      standings ??= await this.builder.run();
+      standings ??= await build();
     }
     const badges = new Map<number, Badge[]>();
     for (const badge of await this.repository.standings.badges()) {
@@ -399,5 +123,6 @@ export class StandingsService {
     const held = this.job?.held ?? true;
     await this.job?.stop();
     if (held) await this.builder.keepState(this.options.clock()).catch(this.options.onError);
+    await this.builder.stop();
   }
 }

@@ -824,8 +824,16 @@ export interface WaitingStore {
     bound: number,
     limit: number,
   ): Promise<number[]>;
-  /** Marks an armed alert fired; undefined when it had fired or gone already. */
-  fireAlert(id: number, price: number, now: number): Promise<Alert | undefined>;
+  /**
+   * Marks an armed alert fired at the price `price` names for it once it is
+   * known to be armed; undefined when it had fired or gone already, or when
+   * `price` names none (the alert stays armed).
+   */
+  fireAlert(
+    id: number,
+    price: (alert: Alert) => number | undefined,
+    now: number,
+  ): Promise<Alert | undefined>;
   /**
    * A key the service keeps for good, made by `create` on first need. Every
    * instance ends up with the one that was stored first.

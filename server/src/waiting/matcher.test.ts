@@ -4,7 +4,13 @@
 // more rows than one round takes.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPriceBook, type PriceBook, type Quote } from "../market/price-book.ts";
-import type { Closed, NewWaitingOrder, WaitingOrder, WaitingStore } from "../storage/contract.ts";
+import type {
+  Alert,
+  Closed,
+  NewWaitingOrder,
+  WaitingOrder,
+  WaitingStore,
+} from "../storage/contract.ts";
 import { openTestRepository, tempDir, testUser } from "../testing/service.ts";
 import { fillPricer } from "./fill-price.ts";
 import { Matcher } from "./matcher.ts";
@@ -26,6 +32,7 @@ interface Gate {
 }
 let gate: (Gate & { opened: Promise<void>; reach: () => void }) | undefined;
 let closed: Closed[];
+let fired: Alert[];
 /** How many times the matcher looked for crossed orders. */
 let looks: number;
 
@@ -35,6 +42,7 @@ beforeEach(async () => {
   clock = 1_000_000;
   gate = undefined;
   closed = [];
+  fired = [];
   looks = 0;
   userId = (await opened.repository.createUser({
     ...testUser("ann@example.com"),
@@ -72,7 +80,7 @@ function matcher(batch?: number): Matcher {
     waiting,
     price: fillPricer(book, { band: 0.02, maxAgeMs: 15_000 }),
     quotes: book,
-    news: { order: (order) => closed.push(order), alert: () => {} },
+    news: { order: (order) => closed.push(order), alert: (alert) => fired.push(alert) },
     runOnce: async (_job, work) => {
       await work();
       return true;
@@ -112,6 +120,22 @@ async function place(price: number, fields: Partial<NewWaitingOrder> = {}): Prom
   if (!placed.ok) throw new Error(placed.reason);
   return placed.order;
 }
+
+async function arm(direction: "above" | "below", price: number): Promise<Alert> {
+  const alert = await opened.repository.waiting.addAlert(
+    { userId, ...MARKET, direction, price: price * 1e6, now: clock },
+    200,
+  );
+  if (!alert) throw new Error("the alert was refused");
+  return alert;
+}
+
+const alertStateOf = async (alert: Alert) => {
+  const now = (await opened.repository.waiting.alertsOf(userId, 500)).find(
+    (row) => row.id === alert.id,
+  )!;
+  return { state: now.state, firedPrice: now.firedPrice === null ? null : now.firedPrice / 1e6 };
+};
 
 const stateOf = async (order: WaitingOrder) => {
   const now = (await opened.repository.waiting.order(order.id))!;
@@ -167,6 +191,35 @@ describe("an order placed after a tick that still waits its turn", () => {
   });
 });
 
+describe("an alert set after a tick that still waits its turn", () => {
+  it.each([
+    // the market when the alert is set, and then the state the old tick leaves it in
+    ["moved back below it", 9900, { state: "armed", firedPrice: null }],
+    ["still above it", 10_050, { state: "fired", firedPrice: 10_050 }],
+  ])(
+    "is not fired by that tick; with the market %s, at the current quote or not yet",
+    async (_case, now, after) => {
+      const matching = matcher();
+      const held = closeGate();
+      matching.tick(MARKET, see(10_100));
+      await held.reached;
+      clock += 500;
+      matching.tick(MARKET, see(now));
+      // Set through another instance, which saw the market below 10 000.
+      const alert = await arm("above", 10_000);
+      held.open();
+      await matching.settled();
+      expect(await alertStateOf(alert)).toEqual(after);
+      clock += 500;
+      matching.tick(MARKET, see(10_020));
+      await matching.settled();
+      expect((await alertStateOf(alert)).state).toBe("fired");
+      expect(fired.map(({ id }) => id)).toEqual([alert.id]);
+      await matching.stop();
+    },
+  );
+});
+
 describe("ticks under load", () => {
   it("folds the ticks that wait their turn into one match, each row filled at the first to cross it", async () => {
     const matching = matcher();
@@ -195,17 +248,22 @@ describe("ticks under load", () => {
     await matching.stop();
   });
 
-  it("fills every crossed row of one tick, round after round", async () => {
+  it("fills every crossed row of one tick, round after round, and fires every crossed alert", async () => {
     const matching = matcher(2);
     see(9600);
     const orders = [];
-    for (let index = 0; index < 5; index++) orders.push(await place(9500 - index));
+    const alerts = [];
+    for (let index = 0; index < 5; index++) {
+      orders.push(await place(9500 - index));
+      alerts.push(await arm("below", 9500 - index));
+    }
     clock += 1000;
     matching.tick(MARKET, see(9400));
     await matching.settled();
     const states = await Promise.all(orders.map(stateOf));
     expect(states.every(({ state }) => state === "filled")).toBe(true);
     expect(closed).toHaveLength(5);
+    expect(fired.map(({ id }) => id).sort()).toEqual(alerts.map(({ id }) => id).sort());
     await matching.stop();
   });
 });

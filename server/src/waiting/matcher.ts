@@ -12,13 +12,14 @@
 // of its own, round after round. The work runs through the RunOnce guard, so
 // with several instances on one database exactly one of them matches ticks.
 //
-// A waiting order is filled only at a quote that came after it was placed,
-// or at the quote current at the moment of its fill: a tick that waited in
-// line while an order was placed says nothing of the market that order met.
-// So a new order is matched at once against the quote current then, by the
-// instance that took it (as an order at the market is), and an order a tick
-// older than itself crosses is filled at the current quote if that crosses
-// it too, and otherwise left for the ticks after.
+// A waiting order is filled, and an alert fired, only at a quote that came
+// after it was set, or at the quote current at that moment: a tick that
+// waited in line while an order was placed or an alert set says nothing of
+// the market it met. So a new order is matched at once against the quote
+// current then, by the instance that took it (as an order at the market
+// is; an alert the current quote is past already is refused), and a row a
+// tick older than itself crosses is met at the current quote if that
+// crosses it too, and otherwise left for the ticks after.
 
 import { money } from "../core/amounts.ts";
 import { type Market, marketName } from "../market/markets.ts";
@@ -134,6 +135,11 @@ export function crosses(order: WaitingOrder, quote: Quote): boolean {
   return crossing.crosses(order.price, crossing.bound(quote));
 }
 
+const alertCrossed = (alert: Alert, quote: Quote): boolean => {
+  const { crosses, bound } = DIRECTIONS[alert.direction];
+  return crosses(alert.price, bound(quote));
+};
+
 const marketOf = ({ exchange, coin, currency }: Market): Market => ({ exchange, coin, currency });
 
 export class Matcher {
@@ -228,13 +234,18 @@ export class Matcher {
   }
 
   /**
-   * The quote an order may fill at now: the tick's, when it came after the
-   * order was placed; else the current one, when it crosses the order.
+   * The quote a waiting order may fill at, or an alert fire at, now: the
+   * tick's, when it came at or after the row was set; else the current one,
+   * when it crosses the row too.
    */
-  private quoteFor(order: WaitingOrder, tick: Quote | undefined): Quote | undefined {
-    if (tick && tick.seenAt >= order.createdAt) return tick;
-    const current = this.options.quotes.quote(marketOf(order));
-    return current && crosses(order, current) ? current : undefined;
+  private quoteFor<R extends Market & { createdAt: number }>(
+    row: R,
+    tick: Quote | undefined,
+    crossedBy: (row: R, quote: Quote) => boolean,
+  ): Quote | undefined {
+    if (tick && tick.seenAt >= row.createdAt) return tick;
+    const current = this.options.quotes.quote(marketOf(row));
+    return current && crossedBy(row, current) ? current : undefined;
   }
 
   /** Fills one order if it is still open and a quote may fill it; whether it closed. */
@@ -244,7 +255,7 @@ export class Matcher {
     const closed = await waiting.fill(
       id,
       (order) => {
-        const quote = this.quoteFor(order, tick);
+        const quote = this.quoteFor(order, tick, crosses);
         return quote && price(order, quote, at);
       },
       at,
@@ -274,26 +285,60 @@ export class Matcher {
     return closed;
   }
 
+  /** Fires the alerts a tick crossed that it, or the current quote, may fire; how many fired. */
+  private async fireAll(ids: readonly number[], tick: Quote): Promise<number> {
+    const { waiting, news, now } = this.options;
+    let fired = 0;
+    for (const id of ids) {
+      const alert = await waiting.fireAlert(
+        id,
+        (armed) => {
+          const quote = this.quoteFor(armed, tick, alertCrossed);
+          return quote && DIRECTIONS[armed.direction].bound(quote);
+        },
+        now(),
+      );
+      if (!alert) continue;
+      news.alert(alert);
+      fired++;
+    }
+    return fired;
+  }
+
+  /**
+   * Takes the rows a tick crosses round after round: a full round that moved
+   * some has more behind it; one that moved none would only find the same
+   * rows again.
+   */
+  private async rounds(
+    find: (limit: number) => Promise<number[]>,
+    settle: (ids: readonly number[]) => Promise<number>,
+  ): Promise<void> {
+    const { batch = BATCH } = this.options;
+    for (;;) {
+      const ids = await find(batch);
+      if ((await settle(ids)) === 0 || ids.length < batch) return;
+    }
+  }
+
   private async match({ market, records }: Folded): Promise<void> {
-    const { waiting, news, now, batch = BATCH } = this.options;
+    const { waiting } = this.options;
     for (const crossing of Object.keys(CROSSINGS) as Crossing[]) {
-      for (const quote of records[crossing]) {
-        const bound = CROSSINGS[crossing].bound(quote);
-        for (;;) {
-          const ids = await waiting.crossed(market, crossing, bound, batch);
-          // A full round that moved something has more behind it; one that
-          // moved nothing would only find the same rows again.
-          if ((await this.fillAll(ids, quote)) === 0 || ids.length < batch) break;
-        }
+      const { bound } = CROSSINGS[crossing];
+      for (const tick of records[crossing]) {
+        await this.rounds(
+          (limit) => waiting.crossed(market, crossing, bound(tick), limit),
+          (ids) => this.fillAll(ids, tick),
+        );
       }
     }
     for (const direction of Object.keys(DIRECTIONS) as Direction[]) {
-      for (const quote of records[direction]) {
-        const last = DIRECTIONS[direction].bound(quote);
-        for (const id of await waiting.crossedAlerts(market, direction, last, batch)) {
-          const fired = await waiting.fireAlert(id, last, now());
-          if (fired) news.alert(fired);
-        }
+      const { bound } = DIRECTIONS[direction];
+      for (const tick of records[direction]) {
+        await this.rounds(
+          (limit) => waiting.crossedAlerts(market, direction, bound(tick), limit),
+          (ids) => this.fireAll(ids, tick),
+        );
       }
     }
   }

@@ -137,12 +137,25 @@ export class PostgresWaitingStore extends WaitingMoves implements WaitingStore {
     return rows.map((row) => row.id);
   }
 
-  fireAlert(id: number, price: number, now: number): Promise<Alert | undefined> {
+  async fireAlert(
+    id: number,
+    price: (alert: Alert) => number | undefined,
+    now: number,
+  ): Promise<Alert | undefined> {
+    const alert = await one<Alert>(
+      this.pool,
+      `SELECT ${ALERT_COLUMNS} FROM price_alerts WHERE id = $1 AND state = 'armed'`,
+      [id],
+    );
+    const at = alert && price(alert);
+    if (at === undefined) return undefined;
+    // No lock between the two: an armed alert never changes but to fire, and
+    // the update fires it only if nothing did meanwhile.
     return one(
       this.pool,
       `UPDATE price_alerts SET state = 'fired', fired_at = $3, fired_price = $2
        WHERE id = $1 AND state = 'armed' RETURNING ${ALERT_COLUMNS}`,
-      [id, price, now],
+      [id, at, now],
     );
   }
 

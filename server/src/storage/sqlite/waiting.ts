@@ -99,6 +99,9 @@ export class SqliteWaitingStore extends WaitingMoves implements WaitingStore {
            AND direction = 'below' AND price >= @bound ORDER BY id LIMIT @limit`,
         )
         .pluck(),
+      armedAlert: db.prepare(
+        `SELECT ${ALERT_COLUMNS} FROM price_alerts WHERE id = ? AND state = 'armed'`,
+      ),
       fire: db.prepare(
         `UPDATE price_alerts SET state = 'fired', fired_at = @now, fired_price = @price
          WHERE id = @id AND state = 'armed' RETURNING ${ALERT_COLUMNS}`,
@@ -179,9 +182,17 @@ export class SqliteWaitingStore extends WaitingMoves implements WaitingStore {
     return statement.all({ ...market, bound, limit }) as number[];
   }
 
-  /** Marks an armed alert fired; undefined when it had fired or gone already. */
-  async fireAlert(id: number, price: number, now: number): Promise<Alert | undefined> {
-    return this.s.fire.get({ id, price, now }) as Alert | undefined;
+  /** Marks an armed alert fired at the price `price` names for it; undefined when it does not fire. */
+  async fireAlert(
+    id: number,
+    price: (alert: Alert) => number | undefined,
+    now: number,
+  ): Promise<Alert | undefined> {
+    return this.transaction(() => {
+      const alert = this.s.armedAlert.get(id) as Alert | undefined;
+      const at = alert && price(alert);
+      return at === undefined ? undefined : (this.s.fire.get({ id, price: at, now }) as Alert);
+    });
   }
 
   /**
