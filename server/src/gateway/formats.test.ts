@@ -123,6 +123,12 @@ describe("Bitfinex second version to the first", () => {
     });
   });
 
+  it("keeps the open of 24 hours ago, the last price less the day's change, read within the test", () => {
+    // Read here rather than once for the block, so that a mutation run sees the reading.
+    const reading = readBitfinexV2Ticker(JSON.parse(BITFINEX_TICKER), channels);
+    expect(reading?.open24h).toBeCloseTo(7617.1 + 550.8, 8);
+  });
+
   it("derives the daily change and its ratio from the open where the upstream states neither", () => {
     // Coinbase gives the open alone: the change is the last less the open, the ratio that over the open.
     const coinbase = seen(readCoinbaseTicker(JSON.parse(COINBASE_TICKER)));
@@ -190,6 +196,12 @@ describe("HitBTC third version to the second", () => {
       ["BTC", 29979.15],
       ["ETH", 1650.2],
     ]);
+  });
+
+  it("states the day's change as a ratio, from the per cent the upstream gives", () => {
+    const [reading] = readHitbtcV3Tickers(JSON.parse(HITBTC_TICKER));
+    expect(reading?.change24h).toBe(834.02);
+    expect(reading?.changeRatio24h).toBeCloseTo(0.028616, 12);
   });
 
   it("reads nothing from the subscription's answer", () => {

@@ -16,12 +16,20 @@ afterAll(() => temp.remove());
 let opened: Awaited<ReturnType<typeof openTestRepository>>;
 let recorder: CandleRecorder;
 const lines: string[] = [];
-const log = { info: () => {}, warn: (_: object, line: string) => void lines.push(line) };
+const warned: object[] = [];
+const log = {
+  info: () => {},
+  warn: (fields: object, line: string) => {
+    lines.push(line);
+    warned.push(fields);
+  },
+};
 
 beforeEach(async () => {
   opened = await openTestRepository(temp.dir);
   recorder = createCandleRecorder({ store: opened.repository.candles, now: () => NOW });
   lines.length = 0;
+  warned.length = 0;
 });
 afterEach(async () => {
   await recorder.close();
@@ -172,6 +180,10 @@ describe("the exchanges' candles", () => {
       { time: 60_000, open: u(2), high: u(4), low: u(1), close: u(2.5) },
       { time: 120_000, open: u(1), high: u(3), low: u(1), close: u(3) },
     ]);
+    // No volume: the five figures read are there.
+    expect(gdax.read([[60, 1, 4, 2, 3]], MINUTE_MS)).toEqual([
+      { time: 60_000, open: u(2), high: u(4), low: u(1), close: u(3) },
+    ]);
     // [time, open, close, high, low, volume].
     expect(bitfinex.read([[HOUR_MS, 2, 3, 4, 1, 9]], HOUR_MS)).toEqual([
       { time: HOUR_MS, open: u(2), high: u(4), low: u(1), close: u(3) },
@@ -204,6 +216,7 @@ describe("the exchanges' candles", () => {
 
   it.each([
     ["no object", ["x"]],
+    ["no entry at all", [null]],
     ["a time that is no date", [{ timestamp: "soon", open: 1, max: 1, min: 1, close: 1 }]],
   ])("skips HitBTC's reply with %s", (_case, reply) => {
     expect(hitbtc.read(reply, MINUTE_MS)).toBeUndefined();
@@ -222,7 +235,8 @@ describe("the backfill's pages", () => {
       asked.push(`${url.pathname} ${url.searchParams.get("from")}-${url.searchParams.get("to")}`);
       if (url.pathname === "/stall") return onStall();
       response.writeHead(url.pathname === "/fail" ? 500 : 200);
-      response.end(JSON.stringify([url.searchParams.get("from"), url.searchParams.get("to")]));
+      const range = [url.searchParams.get("from"), url.searchParams.get("to")];
+      response.end(JSON.stringify(url.pathname === "/none" ? [] : range));
     });
     await new Promise<void>((done) => peer.listen(0, "127.0.0.1", done));
     const base = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
@@ -233,7 +247,7 @@ describe("the backfill's pages", () => {
     return { asked, base, close };
   }
 
-  /** A source of one market whose reply is a candle per bucket of the range, and one past it. */
+  /** A source of one market whose reply is a candle per bucket of the range, and one either side of it. */
   const rangeSource = (base: string, path: string): CandleSource => ({
     name: path,
     markets: [BTC],
@@ -242,7 +256,7 @@ describe("the backfill's pages", () => {
     read: (reply, intervalMs) => {
       const [from, to] = (reply as string[]).map(Number) as [number, number];
       const candles = [];
-      for (let time = from; time <= to + intervalMs; time += intervalMs) {
+      for (let time = from - intervalMs; time <= to + intervalMs; time += intervalMs) {
         candles.push({ time, open: 1, high: 1, low: 1, close: 1 });
       }
       return candles;
@@ -296,6 +310,22 @@ describe("the backfill's pages", () => {
     }
   });
 
+  it("with nothing stored starts at the oldest bucket wholly within the retention", async () => {
+    const peer = await rangePeer(() => {});
+    try {
+      const { recorder: fake } = fakeRecorder({});
+      // One page each: a week of minutes and a year of hours.
+      const source = { ...rangeSource(peer.base, "/ok"), pageSize: 10_000_000 };
+      await backfill({ recorder: fake, sources: [source], now: () => NOW_AT, log });
+      expect(peer.asked).toEqual([
+        `/ok ${minute - 7 * 24 * 60 * MINUTE_MS + MINUTE_MS}-${minute - 1}`,
+        `/ok ${hour - 365 * 24 * HOUR_MS + HOUR_MS}-${hour - 1}`,
+      ]);
+    } finally {
+      peer.close();
+    }
+  });
+
   it.each([
     // Each market and interval stops at its first failure, the others go on.
     [
@@ -303,10 +333,13 @@ describe("the backfill's pages", () => {
       undefined,
       ["/fail", "/fail"],
       ["candle backfill stopped", "candle backfill stopped"],
+      [],
     ],
     // A caller who gives up during a request stops the source there, without a word.
-    ["/stall", new AbortController(), ["/stall"], []],
-  ])("on %s asks %j and logs %j", async (path, stop, asked, logged) => {
+    ["/stall", new AbortController(), ["/stall"], [], []],
+    // An exchange that has nothing older is asked no further back.
+    ["/none", undefined, ["/none", "/none"], [], ["", ""]],
+  ])("on %s asks %j and logs %j", async (path, stop, asked, logged, kept) => {
     const peer = await rangePeer(() => stop?.abort());
     try {
       const { recorder: fake, imported } = fakeRecorder({
@@ -323,8 +356,17 @@ describe("the backfill's pages", () => {
       expect([peer.asked.map((line) => line.split(" ")[0]), lines, imported]).toEqual([
         asked,
         logged,
-        [],
+        kept,
       ]);
+      // Each line names what stopped, first the minutes', then the hours'.
+      expect(warned).toEqual(
+        [MINUTE_MS, HOUR_MS].slice(0, logged.length).map((intervalMs) => ({
+          source: path,
+          market: "GDAX BTC-USD",
+          intervalMs,
+          reason: "status 500",
+        })),
+      );
     } finally {
       peer.close();
     }

@@ -191,11 +191,13 @@ describe("the recorder's batches", () => {
     tick(candles, 0, 100);
     for (let index = 1; index <= 7; index++) tick(candles, index, 100);
     tick(candles, 0, 100); // one of the last eight: a repeat
+    await candles.flush();
+    expect(minuteTicks(merged[0])).toEqual([8]);
     tick(candles, 0, 100, { ...BTC, coin: "ETH" }); // another market's tick
     tick(candles, 0, 101); // the same moment at another price, the ninth
     tick(candles, 0, 100); // the first is now forgotten: counted again
     await candles.flush();
-    expect(minuteTicks(merged[0])).toEqual([10, 1]);
+    expect(minuteTicks(merged[1])).toEqual([1, 2]);
   });
 
   it("keeps a batch the store refused for the next flush, and tells who listens of each write", async () => {

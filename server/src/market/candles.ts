@@ -102,6 +102,7 @@ export function createCandleRecorder(options: CandleRecorderOptions): CandleReco
       // A feed that repeats itself (a resent message, a relayed duplicate)
       // is not a second trade: the last few ticks of each market are
       // remembered by time and price.
+      // Stryker disable next-line ArrayDeclaration: no tick's key is that text, and it leaves the list after eight ticks as the first would
       const recent = recentTicks.get(name) ?? [];
       recentTicks.set(name, recent);
       const key = `${seenAt}:${price}`;

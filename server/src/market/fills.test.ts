@@ -80,6 +80,27 @@ describe("a market order's fill at the edges", () => {
     expect(quote.ok || quote.reason).toBe(fills || REFUSALS.large);
   });
 
+  // A price under half a micro-unit is no price at all; at half it is one,
+  // though a coin at it brings nothing worth a cent.
+  it.each([
+    [0.000_000_4, REFUSALS.price],
+    [0.000_000_5, REFUSALS.small],
+  ])("a sell at %d a coin is refused as: %s", (price, reason) => {
+    const prices = book(["GDAX", "USD", "BTC", price]);
+    expect(fill({ side: "sell", amount: 1e8 }, prices)).toEqual({ ok: false, reason });
+  });
+
+  // At a million a coin, 0.010051 less its fee of 0.000051 buys one coin
+  // unit exactly; a micro-dollar less buys none.
+  it.each([
+    [10_051, true],
+    [10_050, false],
+  ])("a spend of %i money units buys the smallest coin amount: %s", (amount, fills) => {
+    const prices = book(["HITBTC", "USD", "ETH", 1e6]);
+    const quote = fill({ exchange: "HITBTC", coin: "ETH", amount }, prices);
+    expect(quote.ok ? quote.fill.coins : quote.reason).toBe(fills ? 1 : REFUSALS.small);
+  });
+
   it("pays a sell's proceeds in another currency in dollars rounded down, at half a unit too", () => {
     // 0.00333333 coin at 1 500 000 yen less the fee is 4 974.995025 yen,
     // 33.1666335 dollars at 150 yen a dollar.

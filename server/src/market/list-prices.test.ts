@@ -46,3 +46,18 @@ it("keeps the last list read through failures, saying so once, and hears every r
     ["LIST", "BCH", 400],
   ]);
 });
+
+it("says so from the very first read that fails, naming the ticker list", async () => {
+  const logged: unknown[] = [];
+  const prices = pollListPrices({
+    read: async () => undefined,
+    log: { info: (object, message) => logged.push([object, message]) },
+  });
+  // The failed read settles within the turn.
+  await new Promise((done) => setImmediate(done));
+  prices.close();
+  expect(logged).toEqual([
+    [{ upstream: "ticker list" }, "ticker list prices not read; the last ones stand"],
+  ]);
+  expect(prices.price("btc")).toBeUndefined();
+});
