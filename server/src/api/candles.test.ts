@@ -199,6 +199,35 @@ describe("GET /api/v1/markets", () => {
     expect(markets[0]?.change24h).toBe("9.41");
   });
 
+  it("follows the live prices and the moment where no candle was written since", async () => {
+    let now = NOW;
+    const book = createPriceBook();
+    book.record({ market: BTC, last: 110.5, seenAt: now - 1000 });
+    book.record({ market: ETH, last: 2940, open24h: 3000, seenAt: now - 1000 });
+    await service.close();
+    service = await startService(
+      {},
+      { marketData: { source: book, feeds: () => [], now: () => now, close: () => {} } },
+    );
+    const dayAgo = Math.floor((NOW - 86_400_000) / MINUTE_MS) * MINUTE_MS;
+    await service.app.candles.importCandles(BTC, MINUTE_MS, [
+      { time: dayAgo, open: 100e6, high: 100e6, low: 100e6, close: 100e6 },
+      { time: dayAgo + MINUTE_MS, open: 50e6, high: 50e6, low: 50e6, close: 50e6 },
+    ]);
+    const row = async (market: string) =>
+      ((await get("/api/v1/markets")).json() as { market: string }[]).find(
+        (entry) => entry.market === market,
+      );
+    expect(await row("GDAX:ETH-USD")).toMatchObject({ last: "2940.00", change24h: "-2.00" });
+    expect(await row("GDAX:BTC-USD")).toMatchObject({ change24h: "10.50" });
+
+    book.record({ market: ETH, last: 3300, open24h: 3000, seenAt: now });
+    expect(await row("GDAX:ETH-USD")).toMatchObject({ last: "3300.00", change24h: "10.00" });
+    // A minute on, the candle of a day before is the next one.
+    now += MINUTE_MS;
+    expect(await row("GDAX:BTC-USD")).toMatchObject({ change24h: "121.00" });
+  });
+
   it("lists every market with its last price and its change over 24 hours", async () => {
     // Before any candle of a day ago there is no change to give, until one is written.
     const before = await get("/api/v1/markets");

@@ -83,9 +83,16 @@ export async function candlesArea(app: FastifyInstance): Promise<void> {
   };
 
   apiRoute(app, API_ROUTES.markets, async (request, reply) => {
-    const version = WATCHED_MARKETS.map((market) => candles.version(market)).join(",");
+    // The reply is built from the live quotes as much as from the candles, and
+    // a candle of a day before changes with the minute: a reply kept while any
+    // of them moved would show another instance's or another moment's figures.
+    const minute = Math.floor(now() / MINUTE_MS);
+    const version = WATCHED_MARKETS.map((market) => {
+      const seen = app.marketData?.source.quote(market);
+      return `${candles.version(market)}:${seen?.last}:${seen?.open24h}`;
+    }).join(",");
     // Stryker disable next-line StringLiteral: a candles reply's key names its market, so no other reply is kept under an empty key either
-    const body = await replies.get("markets", version, async () => {
+    const body = await replies.get("markets", `${minute},${version}`, async () => {
       const at = now();
       const rows = await Promise.all(
         WATCHED_MARKETS.map(async (market) => {
