@@ -71,8 +71,10 @@ test("the wallet, its profit and loss, the worth line and the leaderboard show o
   expect((await api({ side: "sell", kind: "limit", coins: "0.002" })).status()).toBe(201);
   expect((await api({ side: "buy", kind: "stop", spend: "150" })).status()).toBe(201);
 
-  // The service reads the ticker list every 15 s: wait until it values the
-  // coins at the list's price of the held market.
+  // Each instance reads the ticker list every 15 s, each on its own clock:
+  // wait until every one values the coins at the list's price of the held
+  // market (six answers in a row, so each of up to three balanced instances
+  // has answered twice).
   const list = (await (await fetch(`${stack.simUrl}/cmc/v1/ticker/`)).json()) as {
     id: string;
     price_usd: string;
@@ -81,12 +83,19 @@ test("the wallet, its profit and loss, the worth line and the leaderboard show o
   await expect
     .poll(
       async () => {
-        const reply = await page.request.get(`${stack.appUrl}api/v1/holdings`, {
-          headers: { authorization: `Bearer ${session}` },
-        });
-        const [holding] = (await reply.json()) as { coins: string; held: string; value: string }[];
-        const owned = Number(holding?.coins) + Number(holding?.held);
-        return holding && cents(Number(holding.value)) === cents(owned * listed);
+        for (let answer = 0; answer < 6; answer++) {
+          const reply = await page.request.get(`${stack.appUrl}api/v1/holdings`, {
+            headers: { authorization: `Bearer ${session}` },
+          });
+          const [holding] = (await reply.json()) as {
+            coins: string;
+            held: string;
+            value: string;
+          }[];
+          const owned = Number(holding?.coins) + Number(holding?.held);
+          if (!holding || cents(Number(holding.value)) !== cents(owned * listed)) return false;
+        }
+        return true;
       },
       { timeout: 40_000 },
     )
