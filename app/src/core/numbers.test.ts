@@ -195,7 +195,7 @@ describe("exact products", () => {
   });
 
   it("keeps the fixed decimals of the double while it holds every digit", () => {
-    // The double of 1.005 lies below it: the spec's fixed decimals round down.
+    // The double of 1.005 lies below it, so its fixed decimals round down to 1.00.
     expect(productText(["1.005", "1"], undefined, 2)).toBe("1.00");
     expect(productText(["999999999999999", "190000.0"], undefined, 2)).toBe(
       "189999999999999810000.00",
