@@ -12,7 +12,15 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ACCOUNT_REQUESTS } from "@pt/protocol";
 import autocannon from "autocannon";
-import { BUY, FORM_HEADERS, form, register, spawnFloor, spawnService, tempDir } from "./support.ts";
+import {
+  BUY,
+  FORM_HEADERS,
+  type MeasuredRequest,
+  requestBodies,
+  spawnFloor,
+  spawnService,
+  tempDir,
+} from "./support.ts";
 
 /** Clock ticks of user and system time of one thread (or of the whole process). */
 function ticks(statPath: string): number {
@@ -29,7 +37,7 @@ function threads(pid: number): Map<string, number> {
   );
 }
 
-const kind = (process.argv[2] ?? "gains") as "gains" | "buy" | "floor";
+const kind = (process.argv[2] ?? "gains") as MeasuredRequest;
 const seconds = Number(process.argv[3] ?? 3);
 const count = Number(process.argv[4] ?? 3);
 /** Linux's clock ticks a second (USER_HZ), in µs. */
@@ -43,17 +51,7 @@ const service =
         BUY.exchangePriceRecord,
       );
 try {
-  // The floor knows no account: bodies of the same length do.
-  const sessions = await Promise.all(
-    Array.from({ length: 50 }, (_, index) =>
-      kind === "floor"
-        ? index.toString(16).padStart(64, "0")
-        : register(service.url, `bench${index}@example.com`),
-    ),
-  );
-  const bodies = sessions.map((session) =>
-    form(kind === "buy" ? { session, ...BUY } : { session }),
-  );
+  const bodies = await requestBodies(kind, service.url);
   const pid = service.child.pid!;
   for (let round = 0; round < count; round++) {
     let next = 0;

@@ -16,9 +16,9 @@ import autocannon from "autocannon";
 import {
   BUY,
   FORM_HEADERS,
-  form,
+  type MeasuredRequest,
   pacedLoad,
-  register,
+  requestBodies,
   spawnFloor,
   spawnService,
   tempDir,
@@ -100,7 +100,7 @@ function busyStretches(profile: Profile, count: number): string[] {
     });
 }
 
-const kind = (process.argv[2] ?? "gains") as "gains" | "buy" | "floor";
+const kind = (process.argv[2] ?? "gains") as MeasuredRequest;
 const seconds = Number(process.argv[3] ?? 5);
 const rate = process.argv[4] === undefined ? undefined : Number(process.argv[4]);
 const temp = tempDir("pt-bench-profile-");
@@ -117,17 +117,7 @@ const service =
       );
 let answered = 0;
 try {
-  // The floor knows no account: bodies of the same length do.
-  const sessions = await Promise.all(
-    Array.from({ length: 50 }, (_, index) =>
-      kind === "floor"
-        ? index.toString(16).padStart(64, "0")
-        : register(service.url, `bench${index}@example.com`),
-    ),
-  );
-  const bodies = sessions.map((session) =>
-    form(kind === "buy" ? { session, ...BUY } : { session }),
-  );
+  const bodies = await requestBodies(kind, service.url);
   const url = service.url + ACCOUNT_REQUESTS[kind === "floor" ? "gains" : kind].path;
   if (rate) {
     // At an even pace: the load generator's own rate comes in bursts.

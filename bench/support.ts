@@ -159,6 +159,24 @@ export async function register(base: string, email: string): Promise<string> {
 }
 
 /** Runs `measure` ROUNDS times and gives each of its results as one list. */
+/** What the CPU-cost and profile runs measure: the gains read, a buy, or the bare floor. */
+export type MeasuredRequest = "gains" | "buy" | "floor";
+
+/**
+ * One body per client for `kind`, each with a session of its own registered
+ * at `base` (the floor knows no account: bodies of the same length do).
+ */
+export async function requestBodies(kind: MeasuredRequest, base: string): Promise<string[]> {
+  const sessions = await Promise.all(
+    Array.from({ length: 50 }, (_, index) =>
+      kind === "floor"
+        ? index.toString(16).padStart(64, "0")
+        : register(base, `bench${index}@example.com`),
+    ),
+  );
+  return sessions.map((session) => form(kind === "buy" ? { session, ...BUY } : { session }));
+}
+
 export async function rounds<T extends Record<string, number>>(
   measure: () => Promise<T>,
 ): Promise<{ [K in keyof T]: number[] }> {
